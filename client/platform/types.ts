@@ -1,0 +1,105 @@
+// The phone's services, one small interface each. The web implementations live beside this file;
+// a native shell can supply its own without any screen changing.
+
+export interface Storage {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+}
+
+export interface HttpRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  /** query parameters for GET, JSON body for POST */
+  data?: Record<string, unknown>;
+  timeout: number;
+}
+
+/** A reply the platform received; `status` is absent when the platform could not tell it. */
+export interface HttpReply {
+  status?: number;
+  data: unknown;
+}
+
+export interface Http {
+  /** Resolves with the reply, or rejects with a reason text on a transport failure (no network, time-out). */
+  request(req: HttpRequest): Promise<HttpReply>;
+}
+
+export interface UploadRequest {
+  url: string;
+  filePath: string;
+  name: string;
+  headers: Record<string, string>;
+  formData: Record<string, string>;
+  timeout: number;
+}
+
+export interface Uploader {
+  /** Resolves with the reply body text whatever the HTTP status; rejects with a reason on a failed transfer. */
+  upload(req: UploadRequest): Promise<{ status?: number; data: string }>;
+}
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
+
+export interface ToastOptions {
+  title: string;
+  icon?: ToastIcon;
+  mask?: boolean;
+  /** ms; 1500 unless given */
+  duration?: number;
+}
+
+export interface Ui {
+  toast(opts: ToastOptions): void;
+  showLoading(title: string, mask?: boolean): void;
+  hideLoading(): void;
+}
+
+export type PlatformName = 'android' | 'ios' | 'other';
+
+export interface SystemInfo {
+  platform(): PlatformName;
+  versionName(): string;
+  versionCode(): number;
+  windowHeight(): number;
+}
+
+export interface Dialler {
+  call(phoneNumber: string): void;
+}
+
+export interface Clipboard {
+  copy(text: string): Promise<void>;
+}
+
+export interface ChooseImageOptions {
+  count: number;
+  sizeType: Array<'original' | 'compressed'>;
+  sourceType: Array<'album' | 'camera'>;
+}
+
+export interface ImageChooser {
+  /** Local paths (object URLs on the web) of the chosen images; empty when the user cancelled. */
+  choose(opts: ChooseImageOptions): Promise<string[]>;
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): number;
+  clearTimeout(id: number): void;
+  setInterval(fn: () => void, ms: number): number;
+  clearInterval(id: number): void;
+  now(): number;
+}
+
+export interface Platform {
+  storage: Storage;
+  http: Http;
+  uploader: Uploader;
+  ui: Ui;
+  system: SystemInfo;
+  dialler: Dialler;
+  clipboard: Clipboard;
+  imageChooser: ImageChooser;
+  timers: Timers;
+}
