@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useApp } from './fixture';
+import { callApi, shot } from './harness';
+import { DEMO_PERSON, home, nextReply, queryOf, scrollListToEnd, seen, signIn, storedToken, text, toast } from './app';
+
+// The demo shipper's lists all run past one page; the journeys below walk them in one signed-in phone.
+describe('the home tab of the demo shipper', () => {
+  const app = useApp('home');
+  let page: Page;
+  let token = '';
+
+  async function phone() {
+    if (page && !page.isClosed()) return page;
+    page = await app.newPhone({ keep: true });
+    await page.goto('/');
+    await signIn(page, app.baseUrl, DEMO_PERSON);
+    token = (await storedToken(page))!.token;
+    return page;
+  }
+
+  async function allPages(op: string, extra: Record<string, string> = {}) {
+    const out: any[] = [];
+    for (let n = 1; ; n++) {
+      const { body } = await callApi(app.baseUrl, `mobile/shipper/order/${op}`, { pageNum: String(n), pageSize: '10', ...extra }, token);
+      expect(body.code).toBe(200);
+      out.push(...body.data.records);
+      if (n >= body.data.pages) return out;
+    }
+  }
+
+  it('pages the being-sent list down to "暂无更多信息"', async () => {
+    const p = await phone();
+    const h = home(p);
+    const all = await allPages('getActionWaybill');
+    expect(all.length).toBeGreaterThan(10);
+    await expect.poll(() => h.items.count()).toBeGreaterThan(0);
+    const pageTwo = nextReply(p, 'getActionWaybill');
+    const end = toast(p, '暂无更多信息');
+    await scrollListToEnd(p, end);
+    expect(queryOf(await pageTwo).get('pageNum')).toBe('2');
+    await seen(end);
+    expect(await h.items.count()).toBe(all.length);
+    await shot(p, 'home-1-end-of-list');
+  });
+
+  it('cancels a waybill after confirmation', async () => {
+    const p = await phone();
+    const h = home(p);
+    await (await seen(h.sendingTab)).click();
+    const before = await allPages('getActionWaybill');
+    const cancelButton = text(p, '取消').first();
+    await (await seen(cancelButton)).click();
+    await seen(text(p, '您确定要取消此运单么'));
+    await shot(p, 'home-2-cancel-confirm');
+    const cancelled = nextReply(p, 'cancelDeliverGoods');
+    const reloaded = nextReply(p, 'getActionWaybill');
+    await (await seen(p.locator('.van-dialog').getByRole('button', { name: /确认|确定/ }))).click();
+    const id = queryOf(await cancelled).get('waybillId');
+    expect((await (await cancelled).json()).code).toBe(200);
+    await seen(toast(p, '已取消'));
+    expect(queryOf(await reloaded).get('pageNum')).toBe('1');
+
+    const after = await allPages('getActionWaybill');
+    expect(after.length).toBe(before.length - 1);
+    expect(after.map((w) => String(w.waybillId))).not.toContain(id);
+  });
+
+  it('saves a history waybill as frequent', async () => {
+    const p = await phone();
+    const h = home(p);
+    await (await seen(h.historyTab)).click();
+    const save = text(p, '存为常发').first();
+    const saving = nextReply(p, 'saveFrequentWaybill');
+    await (await seen(save)).click();
+    const saved = await saving;
+    const id = queryOf(saved).get('waybillId');
+    expect((await saved.json()).code).toBe(200);
+    await seen(toast(p, '保存成功'));
+    const frequent = await allPages('getFrequentWaybill');
+    expect(frequent.map((w) => String(w.waybillId))).toContain(id);
+
+    await (await seen(h.frequentTab)).click();
+    await expect.poll(() => h.items.count()).toBeGreaterThan(0);
+    await shot(p, 'home-3-frequent');
+  });
+});

@@ -1,0 +1,71 @@
+// Finds the Chromium the journeys and the bench drive; never downloads a browser.
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const NAMES = ['chromium', 'chromium-browser'];
+const FALLBACK = '/usr/bin/chromium';
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const p = path.join(dir, name);
+    try {
+      fs.accessSync(p, fs.constants.X_OK);
+      return p;
+    } catch {
+      /* not here */
+    }
+  }
+  return null;
+}
+
+/** The first Chromium found: CHROMIUM_PATH, then `chromium`/`chromium-browser` on PATH, then /usr/bin/chromium. */
+export function findChromium() {
+  const wanted = process.env.CHROMIUM_PATH;
+  if (wanted) return fs.existsSync(wanted) ? wanted : null;
+  for (const n of NAMES) {
+    const p = onPath(n);
+    if (p) return p;
+  }
+  return fs.existsSync(FALLBACK) ? FALLBACK : null;
+}
+
+function isRootOnDebian() {
+  return process.getuid?.() === 0 && fs.existsSync('/etc/debian_version') && !!onPath('apt-get');
+}
+
+/**
+ * Finds Chromium, installing Debian's package when it is missing and we run as root on Debian.
+ * Returns { path } or { missing: 'why, in plain words' }.
+ */
+export function ensureChromium({ log = console.log } = {}) {
+  const found = findChromium();
+  if (found) return { path: found };
+  if (process.env.CHROMIUM_PATH) {
+    return { missing: `CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH}, but no file is there.` };
+  }
+  if (!isRootOnDebian()) {
+    return {
+      missing:
+        'Chromium is missing: no `chromium` or `chromium-browser` on PATH and no /usr/bin/chromium. ' +
+        'Install it (Debian: `sudo apt-get install -y chromium`) or set CHROMIUM_PATH to its executable.',
+    };
+  }
+  log('Chromium is missing; installing Debian\'s chromium package (apt-get) ...');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  for (const args of [['update'], ['install', '-y', 'chromium']]) {
+    const r = spawnSync('apt-get', args, { stdio: ['ignore', 'inherit', 'inherit'], env });
+    if (r.status !== 0) return { missing: `apt-get ${args.join(' ')} failed (exit ${r.status ?? r.signal}); Chromium is missing.` };
+  }
+  const after = findChromium();
+  return after ? { path: after } : { missing: 'apt-get installed chromium, yet no Chromium executable was found.' };
+}
+
+export function chromiumVersion(exe) {
+  try {
+    return execFileSync(exe, ['--version'], { encoding: 'utf8', timeout: 20000 }).trim();
+  } catch {
+    return null;
+  }
+}
