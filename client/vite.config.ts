@@ -1,4 +1,6 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import fs from 'node:fs';
+import path from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -6,10 +8,30 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
+// Screens name their artwork by path ("static/images/ic_tab_index.png"): serve client/static as it is in
+// dev and copy it beside index.html in the build.
+function staticArtwork(): Plugin {
+  const dir = path.join(root, 'static');
+  return {
+    name: 'lantu-static-artwork',
+    configureServer(server) {
+      server.middlewares.use('/static', (req, res, next) => {
+        const file = path.join(dir, decodeURIComponent((req.url ?? '').split('?')[0]));
+        if (!file.startsWith(dir + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) return next();
+        res.setHeader('Content-Type', file.endsWith('.png') ? 'image/png' : file.endsWith('.svg') ? 'image/svg+xml' : 'application/octet-stream');
+        fs.createReadStream(file).pipe(res);
+      });
+    },
+    writeBundle(options) {
+      if (fs.existsSync(dir)) fs.cpSync(dir, path.join(options.dir ?? path.join(root, 'dist'), 'static'), { recursive: true });
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), staticArtwork()],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
   server: {
     host: '127.0.0.1',

@@ -1,30 +1,33 @@
-// Where each screen's view and controller are loaded from. Screens not built yet show their title and
-// a plain notice (see components/page-building.vue).
+// Where each screen's view and controller are loaded from: `pages/<path>.vue` and `pages/<path>.ts`, found
+// at build time. A registered page without a view shows its title and a plain notice
+// (components/page-building.vue) until it is built.
 import type { Component } from 'vue';
 import type { ScreenFactory } from './screen';
+import { ENTRY_PAGE, PAGES } from './registry';
 
 export interface PageModules {
   view: () => Promise<{ default: Component }>;
   controller?: () => Promise<{ default: ScreenFactory }>;
 }
 
-export const PAGE_MODULES: Record<string, PageModules> = {
-  'pages/index/index': {
-    view: () => import('../pages/index/index.vue'),
-    controller: () => import('../pages/index/index'),
-  },
-  'pages/login/login': {
-    view: () => import('../pages/login/login.vue'),
-    controller: () => import('../pages/login/login'),
-  },
-  'pages/mine/web-page/web-page': {
-    view: () => import('../pages/mine/web-page/web-page.vue'),
-    controller: () => import('../pages/mine/web-page/web-page'),
-  },
-  'pages/mine/web-page/agreement-page': {
-    view: () => import('../pages/mine/web-page/agreement-page.vue'),
-    controller: () => import('../pages/mine/web-page/agreement-page'),
-  },
+const views = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
+const controllers = import.meta.glob<{ default: ScreenFactory }>(['../pages/**/*.ts', '!../pages/**/*.test.ts', '!../pages/**/*.d.ts']);
+
+// The entry tab is part of the first paint, so it is bundled with the shell rather than fetched after it.
+const entryViews = import.meta.glob<{ default: Component }>('../pages/index/index.vue', { eager: true });
+const entryControllers = import.meta.glob<{ default: ScreenFactory }>('../pages/index/index.ts', { eager: true });
+
+export const PAGE_MODULES: Record<string, PageModules> = {};
+for (const { path } of PAGES) {
+  const view = views[`../pages/${path}.vue`];
+  if (!view) continue;
+  PAGE_MODULES[path] = { view, controller: controllers[`../pages/${path}.ts`] };
+}
+
+/** The entry page's modules, already loaded with the shell (absent until the page is built). */
+export const ENTRY_MODULES: { view?: Component; controller?: ScreenFactory } = {
+  view: entryViews[`../pages/${ENTRY_PAGE}.vue`]?.default,
+  controller: entryControllers[`../pages/${ENTRY_PAGE}.ts`]?.default,
 };
 
 export const BUILDING_VIEW = () => import('../components/page-building.vue');

@@ -1,0 +1,31 @@
+// Fetches a page's view and controller when it is first opened.
+import { markRaw, shallowRef, type Component } from 'vue';
+import type { LoadedPage } from './navigator';
+import { BUILDING_VIEW, ENTRY_MODULES, PAGE_MODULES } from './pages';
+import { findPage, ENTRY_PAGE } from './registry';
+import type { ScreenFactory } from './screen';
+
+/** A page that has no rules of its own yet. */
+export const emptyScreen: ScreenFactory = () => ({ state: {} });
+
+/** The pull-down wrapper, fetched with the first page that needs it. */
+export const pullRefreshView = shallowRef<Component | null>(null) as { value: Component | null };
+
+async function loadPullRefresh(): Promise<void> {
+  if (!pullRefreshView.value) pullRefreshView.value = markRaw((await import('./pull-refresh.vue')).default as Component);
+}
+
+export async function loadPage(path: string): Promise<LoadedPage> {
+  const wantsPull = findPage(path)?.pullDownRefresh ? loadPullRefresh() : Promise.resolve();
+  if (path === ENTRY_PAGE && ENTRY_MODULES.view) {
+    await wantsPull;
+    return { view: ENTRY_MODULES.view, factory: ENTRY_MODULES.controller ?? emptyScreen };
+  }
+  const mods = PAGE_MODULES[path];
+  if (!mods) {
+    const [view] = await Promise.all([BUILDING_VIEW(), wantsPull]);
+    return { view: view.default, factory: emptyScreen, building: true };
+  }
+  const [view, controller] = await Promise.all([mods.view(), mods.controller?.(), wantsPull]);
+  return { view: view.default, factory: controller?.default ?? emptyScreen };
+}

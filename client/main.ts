@@ -1,0 +1,72 @@
+// Start-up: settings, the app-global record, the event bus, then the home tab.
+import { createApp } from 'vue';
+import App from './App.vue';
+import { EventBus } from './app/bus';
+import { createHistorySync } from './app/history';
+import { loadPage } from './app/loader';
+import { AppNavigator } from './app/navigator';
+import { ENTRY_PAGE } from './app/registry';
+import type { AppGlobal } from './app/screen';
+import { server_url, settings } from './app/settings';
+import { createApi } from './common/api';
+import { createRequest, isRequestFailure, reportFailures } from './common/request';
+import { createSessionStore } from './common/session';
+import { createWebPlatform } from './platform/web';
+import './app/base.css';
+
+console.log('App Launch');
+
+const platform = createWebPlatform();
+const app: AppGlobal = { customPhoneNum: settings.customPhoneNum, appVersionUpdateIsRequest: false };
+const bus = new EventBus();
+const session = createSessionStore(platform.storage);
+
+let nav: AppNavigator;
+const request = reportFailures(
+  createRequest({
+    serverUrl: server_url,
+    http: platform.http,
+    session,
+    ui: platform.ui,
+    relaunchToLogin: () => void nav.root.relaunch('/pages/login/login'),
+  }),
+  platform.ui,
+);
+
+nav = new AppNavigator({
+  load: loadPage,
+  bus,
+  timers: platform.timers,
+  shared: {
+    api: createApi(request),
+    session,
+    ui: platform.ui,
+    system: platform.system,
+    dialler: platform.dialler,
+    clipboard: platform.clipboard,
+    imageChooser: platform.imageChooser,
+    uploader: platform.uploader,
+    app,
+    settings,
+  },
+  history: createHistorySync(
+    { history: window.history, addEventListener: (t, fn) => window.addEventListener(t, fn), setTimeout: (fn, ms) => setTimeout(fn, ms) },
+    (steps) => void nav.userBack(steps),
+  ),
+  log: (...a) => console.warn(...a),
+});
+
+// A request that never got its reply has been shown to the user already; nothing more to say about it.
+window.addEventListener('unhandledrejection', (e) => {
+  if (isRequestFailure(e.reason)) e.preventDefault();
+});
+
+document.addEventListener('visibilitychange', () => console.log(document.hidden ? 'App Hide' : 'App Show'));
+
+createApp(App, { nav }).mount('#app');
+nav.root.switchTab(ENTRY_PAGE);
+console.log('App Show');
+
+// the toast module carries Vant's icon font: fetch it once the first screen is up
+const idle = (window as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 1500));
+idle(() => platform.ui.preload());

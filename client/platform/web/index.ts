@@ -1,0 +1,28 @@
+// The web implementations of the phone's services.
+import type { Platform } from '../types';
+import { createWebClipboard } from './clipboard';
+import { createWebDialler } from './dialler';
+import { createWebHttp } from './http';
+import { createWebImageChooser } from './image-chooser';
+import { createWebStorage } from './storage';
+import { createWebSystemInfo } from './system';
+import { createWebTimers } from './timers';
+import { createWebUi } from './ui';
+import { createWebUploader } from './uploader';
+
+export { default as WebView } from './web-view.vue';
+export type { WebViewHandle } from './web-view';
+
+export function createWebPlatform(): Platform & { ui: ReturnType<typeof createWebUi> } {
+  return {
+    storage: createWebStorage(),
+    http: createWebHttp(),
+    uploader: createWebUploader(),
+    ui: createWebUi(),
+    system: createWebSystemInfo(),
+    dialler: createWebDialler(),
+    clipboard: createWebClipboard(),
+    imageChooser: createWebImageChooser(),
+    timers: createWebTimers(),
+  };
+}
