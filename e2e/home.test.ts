@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useApp } from './fixture';
 import { callApi, shot } from './harness';
-import { DEMO_PERSON, home, nextReply, queryOf, scrollListToEnd, seen, signIn, storedToken, text, toast } from './app';
+import { DEMO_PERSON, gone, home, nextReply, queryOf, scrollListToEnd, seen, signIn, storedToken, text, toast } from './app';
 
 // The demo shipper's lists all run past one page; the journeys below walk them in one signed-in phone.
 describe('the home tab of the demo shipper', () => {
@@ -44,6 +44,57 @@ describe('the home tab of the demo shipper', () => {
     await shot(p, 'home-1-end-of-list');
   });
 
+  it('filters the history by loading province and city', async () => {
+    const p = await phone();
+    const h = home(p);
+    const history = await allPages('getHistoryWaybill', {
+      loadingDistrictId: '', loadingCityId: '', unloadDistrictId: '', unloadCityId: '', createTime: '0', waybillType: '0',
+    });
+    // The city most waybills load in, so the filtered list is not empty but smaller than the whole history.
+    const byCity = new Map<string, any[]>();
+    for (const w of history) byCity.set(w.loadingCityId, [...(byCity.get(w.loadingCityId) ?? []), w]);
+    const [cityId, inCity] = [...byCity.entries()].sort((a, b) => b[1].length - a[1].length)[0];
+    const { loadingProvince: provinceName, loadingCity: cityName } = inCity[0];
+    expect(inCity.length).toBeLessThan(history.length);
+
+    await (await seen(h.historyTab)).click();
+    await (await seen(text(p, '装货地'))).click();
+    await seen(text(p, '请选择装货地'));
+    await seen(text(p, '全国'));
+    await shot(p, 'home-2-filter-provinces');
+    const cities = nextReply(p, 'getChildRegionsById');
+    await (await seen(text(p, provinceName))).click();
+    expect((await (await cities).json()).code).toBe(200);
+    await seen(text(p, `选择：${provinceName}`));
+    await seen(text(p, '全省'));
+    const districts = nextReply(p, 'getChildRegionsById');
+    await (await seen(text(p, cityName))).click();
+    expect(queryOf(await districts).get('parentId')).toBe(cityId);
+    await seen(text(p, `选择：${cityName}`));
+    const filtered = nextReply(p, 'getHistoryWaybill');
+    await (await seen(text(p, '全市'))).click();
+
+    const q = queryOf(await filtered);
+    expect(Object.fromEntries(q)).toMatchObject({ pageNum: '1', loadingCityId: cityId, loadingDistrictId: '' });
+    const body = await (await filtered).json();
+    expect(body.code).toBe(200);
+    expect(body.data.records.length).toBe(Math.min(10, inCity.length));
+    expect(body.data.records.every((w: any) => w.loadingCityId === cityId)).toBe(true);
+    await gone(text(p, `选择：${cityName}`));
+    await seen(text(p, cityName));
+    await expect.poll(() => h.items.count()).toBe(body.data.records.length);
+    await shot(p, 'home-3-filtered-history');
+
+    // Back to the whole history for the journeys that follow.
+    await (await seen(text(p, cityName))).click();
+    for (let i = 0; i < 3 && !(await text(p, '全国').count()); i++) {
+      await (await seen(text(p, '返回上一级'))).click();
+    }
+    const whole = nextReply(p, 'getHistoryWaybill');
+    await (await seen(text(p, '全国'))).click();
+    expect(queryOf(await whole).get('loadingCityId')).toBe('');
+  });
+
   it('cancels a waybill after confirmation', async () => {
     const p = await phone();
     const h = home(p);
@@ -52,7 +103,7 @@ describe('the home tab of the demo shipper', () => {
     const cancelButton = text(p, '取消').first();
     await (await seen(cancelButton)).click();
     await seen(text(p, '您确定要取消此运单么'));
-    await shot(p, 'home-2-cancel-confirm');
+    await shot(p, 'home-4-cancel-confirm');
     const cancelled = nextReply(p, 'cancelDeliverGoods');
     const reloaded = nextReply(p, 'getActionWaybill');
     await (await seen(p.locator('.van-dialog').getByRole('button', { name: /确认|确定/ }))).click();
@@ -82,6 +133,6 @@ describe('the home tab of the demo shipper', () => {
 
     await (await seen(h.frequentTab)).click();
     await expect.poll(() => h.items.count()).toBeGreaterThan(0);
-    await shot(p, 'home-3-frequent');
+    await shot(p, 'home-5-frequent');
   });
 });
