@@ -151,13 +151,13 @@ describe('member record and partner accounts on show', () => {
 describe('lists', () => {
   it('pages to the end and then says "暂无更多信息" sending nothing', async () => {
     const { c, w } = await home();
-    c.onReachBottom('sending');
+    c.onListEnd('sending');
     await w.settle();
-    c.onReachBottom('sending');
+    c.onListEnd('sending');
     await w.settle();
     expect(w.sent('getActionWaybill').map((r) => r.params.pageNum)).toEqual([1, 2, 3]);
     expect(c.state.deliveryList).toHaveLength(9);
-    c.onReachBottom('sending');
+    c.onListEnd('sending');
     await w.settle();
     expect(w.sent('getActionWaybill')).toHaveLength(3);
     expect(w.toasts).toEqual([{ title: '暂无更多信息', icon: 'none', mask: false, duration: 1500 }]);
@@ -165,26 +165,26 @@ describe('lists', () => {
 
   it('reaching the end of a list that is not on the current tab does nothing', async () => {
     const { c, w } = await home();
-    c.onReachBottom('history');
+    c.onListEnd('history');
     await w.settle();
     expect(w.sent('getHistoryWaybill')).toHaveLength(1);
     c.onTabChange(1);
-    c.onReachBottom('history');
+    c.onListEnd('history');
     await w.settle();
     expect(w.sent('getHistoryWaybill').map((r) => r.params.pageNum)).toEqual([1, 2]);
   });
 
   it('a second end-of-list while the next page is on its way sends nothing', async () => {
     const { c, w } = await home();
-    c.onReachBottom('sending');
-    c.onReachBottom('sending');
+    c.onListEnd('sending');
+    c.onListEnd('sending');
     await w.settle();
     expect(w.sent('getActionWaybill').map((r) => r.params.pageNum)).toEqual([1, 2]);
   });
 
   it('pull-to-refresh replaces the list with page 1; a pull on another list meanwhile is ignored', async () => {
     const { c, w } = await home();
-    c.onReachBottom('sending');
+    c.onListEnd('sending');
     await w.settle();
     expect(c.state.deliveryList).toHaveLength(6);
     c.onPullRefresh('sending');
@@ -221,11 +221,11 @@ describe('lists', () => {
   it('a page that failed to arrive is asked for again at the next end of the list', async () => {
     const { c, w } = await home();
     w.reply('getActionWaybill', { fail: 'timeout' });
-    c.onReachBottom('sending');
+    c.onListEnd('sending');
     await w.settle();
     expect(c.state.sendingPageNum).toBe(1);
     w.reply('getActionWaybill', page(3));
-    c.onReachBottom('sending');
+    c.onListEnd('sending');
     await w.settle();
     expect(w.sent('getActionWaybill').map((r) => r.params.pageNum)).toEqual([1, 2, 2]);
     expect(c.state.deliveryList.map((i) => i.waybillId)).toEqual([101, 102, 103, 201, 202, 203]);
@@ -321,7 +321,7 @@ describe('item actions', () => {
 
   it('cancel asks first; confirming cancels, reloads the being-sent list from page 1 and says "已取消"', async () => {
     const { c, w } = await home();
-    c.onReachBottom('sending');
+    c.onListEnd('sending');
     await w.settle();
     c.cancel(item(101));
     expect(c.state.show3).toBe(true);
@@ -360,7 +360,7 @@ describe('item actions', () => {
   ] as const)('%s reloads history and frequent from page 1 and says "%s"', async (handler, op, text) => {
     const { c, w } = await home();
     c.onTabChange(1);
-    c.onReachBottom('history');
+    c.onListEnd('history');
     await w.settle();
     w.reply(op, { code: 200 });
     await c[handler](item(55));
@@ -533,9 +533,9 @@ describe('history filters', () => {
 
   it('a filter change after page 3 requests page 1 with the new filter and replaces the list', async () => {
     const { c, w } = await onHistory();
-    c.onReachBottom('history');
+    c.onListEnd('history');
     await w.settle();
-    c.onReachBottom('history');
+    c.onListEnd('history');
     await w.settle();
     expect(c.state.deliveryHistoryList).toHaveLength(9);
     c.toggleFilter('类别');
@@ -556,15 +556,15 @@ describe('history filters', () => {
     const held = new Promise<void>((res) => (release = res));
     const http = w.ctx.api.getHistoryWaybill;
     let first = true;
-    w.ctx.api.getHistoryWaybill = async (p) => {
+    w.ctx.api.getHistoryWaybill = (async (p?: Record<string, unknown>) => {
       if (first && p?.pageNum === 2) {
         first = false;
         await held;
         return { code: 200, msg: '', data: { pages: 3, records: [item(999)] } };
       }
       return http(p);
-    };
-    c.onReachBottom('history');
+    }) as typeof http;
+    c.onListEnd('history');
     c.chooseTime({ id: '1', name: '今天' });
     await w.settle();
     release();

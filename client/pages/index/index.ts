@@ -418,7 +418,7 @@ export default function createHome(ctx: ScreenContext) {
     },
 
     /** The end of a list was reached by scrolling. */
-    onReachBottom(kind: ListKind) {
+    onListEnd(kind: ListKind) {
       if (TABS[state.segmentedControlCurrent] !== kind) return;
       if (inFlight[kind]) return;
       const l = lists[kind];
