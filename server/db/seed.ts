@@ -1,0 +1,306 @@
+import type { Db } from './connection';
+import { DAY, HOUR, MINUTE, formatDateTime, startOfLocalDay } from '../domain/time';
+
+export const DEMO_PERSON = '13800138001';
+export const DEMO_ENTERPRISE = '13800138002';
+
+const IMG = '/app-res/images/';
+
+// Real districts; their city and province follow from the code.
+const PLACES: ReadonlyArray<readonly [district: string, site: string, street: string]> = [
+  ['370102', '历下粮油物流园', '经十路17703号'],
+  ['370211', '黄岛港散粮码头', '前湾港路66号'],
+  ['371103', '岚山港区仓储中心', '岚山港疏港大道1号'],
+  ['370302', '淄川建材市场', '松龄路155号'],
+  ['320115', '江宁经开区物流基地', '秣周东路9号'],
+  ['320506', '吴中冷链仓', '东方大道968号'],
+  ['330106', '西湖农副产品市场', '紫金港路21号'],
+  ['410105', '金水粮食批发市场', '花园路77号'],
+  ['420106', '武昌货运中心', '友谊大道380号'],
+  ['440106', '天河智慧物流园', '中山大道西1号'],
+  ['440305', '南山蛇口集装箱码头', '港湾大道10号'],
+  ['510107', '武侯食品产业园', '武兴路6号'],
+  ['110105', '朝阳十八里店仓储', '十八里店南桥88号'],
+  ['120116', '滨海新区粮油产业园', '临港经济区渤海十路1号'],
+  ['310115', '浦东外高桥物流园', '富特北路211号'],
+  ['130104', '桥西公路港', '新石北路399号'],
+  ['340104', '蜀山农产品物流园', '长江西路669号'],
+  ['610113', '雁塔南郊物流港', '西影路108号'],
+  ['230102', '道里粮库', '友谊路320号'],
+  ['210106', '铁西装备物流园', '北二西路55号'],
+];
+
+const CARGO = [
+  ['大豆', '散装'],
+  ['豆粕', '袋装'],
+  ['玉米', '散装'],
+  ['食用油', '桶装'],
+  ['小麦', '吨袋'],
+  ['菜籽粕', '袋装'],
+  ['钢材', '捆装'],
+  ['化肥', '袋装'],
+] as const;
+const LENGTHS = ['4.2', '6.8', '9.6', '13', '17.5'];
+const MODELS = ['厢式', '高栏', '平板', '自卸', '冷藏'];
+const PEOPLE = [
+  ['王建国', '13912345601'],
+  ['李秀英', '13812345602'],
+  ['张海涛', '15098765403'],
+  ['刘春燕', '18611112204'],
+  ['赵志强', '17765432105'],
+];
+
+interface Spec {
+  type: number;
+  status: number;
+  age: number;
+  often?: boolean;
+}
+
+/** Puts the demo world in an empty database, once; a database that ever held users is left alone. */
+export function seedIfFirstRun(db: Db, now: number): boolean {
+  const done = db.prepare("SELECT value FROM app_meta WHERE key = 'seeded'").get();
+  const { n } = db.prepare('SELECT count(*) AS n FROM users').get() as { n: number };
+  if (done || n > 0) return false;
+  db.transaction(() => seed(db, now))();
+  return true;
+}
+
+function seed(db: Db, now: number) {
+  const region = db.prepare<[string], { name: string }>('SELECT name FROM regions WHERE id = ?');
+  const nameOf = (id: string) => region.get(id)?.name ?? '';
+
+  const addUser = db.prepare('INSERT INTO users (phone, username, avatar, user_type, create_time) VALUES (?, ?, ?, ?, ?)');
+  const person = Number(addUser.run(DEMO_PERSON, '陈明远', '', '1', now - 400 * DAY).lastInsertRowid);
+  const firm = Number(addUser.run(DEMO_ENTERPRISE, '青禾粮油', '', '1', now - 300 * DAY).lastInsertRowid);
+
+  const addShipper = db.prepare(`INSERT INTO shippers (
+    user_id, auth_id, auth_code, identity_card_name, id_card_number, id_portrait_img, id_national_emblem_img,
+    identity_verify_status, firm_name, credit_code, legal_person, legal_idcard, business_license, portrait_img,
+    national_emblem_img, firm_check_status, bank_status, sign_status, wallet_balance_fen, create_time, update_time)
+    VALUES (@user_id, @auth_id, @auth_code, @identity_card_name, @id_card_number, @id_portrait_img, @id_national_emblem_img,
+    @identity_verify_status, @firm_name, @credit_code, @legal_person, @legal_idcard, @business_license, @portrait_img,
+    @national_emblem_img, @firm_check_status, @bank_status, @sign_status, @wallet_balance_fen, @create_time, @update_time)`);
+  addShipper.run({
+    user_id: person,
+    auth_id: 100001,
+    auth_code: 1,
+    identity_card_name: '陈明远',
+    id_card_number: '110105199003078211',
+    id_portrait_img: IMG + 'demo_idcard_front.png',
+    id_national_emblem_img: IMG + 'demo_idcard_back.png',
+    identity_verify_status: 1,
+    firm_name: null,
+    credit_code: '',
+    legal_person: '',
+    legal_idcard: '',
+    business_license: '',
+    portrait_img: '',
+    national_emblem_img: '',
+    firm_check_status: 0,
+    bank_status: 1,
+    sign_status: 1,
+    wallet_balance_fen: 12_865_000,
+    create_time: now - 390 * DAY,
+    update_time: now - 380 * DAY,
+  });
+  addShipper.run({
+    user_id: firm,
+    auth_id: 100002,
+    auth_code: 2,
+    identity_card_name: '周立衡',
+    id_card_number: '370102198206143532',
+    id_portrait_img: IMG + 'demo_idcard_front.png',
+    id_national_emblem_img: IMG + 'demo_idcard_back.png',
+    identity_verify_status: 1,
+    firm_name: '青禾粮油贸易有限公司',
+    credit_code: '91370102MA3C8K5Q2T',
+    legal_person: '周立衡',
+    legal_idcard: '370102198206143532',
+    business_license: IMG + 'demo_license.png',
+    portrait_img: IMG + 'demo_idcard_front.png',
+    national_emblem_img: IMG + 'demo_idcard_back.png',
+    firm_check_status: 1,
+    bank_status: 1,
+    sign_status: 1,
+    wallet_balance_fen: 5_000_000,
+    create_time: now - 290 * DAY,
+    update_time: now - 280 * DAY,
+  });
+
+  const addAccount = db.prepare(
+    'INSERT INTO company_accounts (user_id, company, name, pk_company, pk_supplier, create_time) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  addAccount.run(person, '澄穗粮油（日照）有限公司', '陈明远-日照提货户', 'CS-RZ01', 'SUP-100101', now - 200 * DAY);
+  addAccount.run(person, '澄穗粮油（天津）有限公司', '陈明远-天津提货户', 'CS-TJ02', 'SUP-100102', now - 150 * DAY);
+
+  const addBanner = db.prepare('INSERT INTO banners (img, sort) VALUES (?, ?)');
+  [1, 2, 3].forEach((i) => addBanner.run(`${IMG}banner_${i}.png`, i));
+
+  const addWaybill = db.prepare(`INSERT INTO waybills (
+    waybill_sn, user_id, waybill_type, waybill_status, electronic_signing, often_cargo_type, often_time,
+    loading_address, loading_address_name, loading_address_latitude, loading_address_longitude, loading_contacts, loading_phone,
+    loading_province_id, loading_city_id, loading_district_id, loading_province, loading_city, loading_district,
+    unload_address, unload_address_name, unload_address_latitude, unload_address_longitude, unload_contacts, unload_phone,
+    unload_province_id, unload_city_id, unload_district_id, unload_province, unload_city, unload_district,
+    pk_company, account, account_id, pk_supplier, contract_type, nc_contract_sn, purchaser,
+    cargo_name, cargo_packaging, pk_material, code, cargo_weight, cargo_volume, vehicle_number, vehicle_length, vehicle_model,
+    loading_time, unload_time, invoice_type, waybill_price_fen, units, pay_type, earnest_money_fen, service_charge_fen, remark,
+    driver_name, driver_id_card_number, driver_phone, vehicle_number_plate, common_carrier, common_carrier_auth_id,
+    shipper_contract_lock_id, sign_time, cancel_time, create_time, update_time)
+    VALUES (
+    @sn, @user, @type, @status, @esign, @often, @oftenTime,
+    @lAddr, @lName, @lLat, @lLng, @lContact, @lPhone, @lProv, @lCity, @lDist, @lProvName, @lCityName, @lDistName,
+    @uAddr, @uName, @uLat, @uLng, @uContact, @uPhone, @uProv, @uCity, @uDist, @uProvName, @uCityName, @uDistName,
+    @pkCompany, @account, @accountId, @pkSupplier, @contractType, @ncSn, @purchaser,
+    @cargo, @pack, @pkMaterial, @code, @weight, @volume, 1, @length, @model,
+    @loadingTime, @unloadTime, @invoice, @price, @units, '1', @earnest, @service, @remark,
+    @driver, @driverId, @driverPhone, @plate, @carrier, '',
+    @lockId, @signTime, @cancelTime, @created, @created)`);
+
+  const today = startOfLocalDay(now);
+  // Ages in minutes for "today", so they stay today whatever the hour of the first start.
+  const createdAt = (age: number) => (age === 0 ? Math.max(today + MINUTE, now - 5 * MINUTE) : now - age * DAY - 3 * HOUR);
+  let seq = 0;
+
+  const put = (user: number, s: Spec, i: number) => {
+    const partner = s.type >= 2 && s.type <= 5;
+    // Partner waybills load at the partner's mill.
+    const from = partner ? PLACES[2] : PLACES[i % PLACES.length];
+    const to = PLACES[(i * 7 + 5) % PLACES.length];
+    const [cargo, pack] = CARGO[i % CARGO.length];
+    const created = createdAt(s.age) - i * 7 * MINUTE;
+    const named = [2, 4, 6].includes(s.type) || s.status >= 2;
+    const who = PEOPLE[i % PEOPLE.length];
+    const drv = PEOPLE[(i + 2) % PEOPLE.length];
+    const signed = s.status >= 1 && s.status !== 5;
+    const place = (d: string) => ({ prov: d.slice(0, 2) + '0000', city: d.slice(0, 4) + '00', dist: d });
+    const lf = place(from[0]);
+    const ut = place(to[0]);
+    seq += 1;
+    addWaybill.run({
+      sn: `YD${formatDateTime(created).slice(0, 10).replace(/-/g, '')}${String(seq).padStart(4, '0')}`,
+      user,
+      type: s.type,
+      status: s.status,
+      esign: s.type === 2 ? 0 : 1,
+      often: s.often ? 1 : 0,
+      oftenTime: s.often ? created + HOUR : null,
+      lAddr: `${nameOf(lf.prov)}${nameOf(lf.city)}${nameOf(lf.dist)}${from[2]}`,
+      lName: partner ? '澄穗粮油（日照）有限公司' : from[1],
+      lLat: (36.6 + (i % 5) * 0.01).toFixed(6),
+      lLng: (117.0 + (i % 7) * 0.01).toFixed(6),
+      lContact: who[0],
+      lPhone: who[1],
+      lProv: lf.prov,
+      lCity: lf.city,
+      lDist: lf.dist,
+      lProvName: nameOf(lf.prov),
+      lCityName: nameOf(lf.city),
+      lDistName: nameOf(lf.dist),
+      uAddr: `${nameOf(ut.prov)}${nameOf(ut.city)}${nameOf(ut.dist)}${to[2]}`,
+      uName: to[1],
+      uLat: (31.2 + (i % 3) * 0.01).toFixed(6),
+      uLng: (121.4 + (i % 4) * 0.01).toFixed(6),
+      uContact: PEOPLE[(i + 1) % PEOPLE.length][0],
+      uPhone: PEOPLE[(i + 1) % PEOPLE.length][1],
+      uProv: ut.prov,
+      uCity: ut.city,
+      uDist: ut.dist,
+      uProvName: nameOf(ut.prov),
+      uCityName: nameOf(ut.city),
+      uDistName: nameOf(ut.dist),
+      pkCompany: partner ? 'CS-RZ01' : '',
+      account: partner ? '陈明远-日照提货户' : '',
+      accountId: partner ? '1' : '',
+      pkSupplier: partner ? 'SUP-100101' : '',
+      contractType: s.type === 2 || s.type === 3 ? '1' : s.type === 4 || s.type === 5 ? '2' : '',
+      ncSn: partner ? `CSHT2026${String(1000 + i)}` : '',
+      purchaser: partner ? '青禾粮油贸易有限公司' : '',
+      cargo,
+      pack,
+      pkMaterial: partner ? `MAT-${100 + (i % CARGO.length)}` : '',
+      code: partner ? `M${1000 + (i % CARGO.length)}` : '',
+      weight: String(20 + (i % 6) * 5),
+      volume: String(30 + (i % 4) * 10),
+      length: LENGTHS[i % LENGTHS.length],
+      model: MODELS[i % MODELS.length],
+      loadingTime: formatDateTime(startOfLocalDay(created) + DAY + 8 * HOUR),
+      unloadTime: formatDateTime(startOfLocalDay(created) + 3 * DAY + 18 * HOUR),
+      invoice: s.type === 2 ? 1 : 1 + (i % 3),
+      price: s.type === 2 ? null : 8_000 + (i % 9) * 1_250,
+      units: i % 3,
+      earnest: (i % 4) * 10_000,
+      service: s.status >= 2 && s.status !== 5 ? 2_500 : null,
+      remark: i % 3 === 0 ? '请提前一小时联系' : '',
+      driver: named ? drv[0] : null,
+      driverId: named ? '37010219850101231X' : '',
+      driverPhone: named ? drv[1] : '',
+      plate: named ? `鲁B${String(10000 + i * 37).slice(-5)}` : '',
+      carrier: named ? '0' : '',
+      lockId: signed && s.type !== 2 ? `QYS-DEMO-${1000 + seq}` : '',
+      signTime: signed && s.type !== 2 ? created + 30 * MINUTE : null,
+      cancelTime: s.status === 5 ? created + 2 * HOUR : null,
+      created,
+    });
+  };
+
+  // Being sent (more than one page), every early status.
+  const sending: Spec[] = [
+    { type: 1, status: 0, age: 0 },
+    { type: 1, status: 1, age: 0 },
+    { type: 6, status: 0, age: 0 },
+    { type: 3, status: 0, age: 1 },
+    { type: 2, status: 1, age: 1 },
+    { type: 1, status: -1, age: 2 },
+    { type: 3, status: 1, age: 2 },
+    { type: 6, status: 2, age: 3 },
+    { type: 4, status: 1, age: 3 },
+    { type: 1, status: 2, age: 4 },
+    { type: 5, status: 1, age: 5 },
+    { type: 2, status: 0, age: 5 },
+    { type: 1, status: 3, age: 6 },
+    { type: 1, status: 1, age: 6 },
+  ];
+  // Finished and cancelled ones, spread from today to four months back.
+  const past: Spec[] = [
+    { type: 1, status: 4, age: 0, often: true },
+    { type: 2, status: 5, age: 0 },
+    { type: 1, status: 4, age: 2, often: true },
+    { type: 3, status: 4, age: 3, often: true },
+    { type: 6, status: 5, age: 4 },
+    { type: 4, status: 4, age: 5 },
+    { type: 5, status: 4, age: 6, often: true },
+    { type: 1, status: 4, age: 9, often: true },
+    { type: 2, status: 4, age: 11, often: true },
+    { type: 3, status: 5, age: 13 },
+    { type: 6, status: 4, age: 16, often: true },
+    { type: 1, status: 4, age: 19 },
+    { type: 7, status: 4, age: 22 },
+    { type: 1, status: 5, age: 25, often: true },
+    { type: 8, status: 4, age: 27 },
+    { type: 3, status: 4, age: 29, often: true },
+    { type: 1, status: 4, age: 35, often: true },
+    { type: 9, status: 4, age: 41 },
+    { type: 6, status: 4, age: 48, often: true },
+    { type: 10, status: 4, age: 56 },
+    { type: 2, status: 4, age: 63, often: true },
+    { type: 11, status: 4, age: 71 },
+    { type: 1, status: 5, age: 80 },
+    { type: 5, status: 4, age: 92 },
+    { type: 1, status: 4, age: 105, often: true },
+    { type: 3, status: 4, age: 118 },
+  ];
+  sending.forEach((s, i) => put(person, s, i));
+  past.forEach((s, i) => put(person, s, sending.length + i));
+
+  const firmBills: Spec[] = [
+    { type: 1, status: 0, age: 0 },
+    { type: 1, status: 1, age: 2 },
+    { type: 1, status: 4, age: 12, often: true },
+    { type: 6, status: 5, age: 40 },
+  ];
+  firmBills.forEach((s, i) => put(firm, s, 3 + i * 5));
+
+  db.prepare("INSERT INTO app_meta (key, value) VALUES ('seeded', ?)").run(String(now));
+}

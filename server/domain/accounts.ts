@@ -1,0 +1,50 @@
+import type { Db } from '../db/connection';
+import type { Clock } from './refusal';
+import { randomToken, sha256 } from './secrets';
+import { DAY } from './time';
+
+export const TOKEN_LIFETIME = 30 * DAY;
+
+export interface UserRow {
+  user_id: number;
+  phone: string;
+  username: string;
+  avatar: string;
+}
+
+export function createAccounts(db: Db, now: Clock) {
+  const byPhone = db.prepare<[string], UserRow>('SELECT user_id, phone, username, avatar FROM users WHERE phone = ?');
+  const byId = db.prepare<[number], UserRow>('SELECT user_id, phone, username, avatar FROM users WHERE user_id = ?');
+  const insertUser = db.prepare('INSERT INTO users (phone, username, avatar, user_type, create_time) VALUES (?, ?, ?, ?, ?)');
+  const insertToken = db.prepare('INSERT INTO auth_tokens (token_hash, user_id, create_time, expire_time) VALUES (?, ?, ?, ?)');
+  const dropExpired = db.prepare('DELETE FROM auth_tokens WHERE user_id = ? AND expire_time <= ?');
+  const tokenUser = db.prepare<[string, number], UserRow>(
+    `SELECT u.user_id, u.phone, u.username, u.avatar FROM auth_tokens t JOIN users u ON u.user_id = t.user_id
+     WHERE t.token_hash = ? AND t.expire_time > ?`,
+  );
+
+  const findOrRegister = db.transaction((phone: string): UserRow => {
+    const found = byPhone.get(phone);
+    if (found) return found;
+    const { lastInsertRowid } = insertUser.run(phone, '货主' + phone.slice(-4), '', '1', now());
+    return byId.get(Number(lastInsertRowid))!;
+  });
+
+  return {
+    findOrRegister,
+    /** A new session token; it lives a fixed 30 days from now, however much it is used. */
+    issueToken(userId: number): string {
+      const token = randomToken(32);
+      const t = now();
+      dropExpired.run(userId, t);
+      insertToken.run(sha256(token), userId, t, t + TOKEN_LIFETIME);
+      return token;
+    },
+    userOfToken(token: string): UserRow | null {
+      if (!token) return null;
+      return tokenUser.get(sha256(token), now()) ?? null;
+    },
+  };
+}
+
+export type Accounts = ReturnType<typeof createAccounts>;

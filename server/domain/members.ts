@@ -1,0 +1,77 @@
+import type { Db } from '../db/connection';
+import { BEING_SENT, WAYBILL_STATUS } from './waybills';
+
+interface ShipperRow {
+  auth_id: number | null;
+  auth_code: number;
+  identity_card_name: string | null;
+  id_card_number: string | null;
+  id_portrait_img: string;
+  id_national_emblem_img: string;
+  identity_verify_status: number;
+  firm_name: string | null;
+  credit_code: string;
+  legal_person: string;
+  legal_idcard: string;
+  business_license: string;
+  portrait_img: string;
+  national_emblem_img: string;
+  firm_check_status: number;
+  bank_status: number;
+  sign_status: number;
+}
+
+/** Stored image addresses are paths on this server; replies carry them whole. */
+export type Absolute = (pathOrUrl: string) => string;
+
+export function createMembers(db: Db) {
+  const shipperOf = db.prepare<[number], ShipperRow>('SELECT * FROM shippers WHERE user_id = ?');
+  const counts = db.prepare<[number], { delivering: number; done: number }>(
+    `SELECT
+       coalesce(sum(waybill_status IN (${BEING_SENT.join(',')})), 0) AS delivering,
+       coalesce(sum(waybill_status = ${WAYBILL_STATUS.COMPLETED}), 0) AS done
+     FROM waybills WHERE user_id = ?`,
+  );
+  const accountsOf = db.prepare<[number], { company: string; name: string; accountId: number; pkCompany: string; pkSupplier: string }>(
+    `SELECT account_id AS accountId, company, name, pk_company AS pkCompany, pk_supplier AS pkSupplier
+     FROM company_accounts WHERE user_id = ? ORDER BY account_id`,
+  );
+
+  return {
+    memberIndex(userId: number, abs: Absolute) {
+      const s = shipperOf.get(userId);
+      const c = counts.get(userId)!;
+      const img = (p: string) => (p ? abs(p) : '');
+      return {
+        shipperInfo: s
+          ? {
+              authId: s.auth_id,
+              authCode: s.auth_code,
+              identityCardName: s.identity_card_name ?? '',
+              idCardNumber: s.id_card_number,
+              idPortraitImg: img(s.id_portrait_img),
+              idNationalEmblemImg: img(s.id_national_emblem_img),
+              identityVerifyStatus: s.identity_verify_status,
+              firmName: s.firm_name,
+              creditCode: s.credit_code,
+              legalPerson: s.legal_person,
+              legalIdcard: s.legal_idcard,
+              businessLicense: img(s.business_license),
+              portraitImg: img(s.portrait_img),
+              nationalEmblemImg: img(s.national_emblem_img),
+              firmCheckStatus: s.firm_check_status,
+              bankStatus: s.bank_status,
+              signStatus: s.sign_status,
+            }
+          : null,
+        deliveringAmount: c.delivering,
+        transactionVolume: c.done,
+      };
+    },
+    companyAccounts(userId: number) {
+      return accountsOf.all(userId);
+    },
+  };
+}
+
+export type Members = ReturnType<typeof createMembers>;

@@ -1,0 +1,119 @@
+import type { Db } from '../db/connection';
+import type { SmsGateway } from '../services/sms';
+import { Refusal, type Clock } from './refusal';
+import { isMobile } from './phone';
+import { randomDigits, randomToken, sameHex, sha256 } from './secrets';
+import { HOUR, MINUTE } from './time';
+
+export const SMS_RULES = {
+  codeLength: 6,
+  lifetime: 5 * MINUTE,
+  resendAfter: 60_000,
+  triesPerCode: 5,
+  // Wrong tries are counted per number across codes, so asking for a fresh code does not buy new guesses.
+  lockAfterFailures: 20,
+  failureWindow: HOUR,
+  lockFor: HOUR,
+} as const;
+
+interface CodeRow {
+  id: number;
+  code_hash: string;
+  salt: string;
+  expire_time: number;
+  wrong_tries: number;
+}
+
+const hashCode = (salt: string, code: string) => sha256(salt + ':' + code);
+
+export function createSmsCodes(db: Db, now: Clock, gateway: SmsGateway) {
+  const lockOf = db.prepare<[string], { locked_until: number }>('SELECT locked_until FROM phone_locks WHERE phone = ?');
+  const lastSent = db.prepare<[string, string], { create_time: number }>(
+    'SELECT create_time FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY create_time DESC, id DESC LIMIT 1',
+  );
+  const closeOpen = db.prepare('UPDATE sms_codes SET closed_time = ? WHERE phone = ? AND purpose = ? AND closed_time IS NULL');
+  const insertCode = db.prepare(
+    'INSERT INTO sms_codes (phone, purpose, code_hash, salt, create_time, expire_time) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const openCode = db.prepare<[string, string, number, number], CodeRow>(
+    `SELECT id, code_hash, salt, expire_time, wrong_tries FROM sms_codes
+     WHERE phone = ? AND purpose = ? AND closed_time IS NULL AND expire_time > ? AND wrong_tries < ?
+     ORDER BY create_time DESC, id DESC LIMIT 1`,
+  );
+  const addWrongTry = db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?');
+  const closeCode = db.prepare('UPDATE sms_codes SET closed_time = ? WHERE id = ?');
+  const addFailure = db.prepare('INSERT INTO sms_failures (phone, create_time) VALUES (?, ?)');
+  const failuresSince = db.prepare<[string, number], { n: number }>(
+    'SELECT count(*) AS n FROM sms_failures WHERE phone = ? AND create_time > ?',
+  );
+  const lock = db.prepare(
+    'INSERT INTO phone_locks (phone, locked_until) VALUES (?, ?) ON CONFLICT(phone) DO UPDATE SET locked_until = excluded.locked_until',
+  );
+
+  function refuseWhenLocked(phone: string) {
+    const row = lockOf.get(phone);
+    const left = row ? row.locked_until - now() : 0;
+    if (left > 0) throw new Refusal(`验证码错误次数过多，请${Math.ceil(left / MINUTE)}分钟后再试`);
+  }
+
+  function checkPhone(phone: string) {
+    if (!isMobile(phone)) throw new Refusal('请输入正确的手机号');
+  }
+
+  /** Issues a code for a number and hands it to the gateway; refuses while the last one is under a minute old. */
+  const send = db.transaction((phone: string, purpose: string) => {
+    checkPhone(phone);
+    refuseWhenLocked(phone);
+    const t = now();
+    const last = lastSent.get(phone, purpose);
+    if (last && t - last.create_time < SMS_RULES.resendAfter) {
+      const wait = Math.ceil((SMS_RULES.resendAfter - (t - last.create_time)) / 1000);
+      throw new Refusal(`验证码发送过于频繁，请${wait}秒后再试`);
+    }
+    const code = randomDigits(SMS_RULES.codeLength);
+    const salt = randomToken(12);
+    // Only the newest code of a number is good.
+    closeOpen.run(t, phone, purpose);
+    insertCode.run(phone, purpose, hashCode(salt, code), salt, t, t + SMS_RULES.lifetime);
+    gateway.deliver(phone, code, t);
+  });
+
+  /** Spends a code: passes when it matches the newest open code, counts the try otherwise. */
+  const verify = db.transaction((phone: string, purpose: string, code: string): { ok: true } | { ok: false; message: string } => {
+    checkPhone(phone);
+    refuseWhenLocked(phone);
+    const t = now();
+    const row = openCode.get(phone, purpose, t, SMS_RULES.triesPerCode);
+    if (!row) return { ok: false, message: '验证码已失效，请重新获取' };
+    if (sameHex(hashCode(row.salt, code), row.code_hash)) {
+      closeCode.run(t, row.id);
+      return { ok: true };
+    }
+    addWrongTry.run(row.id);
+    addFailure.run(phone, t);
+    const { n } = failuresSince.get(phone, t - SMS_RULES.failureWindow)!;
+    if (n >= SMS_RULES.lockAfterFailures) {
+      lock.run(phone, t + SMS_RULES.lockFor);
+      closeCode.run(t, row.id);
+      return { ok: false, message: '验证码错误次数过多，请60分钟后再试' };
+    }
+    if (row.wrong_tries + 1 >= SMS_RULES.triesPerCode) {
+      closeCode.run(t, row.id);
+      return { ok: false, message: '验证码错误次数过多，请重新获取' };
+    }
+    return { ok: false, message: '验证码错误' };
+  });
+
+  return {
+    send: (phone: string, purpose = 'login') => send(phone, purpose),
+    /** Throws a Refusal when the code does not pass; the wrong try stays counted. */
+    check(phone: string, code: string, purpose = 'login') {
+      // The count of a wrong try must be committed even though the caller refuses, so verify runs
+      // in its own transaction and the refusal is thrown only after it.
+      const r = verify(phone, purpose, code);
+      if (!r.ok) throw new Refusal(r.message);
+    },
+  };
+}
+
+export type SmsCodes = ReturnType<typeof createSmsCodes>;

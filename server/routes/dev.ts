@@ -1,0 +1,13 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../app';
+import { readOutbox } from '../services/sms';
+import { ok, query, text } from './http';
+
+/** The SMS outbox of development mode: what the stand-in gateway would have texted to a number. */
+export function devRoutes(app: FastifyInstance, ctx: AppContext) {
+  app.get<{ Querystring: { phone: string } }>(
+    '/dev/sms',
+    { config: { public: true }, schema: query({ phone: text('^\\d{11}$', '请输入手机号', 11) }, ['phone']) },
+    async (req) => ok(readOutbox(ctx.db, req.query.phone)),
+  );
+}

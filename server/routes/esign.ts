@@ -1,0 +1,50 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { AppContext } from '../app';
+import { Refusal } from '../domain/refusal';
+import { goneSigningPage, signingPage } from '../services/esign';
+
+const TICKET = { type: 'object', properties: { ticket: { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' } }, required: ['ticket'] };
+
+function html(reply: FastifyReply, status: number, body: string) {
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    // The ticket is in the address: keep it out of other sites' logs.
+    .header('referrer-policy', 'no-referrer')
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
+    .send(body);
+}
+
+/** The signing pages of our stand-in e-signature service; the client shows them in its web view. */
+export function esignRoutes(app: FastifyInstance, ctx: AppContext) {
+  const invalidTicket = (reply: FastifyReply) => html(reply, 404, goneSigningPage());
+
+  app.get<{ Params: { ticket: string } }>(
+    '/esign/waybill/:ticket',
+    { config: { public: true }, schema: { params: TICKET }, attachValidation: true },
+    async (req, reply) => {
+      if (req.validationError) return invalidTicket(reply);
+      const v = ctx.esign.open(req.params.ticket);
+      return v ? html(reply, 200, signingPage(v, req.params.ticket)) : invalidTicket(reply);
+    },
+  );
+
+  app.post<{ Params: { ticket: string } }>(
+    '/esign/waybill/:ticket/sign',
+    { config: { public: true }, schema: { params: TICKET }, attachValidation: true },
+    async (req, reply) => {
+      if (req.validationError) return invalidTicket(reply);
+      try {
+        const v = ctx.esign.sign(req.params.ticket);
+        if (!v) return invalidTicket(reply);
+        // After the POST, land on the page itself so a reload does not post again.
+        return reply.code(303).header('location', `/esign/waybill/${req.params.ticket}`).send();
+      } catch (e) {
+        if (!(e instanceof Refusal)) throw e;
+        const v = ctx.esign.open(req.params.ticket);
+        return v ? html(reply, 409, signingPage(v, req.params.ticket, e.message)) : invalidTicket(reply);
+      }
+    },
+  );
+}

@@ -1,0 +1,35 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../app';
+import { MOBILE_PATTERN } from '../domain/phone';
+import { absolute, ok, query, text } from './http';
+
+export function loginRoutes(app: FastifyInstance, ctx: AppContext) {
+  app.get<{ Querystring: { phone: string; smsCode: string; userType: string } }>(
+    '/mobile/loginManager/login',
+    {
+      config: { public: true },
+      schema: query(
+        {
+          phone: text(MOBILE_PATTERN, '请输入正确的手机号', 11),
+          smsCode: text('^\\d{6}$', '请输入6位数字验证码', 6),
+          userType: text('^1$', '请使用货主端登录', 1),
+        },
+        ['phone', 'smsCode', 'userType'],
+      ),
+    },
+    async (req) => {
+      const { phone, smsCode } = req.query;
+      ctx.sms.check(phone, smsCode);
+      const user = ctx.accounts.findOrRegister(phone);
+      const token = ctx.accounts.issueToken(user.user_id);
+      const abs = absolute(req);
+      return ok(
+        {
+          user: { userId: user.user_id, username: user.username, avatar: user.avatar ? abs(user.avatar) : '', phone: user.phone },
+          access_token: token,
+        },
+        '登录成功',
+      );
+    },
+  );
+}

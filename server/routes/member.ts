@@ -1,0 +1,23 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../app';
+import { absolute, ok, query, text, userOf } from './http';
+
+export function memberRoutes(app: FastifyInstance, ctx: AppContext) {
+  app.get('/mobile/shipper/member/memberIndex', async (req) =>
+    ok(ctx.members.memberIndex(userOf(req).user_id, absolute(req))),
+  );
+
+  app.get('/mobile/shipper/member/selectCompanyAccount', async (req) => ok(ctx.members.companyAccounts(userOf(req).user_id)));
+
+  app.get<{ Querystring: { terminal: string } }>(
+    '/mobile/driver/member/getNewVersion',
+    {
+      config: { public: true },
+      schema: query({ terminal: text('^[34]$', '终端类型不正确', 1) }, ['terminal']),
+    },
+    async () => {
+      const v = ctx.settings.latestVersion;
+      return ok({ versionCode: v.code, versionName: v.name, remark: v.remark });
+    },
+  );
+}

@@ -1,0 +1,40 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../app';
+import { absolute, ok, refuse, userOf } from './http';
+
+export const UPLOAD_LIMIT = 8 * 1024 * 1024;
+
+/** Judges the type by the file's first bytes; the name and the declared type are the sender's word only. */
+export function sniffImage(head: Buffer): { mime: string; ext: string } | null {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return { mime: 'image/jpeg', ext: 'jpg' };
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (head.length >= 8 && png.every((b, i) => head[i] === b)) return { mime: 'image/png', ext: 'png' };
+  return null;
+}
+
+export function uploadRoutes(app: FastifyInstance, ctx: AppContext) {
+  const record = ctx.db.prepare('INSERT INTO uploads (name, user_id, mime, size, create_time) VALUES (?, ?, ?, ?, ?)');
+
+  app.post('/externalsystem/upload', async (req) => {
+    const user = userOf(req);
+    if (!req.isMultipart()) return refuse('请选择要上传的图片');
+    let file: Buffer | null = null;
+    // Read every part so a field sent after the file does not leave the stream half read.
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        const buf = await part.toBuffer();
+        if (part.fieldname === 'file' && !file) file = buf;
+      }
+    }
+    if (!file || file.length === 0) return refuse('请选择要上传的图片');
+    const kind = sniffImage(file);
+    if (!kind) return refuse('只能上传JPG或PNG格式的图片');
+    const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
+    await fs.writeFile(path.join(ctx.uploadsDir, name), file, { flag: 'wx' });
+    record.run(name, user.user_id, kind.mime, file.length, ctx.now());
+    return ok({ url: absolute(req)(`/uploads/${name}`) });
+  });
+}

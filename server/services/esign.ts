@@ -1,0 +1,159 @@
+import type { Db } from '../db/connection';
+import { fenToYuan } from '../domain/money';
+import { Refusal, type Clock } from '../domain/refusal';
+import { randomToken, sha256 } from '../domain/secrets';
+import { DAY, formatDateTime } from '../domain/time';
+import { AWAITING_SIGNATURE, WAYBILL_STATUS, type WaybillRow } from '../domain/waybills';
+
+/**
+ * Our stand-in for the e-signature service: a signing link is a random ticket bound to one waybill and its
+ * shipper; the page it opens shows the contract and signs it on "签署".
+ */
+export const TICKET_LIFETIME = DAY;
+
+const UNITS = ['元/吨', '元/趟', '元/方'];
+
+interface TicketRow {
+  waybill_id: number;
+  user_id: number;
+  expire_time: number;
+}
+
+export type PageState = 'open' | 'signed' | 'cancelled';
+
+export interface SigningView {
+  waybill: WaybillRow;
+  shipperName: string;
+  state: PageState;
+}
+
+export function createEsign(db: Db, now: Clock) {
+  const insertTicket = db.prepare(
+    'INSERT INTO esign_tickets (ticket_hash, waybill_id, user_id, create_time, expire_time) VALUES (?, ?, ?, ?, ?)',
+  );
+  const ticketOf = db.prepare<[string], TicketRow>(
+    'SELECT waybill_id, user_id, expire_time FROM esign_tickets WHERE ticket_hash = ?',
+  );
+  const waybillOf = db.prepare<[number, number], WaybillRow>('SELECT * FROM waybills WHERE waybill_id = ? AND user_id = ?');
+  const nameOf = db.prepare<[number], { phone: string; identity_card_name: string | null; firm_name: string | null; auth_code: number | null }>(
+    `SELECT u.phone, s.identity_card_name, s.firm_name, s.auth_code FROM users u
+     LEFT JOIN shippers s ON s.user_id = u.user_id WHERE u.user_id = ?`,
+  );
+  const markSigned = db.prepare(
+    `UPDATE waybills SET waybill_status = ?, shipper_contract_lock_id = ?, sign_time = ?, update_time = ?
+     WHERE waybill_id = ? AND waybill_status IN (${AWAITING_SIGNATURE.join(',')})`,
+  );
+  const markTicket = db.prepare('UPDATE esign_tickets SET signed_time = ? WHERE ticket_hash = ?');
+
+  function load(ticket: string): { row: TicketRow; waybill: WaybillRow } | null {
+    const row = ticketOf.get(sha256(ticket));
+    if (!row || row.expire_time <= now()) return null;
+    const waybill = waybillOf.get(row.waybill_id, row.user_id);
+    return waybill ? { row, waybill } : null;
+  }
+
+  function view(row: TicketRow, waybill: WaybillRow): SigningView {
+    const who = nameOf.get(row.user_id)!;
+    const shipperName = (who.auth_code === 2 ? who.firm_name : who.identity_card_name) || `货主（${who.phone.slice(-4)}）`;
+    const state: PageState = AWAITING_SIGNATURE.includes(waybill.waybill_status)
+      ? 'open'
+      : waybill.waybill_status === WAYBILL_STATUS.CANCELLED
+        ? 'cancelled'
+        : 'signed';
+    return { waybill, shipperName, state };
+  }
+
+  return {
+    /** A fresh signing link for a waybill that waits for its shipper's signature. */
+    issue(waybillId: number, userId: number): string {
+      const ticket = randomToken(32);
+      const t = now();
+      insertTicket.run(sha256(ticket), waybillId, userId, t, t + TICKET_LIFETIME);
+      return ticket;
+    },
+    open(ticket: string): SigningView | null {
+      const found = load(ticket);
+      return found ? view(found.row, found.waybill) : null;
+    },
+    sign: db.transaction((ticket: string): SigningView | null => {
+      const found = load(ticket);
+      if (!found) return null;
+      const t = now();
+      if (AWAITING_SIGNATURE.includes(found.waybill.waybill_status)) {
+        markSigned.run(WAYBILL_STATUS.FINDING_VEHICLE, 'QYS' + randomToken(9), t, t, found.waybill.waybill_id);
+        markTicket.run(t, sha256(ticket));
+      } else if (found.waybill.waybill_status === WAYBILL_STATUS.CANCELLED) {
+        throw new Refusal('运单已取消，无法签署');
+      }
+      const waybill = waybillOf.get(found.row.waybill_id, found.row.user_id)!;
+      return view(found.row, waybill);
+    }),
+  };
+}
+
+export type Esign = ReturnType<typeof createEsign>;
+
+const esc = (v: unknown) =>
+  String(v ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+function shell(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${esc(title)}</title>
+<style>
+body{margin:0;font:15px/1.6 -apple-system,"PingFang SC","Microsoft YaHei",sans-serif;color:#303133;background:#f6f6f6}
+main{max-width:640px;margin:0 auto;padding:16px}
+h1{font-size:18px;text-align:center;margin:8px 0 16px}
+section{background:#fff;border-radius:8px;padding:12px 14px;margin-bottom:12px}
+h2{font-size:15px;margin:0 0 6px;color:#1188FF}
+dl{margin:0;display:grid;grid-template-columns:6em 1fr;gap:4px 8px}dt{color:#999}dd{margin:0}
+.terms{font-size:13px;color:#606266}
+button{display:block;width:100%;height:46px;border:0;border-radius:23px;background:#1188FF;color:#fff;font-size:17px}
+.done{text-align:center;color:#07c160;font-size:17px;font-weight:bold;padding:12px}
+.gone{text-align:center;color:#ee0a24;padding:12px}
+</style></head><body><main>${body}</main></body></html>`;
+}
+
+export function signingPage(v: SigningView, ticket: string, error = ''): string {
+  const w = v.waybill;
+  const price = fenToYuan(w.waybill_price_fen);
+  const unit = UNITS[w.units] ?? '';
+  const action =
+    v.state === 'open'
+      ? `<form method="post" action="/esign/waybill/${esc(ticket)}/sign"><button type="submit">签署</button></form>`
+      : v.state === 'signed'
+        ? `<p class="done">合同已签署</p>`
+        : `<p class="gone">运单已取消，合同无需签署</p>`;
+  return shell(
+    '运输合同',
+    `<h1>货物运输合同</h1>
+<section><h2>合同双方</h2><dl>
+<dt>托运方</dt><dd>${esc(v.shipperName)}</dd>
+<dt>承运方</dt><dd>岚途网络货运平台</dd>
+<dt>运单编号</dt><dd>${esc(w.waybill_sn)}</dd>
+</dl></section>
+<section><h2>运输路线</h2><dl>
+<dt>装货地</dt><dd>${esc(w.loading_address_name)}<br>${esc(w.loading_address)}</dd>
+<dt>卸货地</dt><dd>${esc(w.unload_address_name)}<br>${esc(w.unload_address)}</dd>
+<dt>装货时间</dt><dd>${esc(w.loading_time) || '--'}</dd>
+</dl></section>
+<section><h2>货物与车辆</h2><dl>
+<dt>货物</dt><dd>${esc(w.cargo_name)}，${esc(w.cargo_weight)}吨${w.cargo_packaging ? '，' + esc(w.cargo_packaging) : ''}</dd>
+<dt>车辆</dt><dd>${esc(w.vehicle_length)}米 ${esc(w.vehicle_model)}</dd>
+</dl></section>
+<section><h2>运费</h2><dl>
+<dt>运费单价</dt><dd>${price === null ? '--' : esc(price) + esc(unit)}</dd>
+<dt>保证金</dt><dd>${esc(fenToYuan(w.earnest_money_fen))}元</dd>
+</dl></section>
+<section class="terms">托运方委托承运方按上述路线运输货物，承运方应按约定时间装货并安全、完整地送达卸货地；运费按运单约定在运输完成、回单确认后结算。签署即表示双方同意本合同全部条款。签署时间：${
+      w.sign_time ? esc(formatDateTime(w.sign_time as number)) : '未签署'
+    }</section>
+${error ? `<p class="gone">${esc(error)}</p>` : ''}
+${action}`,
+  );
+}
+
+export function goneSigningPage(): string {
+  return shell('签署链接已失效', '<h1>签署链接已失效</h1><p class="gone">请回到岚途货主重新发起签署。</p>');
+}

@@ -1,0 +1,37 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../db/connection';
+import { maskPhone } from '../domain/secrets';
+
+export type SmsMode = 'dev' | 'off';
+
+export interface SmsGateway {
+  deliver(phone: string, code: string, time: number): void;
+}
+
+export interface OutboxEntry {
+  phone: string;
+  code: string;
+  createTime: number;
+}
+
+/**
+ * The stand-in SMS gateway. In "dev" mode a code lands in the outbox table, where the developer (or a journey)
+ * reads it; in "off" mode it goes nowhere. The log only ever says that a code went out.
+ */
+export function createSmsGateway(db: Db, mode: SmsMode, log: () => FastifyBaseLogger): SmsGateway {
+  const insert = db.prepare('INSERT INTO sms_outbox (phone, code, create_time) VALUES (?, ?, ?)');
+  return {
+    deliver(phone, code, time) {
+      if (mode === 'dev') insert.run(phone, code, time);
+      log().info({ phone: maskPhone(phone), mode }, 'sms code sent');
+    },
+  };
+}
+
+export function readOutbox(db: Db, phone: string): OutboxEntry[] {
+  return db
+    .prepare<[string], OutboxEntry>(
+      'SELECT phone, code, create_time AS createTime FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 20',
+    )
+    .all(phone);
+}
