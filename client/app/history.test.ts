@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest';
+import { createHistorySync, hrefOf } from './history';
+
+// A browser history in miniature: entries, an index, and popstate delivered later, as browsers do.
+function fakeBrowser(initial: { state?: unknown } = {}) {
+  const entries: Array<{ state: unknown; url: string }> = [{ state: initial.state ?? null, url: '#/' }];
+  let index = 0;
+  const listeners: Array<(e: { state: unknown }) => void> = [];
+  const timers: Array<() => void> = [];
+  const pops: Array<() => void> = [];
+  const host = {
+    history: {
+      get state() {
+        return entries[index].state;
+      },
+      pushState(state: unknown, _: string, url?: string) {
+        entries.splice(index + 1);
+        entries.push({ state, url: url ?? '' });
+        index++;
+      },
+      replaceState(state: unknown, _: string, url?: string) {
+        entries[index] = { state, url: url ?? '' };
+      },
+      go(delta: number) {
+        pops.push(() => {
+          index = Math.max(0, Math.min(entries.length - 1, index + delta));
+          for (const l of listeners) l({ state: entries[index].state });
+        });
+      },
+    },
+    addEventListener: (_: 'popstate', fn: (e: { state: unknown }) => void) => void listeners.push(fn),
+    setTimeout: (fn: () => void) => void timers.push(fn),
+  };
+  return {
+    host,
+    /** delivers pending popstate events */
+    flush() {
+      while (pops.length) pops.shift()!();
+    },
+    /** the user presses the browser's back button */
+    userBack() {
+      host.history.go(-1);
+      this.flush();
+    },
+    urls: () => entries.slice(0, index + 1).map((e) => e.url),
+    all: () => entries.map((e) => e.url),
+  };
+}
+
+describe('browser history', () => {
+  it('pushes one entry per opened screen and steps back for closed ones', () => {
+    const b = fakeBrowser();
+    const backs: number[] = [];
+    const h = createHistorySync(b.host, (n) => void backs.push(n));
+    h.sync(['pages/index/index']);
+    h.sync(['pages/index/index', 'pages/a/a?x=1']);
+    h.sync(['pages/index/index', 'pages/a/a?x=1', 'pages/b/b']);
+    expect(b.urls()).toEqual(['#/pages/index/index', '#/pages/a/a?x=1', '#/pages/b/b']);
+    h.sync(['pages/index/index']);
+    b.flush();
+    expect(b.urls()).toEqual(['#/pages/index/index']);
+    // a relaunch: back to the first entry, which then shows the new page
+    h.sync(['pages/index/index', 'pages/a/a']);
+    h.sync(['pages/login/login']);
+    b.flush();
+    expect(b.urls()).toEqual(['#/pages/login/login']);
+    expect(backs).toEqual([]);
+  });
+
+  it('reports a user back step, and puts the entry back when the screen stops it', () => {
+    const b = fakeBrowser();
+    const backs: number[] = [];
+    const h = createHistorySync(b.host, (n) => void backs.push(n));
+    h.sync(['pages/index/index', 'pages/web/web']);
+    b.userBack();
+    expect(backs).toEqual([1]);
+    // the screen kept itself: the navigator syncs the unchanged stack
+    h.sync(['pages/index/index', 'pages/web/web']);
+    expect(b.urls()).toEqual(['#/pages/index/index', '#/pages/web/web']);
+    b.userBack();
+    // this time the screen closed
+    h.sync(['pages/index/index']);
+    expect(b.urls()).toEqual(['#/pages/index/index']);
+    expect(backs).toEqual([1, 1]);
+  });
+
+  it('waits for its own step back before writing the next entries', () => {
+    const b = fakeBrowser();
+    const h = createHistorySync(b.host, () => undefined);
+    h.sync(['t', 'a', 'b']);
+    h.sync(['t']);
+    h.sync(['t', 'c']);
+    expect(b.urls()).toEqual(['#/t', '#/a', '#/b']);
+    b.flush();
+    expect(b.urls()).toEqual(['#/t', '#/c']);
+  });
+
+  it('undoes a forward step, since closed screens cannot come back', () => {
+    const b = fakeBrowser();
+    const h = createHistorySync(b.host, () => undefined);
+    h.sync(['t', 'a']);
+    h.sync(['t']);
+    b.flush();
+    b.host.history.go(1);
+    b.flush();
+    b.flush();
+    expect(b.urls()).toEqual(['#/t']);
+  });
+
+  it('after a reload deep in the stack, returns to the first entry of that visit', () => {
+    const b = fakeBrowser();
+    b.host.history.replaceState({ lantuDepth: 0 }, '', '#/x');
+    b.host.history.pushState({ lantuDepth: 1 }, '', '#/y');
+    b.host.history.pushState({ lantuDepth: 2 }, '', '#/z');
+    const h = createHistorySync(b.host, () => undefined);
+    h.sync(['pages/index/index']);
+    b.flush();
+    expect(b.urls()).toEqual(['#/pages/index/index']);
+  });
+
+  it('writes hash addresses', () => {
+    expect(hrefOf('/pages/a/b?url=http%3A%2F%2Fx')).toBe('#/pages/a/b?url=http%3A%2F%2Fx');
+  });
+});
