@@ -32,9 +32,10 @@ function findPerf() {
   return null;
 }
 
-function sh(cmd, args, cwd, { capture = false } = {}) {
+function sh(cmd, args, cwd, { capture = false, allowFail = false } = {}) {
   const r = spawnSync(cmd, args, { cwd, encoding: 'utf8', stdio: capture ? ['ignore', 'pipe', 'inherit'] : ['ignore', 'inherit', 'inherit'], maxBuffer: 256 << 20 });
-  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} (in ${cwd}) ended with ${r.status ?? r.signal}`);
+  // The yardstick's scripts exit 1 on a failed measurement but still print their JSON; the caller judges it.
+  if (r.status !== 0 && !(allowFail && r.stdout)) throw new Error(`${cmd} ${args.join(' ')} (in ${cwd}) ended with ${r.status ?? r.signal}`);
   return r.stdout ?? '';
 }
 
@@ -162,28 +163,29 @@ try {
   step('initial JS+CSS (gzip -9)');
   const size = {};
   for (const [k, d] of Object.entries(dists)) {
-    const j = firstJson(sh('node', ['bundle-size.mjs', d, '--json'], perf, { capture: true }));
+    const j = firstJson(sh('node', ['bundle-size.mjs', d, '--json'], perf, { capture: true, allowFail: true }));
     size[k] = { gzip: j.initial.jsCss.gzip, js: j.initial.js.gzip, css: j.initial.css.gzip, files: j.initial.jsCss.files, missing: j.missingReferenced };
+    if (j.missingReferenced) result.errors.push(`bundle-size: ${k} references files missing from its dist`);
+    console.log(`  ${k}: ${(size[k].gzip / 1000).toFixed(1)} kB gzip in ${size[k].files} files (JS ${(size[k].js / 1000).toFixed(1)}, CSS ${(size[k].css / 1000).toFixed(1)})`);
   }
+  const gzipRatio = size.ours.gzip / size.skeleton.gzip;
+  result.initialGzip = { ours: size.ours.gzip, skeleton: size.skeleton.gzip, ratio: +gzipRatio.toFixed(3), withinBudget: gzipRatio <= BUDGET.gzipRatio, detail: size };
 
   step(`Lighthouse, mobile preset, ${lhRuns} runs each`);
   const lh = {};
   for (const [k, d] of Object.entries(dists)) {
-    const j = lastJson(sh('node', ['lighthouse.mjs', d, '-n', String(lhRuns), '--chrome', exe, '--json'], perf, { capture: true }));
+    const j = lastJson(sh('node', ['lighthouse.mjs', d, '-n', String(lhRuns), '--chrome', exe, '--json'], perf, { capture: true, allowFail: true }));
     if (j.failedRuns) result.errors.push(`Lighthouse: ${j.failedRuns} run(s) of ${k} failed`);
     lh[k] = { score: j.median.score, tti: Math.round(j.median.tti), fcp: Math.round(j.median.fcp), lcp: Math.round(j.median.lcp), tbt: Math.round(j.median.tbt) };
+    console.log(`  ${k}: score ${lh[k].score}, TTI ${lh[k].tti} ms, FCP ${lh[k].fcp} ms, LCP ${lh[k].lcp} ms, TBT ${lh[k].tbt} ms`);
   }
+  const ttiRatio = lh.ours.tti / lh.skeleton.tti;
+  result.lighthouse = { ours: lh.ours, skeleton: lh.skeleton, ttiRatio: +ttiRatio.toFixed(3), scoreWithinBudget: lh.ours.score >= BUDGET.score, ttiWithinBudget: ttiRatio <= BUDGET.ttiRatio };
 
   step(`opening our app to a usable login screen, 4× CPU slowdown, ${openRuns} runs`);
   const open = await timeToUsableLogin(exe, openRuns);
+  result.openToUsableLoginMs = { cpuSlowdown: 4, ...open };
 
-  const gzipRatio = size.ours.gzip / size.skeleton.gzip;
-  const ttiRatio = lh.ours.tti / lh.skeleton.tti;
-  Object.assign(result, {
-    initialGzip: { ours: size.ours.gzip, skeleton: size.skeleton.gzip, ratio: +gzipRatio.toFixed(3), withinBudget: gzipRatio <= BUDGET.gzipRatio, detail: size },
-    lighthouse: { ours: lh.ours, skeleton: lh.skeleton, ttiRatio: +ttiRatio.toFixed(3), scoreWithinBudget: lh.ours.score >= BUDGET.score, ttiWithinBudget: ttiRatio <= BUDGET.ttiRatio },
-    openToUsableLoginMs: { cpuSlowdown: 4, ...open },
-  });
   const kB = (n) => `${(n / 1000).toFixed(1)} kB`;
   const mark = (ok) => (ok ? 'ok' : 'OVER BUDGET');
   console.log('\n                               ours        skeleton    ratio   budget');
