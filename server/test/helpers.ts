@@ -1,0 +1,80 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type AppOptions } from '../app';
+
+export interface TestApp {
+  app: FastifyInstance;
+  dataDir: string;
+  /** every log line the app wrote */
+  logs: string[];
+  clock: { now: number; advance(ms: number): void };
+  /** GET a catalogue path (without the leading "/") and return the parsed envelope */
+  get(url: string, query?: Record<string, string>, token?: string): Promise<any>;
+  /** the newest code the outbox holds for a number */
+  lastCode(phone: string): Promise<string>;
+  loginAs(phone: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** A fresh app on a fresh temporary database, with a clock the test moves. */
+export async function build(opts: Partial<AppOptions> = {}): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lantu-server-'));
+  const logs: string[] = [];
+  const clock = {
+    now: Date.now(),
+    advance(ms: number) {
+      this.now += ms;
+    },
+  };
+  const app = await buildApp({
+    dataDir,
+    smsMode: 'dev',
+    logger: { level: 'info', stream: { write: (line: string) => void logs.push(line) } },
+    now: () => clock.now,
+    ...opts,
+  });
+
+  const get = async (url: string, query: Record<string, string> = {}, token?: string) => {
+    const res = await app.inject({
+      method: 'GET',
+      url: '/' + url,
+      query,
+      headers: token === undefined ? {} : { authorization: token },
+    });
+    return res.json();
+  };
+
+  const lastCode = async (phone: string) => {
+    const box = await get('dev/sms', { phone });
+    return box.data[0].code as string;
+  };
+
+  const loginAs = async (phone: string) => {
+    const sent = await get('mobile/common/getSmsCode', { phone });
+    if (sent.code !== 200) throw new Error(`getSmsCode refused: ${sent.msg}`);
+    const res = await get('mobile/loginManager/login', { phone, smsCode: await lastCode(phone), userType: '1' });
+    if (res.code !== 200) throw new Error(`login refused: ${res.msg}`);
+    // The next code for this number may be asked for at once.
+    clock.advance(61_000);
+    return res.data.access_token as string;
+  };
+
+  return {
+    app,
+    dataDir,
+    logs,
+    clock,
+    get,
+    lastCode,
+    loginAs,
+    async close() {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const PERSON = '13800138001';
+export const ENTERPRISE = '13800138002';

@@ -1,0 +1,220 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sha256 } from '../domain/secrets';
+import { build, ENTERPRISE, PERSON, type TestApp } from './helpers';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await build();
+});
+afterAll(() => t.close());
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+// Each test takes numbers of its own so the per-number limits of one do not leak into another.
+let next = 0;
+const freshNumber = () => `1390000${String(1000 + next++).padStart(4, '0')}`;
+
+const askCode = (phone: string) => t.get('mobile/common/getSmsCode', { phone });
+const login = (phone: string, smsCode: string) => t.get('mobile/loginManager/login', { phone, smsCode, userType: '1' });
+const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
+
+describe('login', () => {
+  it('registers an unknown number at its first login, with no member record yet', async () => {
+    const phone = freshNumber();
+    expect(await askCode(phone)).toMatchObject({ code: 200 });
+    const code = await t.lastCode(phone);
+    expect(code).toMatch(/^\d{6}$/);
+    const res = await login(phone, code);
+    expect(res.code).toBe(200);
+    expect(res.data.user).toMatchObject({ phone, avatar: '' });
+    expect(res.data.user.userId).toBeTruthy();
+    expect(res.data.access_token.length).toBeGreaterThanOrEqual(40);
+
+    const member = await t.get('mobile/shipper/member/memberIndex', {}, res.data.access_token);
+    expect(member).toEqual({ code: 200, msg: '', data: { shipperInfo: null, deliveringAmount: 0, transactionVolume: 0 } });
+  });
+
+  it('signs the same user in again rather than registering twice', async () => {
+    const phone = freshNumber();
+    await askCode(phone);
+    const first = await login(phone, await t.lastCode(phone));
+    t.clock.advance(MINUTE + 1000);
+    await askCode(phone);
+    const second = await login(phone, await t.lastCode(phone));
+    expect(second.data.user.userId).toBe(first.data.user.userId);
+    expect(second.data.access_token).not.toBe(first.data.access_token);
+  });
+
+  it.each([
+    [PERSON, { authCode: 1, identityVerifyStatus: 1, bankStatus: 1, signStatus: 1 }],
+    [ENTERPRISE, { authCode: 2, identityVerifyStatus: 1, firmCheckStatus: 1, bankStatus: 1, signStatus: 1 }],
+  ])('demo shipper %s is fully certified', async (phone, flags) => {
+    const token = await t.loginAs(phone);
+    const { data } = await t.get('mobile/shipper/member/memberIndex', {}, token);
+    expect(data.shipperInfo).toMatchObject(flags);
+    expect(data.shipperInfo.authId).not.toBeNull();
+    expect(data.shipperInfo.idCardNumber).toMatch(/^\d{17}[\dX]$/);
+    expect(data.deliveringAmount).toBeGreaterThan(0);
+  });
+
+  it('stores neither the token nor the code in the clear', async () => {
+    const phone = freshNumber();
+    await askCode(phone);
+    const code = await t.lastCode(phone);
+    const token = (await login(phone, code)).data.access_token;
+    const db = t.app.ctx.db;
+    const tokens = db.prepare('SELECT token_hash FROM auth_tokens').all() as { token_hash: string }[];
+    expect(tokens.map((r) => r.token_hash)).toContain(sha256(token));
+    expect(JSON.stringify(tokens)).not.toContain(token);
+    const codes = JSON.stringify(db.prepare('SELECT * FROM sms_codes WHERE phone = ?').all(phone));
+    expect(codes).not.toContain(`"${code}"`);
+  });
+
+  it('refuses a login for another kind of user', async () => {
+    const phone = freshNumber();
+    await askCode(phone);
+    const res = await t.get('mobile/loginManager/login', { phone, smsCode: await t.lastCode(phone), userType: '2' });
+    expect(res.code).toBe(500);
+  });
+});
+
+describe('SMS codes', () => {
+  it.each(['1380013800', '12800138001', '138001380011', '1380013800a', ''])('refuses the number "%s"', async (phone) => {
+    expect(await askCode(phone)).toMatchObject({ code: 500, msg: '请输入正确的手机号' });
+  });
+
+  it('sends one code a minute per number, and says how long to wait', async () => {
+    const phone = freshNumber();
+    expect((await askCode(phone)).code).toBe(200);
+    t.clock.advance(20_000);
+    const again = await askCode(phone);
+    expect(again).toMatchObject({ code: 500, msg: '验证码发送过于频繁，请40秒后再试' });
+    t.clock.advance(40_000);
+    expect((await askCode(phone)).code).toBe(200);
+  });
+
+  it('lets only the newest code pass', async () => {
+    const phone = freshNumber();
+    await askCode(phone);
+    const old = await t.lastCode(phone);
+    t.clock.advance(MINUTE);
+    await askCode(phone);
+    const fresh = await t.lastCode(phone);
+    if (old !== fresh) expect((await login(phone, old)).code).toBe(500);
+    expect((await login(phone, fresh)).code).toBe(200);
+  });
+
+  it('is spent by one successful login', async () => {
+    const phone = freshNumber();
+    await askCode(phone);
+    const code = await t.lastCode(phone);
+    expect((await login(phone, code)).code).toBe(200);
+    expect(await login(phone, code)).toMatchObject({ code: 500, msg: '验证码已失效，请重新获取' });
+  });
+
+  it('lasts five minutes', async () => {
+    const phone = freshNumber();
+    await askCode(phone);
+    const code = await t.lastCode(phone);
+    t.clock.advance(5 * MINUTE + 1);
+    expect(await login(phone, code)).toMatchObject({ code: 500, msg: '验证码已失效，请重新获取' });
+  });
+
+  it('allows five wrong tries, then the right code no longer passes', async () => {
+    const phone = freshNumber();
+    await askCode(phone);
+    const code = await t.lastCode(phone);
+    for (let i = 0; i < 4; i++) expect(await login(phone, wrong(code))).toMatchObject({ code: 500, msg: '验证码错误' });
+    expect(await login(phone, wrong(code))).toMatchObject({ code: 500, msg: '验证码错误次数过多，请重新获取' });
+    expect(await login(phone, code)).toMatchObject({ code: 500, msg: '验证码已失效，请重新获取' });
+  });
+
+  it('locks a number for an hour after 20 wrong tries within an hour, across fresh codes', async () => {
+    const phone = freshNumber();
+    let code = '';
+    for (let round = 0; round < 4; round++) {
+      expect((await askCode(phone)).code).toBe(200);
+      code = await t.lastCode(phone);
+      for (let i = 0; i < 5; i++) await login(phone, wrong(code));
+      t.clock.advance(MINUTE + 1000);
+    }
+    // The 20th wrong try locked it: neither a new code nor a login is possible.
+    expect((await askCode(phone)).msg).toMatch(/^验证码错误次数过多，请\d+分钟后再试$/);
+    expect((await login(phone, code)).msg).toMatch(/^验证码错误次数过多/);
+    t.clock.advance(HOUR);
+    expect((await askCode(phone)).code).toBe(200);
+    expect((await login(phone, await t.lastCode(phone))).code).toBe(200);
+  });
+
+  it('forgets wrong tries older than an hour', async () => {
+    const phone = freshNumber();
+    for (let round = 0; round < 3; round++) {
+      await askCode(phone);
+      const code = await t.lastCode(phone);
+      for (let i = 0; i < 5; i++) await login(phone, wrong(code));
+      t.clock.advance(MINUTE + 1000);
+    }
+    t.clock.advance(HOUR);
+    await askCode(phone);
+    const code = await t.lastCode(phone);
+    for (let i = 0; i < 4; i++) await login(phone, wrong(code));
+    expect((await login(phone, code)).code).toBe(200);
+  });
+});
+
+describe('sessions', () => {
+  it.each([
+    ['no token', undefined],
+    ['an empty token', ''],
+    ['an unknown token', 'x'.repeat(43)],
+  ])('answers 401 for %s', async (_what, token) => {
+    for (const path of ['mobile/shipper/member/memberIndex', 'mobile/shipper/order/getActionWaybill', 'mobile/shipper/member/selectCompanyAccount']) {
+      const res = await t.app.inject({ method: 'GET', url: '/' + path, headers: token === undefined ? {} : { authorization: token } });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ code: 401, msg: '登录状态已过期', data: null });
+    }
+  });
+
+  it('ends a token 30 days after login however often it is used', async () => {
+    const token = await t.loginAs(freshNumber());
+    for (let day = 0; day < 29; day++) {
+      t.clock.advance(DAY);
+      expect((await t.get('mobile/shipper/member/memberIndex', {}, token)).code).toBe(200);
+    }
+    t.clock.advance(DAY);
+    expect((await t.get('mobile/shipper/member/memberIndex', {}, token)).code).toBe(401);
+  });
+
+  it('needs no token for the signed-out operations', async () => {
+    expect((await t.get('mobile/common/bannerList')).code).toBe(200);
+    expect((await t.get('mobile/common/getChildRegionsById', { parentId: '10000000' })).code).toBe(200);
+    expect((await t.get('mobile/driver/member/getNewVersion', { terminal: '3' })).code).toBe(200);
+  });
+});
+
+describe('the dev outbox', () => {
+  it('lists codes newest first', async () => {
+    const phone = freshNumber();
+    await askCode(phone);
+    t.clock.advance(MINUTE);
+    await askCode(phone);
+    const box = await t.get('dev/sms', { phone });
+    expect(box.code).toBe(200);
+    expect(box.data).toHaveLength(2);
+    expect(box.data[0].createTime).toBeGreaterThan(box.data[1].createTime);
+    expect(box.data[0]).toMatchObject({ phone, code: expect.stringMatching(/^\d{6}$/) });
+  });
+
+  it('does not exist outside development mode', async () => {
+    const off = await build({ smsMode: 'off' });
+    try {
+      expect((await off.get('mobile/common/getSmsCode', { phone: PERSON })).code).toBe(200);
+      const res = await off.app.inject({ method: 'GET', url: '/dev/sms?phone=' + PERSON });
+      expect(res.statusCode).toBe(404);
+    } finally {
+      await off.close();
+    }
+  });
+});
