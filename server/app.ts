@@ -217,13 +217,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     app.route({ method, url: '/' + url, config: { public: true }, handler: async () => NOT_OPEN });
   }
 
-  app.setNotFoundHandler((req, reply) => {
-    // The client's own page paths, opened directly or reloaded, get the app shell.
-    if (clientDist && req.method === 'GET' && !isApi(req.url) && /text\/html/.test(req.headers.accept ?? '')) {
-      return reply.type('text/html; charset=utf-8').send(fs.createReadStream(path.join(clientDist, 'index.html')));
-    }
-    return reply.code(404).send({ code: 404, msg: '接口不存在', data: null });
-  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, msg: '接口不存在', data: null }));
 
   return app;
 }

@@ -50,7 +50,7 @@ const PEOPLE = [
   ['赵志强', '17765432105'],
 ];
 
-interface Spec {
+interface Plan {
   type: number;
   status: number;
   age: number;
@@ -163,7 +163,7 @@ function seed(db: Db, now: number) {
   const createdAt = (age: number) => (age === 0 ? Math.max(today + MINUTE, now - 5 * MINUTE) : now - age * DAY - 3 * HOUR);
   let seq = 0;
 
-  const put = (user: number, s: Spec, i: number) => {
+  const put = (user: number, s: Plan, i: number) => {
     const partner = s.type >= 2 && s.type <= 5;
     // Partner waybills load at the partner's mill.
     const from = partner ? PLACES[2] : PLACES[i % PLACES.length];
@@ -246,7 +246,7 @@ function seed(db: Db, now: number) {
   };
 
   // Being sent (more than one page), every early status.
-  const sending: Spec[] = [
+  const sending: Plan[] = [
     { type: 1, status: 0, age: 0 },
     { type: 1, status: 1, age: 0 },
     { type: 6, status: 0, age: 0 },
@@ -263,7 +263,7 @@ function seed(db: Db, now: number) {
     { type: 1, status: 1, age: 6 },
   ];
   // Finished and cancelled ones, spread from today to four months back.
-  const past: Spec[] = [
+  const past: Plan[] = [
     { type: 1, status: 4, age: 0, often: true },
     { type: 2, status: 5, age: 0 },
     { type: 1, status: 4, age: 2, often: true },
@@ -294,7 +294,7 @@ function seed(db: Db, now: number) {
   sending.forEach((s, i) => put(person, s, i));
   past.forEach((s, i) => put(person, s, sending.length + i));
 
-  const firmBills: Spec[] = [
+  const firmBills: Plan[] = [
     { type: 1, status: 0, age: 0 },
     { type: 1, status: 1, age: 2 },
     { type: 1, status: 4, age: 12, often: true },
