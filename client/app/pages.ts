@@ -19,15 +19,15 @@ const entryControllers = import.meta.glob<{ default: ScreenFactory }>('../pages/
 
 export const PAGE_MODULES: Record<string, PageModules> = {};
 for (const { path } of PAGES) {
-  const view = views[`../pages/${path}.vue`];
+  const view = views[`../${path}.vue`];
   if (!view) continue;
-  PAGE_MODULES[path] = { view, controller: controllers[`../pages/${path}.ts`] };
+  PAGE_MODULES[path] = { view, controller: controllers[`../${path}.ts`] };
 }
 
 /** The entry page's modules, already loaded with the shell (absent until the page is built). */
 export const ENTRY_MODULES: { view?: Component; controller?: ScreenFactory } = {
-  view: entryViews[`../pages/${ENTRY_PAGE}.vue`]?.default,
-  controller: entryControllers[`../pages/${ENTRY_PAGE}.ts`]?.default,
+  view: entryViews[`../${ENTRY_PAGE}.vue`]?.default,
+  controller: entryControllers[`../${ENTRY_PAGE}.ts`]?.default,
 };
 
 export const BUILDING_VIEW = () => import('../components/page-building.vue');
