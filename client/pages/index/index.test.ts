@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { splitUrl, decodeRecord } from '../../app/url';
+import { decodeRecord, resolvePath, splitUrl } from '../../app/url';
 import { screen, createWorld, type World, type WorldOptions } from '../../test/kit';
 import type { WaybillItem } from '../../components/waybill';
 import createHome, { TYPE_CHOICES, type ListKind } from './index';
@@ -396,6 +396,8 @@ describe('item actions', () => {
 });
 
 describe('start buttons', () => {
+  // where a path leads from the home screen, however it is written
+  const landed = (w: World) => opened(w).map((p) => '/' + resolvePath(p, 'pages/index/index'));
   const incomplete = { ...person, bankStatus: 0 };
   const company = { ...person, authCode: 2, firmCheckStatus: 0 };
 
@@ -414,14 +416,15 @@ describe('start buttons', () => {
     ['complete with account, type 3', person, true, 3, null, '/pages/deliver/start-deliver?pageType=3', null, false],
   ] as const)('%s', async (_n, member, hutou, type, toast, now, later, sheet) => {
     const { c, w } = await home({ member, accounts: hutou ? [{ id: 1 }] : [] });
+    const at = (p: string | null) => (p ? ['/' + resolvePath(p, 'pages/index/index')] : []);
     c.startDeliver(type);
     expect(w.toasts.map((t) => t.title)).toEqual(toast ? [toast] : []);
     if (toast) expect(w.toasts[0]).toMatchObject({ icon: 'none' });
-    expect(opened(w)).toEqual(now ? [now] : []);
+    expect(landed(w)).toEqual(at(now));
     await w.advance(499);
-    expect(opened(w)).toEqual(now ? [now] : []);
+    expect(landed(w)).toEqual(at(now));
     await w.advance(1);
-    expect(opened(w)).toEqual(now ? [now] : later ? [later] : []);
+    expect(landed(w)).toEqual(now ? at(now) : at(later));
     expect(c.state.customPhoneCallShow).toBe(sheet);
   });
 
@@ -430,7 +433,10 @@ describe('start buttons', () => {
     c.startDeliver(1);
     c.startDeliver(1);
     await w.advance(600);
-    expect(opened(w)).toEqual(['../../pages/mine/mine_sign']);
+    expect(landed(w)).toEqual(['/pages/mine/mine_sign']);
+    c.startDeliver(1);
+    await w.advance(600);
+    expect(landed(w)).toHaveLength(2);
   });
 
   it('the customer-service sheet dials the customer-service number', async () => {

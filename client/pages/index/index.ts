@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/screen';
 import { encodeRecord, withQuery } from '../../app/url';
+import { certificationGate, memberFlags } from '../../common/member';
 import { WAYBILL_TYPES, type WaybillAction, type WaybillItem } from '../../components/waybill';
 
 export type ListKind = 'sending' | 'history' | 'frequent';
@@ -54,17 +55,6 @@ function regionPicker() {
     districtPick: '',
   };
 }
-
-/** The certification test: every step of the shipper's type is complete. */
-export function certificationComplete(info: Record<string, any>): boolean {
-  const personDone = Number(info.identityVerifyStatus) === 1 && !!Number(info.bankStatus) && !!Number(info.signStatus);
-  const code = Number(info.authCode);
-  if (code === 1) return personDone;
-  if (code === 2) return personDone && Number(info.firmCheckStatus) === 1;
-  return false;
-}
-
-const same = (a: unknown, b: unknown) => String(a) === String(b);
 
 export default function createHome(ctx: ScreenContext) {
   const state = reactive({
@@ -245,10 +235,11 @@ export default function createHome(ctx: ScreenContext) {
     try {
       const res = await ctx.api.memberIndex();
       const info = res.data?.shipperInfo;
-      if (Number(res.code) === 200 && info && info.authId !== null && info.authId !== undefined) {
+      const flags = Number(res.code) === 200 ? memberFlags(info) : null;
+      if (flags) {
         state.currentShipperInfo = info;
-        state.hasSign = true;
-        state.hasSignSuccess = certificationComplete(info);
+        state.hasSign = flags.hasSign;
+        state.hasSignSuccess = flags.hasSignSuccess;
       }
     } catch {
       // the flags keep their values
@@ -279,24 +270,21 @@ export default function createHome(ctx: ScreenContext) {
 
   // ---- gated navigation ----------------------------------------------------------------------------
 
+  // A refused gate opens its screen half a second later; taps in between must not open it twice.
   let gatePending = false;
 
-  /** A gate that refuses: its toast now, the screen that fixes it half a second later. */
-  function refuseThenOpen(title: string, path: string) {
-    ctx.ui.toast({ title, icon: 'none', mask: false, duration: 1500 });
-    gatePending = true;
-    ctx.timers.setTimeout(() => {
-      gatePending = false;
-      ctx.nav.open(path);
-    }, 500);
-  }
-
-  function refuseCertification() {
-    const path =
-      Number(state.currentShipperInfo.authCode) === 1
-        ? '../../pages/mine/mine-info/mine-info'
-        : '../../pages/mine/mine-info/mine-company-info';
-    refuseThenOpen('请先完成认证', path);
+  /** The certification gate; type 2 only needs a certification record, not a complete one. */
+  function certified(pageType: 1 | 2 | 3): boolean {
+    const passed = certificationGate(ctx, 'ship', {
+      hasSign: state.hasSign,
+      hasSignSuccess: pageType === 2 || state.hasSignSuccess,
+      authCode: state.currentShipperInfo.authCode,
+    });
+    if (!passed) {
+      gatePending = true;
+      ctx.timers.setTimeout(() => (gatePending = false), 500);
+    }
+    return passed;
   }
 
   function askForHutou() {
@@ -539,14 +527,7 @@ export default function createHome(ctx: ScreenContext) {
 
     startDeliver(pageType: 1 | 2 | 3) {
       if (gatePending) return;
-      if (!state.hasSign) {
-        refuseThenOpen('请先认证', '../../pages/mine/mine_sign');
-        return;
-      }
-      if (pageType !== 2 && !state.hasSignSuccess) {
-        refuseCertification();
-        return;
-      }
+      if (!certified(pageType)) return;
       if (pageType !== 1 && !state.currentUserHasHutou) {
         askForHutou();
         return;
