@@ -42,6 +42,7 @@ describe('signing in', () => {
     await expect.poll(() => h.items.count()).toBe(sending.data.records.length);
     await seen(text(page, sending.data.records[0].loadingAddressName));
     expect((await storedToken(page))?.token).toBe(reply.data.access_token);
+    await gone(toast(page, '登录中'), 5000);
     await shot(page, 'sign-in-3-home-sending');
   });
 
@@ -91,15 +92,21 @@ describe('signing in', () => {
   it('an expired token ends on the login screen with the agreement choice kept', async () => {
     const page = await app.newPhone();
     await page.goto('/');
-    await signIn(page, app.baseUrl, DEMO_PERSON);
+    // A number of its own: the demo numbers asked for a code less than a minute ago.
+    await signIn(page, app.baseUrl, '13600136000');
     const stored = await storedToken(page);
     expect(stored).not.toBeNull();
 
     const bogus = 'f'.repeat(stored!.token.length || 64);
     await page.evaluate(([k, v]) => localStorage.setItem(k, v), [stored!.key, stored!.raw.replace(stored!.token, bogus)]);
-    const refused = page.waitForResponse((r) => r.url().includes('/mobile/') && r.status() === 401, { timeout: 20_000 });
+    // The server answers an unknown token with the envelope's code 401 (HTTP 200).
+    const refused = page.waitForResponse(
+      async (r) => r.url().includes('/mobile/') && (await r.json().catch(() => null))?.code === 401,
+      { timeout: 20_000 },
+    );
     await page.reload();
-    await refused;
+    const reply = await refused;
+    expect(reply.request().headers()['authorization']).toBe(bogus);
 
     const l = login(page);
     await seen(l.phone, 20_000);
