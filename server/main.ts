@@ -63,6 +63,9 @@ async function main() {
     smsMode === 'dev'
       ? `  SMS codes: not sent; read them at ${address}/dev/sms?phone=<number>`
       : '  SMS codes: SMS_MODE=off, codes are not delivered anywhere',
+    ...(smsMode === 'dev' && !['127.0.0.1', 'localhost', '::1'].includes(host)
+      ? ['  warning: SMS_MODE=dev shows every code to anyone who can reach this address']
+      : []),
     '',
   ];
   process.stdout.write(lines.join('\n') + '\n');
