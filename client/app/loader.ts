@@ -1,8 +1,8 @@
 // Fetches a page's view and controller when it is first opened.
 import { markRaw, shallowRef, type Component } from 'vue';
 import type { LoadedPage } from './navigator';
-import { BUILDING_VIEW, ENTRY_MODULES, PAGE_MODULES } from './pages';
-import { findPage, ENTRY_PAGE } from './registry';
+import { BUILDING_VIEW, FIRST_PAGES, PAGE_MODULES } from './pages';
+import { findPage } from './registry';
 import type { ScreenFactory } from './screen';
 
 /** A page that has no rules of its own yet. */
@@ -17,9 +17,10 @@ async function loadPullRefresh(): Promise<void> {
 
 export async function loadPage(path: string): Promise<LoadedPage> {
   const wantsPull = findPage(path)?.pullDownRefresh ? loadPullRefresh() : Promise.resolve();
-  if (path === ENTRY_PAGE && ENTRY_MODULES.view) {
+  const first = FIRST_PAGES[path];
+  if (first) {
     await wantsPull;
-    return { view: ENTRY_MODULES.view, factory: ENTRY_MODULES.controller ?? emptyScreen };
+    return { view: first.view, factory: first.controller ?? emptyScreen };
   }
   const mods = PAGE_MODULES[path];
   if (!mods) {

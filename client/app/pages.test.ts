@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { loadPage } from './loader';
-import { ENTRY_MODULES, PAGE_MODULES } from './pages';
+import { FIRST_PAGES, PAGE_MODULES } from './pages';
 import { PAGES } from './registry';
 
 const client = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -17,8 +17,8 @@ describe('page modules', () => {
     }
   });
 
-  it('bundles the entry tab with the shell once it is built', () => {
-    expect(!!ENTRY_MODULES.view).toBe(built.includes('pages/index/index'));
+  it('bundles the home tab and the login screen with the shell once they are built', () => {
+    expect(Object.keys(FIRST_PAGES).sort()).toEqual(built.filter((p) => p === 'pages/index/index' || p === 'pages/login/login').sort());
   });
 
   it('shows the building notice for a registered page without a view', async () => {

@@ -5,6 +5,8 @@ import type { Component } from 'vue';
 import type { ScreenFactory } from './screen';
 import { ENTRY_PAGE, PAGES } from './registry';
 
+const LOGIN_PAGE = 'pages/login/login';
+
 export interface PageModules {
   view: () => Promise<{ default: Component }>;
   controller?: () => Promise<{ default: ScreenFactory }>;
@@ -13,9 +15,12 @@ export interface PageModules {
 const views = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
 const controllers = import.meta.glob<{ default: ScreenFactory }>(['../pages/**/*.ts', '!../pages/**/*.test.ts', '!../pages/**/*.d.ts']);
 
-// The entry tab is part of the first paint, so it is bundled with the shell rather than fetched after it.
-const entryViews = import.meta.glob<{ default: Component }>('../pages/index/index.vue', { eager: true });
-const entryControllers = import.meta.glob<{ default: ScreenFactory }>('../pages/index/index.ts', { eager: true });
+// The first screen is bundled with the shell rather than fetched after it: the home tab, and the login
+// screen it sends a shipper to who is not signed in.
+const firstViews = import.meta.glob<{ default: Component }>(['../pages/index/index.vue', '../pages/login/login.vue'], { eager: true });
+const firstControllers = import.meta.glob<{ default: ScreenFactory }>(['../pages/index/index.ts', '../pages/login/login.ts'], {
+  eager: true,
+});
 
 export const PAGE_MODULES: Record<string, PageModules> = {};
 for (const { path } of PAGES) {
@@ -24,10 +29,11 @@ for (const { path } of PAGES) {
   PAGE_MODULES[path] = { view, controller: controllers[`../${path}.ts`] };
 }
 
-/** The entry page's modules, already loaded with the shell (absent until the page is built). */
-export const ENTRY_MODULES: { view?: Component; controller?: ScreenFactory } = {
-  view: entryViews[`../${ENTRY_PAGE}.vue`]?.default,
-  controller: entryControllers[`../${ENTRY_PAGE}.ts`]?.default,
-};
+/** The first screen's pages, loaded with the shell (a page appears here once it is built). */
+export const FIRST_PAGES: Record<string, { view: Component; controller?: ScreenFactory }> = {};
+for (const path of [ENTRY_PAGE, LOGIN_PAGE]) {
+  const view = firstViews[`../${path}.vue`]?.default;
+  if (view) FIRST_PAGES[path] = { view, controller: firstControllers[`../${path}.ts`]?.default };
+}
 
 export const BUILDING_VIEW = () => import('../components/page-building.vue');
