@@ -513,6 +513,19 @@ describe('version check', () => {
     expect(w.app.appVersionUpdateIsRequest).toBe(true);
   });
 
+  it('waits for a signed-in home screen: the one that gives way to login does not use up the check', async () => {
+    const w = createWorld({ storage: {} });
+    serve(w);
+    w.reply('getNewVersion', { code: 200, data: { versionCode: 16, versionName: '2.0.6' } });
+    await screen(createHome, {}, { world: w });
+    expect(w.sent('getNewVersion')).toEqual([]);
+    expect(w.app.appVersionUpdateIsRequest).toBe(false);
+    w.storage.set('token', 'tok');
+    const { c } = await screen(createHome, {}, { world: w });
+    expect(w.sent('getNewVersion')).toHaveLength(1);
+    expect(c.state.appVersionUpdateTitle).toBe('发现新版本v2.0.6');
+  });
+
   it('runs once per run: a second home screen in the same process does not ask again', async () => {
     const w = createWorld(signedIn);
     serve(w);

@@ -358,7 +358,9 @@ export default function createHome(ctx: ScreenContext) {
 
     onLoad() {
       state.currentAppVersionCode = ctx.system.versionCode();
-      void checkVersion();
+      // Without a token this screen gives way to the login screen at once and its dialog would never be
+      // seen; the check waits for the home screen that stays.
+      if (ctx.session.get('token')) void checkVersion();
     },
 
     onShow() {
