@@ -62,7 +62,7 @@ async function main() {
     `  demo shippers: ${DEMO_PERSON} (certified person), ${DEMO_ENTERPRISE} (certified enterprise)`,
     smsMode === 'dev'
       ? `  SMS codes: not sent; read them at ${address}/dev/sms?phone=<number>`
-      : '  SMS codes: SMS_MODE=off, codes are not delivered anywhere',
+      : '  SMS codes: SMS_MODE=off, no SMS gateway: code requests are refused',
     ...(smsMode === 'dev' && !['127.0.0.1', 'localhost', '::1'].includes(host)
       ? ['  warning: SMS_MODE=dev shows every code to anyone who can reach this address']
       : []),

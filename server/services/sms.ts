@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/connection';
+import { Refusal } from '../domain/refusal';
 import { maskPhone } from '../domain/secrets';
 
 export type SmsMode = 'dev' | 'off';
@@ -16,13 +17,15 @@ export interface OutboxEntry {
 
 /**
  * The stand-in SMS gateway. In "dev" mode a code lands in the outbox table, where the developer (or a journey)
- * reads it; in "off" mode it goes nowhere. The log only ever says that a code went out.
+ * reads it. In "off" mode there is no gateway to send through, so the request is refused rather than answered as
+ * sent (the code is never stored: the refusal rolls the issuing back). The log only ever says that a code went out.
  */
 export function createSmsGateway(db: Db, mode: SmsMode, log: () => FastifyBaseLogger): SmsGateway {
   const insert = db.prepare('INSERT INTO sms_outbox (phone, code, create_time) VALUES (?, ?, ?)');
   return {
     deliver(phone, code, time) {
-      if (mode === 'dev') insert.run(phone, code, time);
+      if (mode !== 'dev') throw new Refusal('短信服务暂不可用，请稍后再试');
+      insert.run(phone, code, time);
       log().info({ phone: maskPhone(phone), mode }, 'sms code sent');
     },
   };

@@ -207,10 +207,13 @@ describe('the dev outbox', () => {
     expect(box.data[0]).toMatchObject({ phone, code: expect.stringMatching(/^\d{6}$/) });
   });
 
-  it('does not exist outside development mode', async () => {
+  it('does not exist outside development mode, where no code can be sent and none is claimed sent', async () => {
     const off = await build({ smsMode: 'off' });
     try {
-      expect((await off.get('mobile/common/getSmsCode', { phone: PERSON })).code).toBe(200);
+      const res0 = await off.get('mobile/common/getSmsCode', { phone: PERSON });
+      expect(res0).toMatchObject({ code: 500, msg: '短信服务暂不可用，请稍后再试' });
+      // nothing was issued, so the one-a-minute wait does not start either
+      expect((await off.get('mobile/common/getSmsCode', { phone: PERSON })).msg).toBe('短信服务暂不可用，请稍后再试');
       const res = await off.app.inject({ method: 'GET', url: '/dev/sms?phone=' + PERSON });
       expect(res.statusCode).toBe(404);
     } finally {
