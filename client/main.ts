@@ -28,7 +28,7 @@ const request = reportFailures(
     http: platform.http,
     session,
     ui: platform.ui,
-    relaunchToLogin: () => void nav.root.relaunch('/pages/login/login'),
+    relaunchToLogin: () => void nav.relaunchOnce('/pages/login/login'),
   }),
   platform.ui,
 );

@@ -296,6 +296,29 @@ describe('navigator while a page loads', () => {
   });
 });
 
+describe('relaunchOnce', () => {
+  it('lands on one login screen however many replies end the session at once', async () => {
+    const w = setup({ slow: [LOGIN] });
+    w.nav.root.switchTab(HOME);
+    await w.nav.idle();
+    w.nav.relaunchOnce('/pages/login/login');
+    w.nav.relaunchOnce('/pages/login/login');
+    w.gates.get(LOGIN)!();
+    await w.nav.idle();
+    w.nav.relaunchOnce('/pages/login/login');
+    await w.nav.idle();
+    expect(w.paths()).toEqual([LOGIN]);
+    expect(w.log.filter((l) => l.startsWith('login onLoad'))).toHaveLength(1);
+    // once the shipper has moved on, the next expiry relaunches again
+    w.nav.root.relaunch(HOME);
+    await w.nav.idle();
+    w.nav.relaunchOnce('/pages/login/login');
+    w.gates.get(LOGIN)!();
+    await w.nav.idle();
+    expect(w.log.filter((l) => l.startsWith('login onLoad'))).toHaveLength(2);
+  });
+});
+
 describe('pull-down and end of page', () => {
   it('shows the refresh until the screen stops it, and tells only the visible page of its end', async () => {
     const w = setup();

@@ -193,6 +193,19 @@ export class AppNavigator {
     });
   }
 
+  /**
+   * A relaunch that happens once however often it is asked for: several replies ending the session at
+   * the same moment land on one login screen, not on a login screen rebuilt per reply.
+   */
+  relaunchOnce(url: string): Promise<void> {
+    const t = this.target(url, null);
+    if (!t) return this.queue;
+    const only = this.visibleStack();
+    if (this.pending.has('relaunch:' + t.url) || (only.length === 1 && only[0].url === t.url)) return this.queue;
+    this.pending.add('relaunch:' + t.url);
+    return this.relaunch(url).finally(() => this.pending.delete('relaunch:' + t.url));
+  }
+
   switchTab(url: string, from: PageInstance | null = null): Promise<void> {
     const t = this.target(url, from);
     if (!t) return this.queue;

@@ -5,6 +5,7 @@ import { platformOf } from './system';
 import { createWebUi } from './ui';
 import { createWebUploader } from './uploader';
 import { showableUrl } from './web-view';
+import { fitWithin } from './image-chooser';
 
 afterEach(() => void vi.useRealTimers());
 
@@ -176,5 +177,15 @@ describe('system info and web view addresses', () => {
     ['', ''],
   ])('shows %s as %j', (url, shown) => {
     expect(showableUrl(url, 'http://app.example/index.html')).toBe(shown);
+  });
+});
+
+describe('compressed pictures', () => {
+  it.each([
+    [4000, 3000, { width: 1600, height: 1200 }],
+    [1080, 2400, { width: 720, height: 1600 }],
+    [800, 600, { width: 800, height: 600 }],
+  ])('%i×%i is drawn at %j', (w, h, size) => {
+    expect(fitWithin(w, h, 1600)).toEqual(size);
   });
 });
