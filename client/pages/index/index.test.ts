@@ -218,6 +218,18 @@ describe('lists', () => {
     expect(w.sent('getActionWaybill')).toHaveLength(3);
   });
 
+  it('an empty list whose load never got a reply says so until a load succeeds', async () => {
+    const w = createWorld(signedIn);
+    serve(w);
+    w.reply('getFrequentWaybill', { fail: 'timeout' });
+    const { c } = await screen(createHome, {}, { world: w });
+    expect(c.state).toMatchObject({ frequentFailed: true, frequentRefreshing: false, sendingFailed: false });
+    w.reply('getFrequentWaybill', { code: 200, data: { pages: 0, records: [] } });
+    c.onPullRefresh('frequent');
+    await w.settle();
+    expect(c.state.frequentFailed).toBe(false);
+  });
+
   it('a page that failed to arrive is asked for again at the next end of the list', async () => {
     const { c, w } = await home();
     w.reply('getActionWaybill', { fail: 'timeout' });

@@ -74,6 +74,10 @@ export default function createHome(ctx: ScreenContext) {
     sendingRefreshing: false,
     historyRefreshing: false,
     frequentRefreshing: false,
+    /** the last load of the list never got its reply: an empty list says so instead of "no data" */
+    sendingFailed: false,
+    historyFailed: false,
+    frequentFailed: false,
 
     bannerList: [] as Array<{ img: string; [k: string]: unknown }>,
 
@@ -121,6 +125,7 @@ export default function createHome(ctx: ScreenContext) {
       page: 'sendingPageNum',
       total: 'sendingTotal',
       indicator: 'sendingRefreshing',
+      failed: 'sendingFailed',
     },
     history: {
       load: (pageNum: number) =>
@@ -138,6 +143,7 @@ export default function createHome(ctx: ScreenContext) {
       page: 'historyPageNum',
       total: 'historyTotal',
       indicator: 'historyRefreshing',
+      failed: 'historyFailed',
     },
     frequent: {
       load: (pageNum: number) => ctx.api.getFrequentWaybill({ pageNum, pageSize: PAGE_SIZE }),
@@ -145,6 +151,7 @@ export default function createHome(ctx: ScreenContext) {
       page: 'frequentPageNum',
       total: 'frequentTotal',
       indicator: 'frequentRefreshing',
+      failed: 'frequentFailed',
     },
   } as const;
 
@@ -170,12 +177,14 @@ export default function createHome(ctx: ScreenContext) {
         const records: WaybillItem[] = res.data?.records ?? [];
         state[l.items] = pageNum === 1 ? records : [...state[l.items], ...records];
         state[l.total] = Number(res.data?.pages ?? 0);
+        state[l.failed] = false;
         loaded = true;
       } else if (Number(res.code) === 500) {
         refusal(res, 1500);
       }
     } catch {
       // shown by the shared layer; the list stays as it was and can be pulled again
+      if (ticket === latest[kind]) state[l.failed] = true;
     } finally {
       if (ticket === latest[kind]) {
         inFlight[kind] = false;
