@@ -218,6 +218,17 @@ describe('login screen', () => {
       expect(w.nav).toEqual([]);
     });
 
+    it('a member record answered with 401 ends on the login screen with only the expiry notice', async () => {
+      const { c, w } = await filled();
+      w.reply('login', { code: 200, data: { user: {}, access_token: 't' } });
+      w.reply('memberIndex', { code: 401, msg: 'token失效' });
+      await c.login();
+      expect(w.loading()).toBeNull();
+      expect(w.toasts.map((t) => t.title)).toEqual(['登录状态已过期']);
+      expect(w.storage.get('token')).toBe('');
+      expect(w.nav).toEqual([{ kind: 'relaunch', path: '/pages/login/login' }]);
+    });
+
     it.each(['login', 'memberIndex'] as const)('a %s request that never got a reply takes "登录中" down and allows another try', async (op) => {
       const { c, w } = await filled();
       w.reply('login', { code: 200, data: { user: {}, access_token: 't' } });

@@ -129,7 +129,8 @@ export default function createLogin(ctx: ScreenContext) {
           const shipperInfo = member.data?.shipperInfo;
           if (shipperInfo !== null && shipperInfo !== undefined) ctx.session.set('shipperInfo', shipperInfo);
           ctx.nav.relaunch('/pages/index/index');
-        } else {
+        } else if (Number(member.code) !== 401) {
+          // 401 has already ended the session and said so
           refusal(member.msg, member.code);
         }
       } catch {
