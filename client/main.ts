@@ -67,6 +67,9 @@ createApp(App, { nav }).mount('#app');
 nav.root.switchTab(ENTRY_PAGE);
 console.log('App Show');
 
-// the toast module carries Vant's icon font: fetch it once the first screen is up
-const idle = (window as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 1500));
-idle(() => platform.ui.preload());
+// The toast module carries Vant's icon font, which the first screen does not need. Fetch it in the
+// background once the page has loaded, so a toast can still be shown when the network drops later.
+const idle = (window as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => fn());
+const preloadToast = () => setTimeout(() => idle(() => platform.ui.preload()), 1000);
+if (document.readyState === 'complete') preloadToast();
+else window.addEventListener('load', preloadToast, { once: true });

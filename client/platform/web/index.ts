@@ -10,7 +10,7 @@ import { createWebTimers } from './timers';
 import { createWebUi } from './ui';
 import { createWebUploader } from './uploader';
 
-export { default as WebView } from './web-view.vue';
+// The web view (./web-view.vue) is imported by the screens that show one, so it stays out of the shell.
 export type { WebViewHandle } from './web-view';
 
 export function createWebPlatform(): Platform & { ui: ReturnType<typeof createWebUi> } {
