@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/screen';
 import { encodeRecord, withQuery } from '../../app/url';
+import { ignoreFailure } from '../../common/request';
 import { certificationGate, memberFlags } from '../../common/member';
 import { WAYBILL_TYPES, type WaybillAction, type WaybillItem } from '../../components/waybill';
 
@@ -182,7 +183,8 @@ export default function createHome(ctx: ScreenContext) {
       } else if (Number(res.code) === 500) {
         refusal(res, 1500);
       }
-    } catch {
+    } catch (e) {
+      ignoreFailure(e);
       // shown by the shared layer; the list stays as it was and can be pulled again
       if (ticket === latest[kind]) state[l.failed] = true;
     } finally {
@@ -206,7 +208,8 @@ export default function createHome(ctx: ScreenContext) {
       const res = await ctx.api.bannerList();
       if (Number(res.code) === 200) state.bannerList = Array.isArray(res.data) ? res.data : [];
       else if (Number(res.code) === 500) refusal(res, 3000);
-    } catch {
+    } catch (e) {
+      ignoreFailure(e);
       // shown by the shared layer; the carousel stays empty
     }
   }
@@ -218,7 +221,8 @@ export default function createHome(ctx: ScreenContext) {
         return (Array.isArray(res.data) ? res.data : []).map((r: any) => ({ id: String(r.id), name: String(r.name) }));
       }
       refusal(res, 3000);
-    } catch {
+    } catch (e) {
+      ignoreFailure(e);
       // shown by the shared layer
     }
     return null;
@@ -235,7 +239,8 @@ export default function createHome(ctx: ScreenContext) {
     try {
       const res = await ctx.api.selectCompanyAccount();
       if (Number(res.code) === 200 && Array.isArray(res.data) && res.data.length > 0) state.currentUserHasHutou = true;
-    } catch {
+    } catch (e) {
+      ignoreFailure(e);
       // stays as it was; asked again at the next show
     }
   }
@@ -250,7 +255,8 @@ export default function createHome(ctx: ScreenContext) {
         state.hasSign = flags.hasSign;
         state.hasSignSuccess = flags.hasSignSuccess;
       }
-    } catch {
+    } catch (e) {
+      ignoreFailure(e);
       // the flags keep their values
     }
   }
@@ -272,7 +278,8 @@ export default function createHome(ctx: ScreenContext) {
         if (res.data?.remark) state.appVersionUpdateMessage = String(res.data.remark);
         state.appVersionUpdateDialogVisible = true;
       }
-    } catch {
+    } catch (e) {
+      ignoreFailure(e);
       // no dialog this run
     }
   }
@@ -308,7 +315,8 @@ export default function createHome(ctx: ScreenContext) {
     state.actionBusy = true;
     try {
       await run();
-    } catch {
+    } catch (e) {
+      ignoreFailure(e);
       // shown by the shared layer, which also took the loading indicator down
     } finally {
       state.actionBusy = false;

@@ -1,6 +1,7 @@
 // Sign-in with a mobile number and an SMS code; a number not yet registered is registered by the same call.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/screen';
+import { ignoreFailure } from '../../common/request';
 
 /** Mobile numbers the platform accepts: 11 digits under the operators' prefixes. */
 export const MOBILE_PATTERN = /^1(?:3\d|4[014-9]|5[0-35-9]|6[2567]|7[0-8]|8\d|9[0-35-9])\d{8}$/;
@@ -91,9 +92,10 @@ export default function createLogin(ctx: ScreenContext) {
           stopCountdown();
           refusal(res.msg, res.code);
         }
-      } catch {
+      } catch (e) {
         // The shared layer has told the user; let them ask again at once.
         stopCountdown();
+        ignoreFailure(e);
       }
     },
 
@@ -133,7 +135,8 @@ export default function createLogin(ctx: ScreenContext) {
           // 401 has already ended the session and said so
           refusal(member.msg, member.code);
         }
-      } catch {
+      } catch (e) {
+        ignoreFailure(e);
         // A request that never got its reply: the shared layer took the indicator down and said so.
       } finally {
         state.loggingIn = false;
