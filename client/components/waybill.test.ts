@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { unitText, waybillBadge, waybillChips } from './waybill';
+
+describe('waybill item texts', () => {
+  it.each([
+    [2, { text: '澄穗自提', color: '#FF822E' }],
+    ['5', { text: '澄穗配送', color: '#00BFE9' }],
+    [11, { text: '包装油', color: '#1188FF' }],
+    [0, { text: '', color: '' }],
+    [12, { text: '', color: '' }],
+    [null, { text: '', color: '' }],
+  ])('type %o has the badge %o', (type, badge) => {
+    expect(waybillBadge(type)).toEqual(badge);
+  });
+
+  it.each([
+    [0, '元/吨'],
+    ['1', '元/趟'],
+    [2, '元/方'],
+    [null, ''],
+    ['', ''],
+    [9, ''],
+  ])('unit %o reads "%s"', (units, text) => {
+    expect(unitText(units)).toBe(text);
+  });
+
+  it('chips carry their units; a missing value leaves the unit alone', () => {
+    expect(waybillChips({ waybillId: 1, waybillType: 1, vehicleLength: '9.6', vehicleModel: '高栏', cargoWeight: '30', cargoName: '大豆' })).toEqual([
+      '9.6米',
+      '高栏',
+      '30吨',
+      '大豆',
+    ]);
+    expect(waybillChips({ waybillId: 1, waybillType: 1 })).toEqual(['米', '', '吨', '']);
+  });
+});
