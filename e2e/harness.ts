@@ -90,7 +90,8 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       throw new Error(`the server stopped before answering (${exited}). Its output:\n${out}`);
     }
     try {
-      const r = await fetch(`${baseUrl}/`, { signal: AbortSignal.timeout(2000) });
+      // Ready when the API answers; whether the client is served is the smoke journey's question.
+      const r = await fetch(`${baseUrl}/dev/sms?phone=13800138001`, { signal: AbortSignal.timeout(2000) });
       await r.arrayBuffer();
       if (r.status === 200) break;
     } catch {
@@ -98,7 +99,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     }
     if (Date.now() > deadline) {
       await stop();
-      throw new Error(`the server did not answer ${baseUrl}/ within 60 s. Its output:\n${out}`);
+      throw new Error(`the server did not answer ${baseUrl}/dev/sms within 60 s. Its output:\n${out}`);
     }
     await new Promise((r) => setTimeout(r, 200));
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 import { useApp } from './fixture';
 import { callApi, shot } from './harness';
 import { DEMO_PERSON, gone, home, nextReply, queryOf, scrollListToEnd, seen, signIn, storedToken, text, toast } from './app';
@@ -35,11 +35,20 @@ describe('the home tab of the demo shipper', () => {
     const all = await allPages('getActionWaybill');
     expect(all.length).toBeGreaterThan(10);
     await expect.poll(() => h.items.count()).toBeGreaterThan(0);
+    const asked: string[] = [];
+    const log = async (r: Response) => {
+      if (!r.url().includes('/getActionWaybill')) return;
+      const body = await r.json().catch(() => null);
+      asked.push(`page ${queryOf(r).get('pageNum')}: code ${body?.code}, ${body?.data?.records?.length} items of ${body?.data?.pages} pages`);
+    };
+    p.on('response', log);
     const pageTwo = nextReply(p, 'getActionWaybill');
     const end = toast(p, '暂无更多信息');
     await scrollListToEnd(p, end);
+    p.off('response', log);
     expect(queryOf(await pageTwo).get('pageNum')).toBe('2');
-    await seen(end);
+    await seen(end, 3000).catch(() => {});
+    expect(await end.count(), `no "暂无更多信息" after ${asked.join('; ')}; ${await h.items.count()} items shown`).toBeGreaterThan(0);
     expect(await h.items.count()).toBe(all.length);
     await shot(p, 'home-1-end-of-list');
   });
