@@ -4,7 +4,7 @@
 //   - Lighthouse time to interactive, ours vs the skeleton                  budget: ≤ 1.25×
 //   - opening the app until the login screen takes text, 4× CPU slowdown, our real server (median)
 // Prints a table, then one JSON line. Exits 1 when a measurement failed or a budget is broken.
-// Options: --runs N (Lighthouse runs per app, default 3), --open-runs N (default 5), --perf DIR.
+// Options: --runs N (Lighthouse runs per app, default 5), --open-runs N (default 5), --perf DIR.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -23,7 +23,7 @@ const opt = (name, dflt) => {
   const i = argv.indexOf(name);
   return i >= 0 && argv[i + 1] ? argv[i + 1] : dflt;
 };
-const lhRuns = Number(opt('--runs', '3'));
+const lhRuns = Number(opt('--runs', '5'));
 const openRuns = Number(opt('--open-runs', '5'));
 
 function findPerf() {
