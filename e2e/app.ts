@@ -61,13 +61,13 @@ export async function openLogin(page: Page) {
 export async function signIn(page: Page, baseUrl: string, phone: string) {
   const l = login(page);
   await seen(l.phone);
-  if (await l.popupTitle.count()) await (await seen(l.agree)).click();
+  if (await l.popupTitle.count()) await (await seen(l.agree)).tap();
   await l.phone.fill(phone);
   const before = (await outbox(baseUrl, phone)).length;
-  await (await seen(l.getCode)).click();
+  await (await seen(l.getCode)).tap();
   const code = await readSmsCode(baseUrl, phone, before);
   await l.code.fill(code);
-  await (await seen(l.submit)).click();
+  await (await seen(l.submit)).tap();
   await seen(home(page).sendingTab, 20_000);
 }
 

@@ -66,22 +66,22 @@ describe('the home tab of the demo shipper', () => {
     const { loadingProvince: provinceName, loadingCity: cityName } = inCity[0];
     expect(inCity.length).toBeLessThan(history.length);
 
-    await (await seen(h.historyTab)).click();
-    await (await seen(text(p, '装货地'))).click();
+    await (await seen(h.historyTab)).tap();
+    await (await seen(text(p, '装货地'))).tap();
     await seen(text(p, '请选择装货地'));
     await seen(text(p, '全国'));
     await shot(p, 'home-2-filter-provinces');
     const cities = nextReply(p, 'getChildRegionsById');
-    await (await seen(text(p, provinceName))).click();
+    await (await seen(text(p, provinceName))).tap();
     expect((await (await cities).json()).code).toBe(200);
     await seen(text(p, `选择：${provinceName}`));
     await seen(text(p, '全省'));
     const districts = nextReply(p, 'getChildRegionsById');
-    await (await seen(text(p, cityName))).click();
+    await (await seen(text(p, cityName))).tap();
     expect(queryOf(await districts).get('parentId')).toBe(cityId);
     await seen(text(p, `选择：${cityName}`));
     const filtered = nextReply(p, 'getHistoryWaybill');
-    await (await seen(text(p, '全市'))).click();
+    await (await seen(text(p, '全市'))).tap();
 
     const q = queryOf(await filtered);
     expect(Object.fromEntries(q)).toMatchObject({ pageNum: '1', loadingCityId: cityId, loadingDistrictId: '' });
@@ -95,27 +95,27 @@ describe('the home tab of the demo shipper', () => {
     await shot(p, 'home-3-filtered-history');
 
     // Back to the whole history for the journeys that follow.
-    await (await seen(text(p, cityName))).click();
+    await (await seen(text(p, cityName))).tap();
     for (let i = 0; i < 3 && !(await text(p, '全国').count()); i++) {
-      await (await seen(text(p, '返回上一级'))).click();
+      await (await seen(text(p, '返回上一级'))).tap();
     }
     const whole = nextReply(p, 'getHistoryWaybill');
-    await (await seen(text(p, '全国'))).click();
+    await (await seen(text(p, '全国'))).tap();
     expect(queryOf(await whole).get('loadingCityId')).toBe('');
   });
 
   it('cancels a waybill after confirmation', async () => {
     const p = await phone();
     const h = home(p);
-    await (await seen(h.sendingTab)).click();
+    await (await seen(h.sendingTab)).tap();
     const before = await allPages('getActionWaybill');
     const cancelButton = text(p, '取消').first();
-    await (await seen(cancelButton)).click();
+    await (await seen(cancelButton)).tap();
     await seen(text(p, '您确定要取消此运单么'));
     await shot(p, 'home-4-cancel-confirm');
     const cancelled = nextReply(p, 'cancelDeliverGoods');
     const reloaded = nextReply(p, 'getActionWaybill');
-    await (await seen(p.locator('.van-dialog').getByRole('button', { name: /确认|确定/ }))).click();
+    await (await seen(p.locator('.van-dialog').getByRole('button', { name: /确认|确定/ }))).tap();
     const id = queryOf(await cancelled).get('waybillId');
     expect((await (await cancelled).json()).code).toBe(200);
     await seen(toast(p, '已取消'));
@@ -129,10 +129,10 @@ describe('the home tab of the demo shipper', () => {
   it('saves a history waybill as frequent', async () => {
     const p = await phone();
     const h = home(p);
-    await (await seen(h.historyTab)).click();
+    await (await seen(h.historyTab)).tap();
     const save = text(p, '存为常发').first();
     const saving = nextReply(p, 'saveFrequentWaybill');
-    await (await seen(save)).click();
+    await (await seen(save)).tap();
     const saved = await saving;
     const id = queryOf(saved).get('waybillId');
     expect((await saved.json()).code).toBe(200);
@@ -140,7 +140,7 @@ describe('the home tab of the demo shipper', () => {
     const frequent = await allPages('getFrequentWaybill');
     expect(frequent.map((w) => String(w.waybillId))).toContain(id);
 
-    await (await seen(h.frequentTab)).click();
+    await (await seen(h.frequentTab)).tap();
     await expect.poll(() => h.items.count()).toBeGreaterThan(0);
     await shot(p, 'home-5-frequent');
   });

@@ -13,13 +13,13 @@ describe('signing in', () => {
     await seen(l.popupTitle);
     await seen(text(page, '感谢您下载并使用岚途！我们非常重视您的个人信息和隐私协议保护。'));
     await shot(page, 'sign-in-1-consent-popup');
-    await (await seen(l.agree)).click();
+    await (await seen(l.agree)).tap();
     await gone(l.popupTitle);
     await expect.poll(() => l.consentBox.getAttribute('aria-checked')).toBe('true');
 
     await l.phone.fill(DEMO_PERSON);
     const sms = nextReply(page, 'getSmsCode');
-    await (await seen(l.getCode)).click();
+    await (await seen(l.getCode)).tap();
     expect((await (await sms).json()).code).toBe(200);
     await seen(l.resend);
     const code = await readSmsCode(app.baseUrl, DEMO_PERSON);
@@ -29,7 +29,7 @@ describe('signing in', () => {
 
     const loggedIn = nextReply(page, 'login');
     const firstList = nextReply(page, 'getActionWaybill');
-    await (await seen(l.submit)).click();
+    await (await seen(l.submit)).tap();
     const reply = await (await loggedIn).json();
     expect(reply.code).toBe(200);
     expect(queryOf(await loggedIn)).toMatchObject(new URLSearchParams({ phone: DEMO_PERSON, smsCode: code, userType: '1' }));
@@ -51,7 +51,7 @@ describe('signing in', () => {
     await page.goto('/');
     const l = login(page);
     await seen(l.popupTitle);
-    await (await seen(l.refuse)).click();
+    await (await seen(l.refuse)).tap();
     await gone(l.popupTitle);
     await expect.poll(() => l.consentBox.getAttribute('aria-checked')).toBe('false');
 
@@ -65,15 +65,15 @@ describe('signing in', () => {
     const page = await app.newPhone();
     await page.goto('/');
     const l = login(page);
-    await (await seen(l.agree)).click();
+    await (await seen(l.agree)).tap();
     await l.phone.fill(DEMO_COMPANY);
-    await (await seen(l.getCode)).click();
+    await (await seen(l.getCode)).tap();
     const code = await readSmsCode(app.baseUrl, DEMO_COMPANY);
     const wrong = code.replace(/\d/g, (d) => String((Number(d) + 1) % 10));
     await l.code.fill(wrong);
 
     const refused = nextReply(page, 'login');
-    await (await seen(l.submit)).click();
+    await (await seen(l.submit)).tap();
     const body = await (await refused).json();
     expect(body.code).not.toBe(200);
     expect(body.msg).toBeTruthy();
@@ -85,7 +85,7 @@ describe('signing in', () => {
 
     // The right code still works after a wrong try.
     await l.code.fill(code);
-    await (await seen(l.submit)).click();
+    await (await seen(l.submit)).tap();
     await seen(home(page).sendingTab, 20_000);
   });
 
@@ -125,7 +125,7 @@ describe('signing in', () => {
     const fresh = '13912345678';
     expect(await outbox(app.baseUrl, fresh)).toEqual([]);
     await signIn(page, app.baseUrl, fresh);
-    await (await seen(text(page, '普通发货'))).click();
+    await (await seen(text(page, '普通发货'))).tap();
     await seen(toast(page, '请先认证'));
     await seen(text(page, '请选择认证类型'));
     await shot(page, 'sign-in-6-certification-type');
