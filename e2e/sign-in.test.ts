@@ -89,6 +89,49 @@ describe('signing in', () => {
     await seen(home(page).sendingTab, 20_000);
   });
 
+  it('a login that gets no reply takes the loading indicator down, says so, and can be tried again', async () => {
+    const page = await app.newPhone();
+    // The toast piece arrives a moment after the first screen; the network goes away after that.
+    const toastPiece = page
+      .waitForResponse((r) => /\/assets\/toast-[^/]*\.js$/.test(new URL(r.url()).pathname), { timeout: 5000 })
+      .catch(() => null); // bundled with the shell: nothing to wait for
+    await page.goto('/');
+    const l = login(page);
+    await (await seen(l.agree)).tap();
+    await toastPiece;
+    await l.phone.fill('13700137000');
+    await l.code.fill('123456');
+
+    await page.context().setOffline(true);
+    await (await seen(l.submit)).tap();
+    await seen(toast(page, '网络连接失败，请稍后重试'));
+    await gone(toast(page, '登录中'), 5000);
+    await shot(page, 'sign-in-7-offline');
+
+    // Back online the same screen sends again and shows the server's answer.
+    await page.context().setOffline(false);
+    await gone(toast(page, '网络连接失败，请稍后重试'), 5000);
+    const refused = nextReply(page, 'login');
+    await (await seen(l.submit)).tap();
+    const body = await (await refused).json();
+    expect(body.code).not.toBe(200);
+    await seen(toast(page, `${body.msg}[${body.code}]`));
+  });
+
+  it('"《用户协议》" opens the agreement from our server inside the app', async () => {
+    const page = await app.newPhone();
+    await page.goto('/');
+    const l = login(page);
+    await (await seen(l.agree)).tap();
+    await (await seen(text(page, '《用户协议》'))).tap();
+    await seen(text(page, '用户协议'));
+    const frame = await seen(page.locator('iframe'));
+    expect(new URL((await frame.getAttribute('src'))!).pathname).toBe('/file/user_agreement.html');
+    const inside = page.frameLocator('iframe').locator('body');
+    await expect.poll(async () => (await inside.innerText()).length, { timeout: 10_000 }).toBeGreaterThan(50);
+    await shot(page, 'sign-in-8-user-agreement');
+  });
+
   it('an expired token ends on the login screen with the agreement choice kept', async () => {
     const page = await app.newPhone();
     await page.goto('/');
