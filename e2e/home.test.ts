@@ -144,4 +144,29 @@ describe('the home tab of the demo shipper', () => {
     await expect.poll(() => h.items.count()).toBeGreaterThan(0);
     await shot(p, 'home-5-frequent');
   });
+  // Last of the file: it ends on the contract page, which holds the back key.
+  it('signs a waybill\'s contract on our signing page', async () => {
+    const p = await phone();
+    const h = home(p);
+    await (await seen(h.sendingTab)).tap();
+    const before = await allPages('getActionWaybill');
+    const signing = nextReply(p, 'signWaybill');
+    await (await seen(text(p, '签署'))).tap();
+    const reply = await signing;
+    const id = queryOf(reply).get('waybillId');
+    const body = await reply.json();
+    expect(body.code).toBe(200);
+    expect(before.find((w) => String(w.waybillId) === id)?.waybillStatus).toBeOneOf([0, -1, '0', '-1']);
+
+    await seen(text(p, '签署合同'));
+    const frame = p.frameLocator('iframe');
+    await (await seen(frame.getByRole('button', { name: '签署' }))).tap();
+    await seen(frame.getByText('合同已签署'));
+    await shot(p, 'home-6-contract-signed');
+
+    const after = await allPages('getActionWaybill');
+    const signed = after.find((w) => String(w.waybillId) === id);
+    expect(signed, 'a signed waybill stays in the being-sent list').toBeTruthy();
+    expect([0, -1]).not.toContain(Number(signed.waybillStatus));
+  });
 });
