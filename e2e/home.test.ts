@@ -162,6 +162,7 @@ describe('the home tab of the demo shipper', () => {
     const frame = p.frameLocator('iframe');
     await (await seen(frame.getByRole('button', { name: '签署' }))).tap();
     await seen(frame.getByText('合同已签署'));
+    await gone(toast(p, '加载中'), 5000);
     await shot(p, 'home-6-contract-signed');
 
     const after = await allPages('getActionWaybill');
