@@ -157,6 +157,38 @@ describe('web ui', () => {
   });
 });
 
+describe('web ui when the toast code cannot be fetched', () => {
+  it('shows the message plainly and fetches again on the next call', async () => {
+    const calls: string[] = [];
+    let attempts = 0;
+    const vant = {
+      toast: (o: { title: string }) => void calls.push(`vant ${o.title}`),
+      loading: () => {},
+      close: () => {},
+    } as any;
+    const ui = createWebUi(
+      async () => {
+        attempts += 1;
+        if (attempts === 1) throw new TypeError('Failed to fetch dynamically imported module');
+        return vant;
+      },
+      {
+        toast: (o) => void calls.push(`plain ${o.title}`),
+        loading: (t) => void calls.push(`plain loading ${t}`),
+        close: () => void calls.push('plain close'),
+      },
+    );
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    ui.toast({ title: '网络连接失败，请稍后重试', icon: 'none' });
+    await vi.waitFor(() => expect(calls).toEqual(['plain 网络连接失败，请稍后重试']));
+    ui.toast({ title: '验证码错误[500]', icon: 'none' });
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    expect(calls[1]).toBe('vant 验证码错误[500]');
+    expect(attempts).toBe(2);
+    warn.mockRestore();
+  });
+});
+
 describe('system info and web view addresses', () => {
   it.each([
     ['Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36', 'android'],
