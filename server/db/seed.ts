@@ -1,5 +1,7 @@
 import type { Db } from './connection';
 import { DAY, HOUR, MINUTE, formatDateTime, startOfLocalDay } from '../domain/time';
+import { driverForWaybill, seedCatalogue } from './seed-catalogue';
+import { seedShipperWorld } from './seed-shippers';
 
 export const DEMO_PERSON = '13800138001';
 export const DEMO_ENTERPRISE = '13800138002';
@@ -172,7 +174,10 @@ function seed(db: Db, now: number) {
     const created = createdAt(s.age) - i * 7 * MINUTE;
     const named = [2, 4, 6].includes(s.type) || s.status >= 2;
     const who = PEOPLE[i % PEOPLE.length];
-    const drv = PEOPLE[(i + 2) % PEOPLE.length];
+    const length = LENGTHS[i % LENGTHS.length];
+    const model = MODELS[i % MODELS.length];
+    // A named driver is one of the registered drivers, with a vehicle of the kind the waybill asks for.
+    const drv = driverForWaybill(i, length, model);
     const signed = s.status >= 1 && s.status !== 5;
     const place = (d: string) => ({ prov: d.slice(0, 2) + '0000', city: d.slice(0, 4) + '00', dist: d });
     const lf = place(from[0]);
@@ -223,8 +228,8 @@ function seed(db: Db, now: number) {
       code: partner ? `M${1000 + (i % CARGO.length)}` : '',
       weight: String(20 + (i % 6) * 5),
       volume: String(30 + (i % 4) * 10),
-      length: LENGTHS[i % LENGTHS.length],
-      model: MODELS[i % MODELS.length],
+      length,
+      model,
       loadingTime: formatDateTime(startOfLocalDay(created) + DAY + 8 * HOUR),
       unloadTime: formatDateTime(startOfLocalDay(created) + 3 * DAY + 18 * HOUR),
       invoice: s.type === 2 ? 1 : 1 + (i % 3),
@@ -233,10 +238,10 @@ function seed(db: Db, now: number) {
       earnest: (i % 4) * 10_000,
       service: s.status >= 2 && s.status !== 5 ? 2_500 : null,
       remark: i % 3 === 0 ? '请提前一小时联系' : '',
-      driver: named ? drv[0] : null,
-      driverId: named ? '37010219850101231X' : '',
-      driverPhone: named ? drv[1] : '',
-      plate: named ? `鲁B${String(10000 + i * 37).slice(-5)}` : '',
+      driver: named ? drv.name : null,
+      driverId: named ? drv.idCard : '',
+      driverPhone: named ? drv.phone : '',
+      plate: named ? drv.plate : '',
       carrier: named ? '0' : '',
       lockId: signed && s.type !== 2 ? `QYS-DEMO-${1000 + seq}` : '',
       signTime: signed && s.type !== 2 ? created + 30 * MINUTE : null,
@@ -301,6 +306,9 @@ function seed(db: Db, now: number) {
     { type: 6, status: 5, age: 40 },
   ];
   firmBills.forEach((s, i) => put(firm, s, 3 + i * 5));
+
+  seedCatalogue(db, now);
+  seedShipperWorld(db, now, { person, firm });
 
   db.prepare("INSERT INTO app_meta (key, value) VALUES ('seeded', ?)").run(String(now));
 }
