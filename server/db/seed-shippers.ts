@@ -210,7 +210,7 @@ function seedOrders(db: Db, now: number, userId: number, settling: Settlement[],
     };
     const unloaded = () => {
       loaded();
-      o.unloadReceipt = `${RECEIPT_IMAGES.unload},${RECEIPT_IMAGES.loading}`;
+      o.unloadReceipt = RECEIPT_IMAGES.unload;
       o.unloadReceiptTime = at(8 * HOUR);
       o.unloadNet = unloadNet;
       o.freight = freight;

@@ -163,6 +163,8 @@ function seed(db: Db, now: number) {
   const today = startOfLocalDay(now);
   // Ages in minutes for "today", so they stay today whatever the hour of the first start.
   const createdAt = (age: number) => (age === 0 ? Math.max(today + MINUTE, now - 5 * MINUTE) : now - age * DAY - 3 * HOUR);
+  // What followed a waybill raised minutes ago still happened before the first start.
+  const beforeStart = (ms: number) => Math.min(ms, now - MINUTE);
   let seq = 0;
 
   const put = (user: number, s: Plan, i: number) => {
@@ -190,7 +192,7 @@ function seed(db: Db, now: number) {
       status: s.status,
       esign: s.type === 2 ? 0 : 1,
       often: s.often ? 1 : 0,
-      oftenTime: s.often ? created + HOUR : null,
+      oftenTime: s.often ? beforeStart(created + HOUR) : null,
       lAddr: `${nameOf(lf.prov)}${nameOf(lf.city)}${nameOf(lf.dist)}${from[2]}`,
       lName: partner ? '澄穗粮油（日照）有限公司' : from[1],
       lLat: (36.6 + (i % 5) * 0.01).toFixed(6),
@@ -244,8 +246,8 @@ function seed(db: Db, now: number) {
       plate: named ? drv.plate : '',
       carrier: named ? '0' : '',
       lockId: signed && s.type !== 2 ? `QYS-DEMO-${1000 + seq}` : '',
-      signTime: signed && s.type !== 2 ? created + 30 * MINUTE : null,
-      cancelTime: s.status === 5 ? created + 2 * HOUR : null,
+      signTime: signed && s.type !== 2 ? beforeStart(created + 30 * MINUTE) : null,
+      cancelTime: s.status === 5 ? beforeStart(created + 2 * HOUR) : null,
       created,
     });
   };
