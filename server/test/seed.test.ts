@@ -253,6 +253,14 @@ describe('the first-run seed', () => {
       }
       const empty = all(db, 'SELECT m.company_name FROM partner_mills m LEFT JOIN partner_materials x USING (mill_id) WHERE m.pk_company IS NOT NULL GROUP BY m.mill_id HAVING count(x.material_id) = 0');
       expect(empty).toEqual([]);
+      expect(all(db, 'SELECT x.name FROM partner_materials x LEFT JOIN partner_mills m USING (mill_id) WHERE m.mill_id IS NULL')).toEqual([]);
+    });
+
+    it('offer goods-name keywords that each find materials', () => {
+      const tags = all(db, 'SELECT dict_label FROM material_tags ORDER BY sort').map((r) => r.dict_label);
+      expect(tags.length).toBeGreaterThan(0);
+      const hits = db.prepare("SELECT count(*) AS n FROM partner_materials WHERE instr(name, ?) > 0");
+      for (const tag of tags) expect((hits.get(tag) as any).n, tag).toBeGreaterThan(0);
     });
   });
 
