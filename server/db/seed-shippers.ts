@@ -116,7 +116,7 @@ export function seedShipperWorld(db: Db, now: number, ids: Ids) {
   card(ids.person, '招商银行', cardNumber('622588', 16, 5), 0, 2);
   const firmCard = card(ids.firm, '中国工商银行', cardNumber('622202', 19, 8), 1, 280);
 
-  const personOrders = seedOrders(db, now, ids.person, [...SETTLING], [...SETTLING_DELIVERY]);
+  seedOrders(db, now, ids.person, [...SETTLING], [...SETTLING_DELIVERY]);
   seedOrders(db, now, ids.firm, [], []);
 
   seedBills(db, now, ids.person, personCard, [
@@ -131,7 +131,6 @@ export function seedShipperWorld(db: Db, now: number, ids: Ids) {
 
   seedMessages(db, now, ids.person);
   seedMessages(db, now, ids.firm);
-  return { personOrders };
 }
 
 /** One order for every waybill a driver took, in the state that waybill's status allows. */
