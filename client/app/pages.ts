@@ -12,8 +12,23 @@ export interface PageModules {
   controller?: () => Promise<{ default: ScreenFactory }>;
 }
 
-const views = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
-const controllers = import.meta.glob<{ default: ScreenFactory }>(['../pages/**/*.ts', '!../pages/**/*.test.ts', '!../pages/**/*.d.ts']);
+// Pieces of a page that are not pages themselves live in a `parts/` folder beside it. The first screen's
+// files are left out of the lazy globs too: they are bundled with the shell below, and a module both
+// imported and fetched lazily only confuses the bundler.
+const views = import.meta.glob<{ default: Component }>([
+  '../pages/**/*.vue',
+  '!../pages/**/parts/**',
+  '!../pages/index/index.vue',
+  '!../pages/login/login.vue',
+]);
+const controllers = import.meta.glob<{ default: ScreenFactory }>([
+  '../pages/**/*.ts',
+  '!../pages/**/parts/**',
+  '!../pages/**/*.test.ts',
+  '!../pages/**/*.d.ts',
+  '!../pages/index/index.ts',
+  '!../pages/login/login.ts',
+]);
 
 // The first screen is bundled with the shell rather than fetched after it: the home tab, and the login
 // screen it sends a shipper to who is not signed in.
@@ -24,6 +39,12 @@ const firstControllers = import.meta.glob<{ default: ScreenFactory }>(['../pages
 
 export const PAGE_MODULES: Record<string, PageModules> = {};
 for (const { path } of PAGES) {
+  const first = firstViews[`../${path}.vue`];
+  if (first) {
+    const controller = firstControllers[`../${path}.ts`];
+    PAGE_MODULES[path] = { view: async () => first, controller: controller && (async () => controller) };
+    continue;
+  }
   const view = views[`../${path}.vue`];
   if (!view) continue;
   PAGE_MODULES[path] = { view, controller: controllers[`../${path}.ts`] };
