@@ -2,7 +2,7 @@
 // tab alone, so the shipper never steps back into the form that published the waybill.
 import { reactive } from 'vue';
 import type { Query, ScreenContext } from '../../../app/screen';
-import { showableUrl, type WebViewHandle } from './web-address';
+import { showableUrl, type WebViewHandle } from './parts/web-address';
 
 const HOME = '/pages/index/index';
 

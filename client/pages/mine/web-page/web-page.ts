@@ -1,7 +1,7 @@
 // Shows an agreement, a policy, a store page or a bank agreement inside the app.
 import { reactive } from 'vue';
 import type { Query, ScreenContext } from '../../../app/screen';
-import { showableUrl } from './web-address';
+import { showableUrl } from './parts/web-address';
 
 export default function createWebPage(ctx: ScreenContext) {
   const state = reactive({
