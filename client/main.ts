@@ -3,7 +3,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { EventBus } from './app/bus';
 import { createHistorySync } from './app/history';
-import { loadPage } from './app/loader';
+import { loadPage, reportingLoad } from './app/loader';
 import { AppNavigator } from './app/navigator';
 import { ENTRY_PAGE } from './app/registry';
 import type { AppGlobal } from './app/screen';
@@ -34,7 +34,7 @@ const request = reportFailures(
 );
 
 nav = new AppNavigator({
-  load: loadPage,
+  load: reportingLoad(loadPage, platform.ui),
   bus,
   timers: platform.timers,
   shared: {

@@ -4,6 +4,8 @@ import type { LoadedPage } from './navigator';
 import { BUILDING_VIEW, FIRST_PAGES, PAGE_MODULES } from './pages';
 import { findPage } from './registry';
 import type { ScreenFactory } from './screen';
+import { NETWORK_FAILURE_TEXT } from '../common/request';
+import type { Ui } from '../platform/types';
 
 /** A page that has no rules of its own yet. */
 export const emptyScreen: ScreenFactory = () => ({ state: {} });
@@ -29,4 +31,16 @@ export async function loadPage(path: string): Promise<LoadedPage> {
   }
   const [view, controller] = await Promise.all([mods.view(), mods.controller?.(), wantsPull]);
   return { view: view.default, factory: controller?.default ?? emptyScreen };
+}
+
+/**
+ * A page whose files could not be fetched (the network dropped) says so, as a request would, rather than
+ * leaving the tap that opened it without an answer; the next tap fetches again.
+ */
+export function reportingLoad(load: (path: string) => Promise<LoadedPage>, ui: Ui): (path: string) => Promise<LoadedPage> {
+  return (path) =>
+    load(path).catch((e) => {
+      ui.toast({ title: NETWORK_FAILURE_TEXT, icon: 'none', mask: false, duration: 2000 });
+      throw e;
+    });
 }

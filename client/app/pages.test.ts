@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { loadPage } from './loader';
+import { loadPage, reportingLoad } from './loader';
 import { FIRST_PAGES, PAGE_MODULES } from './pages';
 import { PAGES } from './registry';
 
@@ -26,5 +26,22 @@ describe('page modules', () => {
     const page = await loadPage(unbuilt.path);
     expect(page.building).toBe(true);
     expect(page.factory({} as any)).toEqual({ state: {} });
+  });
+});
+
+describe('a page that cannot be fetched', () => {
+  it('tells the user the network failed and lets the next open try again', async () => {
+    const toasts: string[] = [];
+    const ui = { toast: (t: { title: string }) => void toasts.push(t.title), showLoading() {}, hideLoading() {} };
+    let tries = 0;
+    const load = reportingLoad(async (p) => {
+      tries += 1;
+      if (tries === 1) throw new TypeError('Failed to fetch dynamically imported module');
+      return loadPage(p);
+    }, ui);
+    await expect(load('pages/mine/mine')).rejects.toThrow('Failed to fetch');
+    expect(toasts).toEqual(['网络连接失败，请稍后重试']);
+    await expect(load('pages/mine/mine')).resolves.toMatchObject({ building: true });
+    expect(toasts).toHaveLength(1);
   });
 });
