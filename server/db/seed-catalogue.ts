@@ -107,8 +107,9 @@ export const MILLS: readonly Mill[] = [
   { pk: null, name: '澄穗粮油（钦州）有限公司', district: '450702', street: '钦州港经济技术开发区鹰岭大道1号', lat: '21.701452', lng: '108.628930', contact: '', phone: '' },
 ];
 
-// Materials by mill key. The Rizhao mill also carries the keys the demo partner waybills were raised with.
-const RIZHAO_WAYBILL_GOODS: ReadonlyArray<readonly [name: string, pack: string]> = [
+// Materials by mill key. The Rizhao mill also carries the keys the demo partner waybills were raised with:
+// the waybills take their goods from this same list, the k-th entry under the key MAT-(100+k).
+export const DEMO_GOODS: ReadonlyArray<readonly [name: string, pack: string]> = [
   ['大豆', '散装'],
   ['豆粕', '袋装'],
   ['玉米', '散装'],
@@ -200,7 +201,7 @@ export function seedCatalogue(db: Db, now: number) {
         .lastInsertRowid,
     );
     if (m.pk === 'CS-RZ01') {
-      RIZHAO_WAYBILL_GOODS.forEach(([name, pack], k) => addMaterial.run(millId, `MAT-${100 + k}`, `M${1000 + k}`, name, pack, k));
+      DEMO_GOODS.forEach(([name, pack], k) => addMaterial.run(millId, `MAT-${100 + k}`, `M${1000 + k}`, name, pack, k));
     }
     if (!m.pk) return;
     const own = OIL_MILL_GOODS.filter((_, k) => (k + i) % 4 !== 3);

@@ -1,6 +1,6 @@
 import type { Db } from './connection';
 import { DAY, HOUR, MINUTE, formatDateTime, startOfLocalDay } from '../domain/time';
-import { driverForWaybill, seedCatalogue } from './seed-catalogue';
+import { DEMO_GOODS, driverForWaybill, seedCatalogue } from './seed-catalogue';
 import { seedShipperWorld } from './seed-shippers';
 
 export const DEMO_PERSON = '13800138001';
@@ -32,16 +32,8 @@ const PLACES: ReadonlyArray<readonly [district: string, site: string, street: st
   ['210106', '铁西装备物流园', '北二西路55号'],
 ];
 
-const CARGO = [
-  ['大豆', '散装'],
-  ['豆粕', '袋装'],
-  ['玉米', '散装'],
-  ['食用油', '桶装'],
-  ['小麦', '吨袋'],
-  ['菜籽粕', '袋装'],
-  ['钢材', '捆装'],
-  ['化肥', '袋装'],
-] as const;
+// the goods of the demo waybills, shared with the partner mill's materials
+const CARGO = DEMO_GOODS;
 const LENGTHS = ['4.2', '6.8', '9.6', '13', '17.5'];
 const MODELS = ['厢式', '高栏', '平板', '自卸', '冷藏'];
 const PEOPLE = [
