@@ -45,6 +45,7 @@ nav = new AppNavigator({
     dialler: platform.dialler,
     clipboard: platform.clipboard,
     imageChooser: platform.imageChooser,
+    placePicker: platform.placePicker,
     uploader: platform.uploader,
     app,
     settings,

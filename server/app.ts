@@ -22,8 +22,11 @@ import { devRoutes } from './routes/dev';
 import { esignRoutes } from './routes/esign';
 import { NOT_OPEN, refuse, SESSION_EXPIRED } from './routes/http';
 import { loginRoutes } from './routes/login';
+import { lookupRoutes } from './routes/lookup';
 import { memberRoutes } from './routes/member';
 import { orderRoutes } from './routes/order';
+import { placeRoutes } from './routes/places';
+import { templateRoutes } from './routes/template';
 import { UPLOAD_LIMIT, uploadRoutes } from './routes/upload';
 
 const PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url));
@@ -210,6 +213,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   deliverRoutes(app, ctx);
   uploadRoutes(app, ctx);
   esignRoutes(app, ctx);
+  templateRoutes(app, ctx);
+  lookupRoutes(app, ctx);
+  placeRoutes(app, ctx);
   if (smsMode === 'dev') devRoutes(app, ctx);
 
   for (const [method, url] of CATALOGUE_PATHS) {

@@ -3,7 +3,7 @@
 import type { ScopedBus } from './bus';
 import type { Api } from '../common/api';
 import type { SessionStore } from '../common/session';
-import type { Clipboard, Dialler, ImageChooser, SystemInfo, Timers, Ui, Uploader } from '../platform/types';
+import type { Clipboard, Dialler, ImageChooser, PlacePicker, SystemInfo, Timers, Ui, Uploader } from '../platform/types';
 import type { Settings } from './settings';
 
 export type Query = Record<string, string>;
@@ -38,6 +38,7 @@ export interface ScreenContext {
   dialler: Dialler;
   clipboard: Clipboard;
   imageChooser: ImageChooser;
+  placePicker: PlacePicker;
   uploader: Uploader;
   timers: Timers;
   app: AppGlobal;

@@ -64,14 +64,15 @@ export const CATALOGUE = {
 export type OperationName = keyof typeof CATALOGUE;
 
 export type Params = Record<string, unknown>;
-export type Operation = <T = any>(params?: Params) => Promise<ApiResponse<T>>;
+export type Operation = <T = any>(params?: Params, opts?: { headers?: Record<string, string> }) => Promise<ApiResponse<T>>;
 export type Api = Record<OperationName, Operation>;
 
 export function createApi(request: Request): Api {
   const api = {} as Api;
   for (const name of Object.keys(CATALOGUE) as OperationName[]) {
     const { method, url } = CATALOGUE[name];
-    api[name] = (params?: Params) => request({ url, method, params: params ?? {} });
+    api[name] = (params?: Params, opts?: { headers?: Record<string, string> }) =>
+      request({ url, method, params: params ?? {}, headers: opts?.headers });
   }
   return api;
 }

@@ -11,6 +11,8 @@ export interface RequestOptions {
   url: string;
   method: 'GET' | 'POST';
   params?: Record<string, unknown>;
+  /** extra headers, e.g. the key that lets the server recognise a repeated publish */
+  headers?: Record<string, string>;
 }
 
 /** A request that did not complete (no reply, time-out, an HTTP status other than 200). */
@@ -50,6 +52,7 @@ export function createRequest(deps: RequestDeps): Request {
         headers: {
           'Content-Type': 'application/json;charset=UTF-8',
           Authorization: typeof token === 'string' ? token : String(token ?? ''),
+          ...opts.headers,
         },
         data: opts.params ?? {},
         timeout: REQUEST_TIMEOUT,

@@ -84,6 +84,19 @@ export interface ImageChooser {
   choose(opts: ChooseImageOptions): Promise<string[]>;
 }
 
+/** A place chosen on the map place picker. Coordinates are GCJ-02, as the place index and the mills keep them. */
+export interface PickedPlace {
+  name: string;
+  address: string;
+  latitude: number;
+  longitude: number;
+}
+
+export interface PlacePicker {
+  /** Opens the full-screen picker; resolves with the chosen place, or null when the user cancels. */
+  pick(): Promise<PickedPlace | null>;
+}
+
 export interface Timers {
   setTimeout(fn: () => void, ms: number): number;
   clearTimeout(id: number): void;
@@ -101,5 +114,6 @@ export interface Platform {
   dialler: Dialler;
   clipboard: Clipboard;
   imageChooser: ImageChooser;
+  placePicker: PlacePicker;
   timers: Timers;
 }

@@ -9,7 +9,7 @@ import { settings } from '../app/settings';
 import { createApi, operationOfUrl, type OperationName } from '../common/api';
 import { createRequest, reportFailures } from '../common/request';
 import { createSessionStore } from '../common/session';
-import type { HttpReply, HttpRequest, PlatformName, Storage, ToastOptions, Ui } from '../platform/types';
+import type { HttpReply, HttpRequest, PickedPlace, PlatformName, Storage, ToastOptions, Ui } from '../platform/types';
 
 /** A scripted reply: an envelope, a whole HTTP reply, a function of the request, or a transport failure. */
 export type Scripted =
@@ -52,6 +52,8 @@ export interface World {
   advance(ms: number): Promise<void>;
   below: ScreenController | undefined;
   platform: PlatformName;
+  /** what the map place picker answers next (null: the user cancels); each pick is logged in `calls` as "pickPlace" */
+  places: Array<PickedPlace | null>;
 }
 
 export interface WorldOptions {
@@ -150,6 +152,12 @@ export function createWorld(opts: WorldOptions = {}): World {
     dialler: { call: (n) => void calls.push(`dial:${n}`) },
     clipboard: { copy: async (t) => void calls.push(`copy:${t}`) },
     imageChooser: { choose: async () => [] },
+    placePicker: {
+      pick: async () => {
+        calls.push('pickPlace');
+        return world.places.length ? world.places.shift()! : null;
+      },
+    },
     uploader: { upload: async () => ({ status: 200, data: '{"code":200,"msg":"","data":{"url":"http://x/uploads/a.png"}}' }) },
     timers: ownedTimers({
       setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
@@ -176,6 +184,7 @@ export function createWorld(opts: WorldOptions = {}): World {
     calls,
     below: opts.below,
     platform,
+    places: [],
     reply(op: OperationName, ...replies: Scripted[]) {
       scripts.set(op, [...replies]);
     },

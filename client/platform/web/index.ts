@@ -4,6 +4,7 @@ import { createWebClipboard } from './clipboard';
 import { createWebDialler } from './dialler';
 import { createWebHttp } from './http';
 import { createWebImageChooser } from './image-chooser';
+import { createWebPlacePicker } from './place-picker';
 import { createWebStorage } from './storage';
 import { createWebSystemInfo } from './system';
 import { createWebTimers } from './timers';
@@ -23,6 +24,7 @@ export function createWebPlatform(): Platform & { ui: ReturnType<typeof createWe
     dialler: createWebDialler(),
     clipboard: createWebClipboard(),
     imageChooser: createWebImageChooser(),
+    placePicker: createWebPlacePicker(),
     timers: createWebTimers(),
   };
 }
