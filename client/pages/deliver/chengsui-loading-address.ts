@@ -1,0 +1,177 @@
+// The loading place of the partner self-pickup kinds: one of the partner's mills, and one of the shipper's
+// pickup accounts at that mill. The mill's id stays in the session store for the goods-name search.
+import { reactive } from 'vue';
+import type { Query, ScreenContext } from '../../app/screen';
+import { decodeRecord } from '../../app/url';
+import { ignoreFailure } from '../../common/request';
+import { UPLOADING_PLACE_EVENT, isEmpty, text, type PlaceInfo } from './parts/waybill-form';
+
+/** One mill as `getCsCompany` lists it. */
+export interface PartnerCompany {
+  id: string | number;
+  /** null for a mill not set up yet: its accounts cannot be listed */
+  pkCompany: string | null;
+  companyName: string;
+  address: string;
+  latitude: string | number;
+  longitude: string | number;
+  loadingCity: string;
+  loadingDistrict: string;
+  loadingPhone: string;
+  loadingContacts: string;
+}
+
+/** One of the shipper's pickup accounts at a mill. */
+export interface PickupAccount {
+  id: string | number;
+  name: string;
+  pkSupplier: string;
+}
+
+/** Popups close this long after the tap that chose, so the mark is seen to move. */
+export const POPUP_CLOSE_DELAY = 300;
+
+export default function createChengsuiLoadingAddress(ctx: ScreenContext) {
+  const state = reactive({
+    address: '',
+    addressName: '',
+    connectPerson: '',
+    connectPhone: '',
+    lat: '',
+    lnt: '',
+    cityName: '',
+    districtName: '',
+    account: '',
+    accountId: '',
+    pkSupplier: '',
+    selectCompanyId: '',
+    selectId: '',
+    itemList: [] as PartnerCompany[],
+    accountList: [] as PickupAccount[],
+    companyListVisible: false,
+    accountListVisible: false,
+  });
+
+  function toast(title: string) {
+    ctx.ui.toast({ title, icon: 'none', mask: true, duration: 1500 });
+  }
+
+  function refusal(res: { code: unknown; msg?: unknown }) {
+    toast(`${text(res.msg)}[${text(res.code)}]`);
+  }
+
+  async function loadCompanies() {
+    try {
+      const res = await ctx.api.getCsCompany();
+      if (Number(res.code) === 200) state.itemList = Array.isArray(res.data) ? res.data : [];
+      else if (Number(res.code) === 500) refusal(res);
+    } catch (e) {
+      ignoreFailure(e);
+    }
+  }
+
+  // Replies are applied as they arrive: a late reply for an earlier mill replaces the list of a later one.
+  async function loadAccounts(pkCompany: string) {
+    try {
+      const res = await ctx.api.getSupplierByUserIdAndPkCompany({ pkCompany });
+      if (Number(res.code) === 200) state.accountList = Array.isArray(res.data) ? res.data : [];
+      else if (Number(res.code) === 500) refusal(res);
+    } catch (e) {
+      ignoreFailure(e);
+    }
+  }
+
+  return {
+    state,
+
+    onLoad(query: Query) {
+      const info = decodeRecord<Partial<PlaceInfo>>(query.info) ?? {};
+      state.connectPhone = text(info.connectPhone);
+      state.connectPerson = text(info.connectPerson);
+      state.account = text(info.account);
+      state.accountId = text(info.accountId);
+      state.pkSupplier = text(info.pkSupplier);
+      state.lat = text(info.lat);
+      state.lnt = text(info.lnt);
+      state.address = text(info.address);
+      state.addressName = text(info.addressName);
+      state.cityName = text(info.cityName);
+      state.districtName = text(info.districtName);
+      state.selectCompanyId = text(info.pkCompany);
+      void loadCompanies();
+    },
+
+    openCompanyList() {
+      state.companyListVisible = true;
+    },
+
+    /** The mill popup closed by a tap outside it. */
+    closeCompanyList() {
+      state.selectId = '';
+      state.companyListVisible = false;
+    },
+
+    chooseCompany(mill: PartnerCompany) {
+      ctx.session.set('comId', mill.id);
+      state.selectCompanyId = text(mill.pkCompany);
+      state.address = text(mill.address);
+      state.lat = text(mill.latitude);
+      state.lnt = text(mill.longitude);
+      state.addressName = text(mill.companyName);
+      state.cityName = text(mill.loadingCity);
+      state.districtName = text(mill.loadingDistrict);
+      state.connectPhone = text(mill.loadingPhone);
+      state.connectPerson = text(mill.loadingContacts);
+      if (isEmpty(mill.pkCompany)) {
+        toast('该油厂信息不全，请联系客服处理');
+        return;
+      }
+      void loadAccounts(text(mill.pkCompany));
+      ctx.timers.setTimeout(() => {
+        state.companyListVisible = false;
+      }, POPUP_CLOSE_DELAY);
+    },
+
+    openAccountList() {
+      if (isEmpty(state.selectCompanyId)) return toast('请先选择油厂');
+      if (state.accountList.length === 0) return toast('该油厂下没有绑定的户头');
+      state.accountListVisible = true;
+    },
+
+    closeAccountList() {
+      state.accountListVisible = false;
+    },
+
+    chooseAccount(account: PickupAccount) {
+      state.selectId = text(account.id);
+      state.accountId = text(account.id);
+      state.account = text(account.name);
+      state.pkSupplier = text(account.pkSupplier);
+      ctx.timers.setTimeout(() => {
+        state.accountListVisible = false;
+      }, POPUP_CLOSE_DELAY);
+    },
+
+    confirm() {
+      if (isEmpty(state.accountId)) return toast('未选择户头');
+      const place: PlaceInfo = {
+        address: state.address,
+        connectPerson: state.connectPerson,
+        connectPhone: state.connectPhone,
+        addressName: state.addressName,
+        lat: state.lat,
+        lnt: state.lnt,
+        pkSupplier: state.pkSupplier,
+        account: state.account,
+        accountId: state.accountId,
+        cityName: state.cityName,
+        districtName: state.districtName,
+        pkCompany: state.selectCompanyId,
+      };
+      ctx.bus.emit(UPLOADING_PLACE_EVENT, place);
+      ctx.nav.back();
+    },
+  };
+}
+
+export type ChengsuiLoadingAddressScreen = ReturnType<typeof createChengsuiLoadingAddress>;

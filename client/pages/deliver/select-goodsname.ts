@@ -1,0 +1,94 @@
+// Goods names of the partner kinds: a search over the materials of the mill chosen for the loading place,
+// with quick keywords to start from. The chosen material goes back to the goods screen.
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../app/screen';
+import { ignoreFailure } from '../../common/request';
+import { text } from './parts/waybill-form';
+import type { ChosenMaterial } from './select-goods';
+
+/** One hit of the material search. */
+export interface MaterialRecord {
+  name: string;
+  pack: string;
+  pkMaterial: string;
+  code: string;
+}
+
+export const DEFAULT_KEYWORDS = ['43', '46', '50', '70', '豆粕', '豆油', '膨化', '一级'];
+
+interface MaterialReceiver {
+  getParams(material: ChosenMaterial): void;
+}
+
+export default function createSelectGoodsName(ctx: ScreenContext) {
+  const state = reactive({
+    keyword: '',
+    hasFind: false,
+    goodsList: [] as MaterialRecord[],
+    quickSearchKeywords: DEFAULT_KEYWORDS.map((dictLabel) => ({ dictLabel })),
+  });
+
+  async function loadKeywords() {
+    try {
+      const res = await ctx.api.selectMaterialTag();
+      if (Number(res.code) === 200 && Array.isArray(res.data) && res.data.length > 0) state.quickSearchKeywords = res.data;
+    } catch (e) {
+      ignoreFailure(e);
+    }
+  }
+
+  // Every edit asks; replies are applied as they arrive, so a slow earlier reply can replace a later list.
+  async function search(name: string) {
+    try {
+      const res = await ctx.api.getPmsMaterialByComIdAndName({ name, comId: text(ctx.session.get('comId')) });
+      if (Number(res.code) === 200) {
+        const records = res.data?.records;
+        state.goodsList = Array.isArray(records) ? records : [];
+      } else if (Number(res.code) === 500) {
+        ctx.ui.toast({ title: `${text(res.msg)}[${text(res.code)}]`, icon: 'none', mask: true, duration: 1500 });
+      }
+    } catch (e) {
+      ignoreFailure(e);
+    }
+  }
+
+  function setKeyword(value: string) {
+    state.keyword = text(value);
+    if (state.keyword === '') {
+      state.hasFind = false;
+      return;
+    }
+    state.hasFind = true;
+    void search(state.keyword);
+  }
+
+  return {
+    state,
+
+    onLoad() {
+      void loadKeywords();
+    },
+
+    setKeyword,
+
+    chooseKeyword(label: string) {
+      setKeyword(label);
+    },
+
+    chooseGoods(material: MaterialRecord) {
+      ctx.nav.pageBelow<MaterialReceiver>()?.getParams({
+        goodname: text(material.name),
+        pack: text(material.pack),
+        pkMaterial: text(material.pkMaterial),
+        code: text(material.code),
+      });
+      ctx.nav.back();
+    },
+
+    cancel() {
+      ctx.nav.back();
+    },
+  };
+}
+
+export type SelectGoodsNameScreen = ReturnType<typeof createSelectGoodsName>;
