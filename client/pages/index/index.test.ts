@@ -242,6 +242,20 @@ describe('lists', () => {
     expect(w.sent('getActionWaybill').map((r) => r.params.pageNum)).toEqual([1, 2, 2]);
     expect(c.state.deliveryList.map((i) => i.waybillId)).toEqual([101, 102, 103, 201, 202, 203]);
   });
+
+  it('another screen asks for some lists again: each of them is replaced by its page 1, the others stay', async () => {
+    const { c, w } = await home();
+    c.onTabChange(1);
+    c.onListEnd('history');
+    await w.settle();
+    expect(c.state.deliveryHistoryList).toHaveLength(6);
+    c.refreshLists(['history', 'frequent']);
+    await w.settle();
+    expect(w.sent('getHistoryWaybill').map((r) => r.params.pageNum)).toEqual([1, 2, 1]);
+    expect(w.sent('getFrequentWaybill').map((r) => r.params.pageNum)).toEqual([1, 1]);
+    expect(w.sent('getActionWaybill')).toHaveLength(1);
+    expect(c.state.deliveryHistoryList.map((i) => i.waybillId)).toEqual([101, 102, 103]);
+  });
 });
 
 describe('waybill item', () => {

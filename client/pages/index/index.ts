@@ -479,6 +479,11 @@ export default function createHome(ctx: ScreenContext) {
       }
     },
 
+    /** Another screen changed waybills these lists show (the waybill detail cancelled or removed one). */
+    refreshLists(kinds: ListKind[]) {
+      for (const kind of kinds) void reload(kind);
+    },
+
     openDetail(kind: ListKind, item: WaybillItem) {
       const query: Record<string, string> = {};
       if (kind === 'history') query.history = '1';
