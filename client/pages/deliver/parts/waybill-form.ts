@@ -240,3 +240,59 @@ export const driverSummary = (d: DriverInfo) => [d.name, d.identify, d.phone, d.
 
 /** The unit text of a pricing unit code. */
 export const UNIT_TEXT: Record<string, string> = { '0': '元/吨', '1': '元/趟', '2': '元/方' };
+
+// ---- reading waybill and template records (the start form and the template editor) ----
+
+/**
+ * A place as a waybill or template record holds it: `loading…` fields with the partner mill and pickup
+ * account, or `unload…` fields (an unloading place has no partner fields).
+ */
+export function placeFromRecord(rec: Record<string, unknown>, side: 'loading' | 'unload'): PlaceInfo {
+  const place = emptyPlace();
+  place.addressName = text(rec[`${side}AddressName`]);
+  place.address = text(rec[`${side}Address`]);
+  place.connectPerson = text(rec[`${side}Contacts`]);
+  place.connectPhone = text(rec[`${side}Phone`]);
+  place.lat = text(rec[`${side}AddressLatitude`]);
+  place.lnt = text(rec[`${side}AddressLongitude`]);
+  place.cityName = text(rec[`${side}City`]);
+  place.districtName = text(rec[`${side}District`]);
+  if (side === 'loading') for (const k of PARTNER_FIELDS) place[k] = text(rec[k]);
+  return place;
+}
+
+/** The goods of a waybill or template record. */
+export function goodsFromRecord(rec: Record<string, unknown>): GoodsInfo {
+  return {
+    name: text(rec.cargoName),
+    pack: text(rec.cargoPackaging),
+    weight: text(rec.cargoWeight),
+    size: text(rec.cargoVolume),
+    num: text(rec.vehicleNumber),
+    pkMaterial: text(rec.pkMaterial),
+    code: text(rec.code),
+  };
+}
+
+/** The vehicle lengths and types of a waybill or template record. */
+export function carFromRecord(rec: Record<string, unknown>): CarInfo {
+  return { measure: text(rec.vehicleLength), type: text(rec.vehicleModel) };
+}
+
+/** A goods answer of the goods screen, every field as text. */
+export function copyGoods(g: Partial<Record<keyof GoodsInfo, unknown>> | undefined): GoodsInfo {
+  return {
+    name: text(g?.name),
+    pack: text(g?.pack),
+    weight: text(g?.weight),
+    size: text(g?.size),
+    num: text(g?.num),
+    pkMaterial: text(g?.pkMaterial),
+    code: text(g?.code),
+  };
+}
+
+/** A vehicle answer of the vehicle screen. */
+export function copyCar(c: Partial<Record<keyof CarInfo, unknown>> | undefined): CarInfo {
+  return { measure: text(c?.measure), type: text(c?.type) };
+}

@@ -1,0 +1,277 @@
+// The shipment template editor: a name, a delivery type (normal or partner self-pickup), both places,
+// goods and vehicle, saved as a new template or over the one it was opened with.
+import { computed, reactive } from 'vue';
+import type { Query, ScreenContext } from '../../app/screen';
+import { decodeRecord, encodeRecord, withQuery } from '../../app/url';
+import { ignoreFailure } from '../../common/request';
+import {
+  DOWNLOADING_PLACE_EVENT,
+  UPLOADING_PLACE_EVENT,
+  applyDownloadingPlace,
+  applyUploadingPlace,
+  carFromRecord,
+  copyCar,
+  copyGoods,
+  emptyCar,
+  emptyGoods,
+  emptyPlace,
+  goodsFromRecord,
+  isEmpty,
+  placeFromRecord,
+  text,
+  type CarInfo,
+  type GoodsInfo,
+} from './parts/waybill-form';
+
+/** The delivery types a template can have, in the order the popup lists them. */
+export const DELIVER_TYPES = [
+  { code: '1', label: '普通发货' },
+  { code: '2', label: '澄穗自提' },
+] as const;
+
+const TYPE_CLOSE_DELAY = 300;
+const BACK_DELAY = 1000;
+
+/** The body of `addTemplate` / `updateTemplate`. */
+export type TemplateBody = {
+  templateId?: string;
+  templateName: string;
+  waybillType: string;
+  loadingAddress: string;
+  loadingCity: string;
+  loadingDistrict: string;
+  loadingAddressLatitude: string;
+  loadingAddressLongitude: string;
+  pkCompany: string;
+  companyName: string;
+  loadingContacts: string;
+  loadingPhone: string;
+  loadingAddressName: string;
+  unloadAddress: string;
+  unloadAddressName: string;
+  unloadCity: string;
+  unloadDistrict: string;
+  unloadAddressLatitude: string;
+  unloadAddressLongitude: string;
+  unloadContacts: string;
+  unloadPhone: string;
+  cargoName: string;
+  cargoPackaging: string;
+  pkMaterial: string;
+  code: string;
+  cargoWeight: string;
+  cargoVolume: string;
+  vehicleNumber: string;
+  vehicleLength: string;
+  vehicleModel: string;
+  account: string;
+  accountId: string;
+  pkSupplier: string;
+};
+
+export default function createTemplateDetail(ctx: ScreenContext) {
+  const state = reactive({
+    templateId: '',
+    templateName: '',
+    selectDeliverType: { code: '1', label: '普通发货' } as { code: string; label: string },
+    typeVisible: false,
+    selectUploadingPlace: emptyPlace(),
+    selectDownloadingPlace: emptyPlace(),
+    selectGoodsInfo: emptyGoods(),
+    selectCarInfo: emptyCar(),
+    /** a save is on its way, or succeeded and the screen is about to go back */
+    saving: false,
+  });
+
+  /** Codes 2 and 3 are the partner kind; every other code is edited and saved as a normal template. */
+  const partner = computed(() => {
+    const code = Number(state.selectDeliverType.code);
+    return code === 2 || code === 3;
+  });
+
+  // A place event is taken only when this screen opened the address screen (see the start form).
+  let awaitingPlace = false;
+  let typeTimer: number | null = null;
+
+  function toast(title: string) {
+    ctx.ui.toast({ title, icon: 'none', mask: true, duration: 3000 });
+  }
+
+  function openPlaceScreen(path: string) {
+    awaitingPlace = true;
+    ctx.nav.open(path);
+  }
+
+  function setType(code: string) {
+    const known = DELIVER_TYPES.find((t) => t.code === code);
+    state.selectDeliverType = { code, label: known ? known.label : '普通发货' };
+  }
+
+  function buildBody(): TemplateBody {
+    const up = state.selectUploadingPlace;
+    const down = state.selectDownloadingPlace;
+    const goods = state.selectGoodsInfo;
+    const car = state.selectCarInfo;
+    const waybillType = partner.value ? '2' : '1';
+    const body: TemplateBody = {
+      templateName: state.templateName,
+      waybillType,
+      loadingAddress: up.address,
+      loadingCity: up.cityName,
+      loadingDistrict: up.districtName,
+      loadingAddressLatitude: up.lat,
+      loadingAddressLongitude: up.lnt,
+      pkCompany: up.pkCompany,
+      companyName: waybillType === '2' ? up.addressName : '',
+      loadingContacts: up.connectPerson,
+      loadingPhone: up.connectPhone,
+      loadingAddressName: up.addressName,
+      unloadAddress: down.address,
+      unloadAddressName: down.addressName,
+      unloadCity: down.cityName,
+      unloadDistrict: down.districtName,
+      unloadAddressLatitude: down.lat,
+      unloadAddressLongitude: down.lnt,
+      unloadContacts: down.connectPerson,
+      unloadPhone: down.connectPhone,
+      cargoName: goods.name,
+      cargoPackaging: goods.pack,
+      pkMaterial: goods.pkMaterial,
+      code: goods.code,
+      cargoWeight: goods.weight,
+      cargoVolume: goods.size,
+      vehicleNumber: text(goods.num),
+      vehicleLength: car.measure,
+      vehicleModel: car.type,
+      account: up.account,
+      accountId: up.accountId,
+      pkSupplier: up.pkSupplier,
+    };
+    return state.templateId ? { templateId: state.templateId, ...body } : body;
+  }
+
+  async function save() {
+    const updating = !isEmpty(state.templateId);
+    state.saving = true;
+    let done = false;
+    ctx.ui.showLoading('加载中');
+    try {
+      const body = buildBody();
+      const res = updating ? await ctx.api.updateTemplate(body) : await ctx.api.addTemplate(body);
+      ctx.ui.hideLoading();
+      if (Number(res.code) === 200) {
+        done = true;
+        ctx.ui.toast({ title: updating ? '修改成功' : '添加成功', icon: 'success', mask: false, duration: 1000 });
+        ctx.timers.setTimeout(() => ctx.nav.back(), BACK_DELAY);
+      } else {
+        ctx.ui.toast({ title: `${res.msg}[${res.code}]`, icon: 'none', mask: true, duration: 3000 });
+      }
+    } catch (e) {
+      ignoreFailure(e);
+      // shown by the shared layer, which also took the indicator down; the shipper may try again
+    } finally {
+      // after a success the screen is on its way back: it stays closed to another save
+      if (!done) state.saving = false;
+    }
+  }
+
+  return {
+    state,
+    partner,
+
+    onLoad(query: Query) {
+      const rec = query.params !== undefined ? decodeRecord<Record<string, unknown>>(query.params) : undefined;
+      if (rec) {
+        state.templateId = text(rec.templateId);
+        state.templateName = text(rec.templateName);
+        setType(text(rec.waybillType));
+        state.selectUploadingPlace = placeFromRecord(rec, 'loading');
+        state.selectDownloadingPlace = placeFromRecord(rec, 'unload');
+        state.selectGoodsInfo = goodsFromRecord(rec);
+        state.selectCarInfo = carFromRecord(rec);
+      }
+      ctx.bus.on(UPLOADING_PLACE_EVENT, (payload) => {
+        if (awaitingPlace) applyUploadingPlace(state.selectUploadingPlace, payload);
+      });
+      ctx.bus.on(DOWNLOADING_PLACE_EVENT, (payload) => {
+        if (awaitingPlace) applyDownloadingPlace(state.selectDownloadingPlace, payload);
+      });
+    },
+
+    onShow() {
+      awaitingPlace = false;
+    },
+
+    setTemplateName(value: string) {
+      state.templateName = value;
+    },
+
+    // ---- delivery type ----
+
+    openType() {
+      if (!isEmpty(state.templateId)) return toast('当前不允许修改发货类型');
+      state.typeVisible = true;
+    },
+
+    closeType() {
+      state.typeVisible = false;
+    },
+
+    chooseType(code: string) {
+      setType(code);
+      if (typeTimer !== null) ctx.timers.clearTimeout(typeTimer);
+      typeTimer = ctx.timers.setTimeout(() => {
+        typeTimer = null;
+        state.typeVisible = false;
+      }, TYPE_CLOSE_DELAY);
+    },
+
+    // ---- rows ----
+
+    openLoading() {
+      const info = encodeRecord(state.selectUploadingPlace);
+      if (partner.value) openPlaceScreen(withQuery('/pages/deliver/chengsui-loading-address', { info }));
+      else openPlaceScreen(withQuery('/pages/deliver/select-address', { type: 1, info }));
+    },
+
+    openUnloading() {
+      openPlaceScreen(withQuery('/pages/deliver/select-address', { type: 2, info: encodeRecord(state.selectDownloadingPlace) }));
+    },
+
+    openGoods() {
+      if (partner.value && isEmpty(state.selectUploadingPlace.address)) return toast('请先选择装货地址');
+      const pageType = partner.value ? state.selectDeliverType.code : '1';
+      ctx.nav.open(withQuery('/pages/deliver/select-goods', { pageType, info: encodeRecord(state.selectGoodsInfo) }));
+    },
+
+    openCar() {
+      ctx.nav.open(withQuery('/pages/deliver/select-car', { info: encodeRecord(state.selectCarInfo) }));
+    },
+
+    // ---- save ----
+
+    buildBody,
+
+    confirm() {
+      if (state.saving) return;
+      if (isEmpty(state.templateName)) return toast('请输入模板名称');
+      if (isEmpty(state.selectCarInfo.measure)) return toast('请选择车厂车型');
+      if (isEmpty(state.selectGoodsInfo.name)) return toast('请选择货物信息');
+      if (isEmpty(state.selectDownloadingPlace.address)) return toast('请选择卸货地址');
+      if (isEmpty(state.selectUploadingPlace.address)) return toast('请选择装货地址');
+      return save();
+    },
+
+    // ---- answers of the sub-screens ----
+
+    getParams(goods: GoodsInfo) {
+      state.selectGoodsInfo = copyGoods(goods);
+    },
+
+    getCarParams(car: CarInfo) {
+      state.selectCarInfo = copyCar(car);
+    },
+  };
+}
+
+export type TemplateDetailScreen = ReturnType<typeof createTemplateDetail>;
