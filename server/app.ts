@@ -6,6 +6,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { dbFileOf, openDb, type Db } from './db/connection';
 import { migrate } from './db/migrate';
+import { ensurePlaces } from './db/places';
 import { ensureRegions } from './db/regions';
 import { seedIfFirstRun } from './db/seed';
 import { createAccounts } from './domain/accounts';
@@ -14,6 +15,7 @@ import { Refusal, type Clock } from './domain/refusal';
 import { createSmsCodes } from './domain/sms-codes';
 import { createWaybills } from './domain/waybills';
 import { createEsign } from './services/esign';
+import { createPlaces } from './services/places';
 import { createSmsGateway, type SmsMode } from './services/sms';
 import { CATALOGUE_PATHS } from './routes/catalogue';
 import { commonRoutes } from './routes/common';
@@ -58,6 +60,7 @@ export interface AppContext {
   members: ReturnType<typeof createMembers>;
   waybills: ReturnType<typeof createWaybills>;
   esign: ReturnType<typeof createEsign>;
+  places: ReturnType<typeof createPlaces>;
   /** true when this start put the demo data in */
   seeded: boolean;
 }
@@ -122,6 +125,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const db = opts.db ?? openDb(dbFileOf(opts.dataDir));
   migrate(db);
   ensureRegions(db);
+  ensurePlaces(db);
   const seeded = opts.seed === false ? false : seedIfFirstRun(db, now());
   const uploadsDir = path.join(opts.dataDir, 'uploads');
   fs.mkdirSync(uploadsDir, { recursive: true });
@@ -155,6 +159,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     members: createMembers(db),
     waybills: createWaybills(db, now),
     esign: createEsign(db, now),
+    places: createPlaces(db),
     seeded,
   };
   app.decorate('ctx', ctx);

@@ -1,4 +1,33 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app';
+import { Refusal } from '../domain/refusal';
+import { ok, query, text } from './http';
 
-export function placeRoutes(_app: FastifyInstance, _ctx: AppContext) {}
+const BAD_POINT = '坐标不正确';
+const COORDINATE = text('^-?\\d{1,3}(\\.\\d{1,15})?$', BAD_POINT, 20);
+
+// The map picker's place index; a signed-out screen may use it too, and it reveals nothing of anyone's.
+export function placeRoutes(app: FastifyInstance, ctx: AppContext) {
+  app.get<{ Querystring: { keyword?: string } }>(
+    '/map/place/search',
+    {
+      config: { public: true },
+      schema: query({ keyword: { type: 'string', maxLength: 30, description: '搜索内容不能超过30个字' } }),
+    },
+    async (req) => ok(ctx.places.search(req.query.keyword ?? '')),
+  );
+
+  app.get<{ Querystring: { latitude: string; longitude: string } }>(
+    '/map/place/nearest',
+    {
+      config: { public: true },
+      schema: query({ latitude: COORDINATE, longitude: COORDINATE }, ['latitude', 'longitude']),
+    },
+    async (req) => {
+      const latitude = Number(req.query.latitude);
+      const longitude = Number(req.query.longitude);
+      if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) throw new Refusal(BAD_POINT);
+      return ok(ctx.places.nearest(latitude, longitude));
+    },
+  );
+}

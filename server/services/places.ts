@@ -1,0 +1,83 @@
+import type { Db } from '../db/connection';
+
+export type PlaceKind = 'province' | 'city' | 'district' | 'poi' | 'mill';
+
+export interface Place {
+  name: string;
+  address: string;
+  /** GCJ-02 */
+  latitude: number;
+  longitude: number;
+  kind: PlaceKind;
+}
+
+export const SEARCH_LIMIT = 20;
+export const NEAREST_RADIUS_KM = 100;
+const EARTH_RADIUS_KM = 6371.0088;
+const KM_PER_DEGREE = 111.2;
+
+/** The keyword as a LIKE pattern piece that matches only itself: %, _ and the escape character lose their meaning. */
+export function likeLiteral(text: string): string {
+  return text.replace(/[\\%_]/g, (ch) => '\\' + ch);
+}
+
+export function distanceKm(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLng = (b.longitude - a.longitude) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+// At one distance a named place says more than a district, and a district more than its city.
+const NEAREST_RANK: Record<PlaceKind, number> = { poi: 0, mill: 0, district: 1, city: 2, province: 3 };
+
+/** Search by name and nearest place to a point, over the place index and the partner mills. */
+export function createPlaces(db: Db) {
+  // Exact names first, then names that start with the keyword, then the rest; in each, named places, cities
+  // and provinces before districts, and shorter names first.
+  const search = db.prepare<{ keyword: string; prefix: string; contains: string; limit: number }, Place>(`
+    SELECT name, address, latitude, longitude, kind
+      FROM place_index
+     WHERE name LIKE @contains ESCAPE '\\'
+     ORDER BY CASE WHEN name = @keyword COLLATE NOCASE THEN 0
+                   WHEN name LIKE @prefix ESCAPE '\\' THEN 1
+                   ELSE 2 END,
+              CASE kind WHEN 'district' THEN 1 ELSE 0 END,
+              length(name), name, address
+     LIMIT @limit`);
+  const inBox = db.prepare<[number, number, number, number], Place>(`
+    SELECT name, address, latitude, longitude, kind
+      FROM place_index
+     WHERE kind <> 'province'
+       AND latitude BETWEEN ? AND ?
+       AND longitude BETWEEN ? AND ?`);
+
+  return {
+    /** At most 20 places whose name holds the keyword, best first; none for an empty keyword. */
+    search(keyword: string): Place[] {
+      const k = keyword.trim();
+      if (!k) return [];
+      const lit = likeLiteral(k);
+      return search.all({ keyword: k, prefix: `${lit}%`, contains: `%${lit}%`, limit: SEARCH_LIMIT });
+    },
+
+    /** The place nearest to a point (provinces aside), or null when none lies within 100 km. */
+    nearest(latitude: number, longitude: number): Place | null {
+      const dLat = NEAREST_RADIUS_KM / KM_PER_DEGREE;
+      const dLng = NEAREST_RADIUS_KM / (KM_PER_DEGREE * Math.max(Math.cos((latitude * Math.PI) / 180), 0.01));
+      const here = { latitude, longitude };
+      let best: { place: Place; km: number } | null = null;
+      for (const place of inBox.all(latitude - dLat, latitude + dLat, longitude - dLng, longitude + dLng)) {
+        const km = distanceKm(here, place);
+        if (km > NEAREST_RADIUS_KM) continue;
+        const better =
+          !best || km < best.km - 1e-9 || (Math.abs(km - best.km) <= 1e-9 && NEAREST_RANK[place.kind] < NEAREST_RANK[best.place.kind]);
+        if (better) best = { place, km };
+      }
+      return best?.place ?? null;
+    },
+  };
+}
+
+export type Places = ReturnType<typeof createPlaces>;
