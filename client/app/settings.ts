@@ -36,8 +36,16 @@ export const settings = {
   /** the platform's web address and operator notice shown on the about screen */
   OFFICIAL_SITE: env.VITE_OFFICIAL_SITE ?? 'www.lantu56.com',
   OPERATOR_NOTICE: env.VITE_OPERATOR_NOTICE ?? '岚途网络货运平台 版权所有',
-  /** map tiles for the place picker; {z}/{x}/{y} template */
-  MAP_TILE_URL: env.VITE_MAP_TILE_URL ?? '',
+  /**
+   * Map of the place picker. Tiles: a {s}/{x}/{y}/{z} address template, the letters that fill {s}, and the
+   * coordinate system the tiles are drawn in ("gcj02" for Chinese maps, "wgs84" for OpenStreetMap and the
+   * like). The centre is "latitude,longitude[,zoom]" in GCJ-02, where the map opens.
+   */
+  MAP_TILE_URL:
+    env.VITE_MAP_TILE_URL ?? 'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}',
+  MAP_TILE_SUBDOMAINS: env.VITE_MAP_TILE_SUBDOMAINS ?? '1234',
+  MAP_TILE_COORDS: env.VITE_MAP_TILE_COORDS ?? 'gcj02',
+  MAP_CENTER: env.VITE_MAP_CENTER ?? '35.1219,119.3245,11',
   networkTimeout: 60000,
 };
 

@@ -1,6 +1,57 @@
+// The map place picker on the web: a small Vue app of its own over the page, fetched with its map library
+// on first use. It closes on "取消", "确定" or the phone's back, and is gone from the page once its promise
+// settles.
+import { createApp } from 'vue';
+import { settings } from '../../app/settings';
 import type { PickedPlace } from '../types';
+import { createWebHttp } from './http';
+import { guardBack } from './place-picker-back';
+import { createPickerModel, createPlaceIndex, mapSettingsOf } from './place-picker-rules';
+import PlacePicker from './place-picker.vue';
 
-// Placeholder until the map picker lands: behaves as a cancelled pick.
-export async function openPlacePicker(): Promise<PickedPlace | null> {
-  return null;
+let open: Promise<PickedPlace | null> | null = null;
+
+export function openPlacePicker(): Promise<PickedPlace | null> {
+  // a second tap on the row that opened it gets the same answer, not a second picker
+  if (open) return open;
+  open = new Promise<PickedPlace | null>((resolve) => {
+    const host = document.createElement('div');
+    host.className = 'lt-place-picker-host';
+    document.body.appendChild(host);
+    const model = createPickerModel(createPlaceIndex(createWebHttp(), settings.$BASE_URL));
+
+    let finished = false;
+    const close = async (place: PickedPlace | null) => {
+      if (finished) return;
+      finished = true;
+      model.dispose();
+      app.unmount();
+      host.remove();
+      // the opener may navigate as soon as it has the answer: let the picker's history entry go first
+      await guard.release();
+      open = null;
+      resolve(place);
+    };
+
+    const guard = guardBack(
+      {
+        history: window.history,
+        addEventListener: (t, fn) => window.addEventListener(t, fn),
+        removeEventListener: (t, fn) => window.removeEventListener(t, fn),
+        setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      },
+      () => void close(null),
+    );
+    const app = createApp(PlacePicker, {
+      model,
+      map: mapSettingsOf(settings),
+      onCancel: () => void close(null),
+      onConfirm: () => {
+        const place = model.result();
+        if (place) void close(place);
+      },
+    });
+    app.mount(host);
+  });
+  return open;
 }

@@ -1,0 +1,501 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHistorySync } from '../../app/history';
+import type { Http, HttpRequest } from '../types';
+import { guardBack } from './place-picker-back';
+import {
+  NETWORK_TEXT,
+  NO_HITS_TEXT,
+  centerOf,
+  createPickerModel,
+  createPlaceIndex,
+  fromDisplay,
+  hitOf,
+  keywordOf,
+  mapSettingsOf,
+  placeOfPoint,
+  subdomainsOf,
+  tileCoordsOf,
+  toDisplay,
+  type LatLng,
+  type PlaceHit,
+  type PlaceIndex,
+} from './place-picker-rules';
+
+const hit = (name: string, extra: Partial<PlaceHit> = {}): PlaceHit => ({
+  name,
+  address: `山东省日照市岚山区${name}`,
+  latitude: 35.12,
+  longitude: 119.32,
+  kind: 'poi',
+  ...extra,
+});
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A place index whose every answer the test hands out itself, in any order. */
+function scriptedIndex() {
+  const searches: Array<{ keyword: string } & ReturnType<typeof deferred<PlaceHit[]>>> = [];
+  const nearests: Array<{ point: LatLng } & ReturnType<typeof deferred<PlaceHit | null>>> = [];
+  const index: PlaceIndex = {
+    search(keyword) {
+      const d = deferred<PlaceHit[]>();
+      searches.push({ keyword, ...d });
+      return d.promise;
+    },
+    nearest(point) {
+      const d = deferred<PlaceHit | null>();
+      nearests.push({ point, ...d });
+      return d.promise;
+    },
+  };
+  return { index, searches, nearests };
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+describe('keywords and the index replies', () => {
+  it.each([
+    ['  日照港  ', '日照港'],
+    ['', ''],
+    ['   ', ''],
+    ['岚'.repeat(40), '岚'.repeat(30)],
+    // cut on characters, not UTF-16 halves, and no blank left at the cut
+    ['𠀀'.repeat(31), '𠀀'.repeat(30)],
+    ['a'.repeat(29) + ' b', 'a'.repeat(29)],
+  ])('%j asks for %j', (text, keyword) => {
+    expect(keywordOf(text)).toBe(keyword);
+  });
+
+  it.each([
+    [{ name: '岚山港', address: 'x', latitude: 35.1, longitude: 119.3, kind: 'poi' }, true],
+    [{ name: '岚山港', latitude: '35.1', longitude: '119.3' }, true],
+    [{ name: '', latitude: 35.1, longitude: 119.3 }, false],
+    [{ name: '岚山港', latitude: null, longitude: 119.3 }, false],
+    [{ name: '岚山港', latitude: '', longitude: 119.3 }, false],
+    [{ name: '岚山港', latitude: 135.1, longitude: 119.3 }, false],
+    [null, false],
+  ])('keeps %j: %s', (raw, kept) => {
+    expect(hitOf(raw) !== null).toBe(kept);
+  });
+
+  function fakeHttp(answer: (req: HttpRequest) => unknown) {
+    const sent: HttpRequest[] = [];
+    const http: Http = {
+      async request(req) {
+        sent.push(req);
+        const a = answer(req);
+        if (a instanceof Error) throw 'request:fail Failed to fetch';
+        return { status: 200, data: a };
+      },
+    };
+    return { http, sent };
+  }
+
+  it('asks the public place routes with the keyword and the point, and drops unusable hits', async () => {
+    const { http, sent } = fakeHttp((req) =>
+      req.url.endsWith('search')
+        ? { code: 200, msg: '', data: [hit('岚山港'), { name: 'broken' }] }
+        : { code: '200', data: hit('日照市', { kind: 'city' }) },
+    );
+    const index = createPlaceIndex(http, 'http://h/');
+    await expect(index.search('岚山')).resolves.toEqual([hit('岚山港')]);
+    await expect(index.nearest({ latitude: 35.1, longitude: 119.3 })).resolves.toMatchObject({ name: '日照市' });
+    expect(sent.map((r) => [r.method, r.url, r.data, r.headers])).toEqual([
+      ['GET', 'http://h/map/place/search', { keyword: '岚山' }, {}],
+      ['GET', 'http://h/map/place/nearest', { latitude: 35.1, longitude: 119.3 }, {}],
+    ]);
+  });
+
+  it.each([
+    ['no network', new Error(), NETWORK_TEXT],
+    ['a refusal', { code: 500, msg: '坐标不正确' }, '坐标不正确'],
+    ['a refusal without words', { code: 500 }, NETWORK_TEXT],
+    ['a page that is no envelope', '<html>502</html>', NETWORK_TEXT],
+  ])('turns %s into a line the user can read', async (_, answer, text) => {
+    const index = createPlaceIndex(fakeHttp(() => answer).http, 'http://h/');
+    await expect(index.search('岚山')).rejects.toThrow(text);
+    await expect(index.nearest({ latitude: 1, longitude: 1 })).rejects.toThrow(text);
+  });
+
+  it('answers no place when nothing is near', async () => {
+    const index = createPlaceIndex(fakeHttp(() => ({ code: 200, data: null })).http, 'http://h/');
+    await expect(index.nearest({ latitude: 1, longitude: 1 })).resolves.toBeNull();
+  });
+});
+
+describe('naming a point of the map', () => {
+  const point = { latitude: 35.123456789, longitude: 119.3 };
+  it.each([
+    [hit('岚山港', { address: '山东省日照市岚山区疏港大道' }), '岚山港附近', '山东省日照市岚山区疏港大道'],
+    [hit('岚山区', { address: '' }), '岚山区附近', '35.123457, 119.300000'],
+    [null, '地图选点', '35.123457, 119.300000'],
+  ])('near %j', (nearest, name, address) => {
+    expect(placeOfPoint(point, nearest)).toEqual({ name, address, latitude: 35.123457, longitude: 119.3 });
+  });
+});
+
+describe('map settings', () => {
+  it.each([
+    ['gcj02', 'gcj02'],
+    ['WGS84', 'wgs84'],
+    ['wgs-84', 'wgs84'],
+    ['', 'gcj02'],
+    ['bd09', 'gcj02'],
+  ])('tiles drawn in %j are read as %s', (text, coords) => {
+    expect(tileCoordsOf(text)).toBe(coords);
+  });
+
+  it.each([
+    ['1234', '1234'],
+    ['abc', 'abc'],
+    ['t0, t1,t2', ['t0', 't1', 't2']],
+    [' ', ''],
+  ])('subdomains %j', (text, subdomains) => {
+    expect(subdomainsOf(text)).toEqual(subdomains);
+  });
+
+  it.each([
+    ['35.1219,119.3245,11', { latitude: 35.1219, longitude: 119.3245 }, 11],
+    [' 39.9 , 116.4 ', { latitude: 39.9, longitude: 116.4 }, 11],
+    ['39.9,116.4,30', { latitude: 39.9, longitude: 116.4 }, 11],
+    ['39.9', { latitude: 35.1219, longitude: 119.3245 }, 11],
+    ['x,y,5', { latitude: 35.1219, longitude: 119.3245 }, 5],
+    ['95,116.4', { latitude: 35.1219, longitude: 119.3245 }, 11],
+    ['', { latitude: 35.1219, longitude: 119.3245 }, 11],
+  ])('centre %j', (text, center, zoom) => {
+    expect(centerOf(text)).toEqual({ center, zoom });
+  });
+
+  it('draws no tiles for an empty tile address and never leaves {s} without letters', () => {
+    expect(mapSettingsOf({ MAP_TILE_URL: '  ', MAP_TILE_SUBDOMAINS: '' })).toMatchObject({ tileUrl: '', subdomains: 'abc', coords: 'gcj02' });
+  });
+});
+
+describe('coordinates between the picker and the tiles', () => {
+  const gcj = { latitude: 35.121862, longitude: 119.324518 };
+
+  it('leaves GCJ-02 tiles alone', () => {
+    expect(toDisplay(gcj, 'gcj02')).toEqual(gcj);
+    expect(fromDisplay(gcj, 'gcj02')).toEqual(gcj);
+  });
+
+  it('shows a GCJ-02 point a few hundred metres off on WGS-84 tiles and reads a tap there back as the same point', () => {
+    const shown = toDisplay(gcj, 'wgs84');
+    const metres = Math.hypot((shown.latitude - gcj.latitude) * 111000, (shown.longitude - gcj.longitude) * 91000);
+    expect(metres).toBeGreaterThan(100);
+    expect(metres).toBeLessThan(1000);
+    const back = fromDisplay(shown, 'wgs84');
+    expect(back.latitude).toBeCloseTo(gcj.latitude, 5);
+    expect(back.longitude).toBeCloseTo(gcj.longitude, 5);
+  });
+
+  it('does not shift points outside China', () => {
+    const tokyo = { latitude: 35.68, longitude: 139.76 };
+    expect(toDisplay(tokyo, 'wgs84')).toEqual(tokyo);
+  });
+});
+
+describe('the picker', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('asks once the typing pauses, for the last keyword only', async () => {
+    const { index, searches } = scriptedIndex();
+    const m = createPickerModel(index);
+    m.input('日');
+    await vi.advanceTimersByTimeAsync(200);
+    m.input('日照');
+    await vi.advanceTimersByTimeAsync(249);
+    expect(searches).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(searches.map((s) => s.keyword)).toEqual(['日照']);
+    searches[0].resolve([hit('日照港'), hit('日照站')]);
+    await flush();
+    expect(m.state).toMatchObject({ listOpen: true, note: '', searching: false });
+    expect(m.state.hits.map((h) => h.name)).toEqual(['日照港', '日照站']);
+  });
+
+  it('drops the reply of an older keyword that arrives after the newer one', async () => {
+    const { index, searches } = scriptedIndex();
+    const m = createPickerModel(index);
+    m.input('日照');
+    m.submit();
+    m.input('日照港');
+    m.submit();
+    searches[1].resolve([hit('日照港')]);
+    await flush();
+    searches[0].resolve([hit('日照市')]);
+    await flush();
+    expect(m.state.hits.map((h) => h.name)).toEqual(['日照港']);
+  });
+
+  it('clears the list when the box is emptied and ignores what the old keyword still brings', async () => {
+    const { index, searches } = scriptedIndex();
+    const m = createPickerModel(index);
+    m.input('日照');
+    m.submit();
+    m.input('  ');
+    await vi.advanceTimersByTimeAsync(300);
+    searches[0].resolve([hit('日照港')]);
+    await flush();
+    expect(searches).toHaveLength(1);
+    expect(m.state).toMatchObject({ hits: [], listOpen: false, note: '', searching: false });
+  });
+
+  it('does not ask again for the keyword it already shows', async () => {
+    const { index, searches } = scriptedIndex();
+    const m = createPickerModel(index);
+    m.input('日照');
+    m.submit();
+    searches[0].resolve([hit('日照港')]);
+    await flush();
+    m.input('日照 ');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(searches).toHaveLength(1);
+  });
+
+  it.each([
+    ['no hits', (d: ReturnType<typeof scriptedIndex>['searches'][0]) => d.resolve([]), NO_HITS_TEXT],
+    ['no network', (d: ReturnType<typeof scriptedIndex>['searches'][0]) => d.reject(new Error('x')), NETWORK_TEXT],
+  ])('says so in the list on %s', async (_, answer, note) => {
+    const { index, searches } = scriptedIndex();
+    const m = createPickerModel(index);
+    m.input('火星');
+    m.submit();
+    answer(searches[0]);
+    await flush();
+    expect(m.state).toMatchObject({ hits: [], note, listOpen: true, searching: false });
+  });
+
+  it('tries the same keyword again after a failed search once the box is tapped', async () => {
+    const { index, searches } = scriptedIndex();
+    const m = createPickerModel(index);
+    m.input('日照');
+    m.submit();
+    searches[0].reject(new Error('offline'));
+    await flush();
+    m.closeList();
+    m.reopenList();
+    expect(searches.map((s) => s.keyword)).toEqual(['日照', '日照']);
+    searches[1].resolve([hit('日照港')]);
+    await flush();
+    expect(m.state).toMatchObject({ note: '', listOpen: true });
+  });
+
+  it('takes a hit as the chosen place, moves the map to it and puts away a search still on its way', async () => {
+    const { index, searches } = scriptedIndex();
+    const m = createPickerModel(index);
+    m.input('日照');
+    m.submit();
+    searches[0].resolve([hit('日照市', { kind: 'city', latitude: 35.416, longitude: 119.527, address: '山东省日照市' })]);
+    await flush();
+    m.input('日照港');
+    m.pickHit(m.state.hits[0]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(searches).toHaveLength(1);
+    expect(m.state.listOpen).toBe(false);
+    expect(m.result()).toEqual({ name: '日照市', address: '山东省日照市', latitude: 35.416, longitude: 119.527 });
+    expect(m.state.view).toMatchObject({ latitude: 35.416, longitude: 119.527, zoom: 10 });
+  });
+
+  it('names a tapped point by the nearest place, usable before the name comes', async () => {
+    const { index, nearests } = scriptedIndex();
+    const m = createPickerModel(index);
+    expect(m.result()).toBeNull();
+    void m.tapMap({ latitude: 35.1, longitude: 119.3 });
+    expect(m.result()).toEqual({ name: '地图选点', address: '35.100000, 119.300000', latitude: 35.1, longitude: 119.3 });
+    expect(m.state.naming).toBe(true);
+    nearests[0].resolve(hit('岚山港', { address: '山东省日照市岚山区疏港大道' }));
+    await flush();
+    expect(m.state.naming).toBe(false);
+    expect(m.result()).toMatchObject({ name: '岚山港附近', address: '山东省日照市岚山区疏港大道', latitude: 35.1 });
+  });
+
+  it('keeps the newest choice when the name of an earlier point arrives late', async () => {
+    const { index, nearests } = scriptedIndex();
+    const m = createPickerModel(index);
+    void m.tapMap({ latitude: 35.1, longitude: 119.3 });
+    void m.tapMap({ latitude: 35.2, longitude: 119.4 });
+    nearests[1].resolve(null);
+    await flush();
+    nearests[0].resolve(hit('岚山港'));
+    await flush();
+    expect(m.result()).toMatchObject({ name: '地图选点', latitude: 35.2 });
+
+    void m.tapMap({ latitude: 35.3, longitude: 119.5 });
+    m.pickHit(hit('日照站'));
+    nearests[2].resolve(hit('岚山港'));
+    await flush();
+    expect(m.result()).toMatchObject({ name: '日照站' });
+  });
+
+  it('keeps the coordinates as the address when naming fails', async () => {
+    const { index, nearests } = scriptedIndex();
+    const m = createPickerModel(index);
+    void m.tapMap({ latitude: 35.1, longitude: 119.3 });
+    nearests[0].reject(new Error('offline'));
+    await flush();
+    expect(m.state.naming).toBe(false);
+    expect(m.result()).toMatchObject({ name: '地图选点', address: '35.100000, 119.300000' });
+  });
+
+  it('only puts the list away on a tap of the map while the list is open', async () => {
+    const { index, searches, nearests } = scriptedIndex();
+    const m = createPickerModel(index);
+    m.input('日照');
+    m.submit();
+    searches[0].resolve([hit('日照港')]);
+    await flush();
+    await m.tapMap({ latitude: 35.1, longitude: 119.3 });
+    expect(m.state.listOpen).toBe(false);
+    expect(nearests).toHaveLength(0);
+    expect(m.result()).toBeNull();
+  });
+
+  it('changes nothing once closed', async () => {
+    const { index, searches, nearests } = scriptedIndex();
+    const m = createPickerModel(index);
+    m.input('日照');
+    void m.tapMap({ latitude: 35.1, longitude: 119.3 });
+    m.dispose();
+    await vi.advanceTimersByTimeAsync(300);
+    nearests[0].resolve(hit('岚山港'));
+    await flush();
+    expect(searches).toHaveLength(0);
+    expect(m.result()).toMatchObject({ name: '地图选点' });
+  });
+});
+
+/** A browser's session history: entries, a current one, and popstate delivered after the step, as browsers do. */
+function fakeBrowser() {
+  const entries: Array<{ state: unknown }> = [{ state: null }];
+  let at = 0;
+  const listeners = new Set<(e: { state: unknown }) => void>();
+  const history = {
+    get state() {
+      return entries[at].state;
+    },
+    pushState(state: unknown) {
+      entries.splice(at + 1);
+      entries.push({ state });
+      at++;
+    },
+    replaceState(state: unknown) {
+      entries[at] = { state };
+    },
+    go(delta: number) {
+      const to = at + delta;
+      if (to < 0 || to >= entries.length) return;
+      void Promise.resolve().then(() => {
+        at = to;
+        for (const fn of [...listeners]) fn({ state: entries[at].state });
+      });
+    },
+    back() {
+      this.go(-1);
+    },
+  };
+  const later: Array<() => void> = [];
+  return {
+    history,
+    get at() {
+      return at;
+    },
+    entries,
+    later,
+    host: {
+      history,
+      addEventListener: (_: 'popstate', fn: (e: { state: unknown }) => void) => void listeners.add(fn),
+      removeEventListener: (_: 'popstate', fn: (e: { state: unknown }) => void) => void listeners.delete(fn),
+      setTimeout: (fn: () => void) => void later.push(fn),
+    },
+  };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('the phone back while the picker is up', () => {
+  function pageStack() {
+    const b = fakeBrowser();
+    const userBacks: number[] = [];
+    const sync = createHistorySync(b.host, (steps) => userBacks.push(steps));
+    sync.sync(['/pages/index/index', '/pages/deliver/select-address?type=1']);
+    return { b, userBacks };
+  }
+
+  it('closes the picker as a cancel and leaves the page where it is', async () => {
+    const { b, userBacks } = pageStack();
+    const onBack = vi.fn();
+    guardBack(b.host, onBack);
+    expect(b.at).toBe(2);
+    b.history.back();
+    await settle();
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(userBacks).toEqual([]);
+    expect(b.at).toBe(1);
+    // the next back is the page's own again
+    b.history.back();
+    await settle();
+    expect(userBacks).toEqual([1]);
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes its entry away on close and waits for the browser before answering', async () => {
+    const { b, userBacks } = pageStack();
+    const onBack = vi.fn();
+    const guard = guardBack(b.host, onBack);
+    let released = false;
+    const done = guard.release().then(() => (released = true));
+    expect(released).toBe(false);
+    await done;
+    expect(b.at).toBe(1);
+    expect(onBack).not.toHaveBeenCalled();
+    expect(userBacks).toEqual([]);
+    // a forward step onto the stale entry is undone by the page history, not taken as anything
+    b.history.go(1);
+    await settle();
+    await settle();
+    expect(b.at).toBe(1);
+    expect(userBacks).toEqual([]);
+  });
+
+  it('does not step back on close when the user already did', async () => {
+    const { b } = pageStack();
+    const guard = guardBack(b.host, () => {});
+    b.history.back();
+    await settle();
+    await guard.release();
+    await settle();
+    expect(b.at).toBe(1);
+  });
+
+  it('leaves the history alone on close when the app has moved it meanwhile', async () => {
+    const b = fakeBrowser();
+    const guard = guardBack(b.host, () => {});
+    b.history.replaceState({ lantuDepth: 1 });
+    await guard.release();
+    expect(b.at).toBe(1);
+  });
+
+  it('answers anyway when the browser never confirms its step back', async () => {
+    const b = fakeBrowser();
+    b.history.go = () => {};
+    const guard = guardBack(b.host, () => {});
+    let released = false;
+    const done = guard.release().then(() => (released = true));
+    await settle();
+    expect(released).toBe(false);
+    expect(b.later).toHaveLength(1);
+    b.later[0]();
+    await done;
+    expect(released).toBe(true);
+  });
+});
