@@ -63,8 +63,11 @@ describe('loading the list', () => {
   it('a slower earlier reply does not replace the newer list', async () => {
     const w = createWorld();
     const pending: Array<(records: WaybillTemplate[]) => void> = [];
+    // replies held back and released in the opposite order
     w.ctx.api.selectAllTemplate = (() =>
-      new Promise((resolve) => pending.push((records) => resolve({ code: 200, msg: '', data: { records } })))) as typeof w.ctx.api.selectAllTemplate;
+      new Promise((resolve) =>
+        pending.push((records) => resolve({ code: 200, msg: '', data: { records } })),
+      )) as unknown as typeof w.ctx.api.selectAllTemplate;
     const c = createSelectTemplate(w.ctx);
     c.onLoad({ pageType: '1' });
     c.onShow();
