@@ -16,7 +16,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { Db } from './connection';
 import { COUNTRY_ID } from './regions';
-import { NAMED_PLACES } from './named-places';
+import { NAMED_PLACES, type NamedPlace } from './named-places';
 
 export interface Point {
   lat: number;
@@ -33,7 +33,7 @@ interface Feature {
   properties: { id?: string; name: string; cp?: [number, number] };
 }
 
-interface Region {
+export interface Region {
   id: string;
   parent_id: string;
   name: string;
@@ -149,7 +149,7 @@ const mean = (points: readonly Point[]): Point => ({
 const isCityCode = (id: string) => id.endsWith('00');
 
 /** Every region with a point, then the named places; pure, so it can be checked without a database. */
-export function buildPlaceRows(regions: readonly Region[], map: MapData): PlaceRow[] {
+export function buildPlaceRows(regions: readonly Region[], map: MapData, named: readonly NamedPlace[] = NAMED_PLACES): PlaceRow[] {
   const provinces = regions.filter((r) => r.level === 1).sort(byId);
   const cities = regions.filter((r) => r.level === 2).sort(byId);
   const districts = regions.filter((r) => r.level === 3).sort(byId);
@@ -214,7 +214,7 @@ export function buildPlaceRows(regions: readonly Region[], map: MapData): PlaceR
     });
   }
 
-  for (const np of NAMED_PLACES) {
+  for (const np of named) {
     const district = regionById.get(np.district);
     if (!district || district.level !== 3) throw new Error(`named place ${np.name}: no district ${np.district}`);
     rows.push({
