@@ -27,6 +27,12 @@ const BUILT = [
   'mobile/shipper/deliverGoods/cancelDeliverGoods',
   'mobile/shipper/deliverGoods/signWaybill',
   'mobile/shipper/member/selectCompanyAccount',
+  'mobile/shipper/deliverGoods/getCsCompany',
+  'mobile/shipper/deliverGoods/getSupplierByUserIdAndPkCompany',
+  'mobile/shipper/deliverGoods/getPmsMaterialByComIdAndName',
+  'mobile/common/selectMaterialTag',
+  'mobile/shipper/deliverGoods/selectCarrierAndDriverNotLike',
+  'mobile/shipper/deliverGoods/selectCarOwnerNotLike',
   'externalsystem/upload',
 ];
 
