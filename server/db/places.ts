@@ -8,9 +8,10 @@
 // matched by id first and then by name.
 //
 // The map data has points for provinces, prefecture cities, the districts of the four municipalities, Hong
-// Kong and Macau, and the county-level cities governed by a province directly. Every other district, and a
-// city it has no point for, is an approximation: it is put on a small spiral around its parent's point
-// (within 25 km; the first one of the parent, by id, at the centre) and marked `approximate`.
+// Kong and Macau, and the county-level cities governed by a province directly. Everything else is an
+// approximation, marked `approximate`: a district is put on a small spiral around its city's point (within
+// 25 km; the city's first district, by id, at the centre); a city without a point sits amid those of its
+// districts that have one (Hong Kong's, Macau's), or else on the same kind of spiral around its province.
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
@@ -176,6 +177,7 @@ export function buildPlaceRows(regions: readonly Region[], map: MapData, named: 
 
   const provinceOwn = provinces.map((r) => findPoint(r, map.provinces));
   const known = provinceOwn.filter((p): p is MapPoint => !!p);
+  if (!known.length) throw new Error('the map data holds no province of the region list');
   provinces.forEach((r, i) => {
     const own = provinceOwn[i];
     if (own) return push(r, 'province', own, false);
