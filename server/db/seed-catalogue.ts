@@ -195,7 +195,9 @@ export function seedCatalogue(db: Db, now: number) {
   MILLS.forEach((m, i) => {
     const prov = m.district.slice(0, 2) + '0000';
     const city = m.district.slice(0, 4) + '00';
-    const address = `${nameOf(prov)}${nameOf(city)}${nameOf(m.district)}${m.street}`;
+    // A municipality's city level repeats its name ("天津市天津市"); an address names it once.
+    const cityName = nameOf(city) === nameOf(prov) ? '' : nameOf(city);
+    const address = `${nameOf(prov)}${cityName}${nameOf(m.district)}${m.street}`;
     const millId = Number(
       addMill.run(m.pk, m.name, address, m.lat, m.lng, prov, city, m.district, m.contact, m.phone, i + 1, now - (600 - i * 30) * DAY)
         .lastInsertRowid,
