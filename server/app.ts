@@ -12,7 +12,9 @@ import { seedIfFirstRun } from './db/seed';
 import { createAccounts } from './domain/accounts';
 import { createMembers } from './domain/members';
 import { Refusal, type Clock } from './domain/refusal';
+import { createPublish } from './domain/publish';
 import { createSmsCodes } from './domain/sms-codes';
+import { createTemplates } from './domain/templates';
 import { createWaybills } from './domain/waybills';
 import { createEsign } from './services/esign';
 import { createPlaces } from './services/places';
@@ -59,6 +61,8 @@ export interface AppContext {
   sms: ReturnType<typeof createSmsCodes>;
   members: ReturnType<typeof createMembers>;
   waybills: ReturnType<typeof createWaybills>;
+  templates: ReturnType<typeof createTemplates>;
+  publish: ReturnType<typeof createPublish>;
   esign: ReturnType<typeof createEsign>;
   places: ReturnType<typeof createPlaces>;
   /** true when this start put the demo data in */
@@ -158,6 +162,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     sms: createSmsCodes(db, now, createSmsGateway(db, smsMode, () => app.log)),
     members: createMembers(db),
     waybills: createWaybills(db, now),
+    templates: createTemplates(db, now),
+    publish: createPublish(db, now),
     esign: createEsign(db, now),
     places: createPlaces(db),
     seeded,

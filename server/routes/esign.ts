@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../app';
 import { Refusal } from '../domain/refusal';
-import { goneSigningPage, signingPage } from '../services/esign';
+import { contractPreviewPage, goneSigningPage, goneViewPage, signingPage } from '../services/esign';
+import { originOf, userOf } from './http';
 
 const TICKET = { type: 'object', properties: { ticket: { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' } }, required: ['ticket'] };
 
@@ -27,6 +28,28 @@ export function esignRoutes(app: FastifyInstance, ctx: AppContext) {
       if (req.validationError) return invalidTicket(reply);
       const v = ctx.esign.open(req.params.ticket);
       return v ? html(reply, 200, signingPage(v, req.params.ticket)) : invalidTicket(reply);
+    },
+  );
+
+  // The whole reply is the address, as text: the client reads it as it comes, not as an envelope. An unknown
+  // contract, or someone else's, answers an empty text.
+  app.get<{ Querystring: { contractId?: unknown } }>('/mobile/qiyuesuo/viewUrl', async (req, reply) => {
+    const id = req.query.contractId;
+    const token = typeof id === 'string' && id.length > 0 && id.length <= 64 ? ctx.esign.issueView(id, userOf(req).user_id) : null;
+    return reply
+      .code(200)
+      .header('content-type', 'text/plain; charset=utf-8')
+      .header('cache-control', 'no-store')
+      // The preview shares the signing pages' path so that the log never shows its token either.
+      .send(token ? `${originOf(req)}/esign/waybill/${token}/view` : '');
+  });
+
+  app.get<{ Params: { ticket: string } }>(
+    '/esign/waybill/:ticket/view',
+    { config: { public: true }, schema: { params: TICKET }, attachValidation: true },
+    async (req, reply) => {
+      const v = req.validationError ? null : ctx.esign.openView(req.params.ticket);
+      return v ? html(reply, 200, contractPreviewPage(v)) : html(reply, 404, goneViewPage());
     },
   );
 

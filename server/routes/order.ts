@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app';
-import type { HistoryFilter } from '../domain/waybills';
+import { waybillRecord, type HistoryFilter } from '../domain/waybills';
 import { ID, ok, PAGE_NUM, PAGE_SIZE, query, text, userOf } from './http';
 
 const REGION = (what: string) => text('^(\\d{6}|10000000)?$', `${what}不正确`, 8);
@@ -43,6 +43,12 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext) {
     '/mobile/shipper/order/getFrequentWaybill',
     { schema: paging },
     async (req) => ok(ctx.waybills.frequent(userOf(req).user_id, req.query)),
+  );
+
+  app.get<{ Querystring: { waybillId: string } }>(
+    '/mobile/shipper/order/waybillDetail',
+    { schema: oneWaybill },
+    async (req) => ok(waybillRecord(ctx.waybills.ownWaybill(userOf(req).user_id, req.query.waybillId))),
   );
 
   app.get<{ Querystring: { waybillId: string } }>(

@@ -1,4 +1,34 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app';
+import type { Body } from '../domain/publish';
+import { ok, PAGE_NUM, query, text, userOf } from './http';
 
-export function templateRoutes(_app: FastifyInstance, _ctx: AppContext) {}
+const BODY = { body: { type: 'object', description: '请求内容不能为空' } };
+
+export function templateRoutes(app: FastifyInstance, ctx: AppContext) {
+  app.get<{ Querystring: { pageNum?: string; pageSize?: string } }>(
+    '/mobile/shipper/waybillTemplate/selectAllTemplate',
+    // The template list asks for its first hundred at once.
+    { schema: query({ pageNum: PAGE_NUM, pageSize: text('^([1-9]|[1-9]\\d|100)$', '每页条数应为1到100', 3) }) },
+    async (req) => ok(ctx.templates.list(userOf(req).user_id, req.query)),
+  );
+
+  app.get<{ Querystring: { templateId: string } }>(
+    '/mobile/shipper/waybillTemplate/delTemplate',
+    { schema: query({ templateId: text('^[1-9]\\d{0,14}$', '模板不存在', 15) }, ['templateId']) },
+    async (req) => {
+      ctx.templates.remove(userOf(req).user_id, req.query.templateId);
+      return ok(null, '删除成功');
+    },
+  );
+
+  app.post<{ Body: Body }>('/mobile/shipper/waybillTemplate/addTemplate', { schema: BODY }, async (req) => {
+    const id = ctx.templates.add(userOf(req).user_id, req.body);
+    return ok(id, '添加成功');
+  });
+
+  app.post<{ Body: Body }>('/mobile/shipper/waybillTemplate/updateTemplate', { schema: BODY }, async (req) => {
+    ctx.templates.update(userOf(req).user_id, req.body);
+    return ok(null, '修改成功');
+  });
+}

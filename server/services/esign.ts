@@ -10,6 +10,8 @@ import { AWAITING_SIGNATURE, WAYBILL_STATUS, type WaybillRow } from '../domain/w
  * shipper; the page it opens shows the contract and signs it on "签署".
  */
 export const TICKET_LIFETIME = DAY;
+/** The detail keeps a preview address for as long as it is open; a day covers that. */
+export const VIEW_LIFETIME = DAY;
 
 const UNITS = ['元/吨', '元/趟', '元/方'];
 
@@ -44,6 +46,13 @@ export function createEsign(db: Db, now: Clock) {
      WHERE waybill_id = ? AND waybill_status IN (${AWAITING_SIGNATURE.join(',')})`,
   );
   const markTicket = db.prepare('UPDATE esign_tickets SET signed_time = ? WHERE ticket_hash = ?');
+  const signedContract = db.prepare<[string, number], WaybillRow>(
+    "SELECT * FROM waybills WHERE shipper_contract_lock_id = ? AND shipper_contract_lock_id <> '' AND user_id = ?",
+  );
+  const insertView = db.prepare(
+    'INSERT INTO contract_views (token_hash, waybill_id, user_id, create_time, expire_time) VALUES (?, ?, ?, ?, ?)',
+  );
+  const viewOf = db.prepare<[string], TicketRow>('SELECT waybill_id, user_id, expire_time FROM contract_views WHERE token_hash = ?');
 
   function load(ticket: string): { row: TicketRow; waybill: WaybillRow } | null {
     const row = ticketOf.get(sha256(ticket));
@@ -74,6 +83,25 @@ export function createEsign(db: Db, now: Clock) {
     open(ticket: string): SigningView | null {
       const found = load(ticket);
       return found ? view(found.row, found.waybill) : null;
+    },
+    /**
+     * A fresh preview link token for one of the caller's signed contracts, or null when the contract is
+     * unknown or someone else's.
+     */
+    issueView(contractId: string, userId: number): string | null {
+      const waybill = signedContract.get(contractId, userId);
+      if (!waybill) return null;
+      const token = randomToken(32);
+      const t = now();
+      insertView.run(sha256(token), waybill.waybill_id, userId, t, t + VIEW_LIFETIME);
+      return token;
+    },
+    /** The contract a preview token shows, while the token lasts. */
+    openView(token: string): SigningView | null {
+      const row = viewOf.get(sha256(token));
+      if (!row || row.expire_time <= now()) return null;
+      const waybill = waybillOf.get(row.waybill_id, row.user_id);
+      return waybill ? view(row, waybill) : null;
     },
     sign: db.transaction((ticket: string): SigningView | null => {
       const found = load(ticket);
@@ -115,19 +143,12 @@ button{display:block;width:100%;height:46px;border:0;border-radius:23px;backgrou
 </style></head><body><main>${body}</main></body></html>`;
 }
 
-export function signingPage(v: SigningView, ticket: string, error = ''): string {
+/** The contract itself, as the signing page and the preview show it. */
+function contractBody(v: SigningView): string {
   const w = v.waybill;
   const price = fenToYuan(w.waybill_price_fen);
   const unit = UNITS[w.units] ?? '';
-  const action =
-    v.state === 'open'
-      ? `<form method="post" action="/esign/waybill/${esc(ticket)}/sign"><button type="submit">签署</button></form>`
-      : v.state === 'signed'
-        ? `<p class="done">合同已签署</p>`
-        : `<p class="gone">运单已取消，合同无需签署</p>`;
-  return shell(
-    '运输合同',
-    `<h1>货物运输合同</h1>
+  return `<h1>货物运输合同</h1>
 <section><h2>合同双方</h2><dl>
 <dt>托运方</dt><dd>${esc(v.shipperName)}</dd>
 <dt>承运方</dt><dd>岚途网络货运平台</dd>
@@ -148,10 +169,33 @@ export function signingPage(v: SigningView, ticket: string, error = ''): string 
 </dl></section>
 <section class="terms">托运方委托承运方按上述路线运输货物，承运方应按约定时间装货并安全、完整地送达卸货地；运费按运单约定在运输完成、回单确认后结算。签署即表示双方同意本合同全部条款。签署时间：${
       w.sign_time ? esc(formatDateTime(w.sign_time as number)) : '未签署'
-    }</section>
+    }</section>`;
+}
+
+export function signingPage(v: SigningView, ticket: string, error = ''): string {
+  const action =
+    v.state === 'open'
+      ? `<form method="post" action="/esign/waybill/${esc(ticket)}/sign"><button type="submit">签署</button></form>`
+      : v.state === 'signed'
+        ? `<p class="done">合同已签署</p>`
+        : `<p class="gone">运单已取消，合同无需签署</p>`;
+  return shell('运输合同', `${contractBody(v)}
 ${error ? `<p class="gone">${esc(error)}</p>` : ''}
-${action}`,
-  );
+${action}`);
+}
+
+/** A signed contract to read: no form, nothing to press. */
+export function contractPreviewPage(v: SigningView): string {
+  const w = v.waybill;
+  return shell('运输合同', `${contractBody(v)}
+<section><h2>签署信息</h2><dl>
+<dt>合同编号</dt><dd>${esc(w.shipper_contract_lock_id)}</dd>
+<dt>托运方</dt><dd>${esc(v.shipperName)} 已签署</dd>
+</dl></section>`);
+}
+
+export function goneViewPage(): string {
+  return shell('预览链接已失效', '<h1>预览链接已失效</h1><p class="gone">请回到岚途货主重新查看协议。</p>');
 }
 
 export function goneSigningPage(): string {

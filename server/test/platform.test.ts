@@ -33,6 +33,14 @@ const BUILT = [
   'mobile/common/selectMaterialTag',
   'mobile/shipper/deliverGoods/selectCarrierAndDriverNotLike',
   'mobile/shipper/deliverGoods/selectCarOwnerNotLike',
+  'mobile/shipper/waybillTemplate/selectAllTemplate',
+  'mobile/shipper/waybillTemplate/delTemplate',
+  'mobile/shipper/waybillTemplate/addTemplate',
+  'mobile/shipper/waybillTemplate/updateTemplate',
+  'mobile/shipper/deliverGoods/normalDelivery',
+  'mobile/shipper/deliverGoods/csDelivery',
+  'mobile/shipper/order/waybillDetail',
+  'mobile/qiyuesuo/viewUrl',
   'externalsystem/upload',
 ];
 

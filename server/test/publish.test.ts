@@ -1,0 +1,505 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createRegionFinder } from '../domain/publish';
+import { build, ENTERPRISE, PERSON, type TestApp } from './helpers';
+
+let t: TestApp;
+let person: string;
+let firm: string;
+beforeAll(async () => {
+  t = await build();
+  person = await t.loginAs(PERSON);
+  firm = await t.loginAs(ENTERPRISE);
+});
+afterAll(() => t.close());
+
+const NORMAL = 'mobile/shipper/deliverGoods/normalDelivery';
+const CS = 'mobile/shipper/deliverGoods/csDelivery';
+
+const db = () => t.app.ctx.db;
+const row = (id: number) => db().prepare('SELECT * FROM waybills WHERE waybill_id = ?').get(id) as any;
+const waybillCount = () => (db().prepare('SELECT count(*) AS n FROM waybills').get() as { n: number }).n;
+const userId = (phone: string) => (db().prepare('SELECT user_id FROM users WHERE phone = ?').get(phone) as { user_id: number }).user_id;
+/** The demo person's pickup account at a mill. */
+const accountAt = (pk: string) =>
+  (db().prepare('SELECT account_id FROM company_accounts WHERE user_id = ? AND pk_company = ? ORDER BY account_id').get(userId(PERSON), pk) as {
+    account_id: number;
+  }).account_id;
+
+async function post(path: string, body: unknown, token = person, headers: Record<string, string> = {}) {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/' + path,
+    headers: { authorization: token, 'content-type': 'application/json;charset=UTF-8', ...headers },
+    payload: JSON.stringify(body),
+  });
+  return res.json();
+}
+
+/** An ordinary waybill as the confirmation sends it. */
+const normal = (over: Record<string, unknown> = {}) => ({
+  waybillType: '1',
+  loadingAddress: '山东省日照市岚山区岚山港疏港大道1号',
+  loadingCityId: '',
+  loadingDistrictId: '',
+  loadingAddressLatitude: '35.121862',
+  loadingAddressLongitude: '119.324518',
+  loadingContacts: '王建国',
+  loadingPhone: '13912345601',
+  pkCompany: '',
+  unloadAddress: '江苏省苏州市吴中区东方大道968号',
+  loadingAddressName: '岚山港区仓储中心',
+  unloadAddressName: '吴中冷链仓',
+  unloadCityId: '',
+  unloadDistrictId: '',
+  unloadAddressLatitude: '31.262',
+  unloadAddressLongitude: '120.632',
+  unloadContacts: '李秀英',
+  unloadPhone: '13812345602',
+  cargoName: '大豆',
+  cargoPackaging: '散装',
+  pkMaterial: '',
+  code: '',
+  cargoWeight: '30',
+  cargoVolume: '',
+  vehicleNumber: 1,
+  vehicleLength: '9.6,13',
+  vehicleModel: '平板',
+  loadingTime: '2026-12-24',
+  unloadTime: '2026-12-26',
+  invoiceType: 2,
+  waybillPrice: '85.5',
+  units: '0',
+  payType: '1',
+  earnestMoney: '200',
+  remark: '',
+  contractType: '',
+  account: '',
+  accountId: '',
+  pkSupplier: '',
+  driverName: '',
+  driverIdCardNumber: '',
+  driverPhone: '',
+  vehicleNumberPlate: '',
+  commonCarrierAuthId: '',
+  commonCarrier: '',
+  ...over,
+});
+
+const DRIVER = {
+  driverName: '孙国栋',
+  driverIdCardNumber: '37110219830412107X',
+  driverPhone: '13900000001',
+  vehicleNumberPlate: '鲁L36251',
+  commonCarrier: '0',
+  commonCarrierAuthId: '',
+};
+
+/** A self-pickup waybill from the Rizhao mill against the demo person's account there. */
+const partner = (type: '2' | '3', over: Record<string, unknown> = {}) =>
+  normal({
+    waybillType: type,
+    loadingAddress: '山东省日照市岚山区岚山港疏港大道1号',
+    loadingAddressName: '澄穗粮油（日照）有限公司',
+    loadingContacts: '刘振东',
+    loadingPhone: '13900020001',
+    pkCompany: 'CS-RZ01',
+    account: '陈明远-日照提货户',
+    accountId: String(accountAt('CS-RZ01')),
+    pkSupplier: 'SUP-100101',
+    contractType: '1',
+    cargoName: '豆粕',
+    cargoPackaging: '袋装',
+    pkMaterial: 'MAT-101',
+    code: 'M1001',
+    invoiceType: 1,
+    ...(type === '2' ? { ...DRIVER, waybillPrice: '', earnestMoney: '', units: '0' } : {}),
+    ...over,
+  });
+
+describe('publishing an ordinary waybill', () => {
+  it('stores it waiting for the signature, lists it, signs it on the signing page and previews the contract', async () => {
+    const res = await post(NORMAL, normal());
+    expect(res.code).toBe(200);
+    expect(typeof res.data).toBe('number');
+    const w = row(res.data);
+    expect(w).toMatchObject({
+      user_id: userId(PERSON),
+      waybill_type: 1,
+      waybill_status: 0,
+      electronic_signing: 1,
+      waybill_price_fen: 8550,
+      earnest_money_fen: 20000,
+      service_charge_fen: 4000,
+      invoice_type: 2,
+      units: 0,
+      vehicle_length: '9.6,13',
+      driver_name: null,
+      loading_province_id: '370000',
+      loading_city_id: '371100',
+      loading_district_id: '371103',
+      loading_district: '岚山区',
+      unload_province_id: '320000',
+      unload_city_id: '320500',
+      unload_district_id: '320506',
+      unload_city: '苏州市',
+    });
+    expect(w.waybill_sn).toMatch(/^YD\d{12}$/);
+
+    const listed = (await t.get('mobile/shipper/order/getActionWaybill', { pageNum: '1', pageSize: '10' }, person)).data.records[0];
+    expect(listed).toMatchObject({ waybillId: res.data, waybillStatus: 0, waybillSn: w.waybill_sn });
+
+    const detail = await t.get('mobile/shipper/order/waybillDetail', { waybillId: String(res.data) }, person);
+    expect(detail.code).toBe(200);
+    expect(detail.data).toMatchObject({
+      waybillId: res.data,
+      waybillType: 1,
+      waybillStatus: 0,
+      loadingAddressName: '岚山港区仓储中心',
+      unloadPhone: '13812345602',
+      cargoWeight: '30',
+      waybillPrice: 85.5,
+      earnestMoney: 200,
+      serviceCharge: 40,
+      invoiceType: 2,
+      shipperContractLockId: '',
+    });
+
+    // Signing on our signing page gives the waybill its contract id, which the detail then shows.
+    const link = new URL((await t.get('mobile/shipper/deliverGoods/signWaybill', { waybillId: String(res.data) }, person)).data);
+    const signed = await t.app.inject({ method: 'POST', url: link.pathname + '/sign', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+    expect(signed.statusCode).toBe(303);
+    const after = (await t.get('mobile/shipper/order/waybillDetail', { waybillId: String(res.data) }, person)).data;
+    expect(after.waybillStatus).toBe(1);
+    expect(after.shipperContractLockId).toMatch(/^QYS/);
+
+    const view = await t.app.inject({
+      method: 'GET',
+      url: '/mobile/qiyuesuo/viewUrl',
+      query: { contractId: after.shipperContractLockId },
+      headers: { authorization: person, host: 'shipper.example:9000' },
+    });
+    expect(view.headers['content-type']).toMatch(/^text\/plain/);
+    const previewUrl = new URL(view.body);
+    expect(previewUrl.origin).toBe('http://shipper.example:9000');
+    expect(previewUrl.pathname).toMatch(/^\/esign\/waybill\/[\w-]{43}\/view$/);
+    const page = await t.app.inject({ method: 'GET', url: previewUrl.pathname });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    expect(page.body).toContain(w.waybill_sn);
+    expect(page.body).toContain(after.shipperContractLockId);
+    expect(page.body).toContain('岚山港区仓储中心');
+    expect(page.body).not.toContain('<form');
+    expect(page.body).not.toContain('<button');
+    // Only the hash of the preview token is kept.
+    const token = previewUrl.pathname.split('/')[3];
+    expect(JSON.stringify(db().prepare('SELECT * FROM contract_views').all())).not.toContain(token);
+
+    // Someone else's contract, or none, answers an empty text.
+    for (const [contractId, who] of [[after.shipperContractLockId, firm], ['QYS-NOPE', person], ['', person]]) {
+      const other = await t.app.inject({ method: 'GET', url: '/mobile/qiyuesuo/viewUrl', query: { contractId }, headers: { authorization: who } });
+      expect(other.statusCode).toBe(200);
+      expect(other.headers['content-type']).toMatch(/^text\/plain/);
+      expect(other.body).toBe('');
+    }
+  });
+
+  it('refuses a preview token it did not hand out, and one that has lapsed', async () => {
+    expect((await t.app.inject({ method: 'GET', url: `/esign/waybill/${'A'.repeat(43)}/view` })).statusCode).toBe(404);
+    const seeded = db().prepare("SELECT shipper_contract_lock_id AS id FROM waybills WHERE user_id = ? AND shipper_contract_lock_id <> '' LIMIT 1").get(userId(PERSON)) as { id: string };
+    const view = await t.app.inject({ method: 'GET', url: '/mobile/qiyuesuo/viewUrl', query: { contractId: seeded.id }, headers: { authorization: person } });
+    const path = new URL(view.body).pathname;
+    expect((await t.app.inject({ method: 'GET', url: path })).statusCode).toBe(200);
+    t.clock.advance(24 * 60 * 60 * 1000 + 1);
+    const lapsed = await t.app.inject({ method: 'GET', url: path });
+    expect(lapsed.statusCode).toBe(404);
+    expect(lapsed.body).toContain('预览链接已失效');
+  });
+
+  it('keeps an ordinary waybill that names its driver as type 6', async () => {
+    const res = await post(NORMAL, normal(DRIVER));
+    expect(row(res.data)).toMatchObject({ waybill_type: 6, waybill_status: 0, driver_name: '孙国栋', driver_phone: '13900000001', common_carrier: '0' });
+  });
+
+  it('numbers the waybills of a day one after another', async () => {
+    const a = row((await post(NORMAL, normal())).data).waybill_sn as string;
+    const b = row((await post(NORMAL, normal())).data).waybill_sn as string;
+    expect(b.slice(0, 10)).toBe(a.slice(0, 10));
+    expect(Number(b.slice(10))).toBe(Number(a.slice(10)) + 1);
+  });
+});
+
+describe('publishing a self-pickup waybill', () => {
+  it('type 3 loads at the mill, takes the goods from its material and waits for the signature', async () => {
+    const res = await post(CS, partner('3', { loadingAddressName: '随便写的', cargoName: '豆粕' }));
+    expect(res.code).toBe(200);
+    expect(row(res.data)).toMatchObject({
+      waybill_type: 3,
+      waybill_status: 0,
+      electronic_signing: 1,
+      service_charge_fen: 4000,
+      loading_address_name: '澄穗粮油（日照）有限公司',
+      pk_company: 'CS-RZ01',
+      account_id: String(accountAt('CS-RZ01')),
+      pk_material: 'MAT-101',
+      code: 'M1001',
+      contract_type: '1',
+      loading_district_id: '371103',
+      driver_name: null,
+    });
+    expect((await t.get('mobile/shipper/deliverGoods/signWaybill', { waybillId: String(res.data) }, person)).code).toBe(200);
+  });
+
+  it('type 2 looks for its driver at once, has no price or service charge and signs nothing', async () => {
+    const res = await post(CS, partner('2'));
+    expect(res.code).toBe(200);
+    expect(row(res.data)).toMatchObject({
+      waybill_type: 2,
+      waybill_status: 1,
+      electronic_signing: 0,
+      service_charge_fen: null,
+      waybill_price_fen: null,
+      earnest_money_fen: 0,
+      driver_name: '孙国栋',
+    });
+    expect(await t.get('mobile/shipper/deliverGoods/signWaybill', { waybillId: String(res.data) }, person)).toMatchObject({ code: 500, msg: '该运单无需签署合同' });
+  });
+});
+
+describe('refusing a request the shipper must correct', () => {
+  it.each([
+    ['no loading place', NORMAL, () => normal({ loadingAddress: '' }), '请选择装货地址'],
+    ['no unloading place', NORMAL, () => normal({ unloadAddress: '  ' }), '请选择卸货地址'],
+    ['no loading contact', NORMAL, () => normal({ loadingContacts: '' }), '请填写装货联系人'],
+    ['a bad contact phone', NORMAL, () => normal({ unloadPhone: '12812345602' }), '卸货联系人手机号不正确'],
+    ['a point outside China', NORMAL, () => normal({ loadingAddressLatitude: '48.85', loadingAddressLongitude: '2.35' }), '装货地址坐标不正确，请重新选择装货地址'],
+    ['coordinates that are no number', NORMAL, () => normal({ unloadAddressLatitude: 'abc' }), '卸货地址坐标不正确，请重新选择卸货地址'],
+    ['no goods', NORMAL, () => normal({ cargoName: '' }), '请选择货物信息'],
+    ['no packaging', NORMAL, () => normal({ cargoPackaging: '' }), '请选择包装类型'],
+    ['neither weight nor volume', NORMAL, () => normal({ cargoWeight: '', cargoVolume: '' }), '重量和体积至少填写一项'],
+    ['a weight of zero', NORMAL, () => normal({ cargoWeight: '0' }), '货物重量应大于0且不超过10000吨'],
+    ['a weight beyond any truck', NORMAL, () => normal({ cargoWeight: '20000' }), '货物重量应大于0且不超过10000吨'],
+    ['no vehicle length', NORMAL, () => normal({ vehicleLength: '' }), '请选择车长车型'],
+    ['an unknown length', NORMAL, () => normal({ vehicleLength: '9.6,10' }), '车长“10”不在可选范围内，请重新选择车长车型'],
+    ['four lengths', NORMAL, () => normal({ vehicleLength: '4.2,6.8,9.6,13' }), '车长最多选择3个'],
+    ['no vehicle type', NORMAL, () => normal({ vehicleModel: '' }), '请选择车型'],
+    ['an unknown type', NORMAL, () => normal({ vehicleModel: '火箭' }), '车型“火箭”不在可选范围内，请重新选择车长车型'],
+    ['no loading date', NORMAL, () => normal({ loadingTime: '' }), '请选择装货时间'],
+    ['a date that does not exist', NORMAL, () => normal({ loadingTime: '2026-02-30' }), '装货时间不正确'],
+    ['unloading before loading', NORMAL, () => normal({ loadingTime: '2026-12-24', unloadTime: '2026-12-23' }), '卸货时间不应早于装货时间'],
+    ['unloading hours before loading', NORMAL, () => normal({ loadingTime: '2026-12-24 18:00:00', unloadTime: '2026-12-24 08:00:00' }), '卸货时间不应早于装货时间'],
+    ['no deposit', NORMAL, () => normal({ earnestMoney: '' }), '请填写保证金'],
+    ['a deposit above 1000', NORMAL, () => normal({ earnestMoney: '1000.01' }), '保证金应在0到1000元之间'],
+    ['a negative deposit', NORMAL, () => normal({ earnestMoney: '-1' }), '保证金应在0到1000元之间'],
+    ['no bid', NORMAL, () => normal({ waybillPrice: '' }), '请填写出价'],
+    ['a bid of zero', NORMAL, () => normal({ waybillPrice: '0' }), '出价应为大于0的金额，最多两位小数'],
+    ['a bid with three decimals', NORMAL, () => normal({ waybillPrice: '1.005' }), '出价应为大于0的金额，最多两位小数'],
+    ['an unknown invoice option', NORMAL, () => normal({ invoiceType: 4 }), '发票类型不正确'],
+    ['an unknown pricing unit', NORMAL, () => normal({ units: '3' }), '计价单位不正确'],
+    ['a remark over 20 characters', NORMAL, () => normal({ remark: '请'.repeat(21) }), '备注不能超过20个字'],
+    ['a driver with a bad phone', NORMAL, () => normal({ ...DRIVER, driverPhone: '1390000' }), '司机手机号不正确'],
+    ['a field that is a list', NORMAL, () => normal({ cargoName: ['大豆'] }), '请求内容格式不正确'],
+    ['a partner kind sent as ordinary', NORMAL, () => partner('3'), '运单类型不正确'],
+    ['an ordinary kind sent as partner', CS, () => normal(), '运单类型不正确'],
+    ['a partner delivery kind', CS, () => partner('3', { waybillType: '4' }), '运单类型不正确'],
+    ['type 2 without a driver', CS, () => partner('2', { driverName: '' }), '请选择司机信息'],
+    ['type 2 with a name only', CS, () => partner('2', { driverPhone: '', driverIdCardNumber: '' }), '请填写司机手机号或身份证号'],
+    ['no mill', CS, () => partner('3', { pkCompany: '' }), '请选择油厂'],
+    ['an unknown mill', CS, () => partner('3', { pkCompany: 'CS-XX99' }), '油厂不存在'],
+    ['no pickup account', CS, () => partner('3', { accountId: '' }), '请选择提货户头'],
+    ['an account at another mill', CS, () => partner('3', { accountId: String(accountAt('CS-TJ02')) }), '提货户头不属于该油厂'],
+    ['no material', CS, () => partner('3', { pkMaterial: '' }), '请选择货物'],
+    ['a material of another mill', CS, () => partner('3', { pkMaterial: 'MAT-TJ02-001' }), '该油厂没有此货物，请重新选择货物'],
+    ['type 3 without a deposit', CS, () => partner('3', { earnestMoney: '' }), '请填写保证金'],
+  ])('%s', async (_what, path, body, msg) => {
+    const before = waybillCount();
+    expect(await post(path, body())).toEqual({ code: 500, msg, data: null });
+    expect(waybillCount()).toBe(before);
+  });
+
+  it('takes equal dates, a date with a time, and a volume without a weight', async () => {
+    const res = await post(NORMAL, normal({ loadingTime: '2026-12-24 08:00:00', unloadTime: '2026-12-24', cargoWeight: '', cargoVolume: '45.5' }));
+    expect(res.code).toBe(200);
+    expect(row(res.data)).toMatchObject({ cargo_weight: '', cargo_volume: '45.5', unload_time: '2026-12-24' });
+  });
+
+  it('refuses another shipper\'s pickup account', async () => {
+    const before = waybillCount();
+    expect(await post(CS, partner('3'), firm)).toMatchObject({ code: 500, msg: '提货户头不存在' });
+    expect(waybillCount()).toBe(before);
+  });
+});
+
+describe('a repeated request', () => {
+  const key = (n: string) => `publish-attempt-${n}-0001`;
+
+  it('stores the waybill once and answers the repeat with the first reply', async () => {
+    const before = waybillCount();
+    const first = await post(NORMAL, normal(), person, { 'idempotency-key': key('a') });
+    const again = await post(NORMAL, normal({ remark: '改了' }), person, { 'idempotency-key': key('a') });
+    expect(first.code).toBe(200);
+    expect(again).toEqual(first);
+    expect(waybillCount()).toBe(before + 1);
+  });
+
+  it('stores once when two requests with the same key arrive together', async () => {
+    const before = waybillCount();
+    const send = () =>
+      t.app.inject({
+        method: 'POST',
+        url: '/' + CS,
+        headers: { authorization: person, 'content-type': 'application/json', 'idempotency-key': key('b') },
+        payload: JSON.stringify(partner('3')),
+      });
+    const [a, b] = await Promise.all([send(), send()]);
+    expect(a.json().code).toBe(200);
+    expect(b.json()).toEqual(a.json());
+    expect(waybillCount()).toBe(before + 1);
+  });
+
+  it('repeats a refusal for the same key and publishes under a fresh one', async () => {
+    const refused = await post(NORMAL, normal({ earnestMoney: '' }), person, { 'idempotency-key': key('c') });
+    expect(refused.msg).toBe('请填写保证金');
+    expect(await post(NORMAL, normal(), person, { 'idempotency-key': key('c') })).toEqual(refused);
+    expect((await post(NORMAL, normal(), person, { 'idempotency-key': key('d') })).code).toBe(200);
+  });
+
+  it('keeps each shipper\'s keys apart', async () => {
+    const mine = await post(NORMAL, normal(), person, { 'idempotency-key': key('e') });
+    const theirs = await post(NORMAL, normal(), firm, { 'idempotency-key': key('e') });
+    expect(theirs.code).toBe(200);
+    expect(theirs.data).not.toBe(mine.data);
+    expect(row(theirs.data).user_id).toBe(userId(ENTERPRISE));
+  });
+
+  it.each([['short'], ['has spaces in it, sixteen+'], ['x'.repeat(65)]])('refuses the key "%s" and stores nothing', async (bad) => {
+    const before = waybillCount();
+    expect(await post(NORMAL, normal(), person, { 'idempotency-key': bad })).toEqual({ code: 500, msg: '请求标识不正确', data: null });
+    expect(waybillCount()).toBe(before);
+  });
+});
+
+describe('editing a waybill', () => {
+  it('changes a waybill waiting for its signature, which then waits for a new one, keeping its number and time', async () => {
+    const id = (await post(NORMAL, normal())).data as number;
+    const before = row(id);
+    t.clock.advance(60_000);
+    const res = await post(NORMAL, normal({ waybillId: String(id), cargoName: '玉米', waybillPrice: '90', unloadAddress: '北京市朝阳区十八里店南桥88号' }));
+    expect(res).toEqual({ code: 200, msg: '', data: id });
+    expect(row(id)).toMatchObject({
+      waybill_sn: before.waybill_sn,
+      create_time: before.create_time,
+      waybill_status: -1,
+      cargo_name: '玉米',
+      waybill_price_fen: 9000,
+      unload_province_id: '110000',
+      unload_city_id: '110100',
+      unload_district_id: '110105',
+    });
+    expect(row(id).update_time).toBeGreaterThan(before.update_time);
+    // The edited waybill can be signed again.
+    expect((await t.get('mobile/shipper/deliverGoods/signWaybill', { waybillId: String(id) }, person)).code).toBe(200);
+  });
+
+  it('changes a type 2 waybill while it looks for its driver, and refuses once a driver took it', async () => {
+    const id = (await post(CS, partner('2'))).data as number;
+    const res = await post(CS, partner('2', { waybillId: String(id), cargoWeight: '33' }));
+    expect(res.code).toBe(200);
+    expect(row(id)).toMatchObject({ waybill_status: 1, cargo_weight: '33', waybill_type: 2 });
+
+    const now = t.clock.now;
+    db()
+      .prepare(
+        `INSERT INTO orders (order_sn, user_id, waybill_id, order_type, order_status, driver_name, driver_phone, order_time, create_time, update_time)
+         VALUES ('DD-TEST-1', ?, ?, 2, 1, '孙国栋', '13900000001', ?, ?, ?)`,
+      )
+      .run(userId(PERSON), id, now, now, now);
+    expect(await post(CS, partner('2', { waybillId: String(id), cargoWeight: '40' }))).toMatchObject({ code: 500, msg: '已有司机接单，运单不能修改' });
+    expect(row(id).cargo_weight).toBe('33');
+  });
+
+  it.each([
+    ['a signed waybill', NORMAL, () => normal(), (id: number) => db().prepare('UPDATE waybills SET waybill_status = 1 WHERE waybill_id = ?').run(id), '运单当前状态不能修改'],
+    ['a cancelled waybill', NORMAL, () => normal(), (id: number) => db().prepare('UPDATE waybills SET waybill_status = 5 WHERE waybill_id = ?').run(id), '运单已取消'],
+    ['an ordinary waybill through the partner operation', CS, () => normal(), () => undefined, '运单类型不正确'],
+  ])('refuses to change %s', async (_what, path, body, setUp, msg) => {
+    const id = (await post(NORMAL, normal())).data as number;
+    setUp(id);
+    const before = row(id);
+    expect(await post(path, { ...body(), waybillId: String(id), cargoName: '玉米' })).toMatchObject({ code: 500, msg });
+    expect(row(id)).toEqual(before);
+  });
+
+  it('refuses to turn a type 3 waybill into a type 2 one', async () => {
+    const id = (await post(CS, partner('3'))).data as number;
+    expect(await post(CS, partner('2', { waybillId: String(id) }))).toMatchObject({ code: 500, msg: '运单类型不能修改' });
+    expect(row(id).waybill_type).toBe(3);
+  });
+});
+
+describe('designating a driver from the detail', () => {
+  it('takes only the six driver fields, stores type 6, and refuses a second designation', async () => {
+    const id = (await post(NORMAL, normal())).data as number;
+    const before = row(id);
+    const record = (await t.get('mobile/shipper/order/waybillDetail', { waybillId: String(id) }, person)).data;
+    // The whole record comes back, numbers and all; whatever else it says is not taken.
+    const res = await post(NORMAL, { ...record, ...DRIVER, cargoName: '黄金', waybillPrice: 1, earnestMoney: 0, waybillStatus: 4, loadingAddress: '' });
+    expect(res).toEqual({ code: 200, msg: '', data: '指定司机成功' });
+    const after = row(id);
+    expect(after).toMatchObject({
+      waybill_type: 6,
+      driver_name: '孙国栋',
+      driver_id_card_number: '37110219830412107X',
+      driver_phone: '13900000001',
+      vehicle_number_plate: '鲁L36251',
+      common_carrier: '0',
+    });
+    const { update_time: _a, waybill_type: _b, driver_name: _c, driver_id_card_number: _d, driver_phone: _e, vehicle_number_plate: _f, common_carrier: _g, ...rest } = after;
+    const { update_time: _h, waybill_type: _i, driver_name: _j, driver_id_card_number: _k, driver_phone: _l, vehicle_number_plate: _m, common_carrier: _n, ...restBefore } = before;
+    expect(rest).toEqual(restBefore);
+
+    expect(await post(NORMAL, { ...record, ...DRIVER })).toMatchObject({ code: 500, msg: '该运单已指定司机' });
+  });
+
+  it('gives a carrier enterprise the waybill', async () => {
+    const id = (await post(NORMAL, normal())).data as number;
+    const record = (await t.get('mobile/shipper/order/waybillDetail', { waybillId: String(id) }, person)).data;
+    const carrier = { driverName: '日照通达物流有限公司', driverIdCardNumber: '91371100MA3D7K2X1P', driverPhone: '', vehicleNumberPlate: '', commonCarrier: '1', commonCarrierAuthId: 'CR-200001' };
+    expect((await post(NORMAL, { ...record, ...carrier })).data).toBe('指定司机成功');
+    expect(row(id)).toMatchObject({ waybill_type: 6, common_carrier: '1', common_carrier_auth_id: 'CR-200001', driver_name: '日照通达物流有限公司' });
+  });
+
+  it('refuses an empty driver and a record whose number does not match', async () => {
+    const id = (await post(NORMAL, normal())).data as number;
+    const record = (await t.get('mobile/shipper/order/waybillDetail', { waybillId: String(id) }, person)).data;
+    expect(await post(NORMAL, { ...record, driverName: '' })).toMatchObject({ code: 500, msg: '请选择司机信息' });
+    expect(await post(NORMAL, { ...record, ...DRIVER, waybillSn: 'YD000000000000' })).toMatchObject({ code: 500, msg: '运单不存在' });
+    expect(row(id).waybill_type).toBe(1);
+  });
+});
+
+describe('another shipper\'s waybill', () => {
+  it('cannot be read, edited or given a driver', async () => {
+    const id = (await post(NORMAL, normal())).data as number;
+    const before = row(id);
+    const record = (await t.get('mobile/shipper/order/waybillDetail', { waybillId: String(id) }, person)).data;
+    expect(await t.get('mobile/shipper/order/waybillDetail', { waybillId: String(id) }, firm)).toEqual({ code: 500, msg: '运单不存在', data: null });
+    expect(await post(NORMAL, normal({ waybillId: String(id) }), firm)).toEqual({ code: 500, msg: '运单不存在', data: null });
+    expect(await post(NORMAL, { ...record, ...DRIVER }, firm)).toEqual({ code: 500, msg: '运单不存在', data: null });
+    expect(row(id)).toEqual(before);
+  });
+});
+
+describe('the region of an address', () => {
+  it.each([
+    ['山东省日照市岚山区岚山港疏港大道1号', ['370000', '371100', '371103']],
+    ['日照市岚山区疏港大道', ['370000', '371100', '371103']],
+    ['北京市朝阳区十八里店南桥88号', ['110000', '110100', '110105']],
+    ['广西南宁市青秀区民族大道', ['450000', '450100', '450103']],
+    ['重庆市云阳县青龙街道', ['500000', '500200', '500235']],
+    ['山东省某个不知道的地方', ['370000', '', '']],
+    ['月球背面', ['', '', '']],
+  ])('%s', (address, [province, city, district]) => {
+    const r = createRegionFinder(db())(address);
+    expect([r.provinceId, r.cityId, r.districtId]).toEqual([province, city, district]);
+  });
+});
