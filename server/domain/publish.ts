@@ -41,7 +41,8 @@ export const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{16,64}$/;
 
 const PHONE = /^1[3-9]\d{9}$/;
 const ID_CARD = /^\d{17}[\dX]$/i;
-const COORD = /^-?\d{1,3}(\.\d{1,12})?$/;
+// A coordinate the picker hands over as a JSON number can carry every digit of a double.
+const COORD = /^-?\d{1,3}(\.\d{1,17})?$/;
 const MONEY = /^\d{1,7}(\.\d{1,2})?$/;
 const AMOUNT = /^\d{1,5}(\.\d{1,3})?$/;
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2})(?::(\d{2}))?)?$/;

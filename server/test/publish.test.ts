@@ -316,10 +316,13 @@ describe('refusing a request the shipper must correct', () => {
     expect(waybillCount()).toBe(before);
   });
 
-  it('takes equal dates, a date with a time, and a volume without a weight', async () => {
-    const res = await post(NORMAL, normal({ loadingTime: '2026-12-24 08:00:00', unloadTime: '2026-12-24', cargoWeight: '', cargoVolume: '45.5' }));
+  it('takes equal dates, a date with a time, a volume without a weight and coordinates sent as numbers', async () => {
+    const res = await post(
+      NORMAL,
+      normal({ loadingTime: '2026-12-24 08:00:00', unloadTime: '2026-12-24', cargoWeight: '', cargoVolume: '45.5', loadingAddressLatitude: 35.12186234567891, loadingAddressLongitude: 119.32451812345678 }),
+    );
     expect(res.code).toBe(200);
-    expect(row(res.data)).toMatchObject({ cargo_weight: '', cargo_volume: '45.5', unload_time: '2026-12-24' });
+    expect(row(res.data)).toMatchObject({ cargo_weight: '', cargo_volume: '45.5', unload_time: '2026-12-24', loading_address_latitude: '35.12186234567891' });
   });
 
   it('refuses another shipper\'s pickup account', async () => {
