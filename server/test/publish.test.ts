@@ -193,6 +193,7 @@ describe('publishing an ordinary waybill', () => {
     // Only the hash of the preview token is kept.
     const token = previewUrl.pathname.split('/')[3];
     expect(JSON.stringify(db().prepare('SELECT * FROM contract_views').all())).not.toContain(token);
+    expect(t.logs.join('\n')).not.toContain(token);
 
     // Someone else's contract, or none, answers an empty text.
     for (const [contractId, who] of [[after.shipperContractLockId, firm], ['QYS-NOPE', person], ['', person]]) {
