@@ -15,16 +15,17 @@ import { createWebUploader } from './uploader';
 export type { WebViewHandle } from './web-view';
 
 export function createWebPlatform(): Platform & { ui: ReturnType<typeof createWebUi> } {
+  const ui = createWebUi();
   return {
     storage: createWebStorage(),
     http: createWebHttp(),
     uploader: createWebUploader(),
-    ui: createWebUi(),
+    ui,
     system: createWebSystemInfo(),
     dialler: createWebDialler(),
     clipboard: createWebClipboard(),
     imageChooser: createWebImageChooser(),
-    placePicker: createWebPlacePicker(),
+    placePicker: createWebPlacePicker(ui),
     timers: createWebTimers(),
   };
 }

@@ -1,11 +1,20 @@
-import type { PlacePicker } from '../types';
+import { NETWORK_FAILURE_TEXT } from '../../common/request';
+import type { PlacePicker, Ui } from '../types';
 
 // The full-screen map picker is fetched with its map library on first use, so neither weighs on the shell.
-export function createWebPlacePicker(): PlacePicker {
+// When its files cannot be fetched (the network went after start) the tap is answered as a cancelled pick
+// with the network message, and the next tap fetches again.
+export function createWebPlacePicker(ui: Pick<Ui, 'toast'>, load = () => import('./place-picker-view')): PlacePicker {
   return {
     async pick() {
-      const { openPlacePicker } = await import('./place-picker-view');
-      return openPlacePicker();
+      let view;
+      try {
+        view = await load();
+      } catch {
+        ui.toast({ title: NETWORK_FAILURE_TEXT, icon: 'none', mask: false, duration: 2000 });
+        return null;
+      }
+      return view.openPlacePicker();
     },
   };
 }

@@ -6,6 +6,7 @@ import { createWebUi } from './ui';
 import { createWebUploader } from './uploader';
 import { showableUrl } from './web-view';
 import { fitWithin } from './image-chooser';
+import { createWebPlacePicker } from './place-picker';
 
 afterEach(() => void vi.useRealTimers());
 
@@ -219,5 +220,22 @@ describe('compressed pictures', () => {
     [800, 600, { width: 800, height: 600 }],
   ])('%i×%i is drawn at %j', (w, h, size) => {
     expect(fitWithin(w, h, 1600)).toEqual(size);
+  });
+});
+
+describe('place picker when its files cannot be fetched', () => {
+  it('answers a cancelled pick with the network message, and fetches again on the next tap', async () => {
+    const toasts: string[] = [];
+    const place = { name: '日照港', address: '山东省日照市', latitude: 35.38, longitude: 119.55 };
+    const load = vi
+      .fn()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValueOnce({ openPlacePicker: async () => place });
+    const picker = createWebPlacePicker({ toast: (t) => void toasts.push(t.title) }, load);
+
+    expect(await picker.pick()).toBeNull();
+    expect(toasts).toEqual(['网络连接失败，请稍后重试']);
+    expect(await picker.pick()).toEqual(place);
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });
