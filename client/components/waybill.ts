@@ -55,3 +55,9 @@ export interface WaybillAction {
   key: string;
   text: string;
 }
+
+/**
+ * App-wide event a screen sends when it published, edited or gave a driver to a waybill; the payload names
+ * the home lists that changed ("sending", "history", "frequent"), all of them when absent.
+ */
+export const WAYBILLS_CHANGED_EVENT = 'waybillsChanged';

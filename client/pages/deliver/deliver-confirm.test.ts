@@ -339,6 +339,8 @@ describe('publishing', () => {
   it('type 1: publish, sign the new waybill and open the contract on the agreement page', async () => {
     const { c, w } = await open('1');
     fill(c);
+    const changed: unknown[] = [];
+    w.bus.on({}, 'waybillsChanged', (kinds) => changed.push(kinds));
     w.reply('normalDelivery', { code: 200, data: 77 });
     w.reply('signWaybill', { code: 200, data: SIGN_URL });
     c.confirm();
@@ -349,6 +351,8 @@ describe('publishing', () => {
     expect(w.loadingLog).toEqual([{ show: '发货中' }, { hide: true }]);
     expect(w.toasts).toEqual([]);
     expect(w.sent('csDelivery')).toEqual([]);
+    // the home tab's lists learn of the new waybill
+    expect(changed).toEqual([['sending', 'history']]);
   });
 
   it('type 3: published through csDelivery, then signed', async () => {

@@ -4,6 +4,7 @@ import { reactive, toRaw } from 'vue';
 import type { Query, ScreenContext } from '../../app/screen';
 import { decodeRecord, encodeRecord, withQuery } from '../../app/url';
 import { ignoreFailure } from '../../common/request';
+import { WAYBILLS_CHANGED_EVENT } from '../../components/waybill';
 import { newPublishKey } from './parts/confirm-key';
 import { UNIT_TEXT, emptyDriver, isEmpty, text, type DriverInfo, type OrderDetails, type WaybillRequest } from './parts/waybill-form';
 
@@ -146,6 +147,7 @@ export default function createDeliverConfirm(ctx: ScreenContext) {
       refusal(res);
       return;
     }
+    ctx.bus.emit(WAYBILLS_CHANGED_EVENT, ['sending', 'history']);
     if (type() === 2) {
       finished = true;
       ctx.ui.hideLoading();

@@ -129,6 +129,8 @@ describe('driver screen', () => {
 
     it('sends the whole record with the six driver fields replaced, toasts the reply and goes back past the detail', async () => {
       const { c, w } = await open();
+      const changed: unknown[] = [];
+      w.bus.on({}, 'waybillsChanged', (kinds) => changed.push(kinds));
       w.reply('normalDelivery', { code: 200, data: '指定司机成功' });
       w.bus.emit(DRIVER_EVENT, driverEvent);
       c.confirm();
@@ -147,6 +149,8 @@ describe('driver screen', () => {
       expect(w.toasts).toEqual([{ title: '指定司机成功', icon: 'success', mask: false, duration: 5000 }]);
       expect(w.nav).toEqual([{ kind: 'back', n: 2 }]);
       expect(w.loading()).toBeNull();
+      // the home tab it lands on shows the driver
+      expect(changed).toEqual([['sending', 'history']]);
     });
 
     it('a carrier goes out as a carrier', async () => {

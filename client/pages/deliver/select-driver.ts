@@ -6,6 +6,7 @@ import type { Query, ScreenContext } from '../../app/screen';
 import { decodeRecord } from '../../app/url';
 import { ignoreFailure } from '../../common/request';
 import { CARRIER_EVENT, DRIVER_EVENT, isEmpty, text, type DriverInfo, type Waybill } from './parts/waybill-form';
+import { WAYBILLS_CHANGED_EVENT } from '../../components/waybill';
 
 export const DRIVER_FIELDS = ['name', 'identify', 'phone', 'license', 'commonCarrier', 'commonCarrierAuthId'] as const;
 
@@ -62,6 +63,7 @@ export default function createSelectDriver(ctx: ScreenContext) {
       ctx.ui.hideLoading();
       if (Number(res.code) === 200) {
         leaving = true;
+        ctx.bus.emit(WAYBILLS_CHANGED_EVENT, ['sending', 'history']);
         ctx.ui.toast({ title: text(res.data), icon: 'success', mask: false, duration: 5000 });
         // past the waybill detail, which shows the record it was opened with
         ctx.nav.back(2);

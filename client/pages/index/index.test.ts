@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeRecord, resolvePath, splitUrl } from '../../app/url';
 import { screen, createWorld, type World, type WorldOptions } from '../../test/kit';
-import type { WaybillItem } from '../../components/waybill';
+import { WAYBILLS_CHANGED_EVENT, type WaybillItem } from '../../components/waybill';
 import createHome, { TYPE_CHOICES, type ListKind } from './index';
 
 beforeEach(() => vi.useFakeTimers());
@@ -255,6 +255,26 @@ describe('lists', () => {
     expect(w.sent('getFrequentWaybill').map((r) => r.params.pageNum)).toEqual([1, 1]);
     expect(w.sent('getActionWaybill')).toHaveLength(1);
     expect(c.state.deliveryHistoryList.map((i) => i.waybillId)).toEqual([101, 102, 103]);
+  });
+
+  it('a waybill published or changed on another screen shows in the lists when the tab shows again', async () => {
+    const { c, w } = await home();
+    const before = w.sent('getActionWaybill').length;
+    c.onHide?.();
+    w.bus.emit(WAYBILLS_CHANGED_EVENT, ['sending', 'history']);
+    await w.settle();
+    // nothing is asked while the tab is hidden
+    expect(w.sent('getActionWaybill')).toHaveLength(before);
+    c.onShow?.();
+    await w.settle();
+    expect(w.sent('getActionWaybill').length).toBe(before + 1);
+    expect(w.sent('getActionWaybill').at(-1)!.params.pageNum).toBe(1);
+    expect(w.sent('getHistoryWaybill').at(-1)!.params.pageNum).toBe(1);
+    expect(w.sent('getFrequentWaybill')).toHaveLength(1);
+    // and only once
+    c.onShow?.();
+    await w.settle();
+    expect(w.sent('getActionWaybill').length).toBe(before + 1);
   });
 });
 

@@ -5,7 +5,7 @@ import type { ScreenContext } from '../../app/screen';
 import { encodeRecord, withQuery } from '../../app/url';
 import { ignoreFailure } from '../../common/request';
 import { certificationGate, memberFlags } from '../../common/member';
-import { WAYBILL_TYPES, type WaybillAction, type WaybillItem } from '../../components/waybill';
+import { WAYBILL_TYPES, WAYBILLS_CHANGED_EVENT, type WaybillAction, type WaybillItem } from '../../components/waybill';
 
 export type ListKind = 'sending' | 'history' | 'frequent';
 export type RegionSide = 'upload' | 'download';
@@ -160,6 +160,8 @@ export default function createHome(ctx: ScreenContext) {
   // overtaken by a refresh) is dropped instead of being mixed into the new list.
   const latest: Record<ListKind, number> = { sending: 0, history: 0, frequent: 0 };
   const inFlight: Record<ListKind, boolean> = { sending: false, history: false, frequent: false };
+  // Lists another screen changed while this tab was hidden; they load again when it shows.
+  const stale = new Set<ListKind>();
 
   function refusal(res: { msg?: unknown; code?: unknown }, duration: number) {
     ctx.ui.toast({ title: `${res.msg}[${res.code}]`, icon: 'none', mask: true, duration });
@@ -374,6 +376,9 @@ export default function createHome(ctx: ScreenContext) {
     state,
 
     onLoad() {
+      ctx.bus.on(WAYBILLS_CHANGED_EVENT, (kinds?: ListKind[]) => {
+        for (const kind of Array.isArray(kinds) ? kinds : TABS) if (TABS.includes(kind)) stale.add(kind);
+      });
       state.currentAppVersionCode = ctx.system.versionCode();
       // Without a token this screen gives way to the login screen at once and its dialog would never be
       // seen; the check waits for the home screen that stays.
@@ -384,6 +389,8 @@ export default function createHome(ctx: ScreenContext) {
       // Without a token the screen is about to leave for the login screen; asking now would only
       // earn a "session expired" notice for someone who never signed in.
       if (!ctx.session.get('token')) return;
+      for (const kind of stale) void reload(kind);
+      stale.clear();
       if (!state.currentUserHasHutou) void refreshHutou();
       void refreshMember();
     },
