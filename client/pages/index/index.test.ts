@@ -260,19 +260,18 @@ describe('lists', () => {
   it('a waybill published or changed on another screen shows in the lists when the tab shows again', async () => {
     const { c, w } = await home();
     const before = w.sent('getActionWaybill').length;
-    c.onHide?.();
     w.bus.emit(WAYBILLS_CHANGED_EVENT, ['sending', 'history']);
     await w.settle();
     // nothing is asked while the tab is hidden
     expect(w.sent('getActionWaybill')).toHaveLength(before);
-    c.onShow?.();
+    c.onShow();
     await w.settle();
     expect(w.sent('getActionWaybill').length).toBe(before + 1);
     expect(w.sent('getActionWaybill').at(-1)!.params.pageNum).toBe(1);
     expect(w.sent('getHistoryWaybill').at(-1)!.params.pageNum).toBe(1);
     expect(w.sent('getFrequentWaybill')).toHaveLength(1);
     // and only once
-    c.onShow?.();
+    c.onShow();
     await w.settle();
     expect(w.sent('getActionWaybill').length).toBe(before + 1);
   });
