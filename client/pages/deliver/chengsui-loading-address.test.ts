@@ -160,12 +160,17 @@ describe('partner loading address', () => {
       expect(c.state.selectCompanyId).toBe('PK2');
     });
 
-    it('choosing another mill keeps the account chosen for the previous one', async () => {
+    it('choosing another mill lets go of the account of the previous one; choosing the same mill keeps it', async () => {
       const { c, w } = await openWith({ code: 200, data: MILLS }, prefilled);
       w.reply('getSupplierByUserIdAndPkCompany', { code: 200, data: [] });
+      c.chooseCompany(MILLS.find((m) => m.pkCompany === prefilled.pkCompany)!);
+      await w.settle();
+      expect(c.state).toMatchObject({ account: '户头甲', accountId: '11', pkSupplier: 'SUP11' });
       c.chooseCompany(MILLS[1]);
       await w.settle();
-      expect(c.state).toMatchObject({ account: '户头甲', accountId: '11', pkSupplier: 'SUP11', selectCompanyId: 'PK2' });
+      expect(c.state).toMatchObject({ account: '', accountId: '', pkSupplier: '', selectCompanyId: 'PK2' });
+      c.confirm();
+      expect(w.toasts.at(-1)).toMatchObject({ title: '未选择户头' });
     });
 
     it('closing the mill popup by a tap outside clears the marked account', async () => {

@@ -113,6 +113,13 @@ export default function createChengsuiLoadingAddress(ctx: ScreenContext) {
 
     chooseCompany(mill: PartnerCompany) {
       ctx.session.set('comId', mill.id);
+      // A pickup account is opened at one mill: the account of another mill cannot load here.
+      if (text(mill.pkCompany) !== state.selectCompanyId) {
+        state.account = '';
+        state.accountId = '';
+        state.pkSupplier = '';
+        state.selectId = '';
+      }
       state.selectCompanyId = text(mill.pkCompany);
       state.address = text(mill.address);
       state.lat = text(mill.latitude);

@@ -184,6 +184,8 @@ describe('remark and deposit', () => {
     ['0', '0'],
     ['', ''],
     ['12345', '1000'],
+    ['-5', '5'],
+    ['2.5', '25'],
   ])('typing %j into the deposit leaves %j', async (typed, kept) => {
     const { c } = await open('1');
     c.setSurety(typed);

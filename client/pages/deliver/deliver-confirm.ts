@@ -42,9 +42,10 @@ export function readMoment(value: string): number {
   return new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s)).getTime();
 }
 
-/** A typed deposit as the input keeps it: at most 4 characters, never above 1000. */
+/** A typed deposit as the input keeps it: whole yuan, at most 4 digits, never above 1000. */
 export function capSurety(value: string): string {
-  const v = text(value).slice(0, 4);
+  // whole yuan: a pasted "-5" or "1.5" keeps its digits only
+  const v = text(value).replace(/\D/g, '').slice(0, 4);
   return v !== '' && Number(v) > SURETY_MAX ? String(SURETY_MAX) : v;
 }
 
