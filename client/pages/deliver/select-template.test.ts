@@ -130,10 +130,13 @@ describe('edit, add, delete', () => {
     const { c, w } = await list('1', [tpl(1), tpl(2)]);
     w.reply('delTemplate', { code: 200, msg: '删除成功' });
     w.reply('selectAllTemplate', { code: 200, data: { records: [tpl(2)] } });
+    const loadingBefore = w.loadingLog.length;
     await c.remove(c.state.deliveryList[0]);
     await w.settle();
     expect(w.sent('delTemplate').map((r) => r.params)).toEqual([{ templateId: '1' }]);
     expect(w.toasts).toEqual([{ title: '删除成功[200]', icon: 'none', mask: true, duration: 1500 }]);
+    // the reload puts up no loading indicator, which would take the confirmation's place
+    expect(w.loadingLog.length).toBe(loadingBefore);
     expect(w.sent('selectAllTemplate')).toHaveLength(2);
     expect(c.state.deliveryList.map((t) => t.templateId)).toEqual([2]);
   });

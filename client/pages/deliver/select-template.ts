@@ -57,12 +57,13 @@ export default function createSelectTemplate(ctx: ScreenContext) {
   let leaving = false;
   const deleting = new Set<string>();
 
-  async function load() {
+  /** `quiet`: a toast is up (the delete's confirmation) and the loading indicator would replace it. */
+  async function load(quiet = false) {
     const ticket = ++latest;
-    ctx.ui.showLoading('加载中');
+    if (!quiet) ctx.ui.showLoading('加载中');
     try {
       const res = await ctx.api.selectAllTemplate({ pageNum: '1', pageSize: '100' });
-      ctx.ui.hideLoading();
+      if (!quiet) ctx.ui.hideLoading();
       if (ticket !== latest) return;
       if (Number(res.code) === 200) {
         const records = res.data?.records;
@@ -117,7 +118,7 @@ export default function createSelectTemplate(ctx: ScreenContext) {
         const res = await ctx.api.delTemplate({ templateId: id });
         if (Number(res.code) === 200) {
           replyToast(res);
-          void load();
+          void load(true);
         } else if (Number(res.code) === 500) {
           replyToast(res);
         }
