@@ -395,6 +395,8 @@ export function createPublish(db: Db, now: Clock) {
     if (!loading) throw new Refusal('请选择装货时间');
     const from = parseDate(loading);
     if (!from) throw new Refusal('装货时间不正确');
+    // a waybill cannot be loaded on a day that has passed (an old one being edited needs a new date)
+    if (startOfDay(from.ms) < startOfDay(now())) throw new Refusal('装货时间不能早于今天，请重新选择');
     const unloading = t('unloadTime');
     if (unloading) {
       const to = parseDate(unloading);

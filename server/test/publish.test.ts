@@ -2,6 +2,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRegionFinder } from '../domain/publish';
 import { build, ENTERPRISE, PERSON, type TestApp } from './helpers';
 
+// Dates the waybills load and unload on, counted from the day the tests run.
+const localDate = (days: number) => {
+  const d = new Date();
+  d.setDate(d.getDate() + days);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
+const TODAY = localDate(0);
+const TOMORROW = localDate(1);
+const IN_THREE_DAYS = localDate(3);
+const YESTERDAY = localDate(-1);
+
 let t: TestApp;
 let person: string;
 let firm: string;
@@ -64,8 +75,8 @@ const normal = (over: Record<string, unknown> = {}) => ({
   vehicleNumber: 1,
   vehicleLength: '9.6,13',
   vehicleModel: '平板',
-  loadingTime: '2026-12-24',
-  unloadTime: '2026-12-26',
+  loadingTime: TOMORROW,
+  unloadTime: IN_THREE_DAYS,
   invoiceType: 2,
   waybillPrice: '85.5',
   units: '0',
@@ -286,8 +297,9 @@ describe('refusing a request the shipper must correct', () => {
     ['an unknown type', NORMAL, () => normal({ vehicleModel: '火箭' }), '车型“火箭”不在可选范围内，请重新选择车长车型'],
     ['no loading date', NORMAL, () => normal({ loadingTime: '' }), '请选择装货时间'],
     ['a date that does not exist', NORMAL, () => normal({ loadingTime: '2026-02-30' }), '装货时间不正确'],
-    ['unloading before loading', NORMAL, () => normal({ loadingTime: '2026-12-24', unloadTime: '2026-12-23' }), '卸货时间不应早于装货时间'],
-    ['unloading hours before loading', NORMAL, () => normal({ loadingTime: '2026-12-24 18:00:00', unloadTime: '2026-12-24 08:00:00' }), '卸货时间不应早于装货时间'],
+    ['a loading day that has passed', NORMAL, () => normal({ loadingTime: YESTERDAY, unloadTime: '' }), '装货时间不能早于今天，请重新选择'],
+    ['unloading before loading', NORMAL, () => normal({ loadingTime: TOMORROW, unloadTime: TODAY }), '卸货时间不应早于装货时间'],
+    ['unloading hours before loading', NORMAL, () => normal({ loadingTime: `${TOMORROW} 18:00:00`, unloadTime: `${TOMORROW} 08:00:00` }), '卸货时间不应早于装货时间'],
     ['no deposit', NORMAL, () => normal({ earnestMoney: '' }), '请填写保证金'],
     ['a deposit above 1000', NORMAL, () => normal({ earnestMoney: '1000.01' }), '保证金应在0到1000元之间'],
     ['a negative deposit', NORMAL, () => normal({ earnestMoney: '-1' }), '保证金应在0到1000元之间'],
@@ -320,10 +332,10 @@ describe('refusing a request the shipper must correct', () => {
   it('takes equal dates, a date with a time, a volume without a weight and coordinates sent as numbers', async () => {
     const res = await post(
       NORMAL,
-      normal({ loadingTime: '2026-12-24 08:00:00', unloadTime: '2026-12-24', cargoWeight: '', cargoVolume: '45.5', loadingAddressLatitude: 35.12186234567891, loadingAddressLongitude: 119.32451812345678 }),
+      normal({ loadingTime: `${TOMORROW} 08:00:00`, unloadTime: TOMORROW, cargoWeight: '', cargoVolume: '45.5', loadingAddressLatitude: 35.12186234567891, loadingAddressLongitude: 119.32451812345678 }),
     );
     expect(res.code).toBe(200);
-    expect(row(res.data)).toMatchObject({ cargo_weight: '', cargo_volume: '45.5', unload_time: '2026-12-24', loading_address_latitude: '35.12186234567891' });
+    expect(row(res.data)).toMatchObject({ cargo_weight: '', cargo_volume: '45.5', unload_time: TOMORROW, loading_address_latitude: '35.12186234567891' });
   });
 
   it('refuses another shipper\'s pickup account', async () => {
