@@ -107,6 +107,17 @@ describe('publishing a waybill', () => {
     expect(await listed.locator('[data-test=action-sign]').count()).toBe(0);
     await seen(listed.getByText('日照港石臼港区'));
     await shot(p, 'publish-1-listed');
+
+    // its detail shows what was published, and that it now looks for a vehicle
+    await listed.locator('.body').tap();
+    await seen(text(p, '运单详情'));
+    await seen(text(p, '发货成功，正在为您找车'));
+    await seen(byTest(p, 'detail-cost').getByText('1000元'));
+    await seen(byTest(p, 'detail-cost').getByText('85元/吨'));
+    await seen(byTest(p, 'detail-cost').getByText('40元'));
+    await seen(byTest(p, 'detail-places').getByText(/张装货/));
+    expect(await byTest(p, 'detail-driver').count()).toBe(0);
+    await shot(p, 'publish-1-detail');
   });
 
   it('a self-pickup waybill with a mill, a pickup account, a material found by search and a driver found by search', async () => {
