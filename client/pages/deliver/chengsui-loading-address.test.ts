@@ -92,7 +92,8 @@ describe('partner loading address', () => {
       w.reply('getSupplierByUserIdAndPkCompany', { code: 200, data: ACCOUNTS });
       c.openCompanyList();
       c.chooseCompany(MILLS[1]);
-      expect(w.storage.get('comId')).toBe(2);
+      // the session keeps the id as text, whatever form the mill list gives it in
+      expect(w.storage.get('comId')).toBe('2');
       expect(c.state).toMatchObject({
         selectCompanyId: 'PK2',
         address: '油厂2地址',
@@ -126,7 +127,7 @@ describe('partner loading address', () => {
       const { c, w } = await openWith({ code: 200, data: MILLS });
       c.openCompanyList();
       c.chooseCompany(MILLS[2]);
-      expect(w.storage.get('comId')).toBe(3);
+      expect(w.storage.get('comId')).toBe('3');
       expect(c.state).toMatchObject({ selectCompanyId: '', addressName: '油厂3', connectPerson: '联系人3' });
       expect(w.toasts).toEqual([toastOf('该油厂信息不全，请联系客服处理')]);
       expect(w.sent('getSupplierByUserIdAndPkCompany')).toEqual([]);

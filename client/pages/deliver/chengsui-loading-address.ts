@@ -112,7 +112,7 @@ export default function createChengsuiLoadingAddress(ctx: ScreenContext) {
     },
 
     chooseCompany(mill: PartnerCompany) {
-      ctx.session.set('comId', mill.id);
+      ctx.session.set('comId', text(mill.id));
       // A pickup account is opened at one mill: the account of another mill cannot load here.
       if (text(mill.pkCompany) !== state.selectCompanyId) {
         state.account = '';
