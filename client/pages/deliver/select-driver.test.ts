@@ -169,13 +169,17 @@ describe('driver screen', () => {
       });
     });
 
-    it('a refusal keeps the screen open with the choice intact, and it can be sent again', async () => {
+    it.each([
+      ['a refusal', { code: 500, msg: '运单已有司机' }, '运单已有司机[500]'],
+      ['a refusal without a message', { http: { status: 200, data: { code: 500, data: null } } }, '[500]'],
+      ['another code', { code: 403, msg: '无权操作' }, '无权操作[403]'],
+    ] as const)('%s keeps the screen open with the choice intact, and it can be sent again', async (_n, refusal, title) => {
       const { c, w } = await open();
-      w.reply('normalDelivery', { code: 500, msg: '运单已有司机' });
+      w.reply('normalDelivery', refusal);
       w.bus.emit(DRIVER_EVENT, driverEvent);
       c.confirm();
       await w.settle();
-      expect(w.toasts).toEqual([{ title: '运单已有司机[500]', icon: 'none', mask: true, duration: 3000 }]);
+      expect(w.toasts).toEqual([{ title, icon: 'none', mask: true, duration: 3000 }]);
       expect(w.nav).toEqual([]);
       expect(w.loading()).toBeNull();
       expect(fields(c.state)).toEqual({ ...driverEvent, commonCarrier: '0', commonCarrierAuthId: '' });

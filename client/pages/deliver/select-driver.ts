@@ -68,7 +68,7 @@ export default function createSelectDriver(ctx: ScreenContext) {
         // past the waybill detail, which shows the record it was opened with
         ctx.nav.back(2);
       } else {
-        ctx.ui.toast({ title: `${res.msg}[${res.code}]`, icon: 'none', mask: true, duration: 3000 });
+        ctx.ui.toast({ title: `${text(res.msg)}[${text(res.code)}]`, icon: 'none', mask: true, duration: 3000 });
       }
     } catch (e) {
       ignoreFailure(e);

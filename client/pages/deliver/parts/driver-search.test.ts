@@ -48,16 +48,18 @@ describe.each(searches)('%s', (_name, factory, op) => {
   });
 
   it.each([
-    [500, [{ title: '查询失败[500]', icon: 'none', mask: true, duration: 1500 }]],
-    [403, []],
-  ])('a reply with code %s shows %j and keeps the list', async (code, toasts) => {
+    ['code 500', { code: 500, msg: '查询失败' }, ['查询失败[500]']],
+    ['code "500" as text', { code: '500', msg: '查询失败' }, ['查询失败[500]']],
+    ['code 500 without a message', { http: { status: 200, data: { code: 500, msg: null, data: null } } }, ['[500]']],
+    ['code 403', { code: 403, msg: '查询失败' }, []],
+  ] as const)('a reply with %s: its toast, and the list kept', async (_n, refusal, titles) => {
     const { c, w } = await screen(factory);
-    w.reply(op, { code: 200, data: [driver] }, { code, msg: '查询失败' });
+    w.reply(op, { code: 200, data: [driver] }, refusal);
     c.setKeyword('王建国');
     await w.settle();
     c.setKeyword('王建国1');
     await w.settle();
-    expect(w.toasts).toEqual(toasts);
+    expect(w.toasts).toEqual(titles.map((title) => ({ title, icon: 'none', mask: true, duration: 1500 })));
     expect(c.state.list).toEqual([driver]);
   });
 

@@ -42,7 +42,7 @@ export function createDriverSearch(ctx: ScreenContext, opts: DriverSearchOptions
         const hits: CarrierOrDriverHit[] = Array.isArray(res.data) ? res.data : [];
         state.list = opts.carriers ? hits : hits.filter((h) => !isCarrier(h));
       } else if (Number(res.code) === 500) {
-        ctx.ui.toast({ title: `${res.msg}[${res.code}]`, icon: 'none', mask: true, duration: 1500 });
+        ctx.ui.toast({ title: `${text(res.msg)}[${text(res.code)}]`, icon: 'none', mask: true, duration: 1500 });
       }
     } catch (e) {
       ignoreFailure(e);
