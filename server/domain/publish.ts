@@ -225,6 +225,8 @@ export function createPublish(db: Db, now: Clock) {
   );
   const storeReply = db.prepare('INSERT OR REPLACE INTO idempotency_keys (user_id, key, reply, create_time) VALUES (?, ?, ?, ?)');
   const forgetOld = db.prepare('DELETE FROM idempotency_keys WHERE create_time < ?');
+  // A signing page opened before an edit shows the old terms; its link must not sign the new ones.
+  const lapseTickets = db.prepare('UPDATE esign_tickets SET expire_time = ? WHERE waybill_id = ? AND signed_time IS NULL AND expire_time > ?');
 
   function place(body: Body, prefix: 'loading' | 'unload', what: string): Columns {
     const t = (k: string) => readText(body, prefix + k);
@@ -500,6 +502,7 @@ export function createPublish(db: Db, now: Clock) {
       sign_time: null,
       update_time: now(),
     });
+    lapseTickets.run(now(), row.waybill_id, now());
     return row.waybill_id;
   });
 

@@ -416,6 +416,29 @@ describe('editing a waybill', () => {
     expect((await t.get('mobile/shipper/deliverGoods/signWaybill', { waybillId: String(id) }, person)).code).toBe(200);
   });
 
+  it('lets a signing link handed out before the edit lapse, so it cannot sign terms it never showed', async () => {
+    const id = (await post(NORMAL, normal())).data as number;
+    const sign = async () => {
+      const link = new URL((await t.get('mobile/shipper/deliverGoods/signWaybill', { waybillId: String(id) }, person)).data);
+      return link.pathname;
+    };
+    const before = await sign();
+    expect((await t.app.inject({ method: 'GET', url: before })).statusCode).toBe(200);
+    expect((await post(NORMAL, normal({ waybillId: String(id), waybillPrice: '999' }))).code).toBe(200);
+
+    const stale = await t.app.inject({ method: 'POST', url: before + '/sign', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+    expect(stale.statusCode).toBe(404);
+    expect(stale.body).toContain('签署链接已失效');
+    expect(row(id)).toMatchObject({ waybill_status: -1, shipper_contract_lock_id: '' });
+
+    // A link asked for after the edit shows the new price and signs.
+    const after = await sign();
+    expect((await t.app.inject({ method: 'GET', url: after })).body).toContain('999元/吨');
+    const signed = await t.app.inject({ method: 'POST', url: after + '/sign', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+    expect(signed.statusCode).toBe(303);
+    expect(row(id).waybill_status).toBe(1);
+  });
+
   it('changes a type 2 waybill while it looks for its driver, and refuses once a driver took it', async () => {
     const id = (await post(CS, partner('2'))).data as number;
     const res = await post(CS, partner('2', { waybillId: String(id), cargoWeight: '33' }));
