@@ -4,7 +4,8 @@ import { Refusal } from '../domain/refusal';
 import { ok, query, text } from './http';
 
 const BAD_POINT = '坐标不正确';
-const COORDINATE = text('^-?\\d{1,3}(\\.\\d{1,15})?$', BAD_POINT, 20);
+// A tapped point goes out as the picker holds it, with every digit of a double (up to 17 after the point).
+const COORDINATE = text('^-?\\d{1,3}(\\.\\d{1,17})?$', BAD_POINT, 22);
 
 // The map picker's place index; a signed-out screen may use it too, and it reveals nothing of anyone's.
 export function placeRoutes(app: FastifyInstance, ctx: AppContext) {

@@ -288,6 +288,14 @@ describe('the nearest place to a point', () => {
     expect(await nearest(latitude, longitude)).toEqual({ code: 500, msg: '坐标不正确', data: null });
   });
 
+  it('takes a tapped point with every digit of a double', async () => {
+    // South of 10°N a latitude can keep 16 digits after the point (the open sea there has no place near it).
+    const latitude = String(4.4764532710835905);
+    expect(latitude.split('.')[1]).toHaveLength(16);
+    expect(await nearest(latitude, '112.9')).toEqual({ code: 200, msg: '', data: null });
+    expect((await nearest('35.37850000000001', String(119.5575 + 1e-13))).data).not.toBeNull();
+  });
+
   it('refuses a point without a longitude', async () => {
     expect(await t.get('map/place/nearest', { latitude: '39.9' })).toMatchObject({ code: 500, msg: '坐标不正确' });
   });
