@@ -207,11 +207,13 @@ describe('bottom bar', () => {
     expect(texts(c)).toEqual(buttons);
   });
 
-  it('fills "指定司机", "签署" and "再发一单"', async () => {
-    const sending = await detail(waybill());
-    expect(sending.c.view().buttons.filter((b) => b.primary).map((b) => b.text)).toEqual(['指定司机', '签署']);
-    const history = await detail(waybill(), { waybillId: '42', history: '1' });
-    expect(history.c.view().buttons.filter((b) => b.primary).map((b) => b.text)).toEqual(['再发一单']);
+  it.each([
+    ['sending', { waybillId: '42' }, ['指定司机', '签署']],
+    ['history', { waybillId: '42', history: '1' }, []],
+    ['frequent', { waybillId: '42', history: '2' }, []],
+  ])('fills only "指定司机" and "签署" (%s mode)', async (_m, query, filled) => {
+    const { c } = await detail(waybill(), query);
+    expect(c.view().buttons.filter((b) => b.primary).map((b) => b.text)).toEqual(filled);
   });
 });
 

@@ -201,10 +201,10 @@ export default function createDeliverDetail(ctx: ScreenContext) {
       if (state.loaded) {
         if (controller.mode === 'history') {
           if (text(d.oftenCargoType) !== '1') button('saveFrequent', '存为常发');
-          button('sendAgain', '再发一单', true);
+          button('sendAgain', '再发一单');
         } else if (controller.mode === 'frequent') {
           button('delete', '删除');
-          button('sendAgain', '再发一单', true);
+          button('sendAgain', '再发一单');
         } else {
           if ((driverName === null || driverName === undefined) && type === 1) button('designate', '指定司机', true);
           button('cancel', '取消');
