@@ -74,6 +74,14 @@ describe('partner loading address', () => {
       expect(c.state.accountListVisible).toBe(false);
     });
 
+    it('marks the held mill, never a mill without a key, and no account until one is chosen', async () => {
+      const { c } = await openWith({ code: 200, data: MILLS }, prefilled);
+      expect(MILLS.map((m) => c.isMillMarked(m))).toEqual([true, false, false]);
+      expect(ACCOUNTS.map((a) => c.isAccountMarked(a))).toEqual([false, false]);
+      const { c: bare } = await openWith({ code: 200, data: MILLS });
+      expect(MILLS.map((m) => bare.isMillMarked(m))).toEqual([false, false, false]);
+    });
+
     it('"确定" with a prefilled account goes back at once, carrying the held place', async () => {
       const { c, w } = await openWith({ code: 200, data: MILLS }, prefilled);
       const heard: unknown[] = [];
@@ -206,6 +214,7 @@ describe('partner loading address', () => {
       expect(c.state.accountListVisible).toBe(true);
       c.chooseAccount(ACCOUNTS[1]);
       expect(c.state).toMatchObject({ selectId: '12', accountId: '12', account: '户头乙', pkSupplier: 'SUP12' });
+      expect(ACCOUNTS.map((a) => c.isAccountMarked(a))).toEqual([false, true]);
       await w.advance(299);
       expect(c.state.accountListVisible).toBe(true);
       await w.advance(1);

@@ -101,6 +101,16 @@ export default function createChengsuiLoadingAddress(ctx: ScreenContext) {
       void loadCompanies();
     },
 
+    /** The check mark of a mill line. */
+    isMillMarked(mill: PartnerCompany): boolean {
+      return !isEmpty(mill.pkCompany) && text(mill.pkCompany) === state.selectCompanyId;
+    },
+
+    /** The check mark of an account line. */
+    isAccountMarked(account: PickupAccount): boolean {
+      return text(account.id) === state.selectId;
+    },
+
     openCompanyList() {
       state.companyListVisible = true;
     },

@@ -42,6 +42,17 @@ describe('goods screen', () => {
     });
   });
 
+  it.each([
+    ['1', 'type', false],
+    ['2', 'pick', true],
+    ['3', 'pick', true],
+    ['4', null, true],
+  ])('type %s: the name row is %s, the packaging read-only: %s', async (pageType, nameRow, readOnly) => {
+    const { c } = await open(pageType, { pack: '袋装' });
+    expect(c.nameRow()).toBe(nameRow);
+    expect(c.packReadOnly()).toBe(readOnly);
+  });
+
   it('a chip tapped is the only one selected and becomes the packaging', async () => {
     const { c } = await open('1', { pack: '袋装' });
     c.choosePack(5);
@@ -71,12 +82,14 @@ describe('goods screen', () => {
       const { c } = await open('2');
       c.getParams({ goodname: '一级豆油', pack: '散装', pkMaterial: 'M7', code: 'C7' });
       expect(c.state).toMatchObject({ goodname: '一级豆油', pack: '散装', packBack: true, pkMaterial: 'M7', code: 'C7' });
+      expect(c.packReadOnly()).toBe(true);
     });
 
     it('a material without packaging shows the chips unselected and "完成" asks for one until it is picked', async () => {
       const { c, w, got } = await open('2', { name: '旧', pack: '袋装' });
       c.getParams({ goodname: '膨化大豆', pack: '', pkMaterial: 'M8', code: 'C8' });
       expect(c.state).toMatchObject({ goodname: '膨化大豆', pack: '', packBack: false });
+      expect(c.packReadOnly()).toBe(false);
       expect(selected(c)).toEqual([]);
       c.setWeight('20');
       c.done();

@@ -48,6 +48,12 @@ export default function createSelectGoods(ctx: ScreenContext) {
     ctx.ui.toast({ title, icon: 'none', mask: true, duration: 3000 });
   }
 
+  /** How the name row shows: picked from the mill's materials, typed, or not at all. */
+  function nameRow(): 'pick' | 'type' | null {
+    if (state.pageType === '2' || state.pageType === '3') return 'pick';
+    return state.pageType === '1' ? 'type' : null;
+  }
+
   function markPack(index: number) {
     state.packageList.forEach((chip, i) => (chip.selected = i === index));
   }
@@ -68,9 +74,16 @@ export default function createSelectGoods(ctx: ScreenContext) {
       if (state.pageType === '1') markPack(PACKAGES.indexOf(state.pack as (typeof PACKAGES)[number]));
     },
 
+    nameRow,
+
+    /** The packaging that came with a material is shown, not chosen. */
+    packReadOnly(): boolean {
+      return state.pageType !== '1' && state.packBack;
+    },
+
     /** The name comes from a mill material for the partner kinds. */
     openGoodsName() {
-      if (state.pageType !== '2' && state.pageType !== '3') return;
+      if (nameRow() !== 'pick') return;
       ctx.nav.open('/pages/deliver/select-goodsname');
     },
 
