@@ -174,6 +174,9 @@ function seed(db: Db, now: number) {
     const drv = driverForWaybill(i, length, model);
     const signed = s.status >= 1 && s.status !== 5;
     const place = (d: string) => ({ prov: d.slice(0, 2) + '0000', city: d.slice(0, 4) + '00', dist: d });
+    // A municipality's city level repeats its name ("上海市上海市"); an address names it once.
+    const region = (r: { prov: string; city: string; dist: string }) =>
+      `${nameOf(r.prov)}${nameOf(r.city) === nameOf(r.prov) ? '' : nameOf(r.city)}${nameOf(r.dist)}`;
     const lf = place(from[0]);
     const ut = place(to[0]);
     seq += 1;
@@ -185,7 +188,7 @@ function seed(db: Db, now: number) {
       esign: s.type === 2 ? 0 : 1,
       often: s.often ? 1 : 0,
       oftenTime: s.often ? beforeStart(created + HOUR) : null,
-      lAddr: `${nameOf(lf.prov)}${nameOf(lf.city)}${nameOf(lf.dist)}${from[2]}`,
+      lAddr: `${region(lf)}${from[2]}`,
       lName: partner ? '澄穗粮油（日照）有限公司' : from[1],
       lLat: (36.6 + (i % 5) * 0.01).toFixed(6),
       lLng: (117.0 + (i % 7) * 0.01).toFixed(6),
@@ -197,7 +200,7 @@ function seed(db: Db, now: number) {
       lProvName: nameOf(lf.prov),
       lCityName: nameOf(lf.city),
       lDistName: nameOf(lf.dist),
-      uAddr: `${nameOf(ut.prov)}${nameOf(ut.city)}${nameOf(ut.dist)}${to[2]}`,
+      uAddr: `${region(ut)}${to[2]}`,
       uName: to[1],
       uLat: (31.2 + (i % 3) * 0.01).toFixed(6),
       uLng: (121.4 + (i % 4) * 0.01).toFixed(6),
@@ -230,7 +233,8 @@ function seed(db: Db, now: number) {
       price: s.type === 2 ? null : 8_000 + (i % 9) * 1_250,
       units: i % 3,
       earnest: (i % 4) * 10_000,
-      service: s.status >= 2 && s.status !== 5 ? 2_500 : null,
+      // the technical service fee of the kinds the shipper publishes itself; partner deliveries carry the mill's
+      service: [1, 3, 6].includes(s.type) ? 4_000 : s.type !== 2 && s.status >= 2 && s.status !== 5 ? 2_500 : null,
       remark: i % 3 === 0 ? '请提前一小时联系' : '',
       driver: named ? drv.name : null,
       driverId: named ? drv.idCard : '',
@@ -257,7 +261,7 @@ function seed(db: Db, now: number) {
     { type: 4, status: 1, age: 3 },
     { type: 1, status: 2, age: 4 },
     { type: 5, status: 1, age: 5 },
-    { type: 2, status: 0, age: 5 },
+    { type: 2, status: 1, age: 5 },
     { type: 1, status: 3, age: 6 },
     { type: 1, status: 1, age: 6 },
   ];

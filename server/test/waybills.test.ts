@@ -228,7 +228,7 @@ describe('signing a waybill contract', () => {
   });
 
   it('refuses to sign a waybill that needs no contract', async () => {
-    const partner = (await allOf('getActionWaybill')).find((r) => r.waybillType === 2 && r.waybillStatus === 0)!;
+    const partner = (await allOf('getActionWaybill')).find((r) => r.waybillType === 2 && r.waybillStatus === 1)!;
     expect(await t.get('mobile/shipper/deliverGoods/signWaybill', { waybillId: String(partner.waybillId) }, person)).toMatchObject({
       code: 500,
       msg: '该运单无需签署合同',
