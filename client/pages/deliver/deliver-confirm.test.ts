@@ -185,7 +185,10 @@ describe('remark and deposit', () => {
     ['', ''],
     ['12345', '1000'],
     ['-5', '5'],
-    ['2.5', '25'],
+    ['2.5', '2'],
+    ['12.50', '12'],
+    ['999.99', '999'],
+    ['1000.5', '1000'],
   ])('typing %j into the deposit leaves %j', async (typed, kept) => {
     const { c } = await open('1');
     c.setSurety(typed);

@@ -44,8 +44,8 @@ export function readMoment(value: string): number {
 
 /** A typed deposit as the input keeps it: whole yuan, at most 4 digits, never above 1000. */
 export function capSurety(value: string): string {
-  // whole yuan: a pasted "-5" or "1.5" keeps its digits only
-  const v = text(value).replace(/\D/g, '').slice(0, 4);
+  // whole yuan: a pasted "12.50" keeps its yuan, not the digits of its fen, and a stray sign is dropped
+  const v = text(value).split('.')[0].replace(/\D/g, '').slice(0, 4);
   return v !== '' && Number(v) > SURETY_MAX ? String(SURETY_MAX) : v;
 }
 
