@@ -44,6 +44,7 @@ export function lookupRoutes(app: FastifyInstance, ctx: AppContext) {
      WHERE mill_id = ? AND name LIKE ? ESCAPE '\\'
      ORDER BY sort, material_id
      LIMIT ?`);
+  const millByPk = db.prepare<[string], { mill_id: number }>('SELECT mill_id FROM partner_mills WHERE pk_company = ?');
   const materialCount = db.prepare<[number, string], { n: number }>(
     "SELECT count(*) AS n FROM partner_materials WHERE mill_id = ? AND name LIKE ? ESCAPE '\\'",
   );
@@ -76,19 +77,22 @@ export function lookupRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.get<{ Querystring: { name?: string; comId?: string } }>(
+  app.get<{ Querystring: { name?: string; comId?: string; pkCompany?: string } }>(
     '/mobile/shipper/deliverGoods/getPmsMaterialByComIdAndName',
     {
       schema: query({
         name: { type: 'string', maxLength: 30, description: '货物名称不能超过30个字' },
         comId: text('^(\\d{1,15})?$', '油厂编号不正确', 15),
+        pkCompany: text('^[A-Za-z0-9_-]{0,32}$', '油厂不正确', 32),
       }),
     },
     async (req) => {
-      const comId = req.query.comId ?? '';
-      if (!comId) return ok({ records: [], total: 0, pages: 0 });
+      // The mill of the form's loading place, when the client names it, wins over the last mill chosen on
+      // the mill screen: a place taken from a template or an earlier waybill was never chosen there.
+      const pk = req.query.pkCompany ?? '';
+      const millId = pk ? (millByPk.get(pk)?.mill_id ?? 0) : Number(req.query.comId ?? '');
+      if (!millId) return ok({ records: [], total: 0, pages: 0 });
       const pattern = `%${likeLiteral((req.query.name ?? '').trim())}%`;
-      const millId = Number(comId);
       const total = materialCount.get(millId, pattern)!.n;
       return ok({ records: materials.all(millId, pattern, MATERIAL_PAGE), total, pages: Math.ceil(total / MATERIAL_PAGE) });
     },

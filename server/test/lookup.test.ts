@@ -116,7 +116,15 @@ describe('getPmsMaterialByComIdAndName', () => {
     expect(res.data.records.map((r: any) => r.name)).toEqual(all.filter(expected));
   });
 
+  it('searches the mill named by its key, whatever mill id the client holds', async () => {
+    const byKey = await materials({ name: '', comId: millId('CS-TJ02'), pkCompany: 'CS-RZ01' });
+    const byId = await materials({ name: '', comId: millId('CS-RZ01') });
+    expect(byKey.data.records.length).toBeGreaterThan(0);
+    expect(byKey.data).toEqual(byId.data);
+  });
+
   it.each([
+    ['an unknown mill key', { name: '', comId: '1', pkCompany: 'CS-XX99' }],
     ['an empty mill id', { name: '豆粕', comId: '' }],
     ['no mill id', { name: '豆粕' }],
     ['an unknown mill', { name: '豆粕', comId: '99999' }],

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { screen } from '../../test/kit';
+import { createWorld, screen } from '../../test/kit';
 import type { GoodsInfo } from './parts/waybill-form';
 import createSelectGoods from './select-goods';
 
@@ -76,6 +76,13 @@ describe('goods screen', () => {
       const { c, w } = await open(pageType);
       c.openGoodsName();
       expect(w.nav).toEqual(opens ? [{ kind: 'open', path: '/pages/deliver/select-goodsname' }] : []);
+    });
+
+    it('hands the mill of the opener\'s loading place on to the goods-name screen', async () => {
+      const w = createWorld();
+      const { c } = await screen(createSelectGoods, { pageType: '3', info: '{}', pkCompany: 'CS-RZ01' }, { world: w });
+      c.openGoodsName();
+      expect(w.nav).toEqual([{ kind: 'open', path: '/pages/deliver/select-goodsname?pkCompany=CS-RZ01' }]);
     });
 
     it('a material with packaging takes it read-only', async () => {

@@ -3,7 +3,7 @@
 // chosen on the goods-name screen.
 import { reactive } from 'vue';
 import type { Query, ScreenContext } from '../../app/screen';
-import { decodeRecord } from '../../app/url';
+import { decodeRecord, withQuery } from '../../app/url';
 import { isEmpty, text, type GoodsInfo } from './parts/waybill-form';
 
 export const PACKAGES = ['袋装', '散装', '捆扎', '吨包', '盒装', '压块', '其他'] as const;
@@ -31,6 +31,8 @@ export interface GoodsReceiver {
 }
 
 export default function createSelectGoods(ctx: ScreenContext) {
+  /** the mill of the opener's loading place (partner kinds), handed on to the material search */
+  let pkCompany = '';
   const state = reactive({
     pageType: '',
     goodname: '',
@@ -63,6 +65,7 @@ export default function createSelectGoods(ctx: ScreenContext) {
 
     onLoad(query: Query) {
       state.pageType = text(query.pageType);
+      pkCompany = text(query.pkCompany);
       const info = decodeRecord<Partial<GoodsInfo>>(query.info) ?? {};
       state.goodname = text(info.name);
       state.code = text(info.code);
@@ -84,7 +87,7 @@ export default function createSelectGoods(ctx: ScreenContext) {
     /** The name comes from a mill material for the partner kinds. */
     openGoodsName() {
       if (nameRow() !== 'pick') return;
-      ctx.nav.open('/pages/deliver/select-goodsname');
+      ctx.nav.open(pkCompany ? withQuery('/pages/deliver/select-goodsname', { pkCompany }) : '/pages/deliver/select-goodsname');
     },
 
     setGoodname(value: string) {

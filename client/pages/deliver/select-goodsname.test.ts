@@ -61,6 +61,15 @@ describe('goods-name screen', () => {
       expect(w.sent('getPmsMaterialByComIdAndName')[0].params).toEqual({ name: '43', comId: '7' });
     });
 
+    it('the mill of the form\'s loading place goes along when the goods screen names one', async () => {
+      const w = createWorld({ storage: { comId: '5' } });
+      const { c } = await screen(createSelectGoodsName, { pkCompany: 'CS-RZ01' }, { world: w });
+      w.reply('getPmsMaterialByComIdAndName', { code: 200, data: { records: [DOUPO] } });
+      c.setKeyword('豆');
+      await w.settle();
+      expect(w.sent('getPmsMaterialByComIdAndName')[0].params).toEqual({ name: '豆', comId: '5', pkCompany: 'CS-RZ01' });
+    });
+
     it('without a chosen mill the search goes out with an empty mill id and shows what comes back', async () => {
       const { c, w } = await open();
       w.reply('getPmsMaterialByComIdAndName', { code: 200, data: { records: [] } });

@@ -1,7 +1,7 @@
 // Goods names of the partner kinds: a search over the materials of the mill chosen for the loading place,
 // with quick keywords to start from. The chosen material goes back to the goods screen.
 import { reactive } from 'vue';
-import type { ScreenContext } from '../../app/screen';
+import type { Query, ScreenContext } from '../../app/screen';
 import { ignoreFailure } from '../../common/request';
 import { text } from './parts/waybill-form';
 import type { ChosenMaterial } from './select-goods';
@@ -21,6 +21,8 @@ interface MaterialReceiver {
 }
 
 export default function createSelectGoodsName(ctx: ScreenContext) {
+  /** the mill to search in, when the goods screen was told one */
+  let pkCompany = '';
   const state = reactive({
     keyword: '',
     hasFind: false,
@@ -40,7 +42,11 @@ export default function createSelectGoodsName(ctx: ScreenContext) {
   // Every edit asks; replies are applied as they arrive, so a slow earlier reply can replace a later list.
   async function search(name: string) {
     try {
-      const res = await ctx.api.getPmsMaterialByComIdAndName({ name, comId: text(ctx.session.get('comId')) });
+      const params: Record<string, string> = { name, comId: text(ctx.session.get('comId')) };
+      // The mill of the form's loading place, when the form has one: a place that came from a template or an
+      // earlier waybill was never chosen on the mill screen, so the stored mill may be another one.
+      if (pkCompany) params.pkCompany = pkCompany;
+      const res = await ctx.api.getPmsMaterialByComIdAndName(params);
       if (Number(res.code) === 200) {
         const records = res.data?.records;
         state.goodsList = Array.isArray(records) ? records : [];
@@ -65,7 +71,8 @@ export default function createSelectGoodsName(ctx: ScreenContext) {
   return {
     state,
 
-    onLoad() {
+    onLoad(query?: Query) {
+      pkCompany = text(query?.pkCompany);
       void loadKeywords();
     },
 

@@ -358,6 +358,7 @@ describe('rows and the screens they open', () => {
     expect(o[2].query.type).toBe('2');
     expect(decodeRecord(o[2].query.info)).toEqual(c.state.selectDownloadingPlace);
     expect(o[3].query.pageType).toBe('1');
+    expect(o[3].query.pkCompany).toBeUndefined();
     expect(decodeRecord(o[3].query.info)).toEqual(c.state.selectGoodsInfo);
     expect(decodeRecord(o[4].query.info)).toEqual({ measure: '9.6', type: '高栏' });
   });
@@ -380,9 +381,12 @@ describe('rows and the screens they open', () => {
     expect(w.toasts).toEqual([{ title: '请先选择装货地址', icon: 'none', mask: true, duration: 3000 }]);
     expect(opened(w)).toEqual([]);
     c.state.selectUploadingPlace.address = '油厂';
+    c.state.selectUploadingPlace.pkCompany = 'CS-RZ01';
     c.openGoods();
     expect(opened(w)[0].path).toBe('/pages/deliver/select-goods');
     expect(opened(w)[0].query.pageType).toBe(pageType);
+    // the material search looks in this form's mill
+    expect(opened(w)[0].query.pkCompany).toBe('CS-RZ01');
   });
 
   it.each(['4', '5', '8'])('type %s: loading and goods rows open nothing; unloading and vehicle still open', async (type) => {

@@ -225,7 +225,9 @@ export default function createStartDeliver(ctx: ScreenContext) {
     openGoods() {
       if (!look.value.rowsOpen) return;
       if (look.value.partner && isEmpty(state.selectUploadingPlace.address)) return toast('请先选择装货地址');
-      ctx.nav.open(withQuery('/pages/deliver/select-goods', { pageType: state.pageType, info: encodeRecord(state.selectGoodsInfo) }));
+      // the material search looks in the mill of this form's loading place
+      const mill = look.value.partner ? state.selectUploadingPlace.pkCompany : '';
+      ctx.nav.open(withQuery('/pages/deliver/select-goods', { pageType: state.pageType, info: encodeRecord(state.selectGoodsInfo), pkCompany: mill || undefined }));
     },
 
     openCar() {

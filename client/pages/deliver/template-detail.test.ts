@@ -212,6 +212,9 @@ describe('rows', () => {
     c.openGoods();
     expect(opened(w)[1].path).toBe('/pages/deliver/select-goods');
     expect(opened(w)[1].query.pageType).toBe(type);
+    // the material search looks in the template's mill
+    expect(opened(w)[1].query.pkCompany).toBe(c.state.selectUploadingPlace.pkCompany);
+    expect(c.state.selectUploadingPlace.pkCompany).not.toBe('');
   });
 });
 

@@ -241,7 +241,9 @@ export default function createTemplateDetail(ctx: ScreenContext) {
     openGoods() {
       if (partner.value && isEmpty(state.selectUploadingPlace.address)) return toast('请先选择装货地址');
       const pageType = partner.value ? state.selectDeliverType.code : '1';
-      ctx.nav.open(withQuery('/pages/deliver/select-goods', { pageType, info: encodeRecord(state.selectGoodsInfo) }));
+      // the material search looks in the mill of this template's loading place
+      const mill = partner.value ? state.selectUploadingPlace.pkCompany : '';
+      ctx.nav.open(withQuery('/pages/deliver/select-goods', { pageType, info: encodeRecord(state.selectGoodsInfo), pkCompany: mill || undefined }));
     },
 
     openCar() {
