@@ -1,6 +1,7 @@
 import type { Db } from './connection';
 import { DAY, HOUR, MINUTE, formatDateTime, startOfLocalDay } from '../domain/time';
 import { DEMO_GOODS, driverForWaybill, seedCatalogue } from './seed-catalogue';
+import { createTemplates } from '../domain/templates';
 import { seedShipperWorld } from './seed-shippers';
 
 export const DEMO_PERSON = '13800138001';
@@ -307,6 +308,86 @@ function seed(db: Db, now: number) {
 
   seedCatalogue(db, now);
   seedShipperWorld(db, now, { person, firm });
+  seedTemplates(db, now, person);
 
   db.prepare("INSERT INTO app_meta (key, value) VALUES ('seeded', ?)").run(String(now));
+}
+
+/** Two shipment templates of the demo person, one of each kind the editor saves, made as the editor makes them. */
+function seedTemplates(db: Db, now: number, person: number) {
+  const mill = db
+    .prepare<[string], { pk_company: string; company_name: string; address: string; latitude: string; longitude: string; loading_contacts: string; loading_phone: string; city: string; district: string }>(
+      `SELECT m.*, c.name AS city, d.name AS district FROM partner_mills m
+       JOIN regions c ON c.id = m.city_id JOIN regions d ON d.id = m.district_id WHERE m.pk_company = ?`,
+    )
+    .get('CS-RZ01')!;
+  const account = db
+    .prepare<[number, string], { account_id: number; name: string; pk_supplier: string }>(
+      'SELECT account_id, name, pk_supplier FROM company_accounts WHERE user_id = ? AND pk_company = ? ORDER BY account_id LIMIT 1',
+    )
+    .get(person, 'CS-RZ01')!;
+  const material = db
+    .prepare<[string], { pk_material: string; code: string; name: string; pack: string }>(
+      `SELECT t.pk_material, t.code, t.name, t.pack FROM partner_materials t JOIN partner_mills m USING (mill_id)
+       WHERE m.pk_company = ? ORDER BY t.sort LIMIT 1`,
+    )
+    .get('CS-RZ01')!;
+  const unload = {
+    unloadAddressName: '临沂商城国际物流园',
+    unloadAddress: '山东省临沂市兰山区临西八路与金五路交汇处',
+    unloadContacts: '孙丽',
+    unloadPhone: '13812345611',
+    unloadAddressLatitude: '35.10465',
+    unloadAddressLongitude: '118.30412',
+    unloadCity: '临沂市',
+    unloadDistrict: '兰山区',
+  };
+  const templates = createTemplates(db, () => now - 30 * DAY);
+  templates.add(person, {
+    templateName: '日照港到临沂钢材',
+    waybillType: '1',
+    loadingAddressName: '日照港石臼港区',
+    loadingAddress: '山东省日照市东港区黄海一路91号',
+    loadingContacts: '陈明远',
+    loadingPhone: DEMO_PERSON,
+    loadingAddressLatitude: '35.37842',
+    loadingAddressLongitude: '119.55736',
+    loadingCity: '日照市',
+    loadingDistrict: '东港区',
+    ...unload,
+    cargoName: '钢卷',
+    cargoPackaging: '捆扎',
+    cargoWeight: '32',
+    cargoVolume: '',
+    vehicleNumber: '1',
+    vehicleLength: '13,13.7',
+    vehicleModel: '平板,高栏',
+  });
+  createTemplates(db, () => now - 10 * DAY).add(person, {
+    templateName: '澄穗日照自提到临沂',
+    waybillType: '2',
+    loadingAddressName: mill.company_name,
+    companyName: mill.company_name,
+    loadingAddress: mill.address,
+    loadingContacts: mill.loading_contacts,
+    loadingPhone: mill.loading_phone,
+    loadingAddressLatitude: mill.latitude,
+    loadingAddressLongitude: mill.longitude,
+    loadingCity: mill.city,
+    loadingDistrict: mill.district,
+    pkCompany: mill.pk_company,
+    account: account.name,
+    accountId: String(account.account_id),
+    pkSupplier: account.pk_supplier,
+    ...unload,
+    cargoName: material.name,
+    cargoPackaging: material.pack,
+    pkMaterial: material.pk_material,
+    code: material.code,
+    cargoWeight: '30',
+    cargoVolume: '',
+    vehicleNumber: '1',
+    vehicleLength: '17.5',
+    vehicleModel: '平板',
+  });
 }

@@ -88,6 +88,7 @@ const pickup = (over: Record<string, unknown> = {}) =>
 
 describe('a shipper\'s templates', () => {
   it('adds a template that the list hands back as it was sent, newest first', async () => {
+    const before = (await list()).data.total;
     const first = await post('addTemplate', ordinary());
     expect(first).toMatchObject({ code: 200, msg: '添加成功' });
     t.clock.advance(1000);
@@ -96,11 +97,23 @@ describe('a shipper\'s templates', () => {
 
     const { code, data } = await list();
     expect(code).toBe(200);
-    expect(data.total).toBe(2);
+    expect(data.total).toBe(before + 2);
     const [newest, older] = data.records;
     expect(newest).toMatchObject(body);
     expect(newest.templateId).toEqual(expect.any(Number));
     expect(older).toMatchObject(ordinary());
+  });
+
+  it('the demo shipper starts with an ordinary and a self-pickup template the editor would accept', async () => {
+    const seeded = ((await list()).data.records as any[]).filter((r) => ['日照港到临沂钢材', '澄穗日照自提到临沂'].includes(r.templateName));
+    expect(seeded.map((r) => r.waybillType).sort()).toEqual(['1', '2']);
+    for (const r of seeded) {
+      const { templateId, waybillPrice, units, ...body } = r;
+      expect(await post('updateTemplate', { ...body, templateId: String(templateId) })).toMatchObject({ code: 200 });
+    }
+    const pickupTemplate = seeded.find((r) => r.waybillType === '2');
+    expect(pickupTemplate).toMatchObject({ pkCompany: 'CS-RZ01', companyName: pickupTemplate.loadingAddressName });
+    expect(pickupTemplate.pkMaterial).not.toBe('');
   });
 
   it('changes and deletes its own template', async () => {
