@@ -12,6 +12,8 @@ export interface TestApp {
   clock: { now: number; advance(ms: number): void };
   /** GET a catalogue path (without the leading "/") and return the parsed envelope */
   get(url: string, query?: Record<string, string>, token?: string): Promise<any>;
+  /** POST a JSON body to a catalogue path (without the leading "/") and return the parsed envelope */
+  post(url: string, body: unknown, token?: string, headers?: Record<string, string>): Promise<any>;
   /** the newest code the outbox holds for a number */
   lastCode(phone: string): Promise<string>;
   loginAs(phone: string): Promise<string>;
@@ -46,6 +48,16 @@ export async function build(opts: Partial<AppOptions> = {}): Promise<TestApp> {
     return res.json();
   };
 
+  const post = async (url: string, body: unknown, token?: string, headers: Record<string, string> = {}) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/' + url,
+      headers: { ...(token === undefined ? {} : { authorization: token }), 'content-type': 'application/json;charset=UTF-8', ...headers },
+      payload: JSON.stringify(body),
+    });
+    return res.json();
+  };
+
   const lastCode = async (phone: string) => {
     const box = await get('dev/sms', { phone });
     return box.data[0].code as string;
@@ -67,6 +79,7 @@ export async function build(opts: Partial<AppOptions> = {}): Promise<TestApp> {
     logs,
     clock,
     get,
+    post,
     lastCode,
     loginAs,
     async close() {

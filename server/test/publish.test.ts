@@ -36,15 +36,7 @@ const accountAt = (pk: string) =>
     account_id: number;
   }).account_id;
 
-async function post(path: string, body: unknown, token = person, headers: Record<string, string> = {}) {
-  const res = await t.app.inject({
-    method: 'POST',
-    url: '/' + path,
-    headers: { authorization: token, 'content-type': 'application/json;charset=UTF-8', ...headers },
-    payload: JSON.stringify(body),
-  });
-  return res.json();
-}
+const post = (path: string, body: unknown, token = person, headers: Record<string, string> = {}) => t.post(path, body, token, headers);
 
 /** An ordinary waybill as the confirmation sends it. */
 const normal = (over: Record<string, unknown> = {}) => ({

@@ -21,15 +21,7 @@ const accountAt = (pk: string) =>
       .get(pk, PERSON) as { account_id: number }).account_id,
   );
 
-async function post(op: string, body: unknown, token = person) {
-  const res = await t.app.inject({
-    method: 'POST',
-    url: '/' + BASE + op,
-    headers: { authorization: token, 'content-type': 'application/json;charset=UTF-8' },
-    payload: JSON.stringify(body),
-  });
-  return res.json();
-}
+const post = (op: string, body: unknown, token = person) => t.post(BASE + op, body, token);
 const list = (token = person, q: Record<string, string> = { pageNum: '1', pageSize: '100' }) => t.get(BASE + 'selectAllTemplate', q, token);
 
 /** The editor's body for an ordinary template. */
