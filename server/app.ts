@@ -6,6 +6,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { dbFileOf, openDb, type Db } from './db/connection';
 import { migrate } from './db/migrate';
+import type { AppContext } from './context';
 import { ensurePlaces } from './db/places';
 import { ensureRegions } from './db/regions';
 import { seedIfFirstRun } from './db/seed';
@@ -52,28 +53,7 @@ export interface AppOptions {
   seed?: boolean;
 }
 
-export interface AppContext {
-  db: Db;
-  now: Clock;
-  uploadsDir: string;
-  settings: { smsMode: SmsMode; latestVersion: { code: number; name: string; remark: string } };
-  accounts: ReturnType<typeof createAccounts>;
-  sms: ReturnType<typeof createSmsCodes>;
-  members: ReturnType<typeof createMembers>;
-  waybills: ReturnType<typeof createWaybills>;
-  templates: ReturnType<typeof createTemplates>;
-  publish: ReturnType<typeof createPublish>;
-  esign: ReturnType<typeof createEsign>;
-  places: ReturnType<typeof createPlaces>;
-  /** true when this start put the demo data in */
-  seeded: boolean;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    ctx: AppContext;
-  }
-}
+export type { AppContext };
 
 const API_PREFIXES = ['/mobile/', '/externalsystem/'];
 const isApi = (url: string | undefined) => !!url && API_PREFIXES.some((p) => url.startsWith(p));

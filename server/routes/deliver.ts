@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import { ID, ok, originOf, query, userOf } from './http';
 
 export function deliverRoutes(app: FastifyInstance, ctx: AppContext) {

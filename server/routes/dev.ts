@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import { readOutbox } from '../services/sms';
 import { ok, query, text } from './http';
 

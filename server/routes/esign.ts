@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import { Refusal } from '../domain/refusal';
 import { contractPreviewPage, goneSigningPage, goneViewPage, signingPage } from '../services/esign';
 import { originOf, userOf } from './http';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import { MOBILE_PATTERN } from '../domain/phone';
 import { absolute, ok, query, text } from './http';
 

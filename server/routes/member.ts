@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import { absolute, ok, query, text, userOf } from './http';
 
 export function memberRoutes(app: FastifyInstance, ctx: AppContext) {

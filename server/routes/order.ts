@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import { waybillRecord, type HistoryFilter } from '../domain/waybills';
 import { ID, ok, PAGE_NUM, PAGE_SIZE, query, text, userOf } from './http';
 

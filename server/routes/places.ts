@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import { Refusal } from '../domain/refusal';
 import { ok, query, text } from './http';
 

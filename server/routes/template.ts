@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import type { Body } from '../domain/publish';
 import { ok, PAGE_NUM, query, text, userOf } from './http';
 

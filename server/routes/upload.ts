@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import { absolute, ok, refuse, userOf } from './http';
 
 export const UPLOAD_LIMIT = 8 * 1024 * 1024;

@@ -1,0 +1,38 @@
+import type { Db } from './db/connection';
+import type { Accounts } from './domain/accounts';
+import type { Members } from './domain/members';
+import type { Publish } from './domain/publish';
+import type { Clock } from './domain/refusal';
+import type { SmsCodes } from './domain/sms-codes';
+import type { Templates } from './domain/templates';
+import type { Waybills } from './domain/waybills';
+import type { Esign } from './services/esign';
+import type { Places } from './services/places';
+import type { SmsMode } from './services/sms';
+
+/**
+ * What every route file is handed: the database, the clock, the settings and the domain services. Route
+ * files take this type from here, never from app.ts, so that nothing imports the module that imports it.
+ */
+export interface AppContext {
+  db: Db;
+  now: Clock;
+  uploadsDir: string;
+  settings: { smsMode: SmsMode; latestVersion: { code: number; name: string; remark: string } };
+  accounts: Accounts;
+  sms: SmsCodes;
+  members: Members;
+  waybills: Waybills;
+  templates: Templates;
+  publish: Publish;
+  esign: Esign;
+  places: Places;
+  /** true when this start put the demo data in */
+  seeded: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+}
