@@ -1,6 +1,8 @@
 import type { Db } from '../db/connection';
+import { chars, readText, type Body } from './body';
 import { paged, pageOf, type PageRequest } from './paging';
-import { ownPickupAccount, readText, type Body } from './publish';
+import { createPartners } from './partners';
+import { isId } from './patterns';
 import { Refusal, type Clock } from './refusal';
 
 /** Template columns by the name the wire uses; every one is text, stored as the editor sent it. */
@@ -70,13 +72,14 @@ export function createTemplates(db: Db, now: Clock) {
     'SELECT * FROM waybill_templates WHERE user_id = ? ORDER BY create_time DESC, template_id DESC LIMIT ? OFFSET ?',
   );
   const remove = db.prepare('DELETE FROM waybill_templates WHERE template_id = ? AND user_id = ?');
+  const partners = createPartners(db);
 
   /** The template's columns from a body, in the editor's order of checks. */
   function columnsOf(userId: number, body: Body): Record<string, string> {
     const get = (k: string) => readText(body, k);
     const templateName = get('templateName');
     if (!templateName) throw new Refusal('请输入模板名称');
-    if ([...templateName].length > TEMPLATE_NAME_MAX) throw new Refusal(`模板名称不能超过${TEMPLATE_NAME_MAX}个字`);
+    if (chars(templateName) > TEMPLATE_NAME_MAX) throw new Refusal(`模板名称不能超过${TEMPLATE_NAME_MAX}个字`);
     const type = get('waybillType');
     if (type !== '1' && type !== '2') throw new Refusal('发货类型不正确');
     if (!get('vehicleLength')) throw new Refusal('请选择车长车型');
@@ -92,7 +95,7 @@ export function createTemplates(db: Db, now: Clock) {
     }
     // A mill place kept under either type must be the caller's own account at that mill; a map place
     // carries neither key nor account.
-    if (out.account_id || out.pk_company) ownPickupAccount(db, userId, out.pk_company, out.account_id);
+    if (out.account_id || out.pk_company) partners.ownPickupAccount(userId, out.pk_company, out.account_id);
     return out;
   }
 
@@ -108,7 +111,7 @@ export function createTemplates(db: Db, now: Clock) {
     },
     update(userId: number, body: Body) {
       const id = readText(body, 'templateId');
-      if (!/^[1-9]\d{0,14}$/.test(id)) throw new Refusal('模板不存在');
+      if (!isId(id)) throw new Refusal('模板不存在');
       const c = columnsOf(userId, body);
       const res = update.run({ ...c, userId, templateId: Number(id), t: now() });
       if (res.changes === 0) throw new Refusal('模板不存在');

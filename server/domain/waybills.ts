@@ -1,12 +1,14 @@
 import type { Db } from '../db/connection';
+import { maskIdNumber } from './drivers';
 import { fenToYuan } from './money';
 import { paged, pageOf, type PageRequest } from './paging';
 import { Refusal, type Clock } from './refusal';
 import { DAY, formatDateTime, startOfLocalDay } from './time';
 
 /**
- * Life of a waybill. -1 and 0 wait for the shipper's contract signature (-1 after an edit), 1 looks for a
- * vehicle, 2 a driver took it, 3 the waybill is signed by both sides; 4 it is done, 5 it was cancelled.
+ * Life of a waybill. 0 waits for the shipper's contract signature (a new waybill, and an edited one again),
+ * 1 looks for a vehicle, 2 a driver took it, 3 the waybill is signed by both sides; 4 it is done, 5 it was
+ * cancelled. -1 was once given to edited waybills; it is read as 0 but no longer written.
  */
 export const WAYBILL_STATUS = {
   RESIGN: -1,
@@ -117,6 +119,10 @@ export function waybillRecord(row: WaybillRow) {
     createTime: formatDateTime(row.create_time),
   };
   for (const [wire, col] of Object.entries(TEXT_FIELDS)) rec[wire] = row[col];
+  // A driver's identity number is shown as the search showed it; an edit hands it back masked and the
+  // server keeps the whole one it holds. A carrier's licence code is public and stays whole.
+  const idNumber = row.driver_id_card_number;
+  if (typeof idNumber === 'string' && idNumber && row.common_carrier !== '1') rec.driverIdCardNumber = maskIdNumber(idNumber);
   return rec;
 }
 

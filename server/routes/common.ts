@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
+import { createBanners } from '../domain/banners';
 import { MOBILE_PATTERN } from '../domain/phone';
-import { absolute, ok, query, text } from './http';
+import { createRegions } from '../domain/regions';
+import { absolute, NO_INPUT, ok, query, text } from './http';
 
 export function commonRoutes(app: FastifyInstance, ctx: AppContext) {
-  const banners = ctx.db.prepare<[], { img: string }>('SELECT img FROM banners ORDER BY sort, banner_id');
-  const children = ctx.db.prepare<[string], { id: string; name: string }>(
-    'SELECT id, name FROM regions WHERE parent_id = ? ORDER BY id',
-  );
+  const banners = createBanners(ctx.db);
+  const regions = createRegions(ctx.db);
 
   app.get<{ Querystring: { phone: string } }>(
     '/mobile/common/getSmsCode',
@@ -21,9 +21,9 @@ export function commonRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.get('/mobile/common/bannerList', { config: { public: true } }, async (req) => {
+  app.get('/mobile/common/bannerList', { config: { public: true }, schema: NO_INPUT }, async (req) => {
     const abs = absolute(req);
-    return ok(banners.all().map((b) => ({ img: abs(b.img) })));
+    return ok(banners.list().map((b) => ({ img: abs(b.img) })));
   });
 
   app.get<{ Querystring: { parentId: string } }>(
@@ -32,6 +32,6 @@ export function commonRoutes(app: FastifyInstance, ctx: AppContext) {
       config: { public: true },
       schema: query({ parentId: text('^\\d{6,8}$', '地区编号不正确', 8) }, ['parentId']),
     },
-    async (req) => ok(children.all(req.query.parentId)),
+    async (req) => ok(regions.childrenOf(req.query.parentId)),
   );
 }

@@ -1,6 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { ID, ok, originOf, query, userOf } from './http';
+import { ID, jsonBody, ok, originOf, query, REQUEST_KEY_HEADER, userOf } from './http';
+
+/** The fields of a publish request, and of a waybill record sent back to edit it or to give it its driver. */
+const WAYBILL_FIELDS = [
+  'waybillType', 'waybillId', 'waybillSn',
+  'loadingAddress', 'loadingAddressName', 'loadingCityId', 'loadingDistrictId', 'loadingAddressLatitude', 'loadingAddressLongitude',
+  'loadingContacts', 'loadingPhone',
+  'unloadAddress', 'unloadAddressName', 'unloadCityId', 'unloadDistrictId', 'unloadAddressLatitude', 'unloadAddressLongitude',
+  'unloadContacts', 'unloadPhone',
+  'pkCompany', 'account', 'accountId', 'pkSupplier', 'contractType',
+  'cargoName', 'cargoPackaging', 'pkMaterial', 'code', 'cargoWeight', 'cargoVolume', 'vehicleNumber', 'vehicleLength', 'vehicleModel',
+  'loadingTime', 'unloadTime', 'invoiceType', 'waybillPrice', 'units', 'payType', 'earnestMoney', 'remark',
+  'driverName', 'driverIdCardNumber', 'driverPhone', 'vehicleNumberPlate', 'commonCarrierAuthId', 'commonCarrier',
+] as const;
+
+const PUBLISH = { body: jsonBody(WAYBILL_FIELDS, { waybillId: 32, waybillSn: 32 }), headers: REQUEST_KEY_HEADER };
 
 export function deliverRoutes(app: FastifyInstance, ctx: AppContext) {
   const oneWaybill = query({ waybillId: ID }, ['waybillId']);
@@ -14,12 +29,13 @@ export function deliverRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  // The body is read field by field by the publish rules, which answer the first thing the shipper must fix.
-  app.post('/mobile/shipper/deliverGoods/normalDelivery', async (req) =>
+  // The schema checks the body's shape; the publish rules read it field by field and answer the first
+  // thing the shipper must fix.
+  app.post('/mobile/shipper/deliverGoods/normalDelivery', { schema: PUBLISH }, async (req) =>
     ctx.publish.normalDelivery(userOf(req).user_id, req.body, req.headers['idempotency-key']),
   );
 
-  app.post('/mobile/shipper/deliverGoods/csDelivery', async (req) =>
+  app.post('/mobile/shipper/deliverGoods/csDelivery', { schema: PUBLISH }, async (req) =>
     ctx.publish.csDelivery(userOf(req).user_id, req.body, req.headers['idempotency-key']),
   );
 

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context';
 import { Refusal } from '../domain/refusal';
 import { contractPreviewPage, goneSigningPage, goneViewPage, signingPage } from '../services/esign';
-import { originOf, userOf } from './http';
+import { originOf, query, userOf } from './http';
 
 const TICKET = { type: 'object', properties: { ticket: { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' } }, required: ['ticket'] };
 
@@ -33,16 +33,20 @@ export function esignRoutes(app: FastifyInstance, ctx: AppContext) {
 
   // The whole reply is the address, as text: the client reads it as it comes, not as an envelope. An unknown
   // contract, or someone else's, answers an empty text.
-  app.get<{ Querystring: { contractId?: unknown } }>('/mobile/qiyuesuo/viewUrl', async (req, reply) => {
-    const id = req.query.contractId;
-    const token = typeof id === 'string' && id.length > 0 && id.length <= 64 ? ctx.esign.issueView(id, userOf(req).user_id) : null;
-    return reply
-      .code(200)
-      .header('content-type', 'text/plain; charset=utf-8')
-      .header('cache-control', 'no-store')
-      // The preview shares the signing pages' path so that the log never shows its token either.
-      .send(token ? `${originOf(req)}/esign/waybill/${token}/view` : '');
-  });
+  app.get<{ Querystring: { contractId?: string } }>(
+    '/mobile/qiyuesuo/viewUrl',
+    { schema: query({ contractId: { type: 'string', minLength: 1, maxLength: 64 } }), attachValidation: true },
+    async (req, reply) => {
+      const id = req.query.contractId;
+      const token = !req.validationError && id ? ctx.esign.issueView(id, userOf(req).user_id) : null;
+      return reply
+        .code(200)
+        .header('content-type', 'text/plain; charset=utf-8')
+        .header('cache-control', 'no-store')
+        // The preview shares the signing pages' path so that the log never shows its token either.
+        .send(token ? `${originOf(req)}/esign/waybill/${token}/view` : '');
+    },
+  );
 
   app.get<{ Params: { ticket: string } }>(
     '/esign/waybill/:ticket/view',

@@ -1,5 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { UserRow } from '../domain/accounts';
+import { IDEMPOTENCY_KEY_PATTERN } from '../domain/idempotency';
+import { ID_PATTERN, MOBILE_PATTERN } from '../domain/patterns';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -39,8 +41,10 @@ export function absolute(req: FastifyRequest) {
 }
 
 /**
- * Schema pieces. Query strings stay strings (no coercion), each with a pattern; `description` is the message
- * the refusal shows when the value does not fit.
+ * Schema pieces: the shape of a request, checked before the handler runs. What a value means (a place that
+ * exists, an account that is the caller's, a date not passed) is the domain's to judge, in its own order.
+ * Query strings stay strings (no coercion), each with a pattern; `description` is the message the refusal
+ * shows when the value does not fit.
  */
 export const text = (pattern: string, description: string, maxLength = 64) => ({
   type: 'string',
@@ -49,12 +53,42 @@ export const text = (pattern: string, description: string, maxLength = 64) => ({
   description,
 });
 
-export const ID = text('^[1-9]\\d{0,14}$', '运单编号不正确', 15);
+/** A record id in a query, refused with the given words. */
+export const idText = (description: string) => text(ID_PATTERN, description, 15);
+export const ID = idText('运单编号不正确');
+export const MOBILE = text(MOBILE_PATTERN, '请输入正确的手机号', 11);
 export const PAGE_NUM = text('^[1-9]\\d{0,5}$', '页码不正确', 6);
 export const PAGE_SIZE = text('^([1-9]|[1-4]\\d|50)$', '每页条数应为1到50', 2);
 
 export function query(properties: Record<string, object>, required: string[] = []) {
   return { querystring: { type: 'object', properties, required, additionalProperties: true } };
 }
+
+/** An operation that reads nothing from its request. */
+export const NO_INPUT = query({});
+
+export const MALFORMED = '请求内容格式不正确';
+
+/**
+ * A field of a JSON body: text, or a number or null where a record handed back from the detail carries
+ * them. The length cap stops only a malformed request; the domain's own, tighter limits say what to fix.
+ */
+export const field = (maxLength = 500) => ({ type: ['string', 'number', 'null'], maxLength, description: MALFORMED });
+
+/**
+ * A JSON body: an object with the known fields typed. Other fields pass (the client sends whole records
+ * back), and nothing is required here, so that the domain answers the first missing thing in its order.
+ */
+export function jsonBody(fields: readonly string[], caps: Record<string, number> = {}) {
+  const properties = Object.fromEntries(fields.map((f) => [f, field(caps[f])]));
+  return { type: 'object', properties, additionalProperties: true, description: '请求内容不能为空' };
+}
+
+/** The `Idempotency-Key` header of the operations that must run once. */
+export const REQUEST_KEY_HEADER = {
+  type: 'object',
+  properties: { 'idempotency-key': text(IDEMPOTENCY_KEY_PATTERN, '请求标识不正确', 64) },
+  additionalProperties: true,
+};
 
 export type Reply = FastifyReply;

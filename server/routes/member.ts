@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { absolute, ok, query, text, userOf } from './http';
+import { absolute, NO_INPUT, ok, query, text, userOf } from './http';
 
 export function memberRoutes(app: FastifyInstance, ctx: AppContext) {
-  app.get('/mobile/shipper/member/memberIndex', async (req) =>
+  app.get('/mobile/shipper/member/memberIndex', { schema: NO_INPUT }, async (req) =>
     ok(ctx.members.memberIndex(userOf(req).user_id, absolute(req))),
   );
 
-  app.get('/mobile/shipper/member/selectCompanyAccount', async (req) => ok(ctx.members.companyAccounts(userOf(req).user_id)));
+  app.get('/mobile/shipper/member/selectCompanyAccount', { schema: NO_INPUT }, async (req) => ok(ctx.members.companyAccounts(userOf(req).user_id)));
 
   app.get<{ Querystring: { terminal: string } }>(
     '/mobile/driver/member/getNewVersion',

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import type { Body } from '../domain/publish';
-import { ok, PAGE_NUM, query, text, userOf } from './http';
+import type { Body } from '../domain/body';
+import { TEMPLATE_FIELDS } from '../domain/templates';
+import { idText, jsonBody, ok, PAGE_NUM, query, text, userOf } from './http';
 
-const BODY = { body: { type: 'object', description: '请求内容不能为空' } };
+const TEMPLATE_BODY = { body: jsonBody(['templateId', 'templateName', ...Object.keys(TEMPLATE_FIELDS)], { templateId: 32 }) };
 
 export function templateRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get<{ Querystring: { pageNum?: string; pageSize?: string } }>(
@@ -15,19 +16,19 @@ export function templateRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.get<{ Querystring: { templateId: string } }>(
     '/mobile/shipper/waybillTemplate/delTemplate',
-    { schema: query({ templateId: text('^[1-9]\\d{0,14}$', '模板不存在', 15) }, ['templateId']) },
+    { schema: query({ templateId: idText('模板不存在') }, ['templateId']) },
     async (req) => {
       ctx.templates.remove(userOf(req).user_id, req.query.templateId);
       return ok(null, '删除成功');
     },
   );
 
-  app.post<{ Body: Body }>('/mobile/shipper/waybillTemplate/addTemplate', { schema: BODY }, async (req) => {
+  app.post<{ Body: Body }>('/mobile/shipper/waybillTemplate/addTemplate', { schema: TEMPLATE_BODY }, async (req) => {
     const id = ctx.templates.add(userOf(req).user_id, req.body);
     return ok(id, '添加成功');
   });
 
-  app.post<{ Body: Body }>('/mobile/shipper/waybillTemplate/updateTemplate', { schema: BODY }, async (req) => {
+  app.post<{ Body: Body }>('/mobile/shipper/waybillTemplate/updateTemplate', { schema: TEMPLATE_BODY }, async (req) => {
     ctx.templates.update(userOf(req).user_id, req.body);
     return ok(null, '修改成功');
   });

@@ -155,7 +155,8 @@ describe('driver and carrier searches need the whole name or number', () => {
     t.get('mobile/shipper/deliverGoods/selectCarrierAndDriverNotLike', keyword === undefined ? {} : { keyword }, person);
   const drivers = (keyword?: string) =>
     t.get('mobile/shipper/deliverGoods/selectCarOwnerNotLike', keyword === undefined ? {} : { keyword }, person);
-  const SUN = { identityCardName: '孙国栋', idCardNumber: expect.stringMatching(/^371102\d{11}[\dX]$/), phone: '13900000001', vehicleNumberPlate: '鲁L36251' };
+  // The identity number shows its first and last four characters only.
+  const SUN = { identityCardName: '孙国栋', idCardNumber: expect.stringMatching(/^3711\*{10}\d{3}[\dX]$/), phone: '13900000001', vehicleNumberPlate: '鲁L36251' };
   const TONGDA = { firmName: '日照通达物流有限公司', creditCode: '91371100MA3D7K2X1P', authId: 'CR-200001' };
 
   it.each([

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createRegionFinder } from '../domain/publish';
+import { createRegionFinder } from '../domain/regions';
 import { build, ENTERPRISE, PERSON, type TestApp } from './helpers';
 
 // Dates the waybills load and unload on, counted from the day the tests run.
@@ -343,10 +343,23 @@ describe('a repeated request', () => {
   it('stores the waybill once and answers the repeat with the first reply', async () => {
     const before = waybillCount();
     const first = await post(NORMAL, normal(), person, { 'idempotency-key': key('a') });
-    const again = await post(NORMAL, normal({ remark: '改了' }), person, { 'idempotency-key': key('a') });
+    // the same body, its fields in another order
+    const again = await post(NORMAL, Object.fromEntries(Object.entries(normal()).reverse()), person, { 'idempotency-key': key('a') });
     expect(first.code).toBe(200);
     expect(again).toEqual(first);
     expect(waybillCount()).toBe(before + 1);
+  });
+
+  it('refuses the same key with another body and changes nothing', async () => {
+    const first = await post(NORMAL, normal(), person, { 'idempotency-key': key('f') });
+    const stored = row(first.data);
+    const count = waybillCount();
+    expect(await post(NORMAL, normal({ remark: '改了' }), person, { 'idempotency-key': key('f') })).toEqual({ code: 500, msg: '请求标识重复，请重新提交', data: null });
+    expect(await post(NORMAL, normal({ waybillId: String(first.data), remark: '改了' }), person, { 'idempotency-key': key('f') })).toMatchObject({ msg: '请求标识重复，请重新提交' });
+    expect(waybillCount()).toBe(count);
+    expect(row(first.data)).toEqual(stored);
+    // the first body still gets its first reply
+    expect(await post(NORMAL, normal(), person, { 'idempotency-key': key('f') })).toEqual(first);
   });
 
   it('stores once when two requests with the same key arrive together', async () => {
@@ -367,7 +380,7 @@ describe('a repeated request', () => {
   it('repeats a refusal for the same key and publishes under a fresh one', async () => {
     const refused = await post(NORMAL, normal({ earnestMoney: '' }), person, { 'idempotency-key': key('c') });
     expect(refused.msg).toBe('请填写保证金');
-    expect(await post(NORMAL, normal(), person, { 'idempotency-key': key('c') })).toEqual(refused);
+    expect(await post(NORMAL, normal({ earnestMoney: '' }), person, { 'idempotency-key': key('c') })).toEqual(refused);
     expect((await post(NORMAL, normal(), person, { 'idempotency-key': key('d') })).code).toBe(200);
   });
 
@@ -396,7 +409,7 @@ describe('editing a waybill', () => {
     expect(row(id)).toMatchObject({
       waybill_sn: before.waybill_sn,
       create_time: before.create_time,
-      waybill_status: -1,
+      waybill_status: 0,
       cargo_name: '玉米',
       waybill_price_fen: 9000,
       unload_province_id: '110000',
@@ -404,8 +417,11 @@ describe('editing a waybill', () => {
       unload_district_id: '110105',
     });
     expect(row(id).update_time).toBeGreaterThan(before.update_time);
-    // The edited waybill can be signed again.
+    // The edited waybill can be signed again, and the list shows it as it shows a new one, so that it
+    // offers "签署" and "编辑" there as the detail does.
     expect((await t.get('mobile/shipper/deliverGoods/signWaybill', { waybillId: String(id) }, person)).code).toBe(200);
+    const listed = (await t.get('mobile/shipper/order/getActionWaybill', { pageNum: '1', pageSize: '50' }, person)).data.records.find((r: any) => r.waybillId === id);
+    expect(listed).toMatchObject({ waybillStatus: 0, electronicSigning: 1 });
   });
 
   it('lets a signing link handed out before the edit lapse, so it cannot sign terms it never showed', async () => {
@@ -421,7 +437,7 @@ describe('editing a waybill', () => {
     const stale = await t.app.inject({ method: 'POST', url: before + '/sign', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
     expect(stale.statusCode).toBe(404);
     expect(stale.body).toContain('签署链接已失效');
-    expect(row(id)).toMatchObject({ waybill_status: -1, shipper_contract_lock_id: '' });
+    expect(row(id)).toMatchObject({ waybill_status: 0, shipper_contract_lock_id: '' });
 
     // A link asked for after the edit shows the new price and signs.
     const after = await sign();

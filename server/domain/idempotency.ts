@@ -1,0 +1,81 @@
+import type { Db } from '../db/connection';
+import { Refusal, type Clock } from './refusal';
+import { sha256 } from './secrets';
+import { DAY } from './time';
+
+/** The reply envelope as it is stored and replayed. */
+export interface Envelope {
+  code: number;
+  msg: string;
+  data: unknown;
+}
+
+/** How long a request key is remembered; a retry comes within seconds, a day is ample. */
+export const IDEMPOTENCY_LIFETIME = DAY;
+export const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{16,64}$/;
+export const IDEMPOTENCY_KEY_PATTERN = IDEMPOTENCY_KEY.source;
+export const KEY_REUSED = '请求标识重复，请重新提交';
+
+/** JSON with the keys of every object in order, so that one body always gives one text. */
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (value && typeof value === 'object') {
+    const o = value as Record<string, unknown>;
+    const keys = Object.keys(o).filter((k) => o[k] !== undefined).sort();
+    return `{${keys.map((k) => `${JSON.stringify(k)}:${canonical(o[k])}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+export const requestHash = (body: unknown) => sha256(canonical(body));
+
+/** The request key of a header value; a present but malformed one is refused before anything happens. */
+export function keyOf(header: string | string[] | undefined): string | null {
+  if (header === undefined) return null;
+  if (typeof header !== 'string' || !IDEMPOTENCY_KEY.test(header)) throw new Refusal('请求标识不正确');
+  return header;
+}
+
+/**
+ * Runs an operation at most once per caller, scope and key (publishing today; paying and withdrawing
+ * later). The lookup, the work and the stored reply share one transaction, so of two requests with the same
+ * key only the first does anything and the second gets its reply. A refusal is remembered too (the client
+ * sends a fresh key after one); a fault is not. The same key with another body is refused and changes
+ * nothing: it is a different request, and answering it with the first reply would hide that.
+ */
+export function createIdempotency(db: Db, now: Clock) {
+  const stored = db.prepare<[number, string, string, number], { reply: string; body_hash: string }>(
+    'SELECT reply, body_hash FROM idempotency_keys WHERE user_id = ? AND scope = ? AND key = ? AND create_time >= ?',
+  );
+  const store = db.prepare(
+    'INSERT OR REPLACE INTO idempotency_keys (user_id, scope, key, body_hash, reply, create_time) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const forgetOld = db.prepare('DELETE FROM idempotency_keys WHERE create_time < ?');
+
+  const once = db.transaction((userId: number, scope: string, key: string | null, body: unknown, work: () => unknown): Envelope => {
+    const t = now();
+    const hash = key ? requestHash(body) : '';
+    if (key) {
+      const before = stored.get(userId, scope, key, t - IDEMPOTENCY_LIFETIME);
+      // Rows kept from before bodies were hashed carry no hash; their key alone decides.
+      if (before && before.body_hash && before.body_hash !== hash) return { code: 500, msg: KEY_REUSED, data: null };
+      if (before) return JSON.parse(before.reply) as Envelope;
+    }
+    let reply: Envelope;
+    try {
+      reply = { code: 200, msg: '', data: work() };
+    } catch (e) {
+      if (!(e instanceof Refusal)) throw e;
+      reply = { code: 500, msg: e.message, data: null };
+    }
+    if (key) {
+      forgetOld.run(t - IDEMPOTENCY_LIFETIME);
+      store.run(userId, scope, key, hash, JSON.stringify(reply), t);
+    }
+    return reply;
+  });
+
+  return { once };
+}
+
+export type Idempotency = ReturnType<typeof createIdempotency>;
