@@ -12,6 +12,17 @@ const TODAY = localDate(0);
 const TOMORROW = localDate(1);
 const IN_THREE_DAYS = localDate(3);
 const YESTERDAY = localDate(-1);
+const IN_400_DAYS = localDate(400);
+const dateText = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+/** The server's day (the tests move its clock) and the same day one year on, the last loading day taken. */
+const serverToday = () => dateText(new Date(t.clock.now));
+const serverYearOn = () => {
+  const d = new Date(t.clock.now);
+  const day = d.getDate();
+  d.setFullYear(d.getFullYear() + 1);
+  if (d.getDate() !== day) d.setDate(0);
+  return dateText(d);
+};
 
 let t: TestApp;
 let person: string;
@@ -291,6 +302,10 @@ describe('refusing a request the shipper must correct', () => {
     ['a date that does not exist', NORMAL, () => normal({ loadingTime: '2026-02-30' }), '装货时间不正确'],
     ['a loading day that has passed', NORMAL, () => normal({ loadingTime: YESTERDAY, unloadTime: '' }), '装货时间不能早于今天，请重新选择'],
     ['unloading before loading', NORMAL, () => normal({ loadingTime: TOMORROW, unloadTime: TODAY }), '卸货时间不应早于装货时间'],
+    ['a loading date in the year 9999', NORMAL, () => normal({ loadingTime: '9999-12-31', unloadTime: '' }), '装货时间不正确'],
+    ['a loading day more than a year ahead', NORMAL, () => normal({ loadingTime: IN_400_DAYS, unloadTime: '' }), '装货时间不能晚于一年后，请重新选择'],
+    ['an unloading date in the year 9999', NORMAL, () => normal({ unloadTime: '9999-12-31' }), '卸货时间不正确'],
+    ['unloading more than a year after loading', NORMAL, () => normal({ loadingTime: TOMORROW, unloadTime: localDate(1 + 400) }), '卸货时间不能晚于装货时间一年以上'],
     ['unloading hours before loading', NORMAL, () => normal({ loadingTime: `${TOMORROW} 18:00:00`, unloadTime: `${TOMORROW} 08:00:00` }), '卸货时间不应早于装货时间'],
     ['no deposit', NORMAL, () => normal({ earnestMoney: '' }), '请填写保证金'],
     ['a deposit above 1000', NORMAL, () => normal({ earnestMoney: '1000.01' }), '保证金应在0到1000元之间'],
@@ -303,6 +318,11 @@ describe('refusing a request the shipper must correct', () => {
     ['a remark over 20 characters', NORMAL, () => normal({ remark: '请'.repeat(21) }), '备注不能超过20个字'],
     ['a driver with a bad phone', NORMAL, () => normal({ ...DRIVER, driverPhone: '1390000' }), '司机手机号不正确'],
     ['a field that is a list', NORMAL, () => normal({ cargoName: ['大豆'] }), '请求内容格式不正确'],
+    ['a field that is true', CS, () => partner('3', { remark: true }), '请求内容格式不正确'],
+    ['a field of 600 characters', NORMAL, () => normal({ loadingAddress: '路'.repeat(600) }), '请求内容格式不正确'],
+    ['a body that is a list', NORMAL, () => [normal()], '请求内容不能为空'],
+    ['a masked identity number that fits no driver we know', CS, () => partner('2', { driverName: '无名氏', driverIdCardNumber: '3711**********1234', driverPhone: '13700000009' }), '司机身份证号不完整，请重新选择司机或填写完整的身份证号'],
+    ['a searched driver whose name was changed by hand', CS, () => partner('2', { driverName: '孙国', driverIdCardNumber: '3711**********107X' }), '司机身份证号不完整，请重新选择司机或填写完整的身份证号'],
     ['a partner kind sent as ordinary', NORMAL, () => partner('3'), '运单类型不正确'],
     ['an ordinary kind sent as partner', CS, () => normal(), '运单类型不正确'],
     ['a partner delivery kind', CS, () => partner('3', { waybillType: '4' }), '运单类型不正确'],
@@ -319,6 +339,14 @@ describe('refusing a request the shipper must correct', () => {
     const before = waybillCount();
     expect(await post(path, body())).toEqual({ code: 500, msg, data: null });
     expect(waybillCount()).toBe(before);
+  });
+
+  it('takes a loading day one year from now and unloading on the same day a year after it', async () => {
+    const res = await post(NORMAL, normal({ loadingTime: serverYearOn(), unloadTime: '' }));
+    expect(res.code, res.msg).toBe(200);
+    expect(row(res.data).loading_time).toBe(serverYearOn());
+    const longest = await post(NORMAL, normal({ loadingTime: serverToday(), unloadTime: serverYearOn() }));
+    expect(longest.code, longest.msg).toBe(200);
   });
 
   it('takes equal dates, a date with a time, a volume without a weight and coordinates sent as numbers', async () => {
@@ -548,5 +576,80 @@ describe('the region of an address', () => {
   ])('%s', (address, [province, city, district]) => {
     const r = createRegionFinder(db())(address);
     expect([r.provinceId, r.cityId, r.districtId]).toEqual([province, city, district]);
+  });
+});
+
+describe('a driver\'s identity number', () => {
+  const search = async (keyword: string) => (await t.get('mobile/shipper/deliverGoods/selectCarOwnerNotLike', { keyword }, person)).data[0];
+  const wholeOf = (phone: string) => (db().prepare('SELECT id_card_number AS n FROM drivers WHERE phone = ?').get(phone) as { n: string }).n;
+  /** The driver fields as the driver screen fills them from a search hit. */
+  const fromHit = (hit: any) => ({
+    driverName: hit.identityCardName,
+    driverIdCardNumber: hit.idCardNumber,
+    driverPhone: hit.phone,
+    vehicleNumberPlate: hit.vehicleNumberPlate,
+    commonCarrier: '0',
+    commonCarrierAuthId: '',
+  });
+  const detail = async (id: number) => (await t.get('mobile/shipper/order/waybillDetail', { waybillId: String(id) }, person)).data;
+
+  it('is masked in the search and the detail, and taken whole from our records when the searched driver is named', async () => {
+    const hit = await search('13900000001');
+    const whole = wholeOf('13900000001');
+    expect(hit.idCardNumber).toBe(whole.slice(0, 4) + '*'.repeat(10) + whole.slice(-4));
+    const res = await post(CS, partner('2', fromHit(hit)));
+    expect(res.code, res.msg).toBe(200);
+    expect(row(res.data).driver_id_card_number).toBe(whole);
+    const shown = await detail(res.data);
+    expect(shown.driverIdCardNumber).toBe(hit.idCardNumber);
+    expect(JSON.stringify(shown)).not.toContain(whole);
+  });
+
+  it('finds the searched driver by name when the phone was changed by hand', async () => {
+    const hit = await search('孙国栋');
+    const res = await post(CS, partner('2', { ...fromHit(hit), driverPhone: '13700000008' }));
+    expect(res.code, res.msg).toBe(200);
+    expect(row(res.data)).toMatchObject({ driver_id_card_number: wholeOf('13900000001'), driver_phone: '13700000008' });
+  });
+
+  it('takes a hand-typed number as typed and keeps it through an edit of the masked record', async () => {
+    const typed = { driverName: '赵手填', driverIdCardNumber: '11010519900307821x', driverPhone: '13700000009', vehicleNumberPlate: '京A12345', commonCarrier: '', commonCarrierAuthId: '' };
+    const id = (await post(CS, partner('2', typed))).data as number;
+    expect(row(id).driver_id_card_number).toBe('11010519900307821X');
+    const record = await detail(id);
+    expect(record.driverIdCardNumber).toBe('1101**********821X');
+    // the edit sends back what the detail showed, as the start form does
+    const res = await post(CS, partner('2', { ...typed, driverIdCardNumber: record.driverIdCardNumber, waybillId: String(id), cargoWeight: '31' }));
+    expect(res.code, res.msg).toBe(200);
+    expect(row(id)).toMatchObject({ driver_id_card_number: '11010519900307821X', cargo_weight: '31' });
+  });
+
+  it('is taken from our records when a searched driver is designated, and a masked number that fits nobody is refused', async () => {
+    const id = (await post(NORMAL, normal())).data as number;
+    const record = await detail(id);
+    const before = row(id);
+    expect(await post(NORMAL, { ...record, ...fromHit(await search('13900000002')), driverIdCardNumber: '0000**********0000' })).toMatchObject({
+      code: 500,
+      msg: '司机身份证号不完整，请重新选择司机或填写完整的身份证号',
+    });
+    expect(row(id)).toEqual(before);
+    expect((await post(NORMAL, { ...record, ...fromHit(await search('13900000002')) })).code).toBe(200);
+    expect(row(id)).toMatchObject({ waybill_type: 6, driver_id_card_number: wholeOf('13900000002') });
+  });
+});
+
+describe('waybill numbers', () => {
+  it('go on past 9999 in a day, by value and not by text order', async () => {
+    const prefix = 'YD' + serverToday().replace(/-/g, '');
+    const now = t.clock.now;
+    db()
+      .prepare('INSERT INTO waybills (waybill_sn, user_id, waybill_type, waybill_status, create_time, update_time) VALUES (?, ?, 1, 5, ?, ?)')
+      .run(prefix + '9999', userId(PERSON), now, now);
+    const first = row((await post(NORMAL, normal())).data).waybill_sn;
+    const second = row((await post(NORMAL, normal())).data).waybill_sn;
+    expect([first, second]).toEqual([prefix + '10000', prefix + '10001']);
+    // the list and the detail read them as any other
+    const listed = (await t.get('mobile/shipper/order/getActionWaybill', { pageNum: '1', pageSize: '10' }, person)).data.records;
+    expect(listed.map((r: any) => r.waybillSn)).toContain(prefix + '10001');
   });
 });

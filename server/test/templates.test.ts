@@ -145,6 +145,9 @@ describe('refusing a template', () => {
     ['an account without its mill', () => pickup({ pkCompany: '' }), '提货户头不属于该油厂'],
     ['an account that does not exist', () => pickup({ accountId: '999999' }), '提货户头不存在'],
     ['a field that is an object', () => ordinary({ cargoName: { name: '大豆' } }), '请求内容格式不正确'],
+    ['a field that is true', () => ordinary({ unloadContacts: true }), '请求内容格式不正确'],
+    ['a field of 600 characters', () => ordinary({ unloadAddress: '路'.repeat(600) }), '请求内容格式不正确'],
+    ['a body that is a list', () => [ordinary()], '请求内容不能为空'],
   ])('with %s', async (_what, body, msg) => {
     const before = count();
     expect(await post('addTemplate', body())).toEqual({ code: 500, msg, data: null });
