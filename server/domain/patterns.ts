@@ -6,6 +6,9 @@ export const ID_PATTERN = '^[1-9]\\d{0,14}$';
 /** Mobile numbers of mainland China by their carrier prefixes. */
 export const MOBILE_PATTERN = '^(13\\d|14[0145-9]|15[0-35-9]|16[2567]|17[0-8]|18\\d|19[0-35-9])\\d{8}$';
 
+/** A pattern that also takes the empty text. */
+export const orEmpty = (pattern: string) => `^(${pattern.replace(/^\^|\$$/g, '')})?$`;
+
 const id = new RegExp(ID_PATTERN);
 const mobile = new RegExp(MOBILE_PATTERN);
 

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { UserRow } from '../domain/accounts';
 import { IDEMPOTENCY_KEY_PATTERN } from '../domain/idempotency';
-import { ID_PATTERN, MOBILE_PATTERN } from '../domain/patterns';
+import { ID_PATTERN, MOBILE_PATTERN, orEmpty } from '../domain/patterns';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -56,6 +56,8 @@ export const text = (pattern: string, description: string, maxLength = 64) => ({
 /** A record id in a query, refused with the given words. */
 export const idText = (description: string) => text(ID_PATTERN, description, 15);
 export const ID = idText('运单编号不正确');
+/** A record id a query may leave empty. */
+export const optionalIdText = (description: string) => text(orEmpty(ID_PATTERN), description, 15);
 export const MOBILE = text(MOBILE_PATTERN, '请输入正确的手机号', 11);
 export const PAGE_NUM = text('^[1-9]\\d{0,5}$', '页码不正确', 6);
 export const PAGE_SIZE = text('^([1-9]|[1-4]\\d|50)$', '每页条数应为1到50', 2);

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { createDrivers } from '../domain/drivers';
 import { createPartners } from '../domain/partners';
-import { NO_INPUT, ok, query, text, userOf } from './http';
+import { NO_INPUT, ok, optionalIdText, query, text, userOf } from './http';
 
 export const MATERIAL_PAGE = 50;
 
@@ -31,7 +31,7 @@ export function lookupRoutes(app: FastifyInstance, ctx: AppContext) {
     {
       schema: query({
         name: { type: 'string', maxLength: 30, description: '货物名称不能超过30个字' },
-        comId: text('^(\\d{1,15})?$', '油厂编号不正确', 15),
+        comId: optionalIdText('油厂编号不正确'),
         pkCompany: text('^[A-Za-z0-9_-]{0,32}$', '油厂不正确', 32),
       }),
     },
