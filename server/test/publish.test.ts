@@ -652,4 +652,20 @@ describe('waybill numbers', () => {
     const listed = (await t.get('mobile/shipper/order/getActionWaybill', { pageNum: '1', pageSize: '10' }, person)).data.records;
     expect(listed.map((r: any) => r.waybillSn)).toContain(prefix + '10001');
   });
+
+  it('answer a number taken by someone else at the same moment with a refusal, not a fault', async () => {
+    // Another process storing the same number just before us: the trigger takes it inside our own insert.
+    db().exec(`CREATE TRIGGER take_the_number BEFORE INSERT ON waybills WHEN NEW.remark = '抢号'
+      BEGIN INSERT INTO waybills (waybill_sn, user_id, waybill_type, waybill_status, create_time, update_time)
+            VALUES (NEW.waybill_sn, NEW.user_id, 1, 5, 0, 0); END`);
+    try {
+      const before = waybillCount();
+      expect(await post(NORMAL, normal({ remark: '抢号' }))).toEqual({ code: 500, msg: '运单编号生成失败，请重新提交', data: null });
+      expect(waybillCount()).toBe(before);
+      expect(t.logs.join('\n')).not.toContain('request failed');
+    } finally {
+      db().exec('DROP TRIGGER take_the_number');
+    }
+    expect((await post(NORMAL, normal({ remark: '抢号' }))).code).toBe(200);
+  });
 });
