@@ -15,17 +15,17 @@ export function deliverRoutes(app: FastifyInstance, ctx: AppContext) {
   );
 
   // The body is read field by field by the publish rules, which answer the first thing the shipper must fix.
-  app.post('/mobile/shipper/deliverGoods/normalDelivery', async (req) =>
+  app.post('/mobile/shipper/deliverGoods/normalDelivery', { config: { gate: 'certified', limit: 'publish' } }, async (req) =>
     ctx.publish.normalDelivery(userOf(req).user_id, req.body, req.headers['idempotency-key']),
   );
 
-  app.post('/mobile/shipper/deliverGoods/csDelivery', async (req) =>
+  app.post('/mobile/shipper/deliverGoods/csDelivery', { config: { gate: 'certified', limit: 'publish' } }, async (req) =>
     ctx.publish.csDelivery(userOf(req).user_id, req.body, req.headers['idempotency-key']),
   );
 
   app.get<{ Querystring: { waybillId: string } }>(
     '/mobile/shipper/deliverGoods/signWaybill',
-    { schema: oneWaybill },
+    { config: { gate: 'certified', limit: 'publish' }, schema: oneWaybill },
     async (req) => {
       const user = userOf(req);
       const waybill = ctx.waybills.signable(user.user_id, req.query.waybillId);

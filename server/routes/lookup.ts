@@ -102,7 +102,7 @@ export function lookupRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.get<{ Querystring: { keyword?: string } }>(
     '/mobile/shipper/deliverGoods/selectCarrierAndDriverNotLike',
-    { schema: query({ keyword: KEYWORD }) },
+    { config: { gate: 'certified', limit: 'search' }, schema: query({ keyword: KEYWORD }) },
     async (req) => {
       const keyword = (req.query.keyword ?? '').trim();
       if (!keyword) return ok([]);
@@ -112,7 +112,7 @@ export function lookupRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.get<{ Querystring: { keyword?: string } }>(
     '/mobile/shipper/deliverGoods/selectCarOwnerNotLike',
-    { schema: query({ keyword: KEYWORD }) },
+    { config: { gate: 'certified', limit: 'search' }, schema: query({ keyword: KEYWORD }) },
     async (req) => {
       const keyword = (req.query.keyword ?? '').trim();
       return ok(keyword ? driversNamed(keyword) : []);
