@@ -1,5 +1,8 @@
 import { DAY, HOUR, MINUTE } from './domain/time';
 
+/** A setting the server cannot start with. */
+export class SettingError extends Error {}
+
 /** At most `max` requests in any fixed window of `windowMs`. */
 export interface Limit {
   max: number;
@@ -57,7 +60,7 @@ const UNITS: Record<string, number> = { s: 1000, m: MINUTE, h: HOUR, d: DAY };
 export function parseLimit(name: string, raw: string): Limit {
   const m = /^\s*(\d{1,9})\s*\/\s*(\d{1,6})\s*([smhd])\s*$/.exec(raw);
   const windowMs = m ? Number(m[2]) * UNITS[m[3]] : 0;
-  if (!m || windowMs === 0) throw new Error(`${name} must read like "20/1h" (a count, a slash, a time in s, m, h or d), got "${raw}"`);
+  if (!m || windowMs === 0) throw new SettingError(`${name} must read like "20/1h" (a count, a slash, a time in s, m, h or d), got "${raw}"`);
   return { max: Number(m[1]), windowMs };
 }
 
@@ -71,7 +74,7 @@ export function limitsFromEnv(env: Env): Limits {
   }
   const quota = env.UPLOAD_QUOTA_MB;
   if (quota !== undefined && quota !== '') {
-    if (!/^\d{1,7}$/.test(quota)) throw new Error(`UPLOAD_QUOTA_MB must be a whole number, got "${quota}"`);
+    if (!/^\d{1,7}$/.test(quota)) throw new SettingError(`UPLOAD_QUOTA_MB must be a whole number, got "${quota}"`);
     limits.uploadQuotaBytes = Number(quota) * 1024 * 1024;
   }
   return limits;
@@ -96,14 +99,14 @@ export function publicOriginOf(env: Env, host: string, port: number): string {
     try {
       url = new URL(raw);
     } catch {
-      throw new Error(`PUBLIC_ORIGIN must be an address like https://lantu.example.com, got "${raw}"`);
+      throw new SettingError(`PUBLIC_ORIGIN must be an address like https://lantu.example.com, got "${raw}"`);
     }
     if (!/^https?:$/.test(url.protocol) || url.origin !== raw.replace(/\/+$/, '')) {
-      throw new Error(`PUBLIC_ORIGIN must be a bare http(s) origin without a path, got "${raw}"`);
+      throw new SettingError(`PUBLIC_ORIGIN must be a bare http(s) origin without a path, got "${raw}"`);
     }
     return url.origin;
   }
-  if (WILDCARD.has(host)) throw new Error(`HOST=${host} listens on every address: set PUBLIC_ORIGIN to the address clients reach the server at`);
+  if (WILDCARD.has(host)) throw new SettingError(`HOST=${host} listens on every address: set PUBLIC_ORIGIN to the address clients reach the server at`);
   return new URL(`http://${host.includes(':') ? `[${host}]` : host}:${port}`).origin;
 }
 
@@ -114,7 +117,7 @@ export function publicOriginOf(env: Env, host: string, port: number): string {
 export function checkDevMode(env: Env, host: string, smsMode: string): void {
   if (smsMode !== 'dev' || isLoopback(host)) return;
   if (env.ALLOW_DEV_MODE_ON_NETWORK === 'yes') return;
-  throw new Error(
+  throw new SettingError(
     `SMS_MODE=dev shows every SMS code to anyone who can reach HOST=${host}. ` +
       'Listen on 127.0.0.1, set SMS_MODE=off, or set ALLOW_DEV_MODE_ON_NETWORK=yes if every device on that network may sign in as anyone.',
   );
@@ -155,7 +158,7 @@ export interface LogSettings {
 export function logFromEnv(env: Env): LogSettings {
   const mb = env.LOG_MAX_MB ?? '10';
   const keep = env.LOG_KEEP ?? '5';
-  if (!/^[1-9]\d{0,4}$/.test(mb)) throw new Error(`LOG_MAX_MB must be a whole number of megabytes, got "${mb}"`);
-  if (!/^[1-9]\d?$/.test(keep)) throw new Error(`LOG_KEEP must be a number from 1 to 99, got "${keep}"`);
+  if (!/^[1-9]\d{0,4}$/.test(mb)) throw new SettingError(`LOG_MAX_MB must be a whole number of megabytes, got "${mb}"`);
+  if (!/^[1-9]\d?$/.test(keep)) throw new SettingError(`LOG_KEEP must be a number from 1 to 99, got "${keep}"`);
   return { file: env.LOG_FILE ?? '', maxBytes: Number(mb) * 1024 * 1024, keep: Number(keep) };
 }
