@@ -34,7 +34,7 @@ import { orderRoutes } from './routes/order';
 import { placeRoutes } from './routes/places';
 import { templateRoutes } from './routes/template';
 import { UPLOAD_LIMIT, uploadRoutes } from './routes/upload';
-import { checkText, registerLimits, strictJsonBodies, TOO_OFTEN } from './guards';
+import { checkRawQuery, checkText, registerLimits, strictJsonBodies, TOO_OFTEN } from './guards';
 import { prepareDataDir, schedulePruning } from './housekeeping';
 import { DEFAULT_LIMITS, DEFAULT_MAP_TILE_URL, tileOrigins, type Limits } from './settings';
 
@@ -293,7 +293,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (config?.limit && (await overLimit(req, config.limit))) return refuseEarly(req, reply, TOO_OFTEN, `limit ${config.limit}`);
   });
 
-  app.addHook('preValidation', async (req) => checkText(req.query, req.body, req.params));
+  app.addHook('preValidation', async (req) => {
+    checkRawQuery(req.url);
+    checkText(req.query, req.body, req.params);
+  });
 
   app.addHook('onSend', async (req, reply) => {
     if (isPersonal(req.url)) reply.header('cache-control', 'no-store');

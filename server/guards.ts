@@ -109,6 +109,22 @@ export function checkText(...values: unknown[]): void {
   }
 }
 
+/**
+ * A query string whose percent escapes are not UTF-8 (a lone surrogate, a stray byte) reaches the handler
+ * undecoded, as "%ED%A0%80"; it is refused as such text would be.
+ */
+export function checkRawQuery(url: string): void {
+  const q = url.indexOf('?');
+  if (q < 0) return;
+  for (const part of url.slice(q + 1).split('&')) {
+    try {
+      decodeURIComponent(part);
+    } catch {
+      throw new Refusal(BAD_TEXT);
+    }
+  }
+}
+
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** JSON bodies: UTF-8 only, and well-formed UTF-8 at that; the parsing itself is Fastify's own. */
