@@ -141,7 +141,7 @@ describe('links', () => {
 
 describe('framework errors', () => {
   it.each([
-    ['a malformed address', { method: 'GET' as const, url: '/mobile/common/bannerList%E0%A4%A' }, '请求地址不正确'],
+    ['a malformed address', { method: 'GET' as const, url: '/mobile/common/bannerList%E0%A4%A', headers: {} }, '请求地址不正确'],
     ['a body of a type no operation reads', { method: 'POST' as const, url: '/mobile/shipper/deliverGoods/normalDelivery', headers: { 'content-type': 'application/xml' }, payload: '<x/>' }, '请求格式不支持'],
     [
       'a form upload cut short',
@@ -158,7 +158,7 @@ describe('framework errors', () => {
       { method: 'POST' as const, url: '/externalsystem/upload', headers: { 'content-type': 'multipart/form-data' }, payload: 'x' },
       '请求不正确',
     ],
-  ])('answer %s with the envelope and a warning without a stack', async (_what, req, msg) => {
+  ] as Array<[string, { method: 'GET' | 'POST'; url: string; headers: Record<string, string>; payload?: string }, string]>)('answer %s with the envelope and a warning without a stack', async (_what, req, msg) => {
     const before = t.logs.length;
     const res = await t.app.inject({ ...req, headers: { authorization: token, ...req.headers } });
     expect(res.json()).toEqual({ code: 500, msg, data: null });
