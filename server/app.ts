@@ -36,7 +36,7 @@ import { templateRoutes } from './routes/template';
 import { UPLOAD_LIMIT, uploadRoutes } from './routes/upload';
 import { checkRawQuery, checkText, registerLimits, strictJsonBodies, TOO_OFTEN } from './guards';
 import { prepareDataDir, schedulePruning } from './housekeeping';
-import { DEFAULT_LIMITS, DEFAULT_MAP_TILE_URL, tileOrigins, type Limits } from './settings';
+import { DEFAULT_LIMITS, tileOrigins, type Limits } from './settings';
 
 const PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url));
 
@@ -169,7 +169,7 @@ function validationMessage(err: FastifyError): string {
   return first.parentSchema?.description ?? `参数${first.instancePath.replace(/^\//, '')}不正确`;
 }
 
-/** A request refused before its body is read: the body is left unread, so the connection is not kept. */
+/** A request refused by the gate or a limit, before its body is even read. */
 function refuseEarly(req: FastifyRequest, reply: FastifyReply, msg: string, why: string) {
   req.log.info({ why }, 'request refused');
   return reply.code(200).send(refuse(msg));
@@ -185,7 +185,7 @@ function isMultipartFault(err: FastifyError): boolean {
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now;
   const ownDb = !opts.db;
-  const dataDirState = prepareDataDir(opts.dataDir, dbFileOf(opts.dataDir));
+  const dataDirState = prepareDataDir(opts.dataDir, ownDb ? dbFileOf(opts.dataDir) : null);
   const db = opts.db ?? openDb(dbFileOf(opts.dataDir));
   migrate(db);
   ensureRegions(db);
@@ -214,9 +214,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     trustProxy: opts.trustProxy ?? false,
     ajv: { customOptions: { coerceTypes: false, verbose: true, allErrors: false } },
     clientErrorHandler: (err, socket) => answerClientError(app, err, socket),
+    // A request refused before routing runs no hooks: it gets the plain headers here.
     frameworkErrors: (err, req, reply) => {
       req.log.warn({ errCode: err.code }, 'request refused');
-      return (reply as FastifyReply).code(200).send(refuse(CLIENT_ERRORS[err.code] ?? '请求不正确'));
+      return (reply as FastifyReply)
+        .code(200)
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'no-store')
+        .send(refuse(CLIENT_ERRORS[err.code] ?? '请求不正确'));
     },
   });
   if (dataDirState.loose) app.log.warn({ dataDir: opts.dataDir }, 'the data folder can be read by other users of this machine');
@@ -253,7 +258,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         scriptSrc: ["'self'"],
         // Vue and Vant set style attributes; Leaflet positions its tiles with them.
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', publicOrigin, ...(opts.tileOrigins ?? tileOrigins({ VITE_MAP_TILE_URL: DEFAULT_MAP_TILE_URL }))],
+        imgSrc: ["'self'", 'data:', 'blob:', publicOrigin, ...(opts.tileOrigins ?? tileOrigins({}))],
         fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'", publicOrigin],
         // The web view shows our own pages (signing, agreements) and the https pages the app links to.

@@ -50,11 +50,13 @@ export function schedulePruning(db: Db, now: Clock, guessWindowMs: number, onErr
  * A folder that already exists is left as its owner made it (it may be shared, e.g. /tmp); the database files
  * in it are ours and are made private.
  */
-export function prepareDataDir(dataDir: string, dbFile: string): { loose: boolean } {
+export function prepareDataDir(dataDir: string, dbFile: string | null): { loose: boolean } {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  if (!fs.existsSync(dbFile)) fs.closeSync(fs.openSync(dbFile, 'a', 0o600));
-  // SQLite gives the -wal and -shm files the database file's own mode; older ones are tightened here.
-  for (const f of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
+  if (dbFile) {
+    if (!fs.existsSync(dbFile)) fs.closeSync(fs.openSync(dbFile, 'a', 0o600));
+    // SQLite gives the -wal and -shm files the database file's own mode; older ones are tightened here.
+    for (const f of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
+  }
   return { loose: (fs.statSync(dataDir).mode & 0o077) !== 0 };
 }
 

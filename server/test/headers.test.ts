@@ -162,6 +162,8 @@ describe('framework errors', () => {
     const before = t.logs.length;
     const res = await t.app.inject({ ...req, headers: { authorization: token, ...req.headers } });
     expect(res.json()).toEqual({ code: 500, msg, data: null });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['cache-control']).toBe('no-store');
     const lines = t.logs.slice(before).map((l) => JSON.parse(l));
     expect(lines.some((l) => l.level === 40)).toBe(true);
     expect(lines.filter((l) => l.level >= 50)).toEqual([]);
