@@ -169,8 +169,8 @@ function validationMessage(err: FastifyError): string {
   return first.parentSchema?.description ?? `参数${first.instancePath.replace(/^\//, '')}不正确`;
 }
 
-/** A request refused by the gate or a limit, before its body is even read. */
-function refuseEarly(req: FastifyRequest, reply: FastifyReply, msg: string, why: string) {
+/** A request refused by the gate or a limit, before it reaches its handler. */
+function refuseBeforeHandler(req: FastifyRequest, reply: FastifyReply, msg: string, why: string) {
   req.log.info({ why }, 'request refused');
   return reply.code(200).send(refuse(msg));
 }
@@ -272,6 +272,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // The app may be served from another port of the same host (the dev server) and still show our images.
     crossOriginResourcePolicy: { policy: 'same-site' },
     crossOriginEmbedderPolicy: false,
+    // Tile servers may want to see which site asks; paths stay home (the signing pages send none at all).
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     // Only a server that knows it is reached over https may tell browsers to insist on it.
     strictTransportSecurity: publicOrigin.startsWith('https:') ? { maxAge: 180 * 24 * 3600 } : false,
   });
@@ -284,7 +286,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     done(null, {}),
   );
 
-  // Who is asking, whether they may, and whether they ask too often, in that order.
+  // Who is asking and whether they may, before anything is read.
   app.addHook('onRequest', async (req, reply) => {
     const config = req.routeOptions.config;
     if (isApi(req.routeOptions.url) && !config?.public) {
@@ -293,14 +295,20 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
     if (config?.gate === 'certified') {
       const refusal = req.user ? ctx.members.gateRefusal(req.user.user_id) : '请先认证';
-      if (refusal) return refuseEarly(req, reply, refusal, 'not certified');
+      if (refusal) return refuseBeforeHandler(req, reply, refusal, 'not certified');
     }
-    if (config?.limit && (await overLimit(req, config.limit))) return refuseEarly(req, reply, TOO_OFTEN, `limit ${config.limit}`);
   });
 
   app.addHook('preValidation', async (req) => {
     checkRawQuery(req.url);
     checkText(req.query, req.body, req.params);
+  });
+
+  // Whether they ask too often: only well-formed requests count, so junk sent from many addresses cannot spend
+  // everyone's SMS allowance.
+  app.addHook('preHandler', async (req, reply) => {
+    const limit = req.routeOptions.config?.limit;
+    if (limit && (await overLimit(req, limit))) return refuseBeforeHandler(req, reply, TOO_OFTEN, `limit ${limit}`);
   });
 
   app.addHook('onSend', async (req, reply) => {

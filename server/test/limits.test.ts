@@ -58,6 +58,14 @@ describe('limits per address', () => {
     expect(answers).toEqual([200, 200, 200, 200, 200, 500, 500]);
   });
 
+  it('does not let malformed requests spend the allowance', async () => {
+    t = await tight({ smsOverall: { max: 2, windowMs: MINUTE } });
+    for (let i = 0; i < 10; i++) expect((await from(t, `192.0.2.${i + 1}`).askCode('1380013800x')).msg).toBe('请输入正确的手机号');
+    expect((await from(t, '192.0.2.100').askCode(freshNumber())).code).toBe(200);
+    expect((await from(t, '192.0.2.101').askCode(freshNumber())).code).toBe(200);
+    expect(await from(t, '192.0.2.102').askCode(freshNumber())).toEqual(TOO_OFTEN);
+  });
+
   it('limits the code checks of one address, right or wrong', async () => {
     t = await tight({ codeChecksPerAddress: { max: 4, windowMs: 10 * MINUTE } });
     const one = from(t, '203.0.113.3');
