@@ -90,16 +90,14 @@ export function createSmsCodes(db: Db, now: Clock, gateway: SmsGateway, guessLim
     }
     addWrongTry.run(row.id);
     addFailure.run(phone, address, t);
+    const spent = row.wrong_tries + 1 >= SMS_RULES.triesPerCode;
+    if (spent) closeCode.run(t, row.id);
     const { n } = failuresSince.get(address, t - guessLimit.windowMs)!;
-    if (row.wrong_tries + 1 >= SMS_RULES.triesPerCode) closeCode.run(t, row.id);
     if (n >= guessLimit.max) {
       lock.run(address, t + guessLimit.windowMs);
       return { ok: false, message: `验证码错误次数过多，请${Math.ceil(guessLimit.windowMs / MINUTE)}分钟后再试` };
     }
-    if (row.wrong_tries + 1 >= SMS_RULES.triesPerCode) {
-      return { ok: false, message: '验证码错误次数过多，请重新获取' };
-    }
-    return { ok: false, message: '验证码错误' };
+    return { ok: false, message: spent ? '验证码错误次数过多，请重新获取' : '验证码错误' };
   });
 
   return {
