@@ -13,7 +13,8 @@ const children = [
   spawn(bin('tsx'), ['watch', '--clear-screen=false', 'server/main.ts'], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, PORT: port, HOST: host, SMS_MODE: process.env.SMS_MODE ?? 'dev' },
+    // Links the server hands out go through the Vite server, like every other request of the page.
+    env: { ...process.env, PORT: port, HOST: host, SMS_MODE: process.env.SMS_MODE ?? 'dev', PUBLIC_ORIGIN: process.env.PUBLIC_ORIGIN ?? 'http://127.0.0.1:5173' },
   }),
   spawn(bin('vite'), ['--config', 'client/vite.config.ts'], {
     cwd: root,

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { dbFileOf, openDb, type Db } from './db/connection';
@@ -10,7 +12,7 @@ import type { AppContext } from './context';
 import { ensurePlaces } from './db/places';
 import { ensureRegions } from './db/regions';
 import { seedIfFirstRun } from './db/seed';
-import { createAccounts } from './domain/accounts';
+import { createAccounts, DEFAULT_TOKEN_LIFETIME } from './domain/accounts';
 import { createMembers } from './domain/members';
 import { Refusal, type Clock } from './domain/refusal';
 import { createPublish } from './domain/publish';
@@ -33,6 +35,9 @@ import { orderRoutes } from './routes/order';
 import { placeRoutes } from './routes/places';
 import { templateRoutes } from './routes/template';
 import { UPLOAD_LIMIT, uploadRoutes } from './routes/upload';
+import { checkRawQuery, checkText, registerLimits, strictJsonBodies, TOO_OFTEN } from './guards';
+import { prepareDataDir, schedulePruning } from './housekeeping';
+import { DEFAULT_LIMITS, tileOrigins, type Limits } from './settings';
 
 const PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url));
 
@@ -51,6 +56,16 @@ export interface AppOptions {
   trustProxy?: boolean;
   /** seed the demo data into an empty database (default true) */
   seed?: boolean;
+  /** the origin every absolute link is built from (default http://127.0.0.1:8080, the default listen address) */
+  publicOrigin?: string;
+  /** request limits; those not given keep their defaults */
+  limits?: Partial<Limits>;
+  /** how long a session token lives (default 30 days) */
+  tokenLifetimeMs?: number;
+  /** the hosts the map picker loads tiles from, allowed by the page's content policy (default AMap's) */
+  tileOrigins?: string[];
+  /** how often spent codes, tickets and tokens are deleted (default hourly; 0: never on a timer) */
+  pruneEveryMs?: number;
 }
 
 export type { AppContext };
@@ -84,7 +99,38 @@ const CLIENT_ERRORS: Record<string, string> = {
   FST_FILES_LIMIT: '一次只能上传一张图片',
   FST_FIELDS_LIMIT: '上传内容过多',
   FST_INVALID_MULTIPART_CONTENT_TYPE: '请选择要上传的图片',
+  FST_ERR_BAD_URL: '请求地址不正确',
+  FST_ERR_MAX_PARAM_LENGTH: '请求地址不正确',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求内容不完整',
+  FST_ERR_CTP_INVALID_TYPE: '请求格式不支持',
 };
+
+/** Replies that may carry someone's records or images: never kept by a browser or a proxy. */
+const PERSONAL_PREFIXES = [...API_PREFIXES, '/uploads/', '/dev/', '/esign/'];
+const isPersonal = (url: string) => PERSONAL_PREFIXES.some((p) => url.startsWith(p));
+
+/**
+ * Node answers a request it cannot even read (headers too large, a broken request line) before Fastify sees it;
+ * it gets our envelope too, and the connection closes.
+ */
+function answerClientError(app: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, msg] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', '请求头过大']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', '请求超时，请稍后再试']
+        : [400, 'Bad Request', '请求不正确'];
+  app.log.warn({ errCode: err.code, statusCode: status }, 'request refused before routing');
+  if (socket.writable) {
+    const body = JSON.stringify({ code: 500, msg, data: null });
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
 
 interface AjvError {
   keyword: string;
@@ -103,19 +149,35 @@ function validationMessage(err: FastifyError): string {
   return first.parentSchema?.description ?? `参数${first.instancePath.replace(/^\//, '')}不正确`;
 }
 
+/** A request refused by the gate or a limit, before it reaches its handler. */
+function refuseBeforeHandler(req: FastifyRequest, reply: FastifyReply, msg: string, why: string) {
+  req.log.info({ why }, 'request refused');
+  return reply.code(200).send(refuse(msg));
+}
+
+/** busboy's complaints about a broken form body carry no status; they are the sender's fault all the same. */
+function isMultipartFault(err: FastifyError): boolean {
+  return /^(Unexpected end of (form|multipart data)|Malformed part header|Multipart: Boundary not found|Malformed urlencoded form)/.test(
+    err.message ?? '',
+  );
+}
+
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now;
   const ownDb = !opts.db;
+  const dataDirState = prepareDataDir(opts.dataDir, ownDb ? dbFileOf(opts.dataDir) : null);
   const db = opts.db ?? openDb(dbFileOf(opts.dataDir));
   migrate(db);
   ensureRegions(db);
   ensurePlaces(db);
   const seeded = opts.seed === false ? false : seedIfFirstRun(db, now());
   const uploadsDir = path.join(opts.dataDir, 'uploads');
-  fs.mkdirSync(uploadsDir, { recursive: true });
+  fs.mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
   const smsMode = opts.smsMode ?? 'dev';
+  const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const publicOrigin = opts.publicOrigin ?? 'http://127.0.0.1:8080';
 
-  const app = Fastify({
+  const app: FastifyInstance = Fastify({
     logger:
       opts.logger === false
         ? false
@@ -130,16 +192,27 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     requestTimeout: opts.requestTimeoutMs ?? 60_000,
     connectionTimeout: (opts.requestTimeoutMs ?? 60_000) + 5_000,
     trustProxy: opts.trustProxy ?? false,
-    ajv: { customOptions: { coerceTypes: false, verbose: true, allErrors: false } },
+    ajv: { customOptions: { coerceTypes: false, verbose: true, allErrors: false, allowUnionTypes: true } },
+    clientErrorHandler: (err, socket) => answerClientError(app, err, socket),
+    // A request refused before routing runs no hooks: it gets the plain headers here.
+    frameworkErrors: (err, req, reply) => {
+      req.log.warn({ errCode: err.code }, 'request refused');
+      return (reply as FastifyReply)
+        .code(200)
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'no-store')
+        .send(refuse(CLIENT_ERRORS[err.code] ?? '请求不正确'));
+    },
   });
+  if (dataDirState.loose) app.log.warn({ dataDir: opts.dataDir }, 'the data folder can be read by other users of this machine');
 
   const ctx: AppContext = {
     db,
     now,
     uploadsDir,
-    settings: { smsMode, latestVersion: opts.latestVersion ?? { code: 15, name: '2.0.5', remark: '' } },
-    accounts: createAccounts(db, now),
-    sms: createSmsCodes(db, now, createSmsGateway(db, smsMode, () => app.log)),
+    settings: { smsMode, latestVersion: opts.latestVersion ?? { code: 15, name: '2.0.5', remark: '' }, publicOrigin, limits },
+    accounts: createAccounts(db, now, opts.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME),
+    sms: createSmsCodes(db, now, createSmsGateway(db, smsMode, () => app.log), limits.wrongCodesPerAddress),
     members: createMembers(db),
     waybills: createWaybills(db, now),
     templates: createTemplates(db, now),
@@ -150,18 +223,76 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null);
+  const stopPruning =
+    opts.pruneEveryMs === 0
+      ? () => {}
+      : schedulePruning(db, now, limits.wrongCodesPerAddress.windowMs, (err) => app.log.error({ err }, 'pruning failed'), opts.pruneEveryMs);
+  app.addHook('onClose', async () => stopPruning());
   if (ownDb) app.addHook('onClose', async () => db.close());
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // Vue and Vant set style attributes; Leaflet positions its tiles with them.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', publicOrigin, ...(opts.tileOrigins ?? tileOrigins({}))],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", publicOrigin],
+        // The web view shows our own pages (signing, agreements) and the https pages the app links to.
+        frameSrc: ["'self'", publicOrigin, 'https:'],
+        frameAncestors: ["'self'"],
+        formAction: ["'self'"],
+        baseUri: ["'self'"],
+        objectSrc: ["'none'"],
+      },
+    },
+    // The app may be served from another port of the same host (the dev server) and still show our images.
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    crossOriginEmbedderPolicy: false,
+    // Tile servers may want to see which site asks; paths stay home (the signing pages send none at all).
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // Only a server that knows it is reached over https may tell browsers to insist on it.
+    strictTransportSecurity: publicOrigin.startsWith('https:') ? { maxAge: 180 * 24 * 3600 } : false,
+  });
+
+  const overLimit = await registerLimits(app, limits, now);
+  strictJsonBodies(app);
 
   // The signing page posts an empty form.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 }, (_req, _body, done) =>
     done(null, {}),
   );
 
+  // Who is asking and whether they may, before anything is read.
   app.addHook('onRequest', async (req, reply) => {
-    if (!isApi(req.routeOptions.url) || req.routeOptions.config?.public) return;
-    const token = req.headers.authorization ?? '';
-    req.user = ctx.accounts.userOfToken(token);
-    if (!req.user) return reply.code(200).send(SESSION_EXPIRED);
+    const config = req.routeOptions.config;
+    if (isApi(req.routeOptions.url) && !config?.public) {
+      req.user = ctx.accounts.userOfToken(req.headers.authorization ?? '');
+      if (!req.user) return reply.code(200).send(SESSION_EXPIRED);
+    }
+    if (config?.gate === 'certified') {
+      const refusal = req.user ? ctx.members.gateRefusal(req.user.user_id) : '请先认证';
+      if (refusal) return refuseBeforeHandler(req, reply, refusal, 'not certified');
+    }
+  });
+
+  app.addHook('preValidation', async (req) => {
+    checkRawQuery(req.url);
+    checkText(req.query, req.body, req.params);
+  });
+
+  // Whether they ask too often: only well-formed requests count, so junk sent from many addresses cannot spend
+  // everyone's SMS allowance.
+  app.addHook('preHandler', async (req, reply) => {
+    const limit = req.routeOptions.config?.limit;
+    if (limit && (await overLimit(req, limit))) return refuseBeforeHandler(req, reply, TOO_OFTEN, `limit ${limit}`);
+  });
+
+  app.addHook('onSend', async (req, reply) => {
+    if (isPersonal(req.url)) reply.header('cache-control', 'no-store');
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -170,9 +301,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       req.log.info({ context: err.validationContext }, 'request refused: invalid input');
       return reply.code(200).send(refuse(validationMessage(err)));
     }
-    const status = err.statusCode ?? 500;
+    const status = err.statusCode ?? (isMultipartFault(err) ? 400 : 500);
     if (status < 500) {
-      req.log.info({ errCode: err.code, statusCode: status }, 'request refused');
+      req.log.warn({ errCode: err.code, statusCode: status }, 'request refused');
       return reply.code(200).send(refuse(CLIENT_ERRORS[err.code] ?? '请求不正确'));
     }
     req.log.error({ err }, 'request failed');
@@ -194,7 +325,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     prefix: '/uploads/',
     decorateReply: false,
     index: false,
-    setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
+    cacheControl: false,
   });
 
   commonRoutes(app, ctx);

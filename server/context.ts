@@ -9,6 +9,7 @@ import type { Waybills } from './domain/waybills';
 import type { Esign } from './services/esign';
 import type { Places } from './services/places';
 import type { SmsMode } from './services/sms';
+import type { Limits } from './settings';
 
 /**
  * What every route file is handed: the database, the clock, the settings and the domain services. Route
@@ -18,7 +19,7 @@ export interface AppContext {
   db: Db;
   now: Clock;
   uploadsDir: string;
-  settings: { smsMode: SmsMode; latestVersion: { code: number; name: string; remark: string } };
+  settings: { smsMode: SmsMode; latestVersion: { code: number; name: string; remark: string }; publicOrigin: string; limits: Limits };
   accounts: Accounts;
   sms: SmsCodes;
   members: Members;

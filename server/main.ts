@@ -3,7 +3,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
 import { DEMO_ENTERPRISE, DEMO_PERSON } from './db/seed';
+import { rotatingLog } from './housekeeping';
 import type { SmsMode } from './services/sms';
+import { checkDevMode, isLoopback, limitsFromEnv, logFromEnv, publicOriginOf, SettingError, tileOrigins } from './settings';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -11,13 +13,13 @@ function intSetting(name: string, fallback: number): number {
   const raw = process.env[name];
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  if (!Number.isInteger(n) || n < 0) throw new SettingError(`${name} must be a whole number, got "${raw}"`);
   return n;
 }
 
 function smsModeSetting(): SmsMode {
   const raw = process.env.SMS_MODE || 'dev';
-  if (raw !== 'dev' && raw !== 'off') throw new Error(`SMS_MODE must be "dev" or "off", got "${raw}"`);
+  if (raw !== 'dev' && raw !== 'off') throw new SettingError(`SMS_MODE must be "dev" or "off", got "${raw}"`);
   return raw;
 }
 
@@ -27,12 +29,20 @@ async function main() {
   const dataDir = path.resolve(process.env.DATA_DIR || './data');
   const smsMode = smsModeSetting();
   const clientDist = path.resolve(process.env.CLIENT_DIST || path.join(root, 'client', 'dist'));
+  checkDevMode(process.env, host, smsMode);
+  const publicOrigin = publicOriginOf(process.env, host, port);
+  const logSettings = logFromEnv(process.env);
+  const logFile = logSettings.file ? rotatingLog(path.resolve(logSettings.file), logSettings.maxBytes, logSettings.keep) : null;
 
   const app = await buildApp({
     dataDir,
     smsMode,
     clientDist,
-    logger: { level: process.env.LOG_LEVEL || 'info' },
+    logger: { level: process.env.LOG_LEVEL || 'info', ...(logFile ? { stream: logFile } : {}) },
+    publicOrigin,
+    limits: limitsFromEnv(process.env),
+    tokenLifetimeMs: Math.max(1, intSetting('TOKEN_TTL_DAYS', 30)) * 24 * 3600 * 1000,
+    tileOrigins: tileOrigins(process.env),
     latestVersion: {
       code: intSetting('APP_VERSION_CODE', 15),
       name: process.env.APP_VERSION_NAME ?? '2.0.5',
@@ -63,15 +73,18 @@ async function main() {
     smsMode === 'dev'
       ? `  SMS codes: not sent; read them at ${address}/dev/sms?phone=<number>`
       : '  SMS codes: SMS_MODE=off, no SMS gateway: code requests are refused',
-    ...(smsMode === 'dev' && !['127.0.0.1', 'localhost', '::1'].includes(host)
-      ? ['  warning: SMS_MODE=dev shows every code to anyone who can reach this address']
+    ...(smsMode === 'dev' && !isLoopback(host)
+      ? ['  warning: SMS_MODE=dev shows every code to anyone who can reach this address (ALLOW_DEV_MODE_ON_NETWORK=yes)']
       : []),
+    ...(publicOrigin !== address ? [`  links point at: ${publicOrigin}`] : []),
+    ...(logFile ? [`  log: ${path.resolve(logSettings.file)}`] : []),
     '',
   ];
   process.stdout.write(lines.join('\n') + '\n');
 }
 
 main().catch((err) => {
-  console.error(err);
+  // A setting that keeps the server from starting is said in one line; anything else with its stack.
+  console.error(err instanceof SettingError ? `lantu: ${err.message}` : err);
   process.exit(1);
 });

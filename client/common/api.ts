@@ -4,6 +4,7 @@ import type { ApiResponse, Request } from './request';
 export const CATALOGUE = {
   getSmsCode: { method: 'GET', url: 'mobile/common/getSmsCode' },
   login: { method: 'GET', url: 'mobile/loginManager/login' },
+  logout: { method: 'GET', url: 'mobile/loginManager/logout' },
   memberIndex: { method: 'GET', url: 'mobile/shipper/member/memberIndex' },
   updateUserInfo: { method: 'POST', url: 'mobile/loginManager/updateUserInfo' },
   getNewVersion: { method: 'GET', url: 'mobile/driver/member/getNewVersion' },

@@ -3,7 +3,7 @@ import type { Clock } from './refusal';
 import { randomToken, sha256 } from './secrets';
 import { DAY } from './time';
 
-export const TOKEN_LIFETIME = 30 * DAY;
+export const DEFAULT_TOKEN_LIFETIME = 30 * DAY;
 
 export interface UserRow {
   user_id: number;
@@ -12,12 +12,13 @@ export interface UserRow {
   avatar: string;
 }
 
-export function createAccounts(db: Db, now: Clock) {
+export function createAccounts(db: Db, now: Clock, tokenLifetime = DEFAULT_TOKEN_LIFETIME) {
   const byPhone = db.prepare<[string], UserRow>('SELECT user_id, phone, username, avatar FROM users WHERE phone = ?');
   const byId = db.prepare<[number], UserRow>('SELECT user_id, phone, username, avatar FROM users WHERE user_id = ?');
   const insertUser = db.prepare('INSERT INTO users (phone, username, avatar, user_type, create_time) VALUES (?, ?, ?, ?, ?)');
   const insertToken = db.prepare('INSERT INTO auth_tokens (token_hash, user_id, create_time, expire_time) VALUES (?, ?, ?, ?)');
   const dropExpired = db.prepare('DELETE FROM auth_tokens WHERE user_id = ? AND expire_time <= ?');
+  const dropToken = db.prepare('DELETE FROM auth_tokens WHERE token_hash = ?');
   const tokenUser = db.prepare<[string, number], UserRow>(
     `SELECT u.user_id, u.phone, u.username, u.avatar FROM auth_tokens t JOIN users u ON u.user_id = t.user_id
      WHERE t.token_hash = ? AND t.expire_time > ?`,
@@ -32,13 +33,17 @@ export function createAccounts(db: Db, now: Clock) {
 
   return {
     findOrRegister,
-    /** A new session token; it lives a fixed 30 days from now, however much it is used. */
+    /** A new session token; it lives a fixed time from now (30 days unless set), however much it is used. */
     issueToken(userId: number): string {
       const token = randomToken(32);
       const t = now();
       dropExpired.run(userId, t);
-      insertToken.run(sha256(token), userId, t, t + TOKEN_LIFETIME);
+      insertToken.run(sha256(token), userId, t, t + tokenLifetime);
       return token;
+    },
+    /** Ends one session: the token passes no more. The user's other sessions go on. */
+    endToken(token: string): void {
+      if (token) dropToken.run(sha256(token));
     },
     userOfToken(token: string): UserRow | null {
       if (!token) return null;

@@ -21,6 +21,15 @@ interface ShipperRow {
   sign_status: number;
 }
 
+/** Where a shipper stands on the way to shipping, as the app's own gate derives it from the record. */
+export function certificationOf(s: Pick<ShipperRow, 'auth_id' | 'auth_code' | 'identity_verify_status' | 'firm_check_status' | 'bank_status' | 'sign_status'> | undefined) {
+  const hasSign = !!s && s.auth_id !== null;
+  const personDone = !!s && Number(s.identity_verify_status) === 1 && !!s.bank_status && !!s.sign_status;
+  const hasSignSuccess =
+    hasSign && (Number(s.auth_code) === 1 ? personDone : Number(s.auth_code) === 2 ? personDone && Number(s.firm_check_status) === 1 : false);
+  return { hasSign, hasSignSuccess };
+}
+
 /** Stored image addresses are paths on this server; replies carry them whole. */
 export type Absolute = (pathOrUrl: string) => string;
 
@@ -67,6 +76,14 @@ export function createMembers(db: Db) {
         deliveringAmount: c.delivering,
         transactionVolume: c.done,
       };
+    },
+    /**
+     * Why this user may not yet publish, sign or name a driver, in the words of the home tab's gate; null once
+     * its certification is complete.
+     */
+    gateRefusal(userId: number): string | null {
+      const { hasSign, hasSignSuccess } = certificationOf(shipperOf.get(userId));
+      return !hasSign ? '请先认证' : !hasSignSuccess ? '请先完成认证' : null;
     },
     companyAccounts(userId: number) {
       return accountsOf.all(userId);

@@ -3,17 +3,15 @@ import type { SmsGateway } from '../services/sms';
 import { Refusal, type Clock } from './refusal';
 import { isMobile } from './phone';
 import { randomDigits, randomToken, sameHex, sha256 } from './secrets';
-import { HOUR, MINUTE } from './time';
+import { MINUTE } from './time';
+import { DEFAULT_LIMITS, type Limit } from '../settings';
 
 export const SMS_RULES = {
   codeLength: 6,
   lifetime: 5 * MINUTE,
   resendAfter: 60_000,
+  // After this many wrong tries a code is void: its owner asks for a new one, which works.
   triesPerCode: 5,
-  // Wrong tries are counted per number across codes, so asking for a fresh code does not buy new guesses.
-  lockAfterFailures: 20,
-  failureWindow: HOUR,
-  lockFor: HOUR,
 } as const;
 
 interface CodeRow {
@@ -26,8 +24,8 @@ interface CodeRow {
 
 const hashCode = (salt: string, code: string) => sha256(salt + ':' + code);
 
-export function createSmsCodes(db: Db, now: Clock, gateway: SmsGateway) {
-  const lockOf = db.prepare<[string], { locked_until: number }>('SELECT locked_until FROM phone_locks WHERE phone = ?');
+export function createSmsCodes(db: Db, now: Clock, gateway: SmsGateway, guessLimit: Limit = DEFAULT_LIMITS.wrongCodesPerAddress) {
+  const lockOf = db.prepare<[string], { locked_until: number }>('SELECT locked_until FROM address_locks WHERE address = ?');
   const lastSent = db.prepare<[string, string], { create_time: number }>(
     'SELECT create_time FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY create_time DESC, id DESC LIMIT 1',
   );
@@ -42,16 +40,17 @@ export function createSmsCodes(db: Db, now: Clock, gateway: SmsGateway) {
   );
   const addWrongTry = db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?');
   const closeCode = db.prepare('UPDATE sms_codes SET closed_time = ? WHERE id = ?');
-  const addFailure = db.prepare('INSERT INTO sms_failures (phone, create_time) VALUES (?, ?)');
+  const addFailure = db.prepare('INSERT INTO sms_failures (phone, address, create_time) VALUES (?, ?, ?)');
   const failuresSince = db.prepare<[string, number], { n: number }>(
-    'SELECT count(*) AS n FROM sms_failures WHERE phone = ? AND create_time > ?',
+    'SELECT count(*) AS n FROM sms_failures WHERE address = ? AND create_time > ?',
   );
   const lock = db.prepare(
-    'INSERT INTO phone_locks (phone, locked_until) VALUES (?, ?) ON CONFLICT(phone) DO UPDATE SET locked_until = excluded.locked_until',
+    'INSERT INTO address_locks (address, locked_until) VALUES (?, ?) ON CONFLICT(address) DO UPDATE SET locked_until = excluded.locked_until',
   );
 
-  function refuseWhenLocked(phone: string) {
-    const row = lockOf.get(phone);
+  // Only the address that guessed is locked out; the owner's own phone, elsewhere, still signs in.
+  function refuseWhenLocked(address: string) {
+    const row = lockOf.get(address);
     const left = row ? row.locked_until - now() : 0;
     if (left > 0) throw new Refusal(`验证码错误次数过多，请${Math.ceil(left / MINUTE)}分钟后再试`);
   }
@@ -61,9 +60,9 @@ export function createSmsCodes(db: Db, now: Clock, gateway: SmsGateway) {
   }
 
   /** Issues a code for a number and hands it to the gateway; refuses while the last one is under a minute old. */
-  const send = db.transaction((phone: string, purpose: string) => {
+  const send = db.transaction((phone: string, purpose: string, address: string) => {
     checkPhone(phone);
-    refuseWhenLocked(phone);
+    refuseWhenLocked(address);
     const t = now();
     const last = lastSent.get(phone, purpose);
     if (last && t - last.create_time < SMS_RULES.resendAfter) {
@@ -79,9 +78,9 @@ export function createSmsCodes(db: Db, now: Clock, gateway: SmsGateway) {
   });
 
   /** Spends a code: passes when it matches the newest open code, counts the try otherwise. */
-  const verify = db.transaction((phone: string, purpose: string, code: string): { ok: true } | { ok: false; message: string } => {
+  const verify = db.transaction((phone: string, purpose: string, code: string, address: string): { ok: true } | { ok: false; message: string } => {
     checkPhone(phone);
-    refuseWhenLocked(phone);
+    refuseWhenLocked(address);
     const t = now();
     const row = openCode.get(phone, purpose, t, SMS_RULES.triesPerCode);
     if (!row) return { ok: false, message: '验证码已失效，请重新获取' };
@@ -90,28 +89,31 @@ export function createSmsCodes(db: Db, now: Clock, gateway: SmsGateway) {
       return { ok: true };
     }
     addWrongTry.run(row.id);
-    addFailure.run(phone, t);
-    const { n } = failuresSince.get(phone, t - SMS_RULES.failureWindow)!;
-    if (n >= SMS_RULES.lockAfterFailures) {
-      lock.run(phone, t + SMS_RULES.lockFor);
-      closeCode.run(t, row.id);
-      return { ok: false, message: '验证码错误次数过多，请60分钟后再试' };
+    addFailure.run(phone, address, t);
+    const spent = row.wrong_tries + 1 >= SMS_RULES.triesPerCode;
+    if (spent) closeCode.run(t, row.id);
+    const { n } = failuresSince.get(address, t - guessLimit.windowMs)!;
+    if (n >= guessLimit.max) {
+      lock.run(address, t + guessLimit.windowMs);
+      return { ok: false, message: `验证码错误次数过多，请${Math.ceil(guessLimit.windowMs / MINUTE)}分钟后再试` };
     }
-    if (row.wrong_tries + 1 >= SMS_RULES.triesPerCode) {
-      closeCode.run(t, row.id);
-      return { ok: false, message: '验证码错误次数过多，请重新获取' };
-    }
-    return { ok: false, message: '验证码错误' };
+    return { ok: false, message: spent ? '验证码错误次数过多，请重新获取' : '验证码错误' };
   });
 
   return {
-    send: (phone: string, purpose = 'login') => send(phone, purpose),
-    /** Throws a Refusal when the code does not pass; the wrong try stays counted. */
-    check(phone: string, code: string, purpose = 'login') {
+    /** `address`: where the request came from; an address that guessed too many codes gets none. */
+    send: (phone: string, address: string, purpose = 'login') => send(phone, purpose, address),
+    /** Throws a Refusal when the code does not pass; the wrong try stays counted against the code and the address. */
+    check(phone: string, code: string, address: string, purpose = 'login') {
       // The count of a wrong try must be committed even though the caller refuses, so verify runs
       // in its own transaction and the refusal is thrown only after it.
-      const r = verify(phone, purpose, code);
+      const r = verify(phone, purpose, code, address);
       if (!r.ok) throw new Refusal(r.message);
+    },
+    /** Whether `code` is the number's code that would pass now; counts nothing (the dev outbox marks it). */
+    isLive(phone: string, code: string, purpose = 'login'): boolean {
+      const row = openCode.get(phone, purpose, now(), SMS_RULES.triesPerCode);
+      return !!row && sameHex(hashCode(row.salt, code), row.code_hash);
     },
   };
 }

@@ -2,6 +2,7 @@
 export const CATALOGUE_PATHS: ReadonlyArray<readonly ['GET' | 'POST', string]> = [
   ['GET', 'mobile/common/getSmsCode'],
   ['GET', 'mobile/loginManager/login'],
+  ['GET', 'mobile/loginManager/logout'],
   ['GET', 'mobile/shipper/member/memberIndex'],
   ['POST', 'mobile/loginManager/updateUserInfo'],
   ['GET', 'mobile/driver/member/getNewVersion'],

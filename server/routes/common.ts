@@ -12,11 +12,11 @@ export function commonRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get<{ Querystring: { phone: string } }>(
     '/mobile/common/getSmsCode',
     {
-      config: { public: true },
+      config: { public: true, limit: 'sms' },
       schema: query({ phone: text(MOBILE_PATTERN, '请输入正确的手机号', 11) }, ['phone']),
     },
     async (req) => {
-      ctx.sms.send(req.query.phone);
+      ctx.sms.send(req.query.phone, req.ip);
       return ok(null, '验证码已发送');
     },
   );

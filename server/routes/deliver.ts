@@ -31,17 +31,19 @@ export function deliverRoutes(app: FastifyInstance, ctx: AppContext) {
 
   // The schema checks the body's shape; the publish rules read it field by field and answer the first
   // thing the shipper must fix.
-  app.post('/mobile/shipper/deliverGoods/normalDelivery', { schema: PUBLISH }, async (req) =>
-    ctx.publish.normalDelivery(userOf(req).user_id, req.body, req.headers['idempotency-key']),
+  app.post(
+    '/mobile/shipper/deliverGoods/normalDelivery',
+    { schema: PUBLISH, config: { gate: 'certified', limit: 'publish' } },
+    async (req) => ctx.publish.normalDelivery(userOf(req).user_id, req.body, req.headers['idempotency-key']),
   );
 
-  app.post('/mobile/shipper/deliverGoods/csDelivery', { schema: PUBLISH }, async (req) =>
+  app.post('/mobile/shipper/deliverGoods/csDelivery', { schema: PUBLISH, config: { gate: 'certified', limit: 'publish' } }, async (req) =>
     ctx.publish.csDelivery(userOf(req).user_id, req.body, req.headers['idempotency-key']),
   );
 
   app.get<{ Querystring: { waybillId: string } }>(
     '/mobile/shipper/deliverGoods/signWaybill',
-    { schema: oneWaybill },
+    { config: { gate: 'certified', limit: 'publish' }, schema: oneWaybill },
     async (req) => {
       const user = userOf(req);
       const waybill = ctx.waybills.signable(user.user_id, req.query.waybillId);

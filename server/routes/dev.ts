@@ -3,11 +3,14 @@ import type { AppContext } from '../context';
 import { readOutbox } from '../services/sms';
 import { ok, query, text } from './http';
 
-/** The SMS outbox of development mode: what the stand-in gateway would have texted to a number. */
+/**
+ * The SMS outbox of development mode: what the stand-in gateway would have texted to a number, newest first.
+ * `live` marks the one code that would pass now (a refused resend leaves an older, spent code at the top).
+ */
 export function devRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get<{ Querystring: { phone: string } }>(
     '/dev/sms',
     { config: { public: true }, schema: query({ phone: text('^\\d{11}$', '请输入手机号', 11) }, ['phone']) },
-    async (req) => ok(readOutbox(ctx.db, req.query.phone)),
+    async (req) => ok(readOutbox(ctx.db, req.query.phone).map((m) => ({ ...m, live: ctx.sms.isLive(m.phone, m.code) }))),
   );
 }

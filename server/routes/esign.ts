@@ -13,7 +13,7 @@ function html(reply: FastifyReply, status: number, body: string) {
     .header('cache-control', 'no-store')
     // The ticket is in the address: keep it out of other sites' logs.
     .header('referrer-policy', 'no-referrer')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'self'; base-uri 'none'")
     .send(body);
 }
 
@@ -63,6 +63,10 @@ export function esignRoutes(app: FastifyInstance, ctx: AppContext) {
     async (req, reply) => {
       if (req.validationError) return invalidTicket(reply);
       try {
+        // The link was handed to a certified shipper; signing still asks, as every signing operation does.
+        const owner = ctx.esign.userOf(req.params.ticket);
+        const gate = owner === null ? null : ctx.members.gateRefusal(owner);
+        if (gate) throw new Refusal(gate);
         const v = ctx.esign.sign(req.params.ticket);
         if (!v) return invalidTicket(reply);
         // After the POST, land on the page itself so a reload does not post again.

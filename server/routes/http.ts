@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { UserRow } from '../domain/accounts';
 import { IDEMPOTENCY_KEY_PATTERN } from '../domain/idempotency';
 import { ID_PATTERN, MOBILE_PATTERN, orEmpty } from '../domain/patterns';
+import type { LimitName } from '../guards';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -10,6 +11,10 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** true for the few operations a signed-out client may call */
     public?: boolean;
+    /** 'certified': only a shipper whose certification is complete may call it */
+    gate?: 'certified';
+    /** the request limit it counts against */
+    limit?: LimitName;
   }
 }
 
@@ -30,9 +35,9 @@ export function userOf(req: FastifyRequest): UserRow {
   return req.user;
 }
 
-/** The address the client reached us at, for links we hand back. */
+/** The configured public address, for links we hand back; never the request's own Host header. */
 export function originOf(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}`;
+  return req.server.ctx.settings.publicOrigin;
 }
 
 export function absolute(req: FastifyRequest) {

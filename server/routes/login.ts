@@ -7,7 +7,7 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get<{ Querystring: { phone: string; smsCode: string; userType: string } }>(
     '/mobile/loginManager/login',
     {
-      config: { public: true },
+      config: { public: true, limit: 'codeCheck' },
       schema: query(
         {
           phone: text(MOBILE_PATTERN, '请输入正确的手机号', 11),
@@ -19,7 +19,7 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (req) => {
       const { phone, smsCode } = req.query;
-      ctx.sms.check(phone, smsCode);
+      ctx.sms.check(phone, smsCode, req.ip);
       const user = ctx.accounts.findOrRegister(phone);
       const token = ctx.accounts.issueToken(user.user_id);
       const abs = absolute(req);
@@ -32,4 +32,10 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext) {
       );
     },
   );
+
+  // "退出登录": the token this phone holds stops passing, here and now.
+  app.get('/mobile/loginManager/logout', async (req) => {
+    ctx.accounts.endToken(req.headers.authorization ?? '');
+    return ok(null, '已退出登录');
+  });
 }

@@ -50,7 +50,7 @@ export function lookupRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.get<{ Querystring: { keyword?: string } }>(
     '/mobile/shipper/deliverGoods/selectCarrierAndDriverNotLike',
-    { schema: query({ keyword: KEYWORD }) },
+    { config: { gate: 'certified', limit: 'search' }, schema: query({ keyword: KEYWORD }) },
     async (req) => {
       const keyword = (req.query.keyword ?? '').trim();
       return ok(keyword ? drivers.driversAndCarriers(keyword) : []);
@@ -59,7 +59,7 @@ export function lookupRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.get<{ Querystring: { keyword?: string } }>(
     '/mobile/shipper/deliverGoods/selectCarOwnerNotLike',
-    { schema: query({ keyword: KEYWORD }) },
+    { config: { gate: 'certified', limit: 'search' }, schema: query({ keyword: KEYWORD }) },
     async (req) => {
       const keyword = (req.query.keyword ?? '').trim();
       return ok(keyword ? drivers.drivers(keyword) : []);

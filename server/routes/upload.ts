@@ -17,8 +17,9 @@ export function sniffImage(head: Buffer): { mime: string; ext: string } | null {
 
 export function uploadRoutes(app: FastifyInstance, ctx: AppContext) {
   const record = ctx.db.prepare('INSERT INTO uploads (name, user_id, mime, size, create_time) VALUES (?, ?, ?, ?, ?)');
+  const used = ctx.db.prepare<[number], { bytes: number }>('SELECT coalesce(sum(size), 0) AS bytes FROM uploads WHERE user_id = ?');
 
-  app.post('/externalsystem/upload', async (req) => {
+  app.post('/externalsystem/upload', { config: { limit: 'upload' } }, async (req) => {
     const user = userOf(req);
     if (!req.isMultipart()) return refuse('请选择要上传的图片');
     let file: Buffer | null = null;
@@ -32,8 +33,10 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext) {
     if (!file || file.length === 0) return refuse('请选择要上传的图片');
     const kind = sniffImage(file);
     if (!kind) return refuse('只能上传JPG或PNG格式的图片');
+    if (used.get(user.user_id)!.bytes + file.length > ctx.settings.limits.uploadQuotaBytes) return refuse('图片存储空间已满，请联系客服');
     const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
-    await fs.writeFile(path.join(ctx.uploadsDir, name), file, { flag: 'wx' });
+    // Identity cards and licences land here: readable by the server's own user only.
+    await fs.writeFile(path.join(ctx.uploadsDir, name), file, { flag: 'wx', mode: 0o600 });
     record.run(name, user.user_id, kind.mime, file.length, ctx.now());
     return ok({ url: absolute(req)(`/uploads/${name}`) });
   });

@@ -19,6 +19,7 @@ interface TicketRow {
   waybill_id: number;
   user_id: number;
   expire_time: number;
+  signed_time?: number | null;
 }
 
 export type PageState = 'open' | 'signed' | 'cancelled';
@@ -34,8 +35,10 @@ export function createEsign(db: Db, now: Clock) {
     'INSERT INTO esign_tickets (ticket_hash, waybill_id, user_id, create_time, expire_time) VALUES (?, ?, ?, ?, ?)',
   );
   const ticketOf = db.prepare<[string], TicketRow>(
-    'SELECT waybill_id, user_id, expire_time FROM esign_tickets WHERE ticket_hash = ?',
+    'SELECT waybill_id, user_id, expire_time, signed_time FROM esign_tickets WHERE ticket_hash = ?',
   );
+  // A waybill has one signing link at a time: a fresh one voids those handed out before it.
+  const dropOtherTickets = db.prepare('DELETE FROM esign_tickets WHERE waybill_id = ? AND signed_time IS NULL');
   const waybillOf = db.prepare<[number, number], WaybillRow>('SELECT * FROM waybills WHERE waybill_id = ? AND user_id = ?');
   const nameOf = db.prepare<[number], { phone: string; identity_card_name: string | null; firm_name: string | null; auth_code: number | null }>(
     `SELECT u.phone, s.identity_card_name, s.firm_name, s.auth_code FROM users u
@@ -54,11 +57,14 @@ export function createEsign(db: Db, now: Clock) {
   );
   const viewOf = db.prepare<[string], TicketRow>('SELECT waybill_id, user_id, expire_time FROM contract_views WHERE token_hash = ?');
 
+  // A used ticket still shows what it signed, but signs nothing more: should the waybill wait for a signature
+  // again (after an edit), the old link is spent.
   function load(ticket: string): { row: TicketRow; waybill: WaybillRow } | null {
     const row = ticketOf.get(sha256(ticket));
     if (!row || row.expire_time <= now()) return null;
     const waybill = waybillOf.get(row.waybill_id, row.user_id);
-    return waybill ? { row, waybill } : null;
+    if (!waybill || (row.signed_time && AWAITING_SIGNATURE.includes(waybill.waybill_status))) return null;
+    return { row, waybill };
   }
 
   function view(row: TicketRow, waybill: WaybillRow): SigningView {
@@ -77,12 +83,17 @@ export function createEsign(db: Db, now: Clock) {
     issue(waybillId: number, userId: number): string {
       const ticket = randomToken(32);
       const t = now();
+      dropOtherTickets.run(waybillId);
       insertTicket.run(sha256(ticket), waybillId, userId, t, t + TICKET_LIFETIME);
       return ticket;
     },
     open(ticket: string): SigningView | null {
       const found = load(ticket);
       return found ? view(found.row, found.waybill) : null;
+    },
+    /** The shipper a live ticket signs for. */
+    userOf(ticket: string): number | null {
+      return load(ticket)?.row.user_id ?? null;
     },
     /**
      * A fresh preview link token for one of the caller's signed contracts, or null when the contract is

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../app';
+import type { Limits } from '../settings';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -88,6 +89,13 @@ export async function build(opts: Partial<AppOptions> = {}): Promise<TestApp> {
     },
   };
 }
+
+/** For tests that sign many numbers in from the one address of `inject`; the limits have tests of their own. */
+export const ROOMY_LIMITS: Partial<Limits> = {
+  smsPerAddress: { max: 10_000, windowMs: 60_000 },
+  smsOverall: { max: 10_000, windowMs: 60_000 },
+  codeChecksPerAddress: { max: 10_000, windowMs: 60_000 },
+};
 
 export const PERSON = '13800138001';
 export const ENTERPRISE = '13800138002';

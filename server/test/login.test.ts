@@ -131,36 +131,71 @@ describe('SMS codes', () => {
     expect(await login(phone, code)).toMatchObject({ code: 500, msg: '验证码已失效，请重新获取' });
   });
 
-  it('locks a number for an hour after 20 wrong tries within an hour, across fresh codes', async () => {
-    const phone = freshNumber();
-    let code = '';
-    for (let round = 0; round < 4; round++) {
-      expect((await askCode(phone)).code).toBe(200);
-      code = await t.lastCode(phone);
-      for (let i = 0; i < 5; i++) await login(phone, wrong(code));
+  // Wrong tries lock the address they come from, never the number: a stranger's guesses must not keep the owner out.
+  const from = (address: string) => ({
+    askCode: async (phone: string) => (await t.app.inject({ method: 'GET', url: '/mobile/common/getSmsCode', query: { phone }, remoteAddress: address })).json(),
+    login: async (phone: string, smsCode: string) =>
+      (await t.app.inject({ method: 'GET', url: '/mobile/loginManager/login', query: { phone, smsCode, userType: '1' }, remoteAddress: address })).json(),
+  });
+
+  it('locks the guessing address for an hour after 20 wrong tries within an hour, across numbers and fresh codes', async () => {
+    const guesser = from('203.0.113.7');
+    const owner = from('198.51.100.20');
+    const victims = [freshNumber(), freshNumber()];
+    let tries = 0;
+    for (let round = 0; round < 2; round++) {
+      for (const phone of victims) {
+        expect((await owner.askCode(phone)).code).toBe(200);
+        const code = await t.lastCode(phone);
+        for (let i = 0; i < 5; i++, tries++) {
+          const res = await guesser.login(phone, wrong(code));
+          if (tries < 19) expect(res.msg).toMatch(/^验证码错误/);
+          else expect(res.msg).toBe('验证码错误次数过多，请60分钟后再试');
+        }
+      }
       t.clock.advance(MINUTE + 1000);
     }
-    // The 20th wrong try locked it: neither a new code nor a login is possible.
-    expect((await askCode(phone)).msg).toMatch(/^验证码错误次数过多，请\d+分钟后再试$/);
-    expect((await login(phone, code)).msg).toMatch(/^验证码错误次数过多/);
+    // The guesser may neither check nor ask for codes now ...
+    expect((await guesser.askCode(freshNumber())).msg).toMatch(/^验证码错误次数过多，请\d+分钟后再试$/);
+    expect((await guesser.login(victims[0], '123456')).msg).toMatch(/^验证码错误次数过多，请\d+分钟后再试$/);
+    // ... while the owner asks for a fresh code and signs in with it at once.
+    for (const phone of victims) {
+      expect((await owner.askCode(phone)).code).toBe(200);
+      expect((await owner.login(phone, await t.lastCode(phone))).code).toBe(200);
+    }
     t.clock.advance(HOUR);
-    expect((await askCode(phone)).code).toBe(200);
-    expect((await login(phone, await t.lastCode(phone))).code).toBe(200);
+    const phone = freshNumber();
+    expect((await guesser.askCode(phone)).code).toBe(200);
+    expect((await guesser.login(phone, await t.lastCode(phone))).code).toBe(200);
+  });
+
+  it('does not let wrong tries void the code the owner asked for after them', async () => {
+    const guesser = from('203.0.113.8');
+    const owner = from('198.51.100.21');
+    const phone = freshNumber();
+    await owner.askCode(phone);
+    const first = await t.lastCode(phone);
+    for (let i = 0; i < 5; i++) await guesser.login(phone, wrong(first));
+    expect((await owner.login(phone, first)).msg).toBe('验证码已失效，请重新获取');
+    t.clock.advance(MINUTE);
+    await owner.askCode(phone);
+    expect((await owner.login(phone, await t.lastCode(phone))).code).toBe(200);
   });
 
   it('forgets wrong tries older than an hour', async () => {
-    const phone = freshNumber();
+    const guesser = from('203.0.113.9');
     for (let round = 0; round < 3; round++) {
-      await askCode(phone);
+      const phone = freshNumber();
+      await guesser.askCode(phone);
       const code = await t.lastCode(phone);
-      for (let i = 0; i < 5; i++) await login(phone, wrong(code));
-      t.clock.advance(MINUTE + 1000);
+      for (let i = 0; i < 5; i++) await guesser.login(phone, wrong(code));
     }
     t.clock.advance(HOUR);
-    await askCode(phone);
+    const phone = freshNumber();
+    await guesser.askCode(phone);
     const code = await t.lastCode(phone);
-    for (let i = 0; i < 4; i++) await login(phone, wrong(code));
-    expect((await login(phone, code)).code).toBe(200);
+    for (let i = 0; i < 4; i++) expect((await guesser.login(phone, wrong(code))).msg).toBe('验证码错误');
+    expect((await guesser.login(phone, code)).code).toBe(200);
   });
 });
 

@@ -15,6 +15,7 @@ afterAll(() => t.close());
 const BUILT = [
   'mobile/common/getSmsCode',
   'mobile/loginManager/login',
+  'mobile/loginManager/logout',
   'mobile/shipper/member/memberIndex',
   'mobile/driver/member/getNewVersion',
   'mobile/common/bannerList',
@@ -46,7 +47,7 @@ const BUILT = [
 
 describe('the envelope', () => {
   it('holds every path of the catalogue', () => {
-    expect(CATALOGUE_PATHS).toHaveLength(57);
+    expect(CATALOGUE_PATHS).toHaveLength(58);
   });
 
   it.each(CATALOGUE_PATHS.filter(([, p]) => !BUILT.includes(p)))('%s %s answers "功能暂未开放"', async (method, url) => {

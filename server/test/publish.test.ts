@@ -194,7 +194,8 @@ describe('publishing an ordinary waybill', () => {
     });
     expect(view.headers['content-type']).toMatch(/^text\/plain/);
     const previewUrl = new URL(view.body);
-    expect(previewUrl.origin).toBe('http://shipper.example:9000');
+    // Built from the configured public origin: the request's Host header names nothing we link to.
+    expect(previewUrl.origin).toBe(t.app.ctx.settings.publicOrigin);
     expect(previewUrl.pathname).toMatch(/^\/esign\/waybill\/[\w-]{43}\/view$/);
     const page = await t.app.inject({ method: 'GET', url: previewUrl.pathname });
     expect(page.statusCode).toBe(200);

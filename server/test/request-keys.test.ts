@@ -100,7 +100,7 @@ describe('the migration to request scopes and status 0 after an edit', () => {
 
   it('moves waiting edited waybills to 0 and keeps the stored request keys as publishes', () => {
     const all = fs.readdirSync(MIGRATIONS).filter((f) => f.endsWith('.sql')).sort();
-    const mine = all.findIndex((f) => f.startsWith('005_'));
+    const mine = all.findIndex((f) => f.startsWith('006_'));
     for (const f of all.slice(0, mine)) fs.copyFileSync(path.join(MIGRATIONS, f), path.join(dir, f));
     const old = new Database(':memory:');
     try {

@@ -198,8 +198,8 @@ describe('signing a waybill contract', () => {
     ).json();
     expect(res.code).toBe(200);
     const url = new URL(res.data);
-    // The link points back at the address the client reached us on.
-    expect(url.origin).toBe('http://shipper.example:9000');
+    // The link is built from the configured public origin, whatever Host the request named.
+    expect(url.origin).toBe(t.app.ctx.settings.publicOrigin);
     expect(url.pathname).toMatch(/^\/esign\/waybill\/[\w-]{43}$/);
 
     const page = await t.app.inject({ method: 'GET', url: url.pathname });

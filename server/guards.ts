@@ -1,0 +1,145 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import { Refusal, type Clock } from './domain/refusal';
+import type { Limit, Limits } from './settings';
+
+export const TOO_OFTEN = '操作过于频繁，请稍后再试';
+export const BAD_TEXT = '内容包含不支持的字符';
+export const BAD_CHARSET = '请求内容编码不正确';
+
+/** Which limits a route counts against (route config `limit`). */
+export type LimitName = 'sms' | 'codeCheck' | 'publish' | 'upload' | 'search';
+
+interface Hit {
+  current: number;
+  start: number;
+}
+
+/**
+ * A fixed-window counter store on the app's clock, so that a limit's window moves with the clock the app is
+ * given; bounded, forgetting the oldest key first.
+ */
+function clockStore(now: Clock, size = 10_000) {
+  return class ClockStore {
+    private hits = new Map<string, Hit>();
+
+    incr(key: string, cb: (err: Error | null, res?: { current: number; ttl: number }) => void, timeWindow: number) {
+      const t = now();
+      let hit = this.hits.get(key);
+      if (!hit || hit.start + timeWindow <= t) hit = { current: 0, start: t };
+      hit.current++;
+      this.hits.delete(key);
+      this.hits.set(key, hit);
+      if (this.hits.size > size) this.hits.delete(this.hits.keys().next().value!);
+      cb(null, { current: hit.current, ttl: hit.start + timeWindow - t });
+    }
+
+    read(key: string, cb: (err: Error | null, res?: { current: number; ttl: number }) => void, timeWindow: number) {
+      const t = now();
+      const hit = this.hits.get(key);
+      if (!hit || hit.start + timeWindow <= t) return cb(null, { current: 0, ttl: 0 });
+      cb(null, { current: hit.current, ttl: hit.start + timeWindow - t });
+    }
+
+    child() {
+      return new ClockStore();
+    }
+  };
+}
+
+type Check = (req: FastifyRequest) => Promise<{ isAllowed: boolean; isExceeded?: boolean }>;
+
+const byAddress = (req: FastifyRequest) => `a:${req.ip}`;
+// Signed-in operations count per account, so one phone's traffic never spends another's allowance.
+const byAccount = (req: FastifyRequest) => (req.user ? `u:${req.user.user_id}` : `a:${req.ip}`);
+const overall = () => 'all';
+
+/** Registers the limiter and answers, for a route's `limit`, whether this request goes over one of them. */
+export async function registerLimits(app: FastifyInstance, limits: Limits, now: Clock) {
+  await app.register(rateLimit, { global: false, store: clockStore(now) });
+  const make = (l: Limit, keyGenerator: (req: FastifyRequest) => string): Check =>
+    app.createRateLimit({ max: l.max, timeWindow: l.windowMs, keyGenerator });
+  const checks: Record<LimitName, Check[]> = {
+    sms: [make(limits.smsPerAddress, byAddress), make(limits.smsOverall, overall)],
+    codeCheck: [make(limits.codeChecksPerAddress, byAddress)],
+    publish: [make(limits.publishesPerAccount, byAccount)],
+    upload: [make(limits.uploadsPerAccount, byAccount)],
+    search: [make(limits.searchesPerAccount, byAccount)],
+  };
+  return async function overLimit(req: FastifyRequest, name: LimitName): Promise<boolean> {
+    for (const check of checks[name]) {
+      const r = await check(req);
+      if (!r.isAllowed && r.isExceeded) return true;
+    }
+    return false;
+  };
+}
+
+// C0 and C1 controls and DEL; bidirectional embeddings, overrides and isolates.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+const CONTROL_BUT_LINES = /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+const BIDI = /[\u202a-\u202e\u2066-\u2069]/;
+// A surrogate without its other half: text that no encoding can carry.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+/** Fields a shipper types in a multi-line box. */
+const MULTILINE = new Set(['remark']);
+
+function badText(s: string, multiline: boolean): boolean {
+  return (multiline ? CONTROL_BUT_LINES : CONTROL).test(s) || BIDI.test(s) || LONE_SURROGATE.test(s);
+}
+
+/**
+ * Throws a Refusal when any text in a query or body (keys included, at any depth) holds a control character,
+ * a bidirectional override, or a lone surrogate. Walks without recursion: a body may nest deeply.
+ */
+export function checkText(...values: unknown[]): void {
+  const stack: Array<[unknown, string]> = values.map((v) => [v, '']);
+  while (stack.length) {
+    const [v, key] = stack.pop()!;
+    if (typeof v === 'string') {
+      if (badText(v, MULTILINE.has(key))) throw new Refusal(BAD_TEXT);
+    } else if (Array.isArray(v)) {
+      for (const item of v) stack.push([item, key]);
+    } else if (v && typeof v === 'object') {
+      for (const [k, item] of Object.entries(v)) {
+        if (badText(k, false)) throw new Refusal(BAD_TEXT);
+        stack.push([item, k]);
+      }
+    }
+  }
+}
+
+/**
+ * A query string whose percent escapes are not UTF-8 (a lone surrogate, a stray byte) reaches the handler
+ * undecoded, as "%ED%A0%80"; it is refused as such text would be.
+ */
+export function checkRawQuery(url: string): void {
+  const q = url.indexOf('?');
+  if (q < 0) return;
+  for (const part of url.slice(q + 1).split('&')) {
+    try {
+      decodeURIComponent(part);
+    } catch {
+      throw new Refusal(BAD_TEXT);
+    }
+  }
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** JSON bodies: UTF-8 only, and well-formed UTF-8 at that; the parsing itself is Fastify's own. */
+export function strictJsonBodies(app: FastifyInstance) {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    const charset = /;\s*charset\s*=\s*"?([^";\s]*)/i.exec(req.headers['content-type'] ?? '')?.[1];
+    if (charset !== undefined && !/^utf-?8$/i.test(charset)) return done(new Refusal(BAD_CHARSET), undefined);
+    let text: string;
+    try {
+      text = utf8.decode(body as Buffer);
+    } catch {
+      return done(new Refusal(BAD_TEXT), undefined);
+    }
+    parseJson(req, text, done);
+  });
+}

@@ -1,0 +1,92 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Db } from './db/connection';
+import type { Clock } from './domain/refusal';
+import { SMS_RULES } from './domain/sms-codes';
+import { DAY, HOUR } from './domain/time';
+
+/** How long spent things are kept after they stop counting, for a developer to look back at. */
+const KEEP = DAY;
+
+/**
+ * Deletes what no longer counts for anything: SMS codes and outbox messages a day after they expired, wrong
+ * tries and address locks once past, and session tokens, signing tickets and preview links once expired.
+ * Returns the rows removed per table.
+ */
+export function prune(db: Db, now: number, guessWindowMs = HOUR): Record<string, number> {
+  const steps: Array<[string, string, number]> = [
+    ['sms_codes', 'DELETE FROM sms_codes WHERE expire_time < ?', now - KEEP],
+    ['sms_outbox', 'DELETE FROM sms_outbox WHERE create_time < ?', now - SMS_RULES.lifetime - KEEP],
+    ['sms_failures', 'DELETE FROM sms_failures WHERE create_time < ?', now - guessWindowMs],
+    ['address_locks', 'DELETE FROM address_locks WHERE locked_until <= ?', now],
+    ['auth_tokens', 'DELETE FROM auth_tokens WHERE expire_time <= ?', now],
+    ['esign_tickets', 'DELETE FROM esign_tickets WHERE expire_time <= ?', now],
+    ['contract_views', 'DELETE FROM contract_views WHERE expire_time <= ?', now],
+  ];
+  const removed: Record<string, number> = {};
+  db.transaction(() => {
+    for (const [table, sql, before] of steps) removed[table] = db.prepare(sql).run(before).changes;
+  })();
+  return removed;
+}
+
+/** Prunes now and then every `everyMs`; the timer never keeps the process alive. Returns the stop. */
+export function schedulePruning(db: Db, now: Clock, guessWindowMs: number, onError: (err: unknown) => void, everyMs = HOUR) {
+  const run = () => {
+    try {
+      prune(db, now(), guessWindowMs);
+    } catch (err) {
+      onError(err);
+    }
+  };
+  run();
+  const timer = setInterval(run, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+/**
+ * The data folder holds every shipper's records and identity images: only the server's own user may enter it.
+ * A folder that already exists is left as its owner made it (it may be shared, e.g. /tmp); the database files
+ * in it are ours and are made private.
+ */
+export function prepareDataDir(dataDir: string, dbFile: string | null): { loose: boolean } {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  if (dbFile) {
+    if (!fs.existsSync(dbFile)) fs.closeSync(fs.openSync(dbFile, 'a', 0o600));
+    // SQLite gives the -wal and -shm files the database file's own mode; older ones are tightened here.
+    for (const f of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
+  }
+  return { loose: (fs.statSync(dataDir).mode & 0o077) !== 0 };
+}
+
+/**
+ * A log that stays bounded: lines go to `file` until it would pass `maxBytes`, then it becomes file.1 (file.1
+ * becomes file.2, …) and only the newest `keep` old files stay.
+ */
+export function rotatingLog(file: string, maxBytes: number, keep: number) {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  let fd = fs.openSync(file, 'a', 0o600);
+  let size = fs.fstatSync(fd).size;
+
+  const rotate = () => {
+    fs.closeSync(fd);
+    fs.rmSync(`${file}.${keep}`, { force: true });
+    for (let i = keep - 1; i >= 1; i--) if (fs.existsSync(`${file}.${i}`)) fs.renameSync(`${file}.${i}`, `${file}.${i + 1}`);
+    fs.renameSync(file, `${file}.1`);
+    fd = fs.openSync(file, 'a', 0o600);
+    size = 0;
+  };
+
+  return {
+    write(line: string) {
+      const bytes = Buffer.byteLength(line);
+      if (size > 0 && size + bytes > maxBytes) rotate();
+      fs.writeSync(fd, line);
+      size += bytes;
+    },
+    close() {
+      fs.closeSync(fd);
+    },
+  };
+}

@@ -1,0 +1,164 @@
+import { DAY, HOUR, MINUTE } from './domain/time';
+
+/** A setting the server cannot start with. */
+export class SettingError extends Error {}
+
+/** At most `max` requests in any fixed window of `windowMs`. */
+export interface Limit {
+  max: number;
+  windowMs: number;
+}
+
+/**
+ * How much one address or one account may ask for. Every limit answers "操作过于频繁，请稍后再试" when passed.
+ * The per-address ones are loose enough for many phones behind one carrier's address.
+ */
+export interface Limits {
+  /** SMS code requests from one address */
+  smsPerAddress: Limit;
+  /** SMS code requests from everyone together: what the SMS bill can bear */
+  smsOverall: Limit;
+  /** code checks (logins) from one address, right or wrong */
+  codeChecksPerAddress: Limit;
+  /** wrong codes from one address, for any numbers, before that address may check none for `windowMs` */
+  wrongCodesPerAddress: Limit;
+  /** publishes, edits, driver changes and signing links of one account, together */
+  publishesPerAccount: Limit;
+  /** image uploads of one account */
+  uploadsPerAccount: Limit;
+  /** bytes of images one account may keep on this server */
+  uploadQuotaBytes: number;
+  /** driver and carrier searches of one account */
+  searchesPerAccount: Limit;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  smsPerAddress: { max: 20, windowMs: HOUR },
+  smsOverall: { max: 100, windowMs: 10 * MINUTE },
+  codeChecksPerAddress: { max: 30, windowMs: 10 * MINUTE },
+  wrongCodesPerAddress: { max: 20, windowMs: HOUR },
+  publishesPerAccount: { max: 120, windowMs: HOUR },
+  uploadsPerAccount: { max: 60, windowMs: HOUR },
+  uploadQuotaBytes: 200 * 1024 * 1024,
+  searchesPerAccount: { max: 60, windowMs: 10 * MINUTE },
+};
+
+/** The environment variable of each limit, as the README lists them. */
+export const LIMIT_VARIABLES: Record<Exclude<keyof Limits, 'uploadQuotaBytes'>, string> = {
+  smsPerAddress: 'LIMIT_SMS_PER_ADDRESS',
+  smsOverall: 'LIMIT_SMS_OVERALL',
+  codeChecksPerAddress: 'LIMIT_CODE_CHECKS_PER_ADDRESS',
+  wrongCodesPerAddress: 'LIMIT_WRONG_CODES_PER_ADDRESS',
+  publishesPerAccount: 'LIMIT_PUBLISHES_PER_ACCOUNT',
+  uploadsPerAccount: 'LIMIT_UPLOADS_PER_ACCOUNT',
+  searchesPerAccount: 'LIMIT_SEARCHES_PER_ACCOUNT',
+};
+
+const UNITS: Record<string, number> = { s: 1000, m: MINUTE, h: HOUR, d: DAY };
+
+/** "20/1h": 20 in an hour; the window takes s, m, h or d. */
+export function parseLimit(name: string, raw: string): Limit {
+  const m = /^\s*(\d{1,9})\s*\/\s*(\d{1,6})\s*([smhd])\s*$/.exec(raw);
+  const windowMs = m ? Number(m[2]) * UNITS[m[3]] : 0;
+  if (!m || windowMs === 0) throw new SettingError(`${name} must read like "20/1h" (a count, a slash, a time in s, m, h or d), got "${raw}"`);
+  return { max: Number(m[1]), windowMs };
+}
+
+type Env = Record<string, string | undefined>;
+
+export function limitsFromEnv(env: Env): Limits {
+  const limits: Limits = { ...DEFAULT_LIMITS };
+  for (const [key, name] of Object.entries(LIMIT_VARIABLES) as [keyof typeof LIMIT_VARIABLES, string][]) {
+    const raw = env[name];
+    if (raw !== undefined && raw !== '') limits[key] = parseLimit(name, raw);
+  }
+  const quota = env.UPLOAD_QUOTA_MB;
+  if (quota !== undefined && quota !== '') {
+    if (!/^\d{1,7}$/.test(quota)) throw new SettingError(`UPLOAD_QUOTA_MB must be a whole number, got "${quota}"`);
+    limits.uploadQuotaBytes = Number(quota) * 1024 * 1024;
+  }
+  return limits;
+}
+
+/** The loopback addresses: only this machine reaches a server listening there. */
+export function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
+}
+
+const WILDCARD = new Set(['0.0.0.0', '::', '[::]', '']);
+
+/**
+ * The address links are built from: PUBLIC_ORIGIN, else the listening address. A server listening on every
+ * address has no address of its own to hand out, so it must be told one.
+ */
+export function publicOriginOf(env: Env, host: string, port: number): string {
+  const raw = env.PUBLIC_ORIGIN;
+  if (raw) {
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      throw new SettingError(`PUBLIC_ORIGIN must be an address like https://lantu.example.com, got "${raw}"`);
+    }
+    if (!/^https?:$/.test(url.protocol) || url.origin !== raw.replace(/\/+$/, '')) {
+      throw new SettingError(`PUBLIC_ORIGIN must be a bare http(s) origin without a path, got "${raw}"`);
+    }
+    return url.origin;
+  }
+  if (WILDCARD.has(host)) throw new SettingError(`HOST=${host} listens on every address: set PUBLIC_ORIGIN to the address clients reach the server at`);
+  return new URL(`http://${host.includes(':') ? `[${host}]` : host}:${port}`).origin;
+}
+
+/**
+ * The dev outbox hands every code to whoever asks, so development mode may listen beyond this machine only
+ * when that is asked for in so many words.
+ */
+export function checkDevMode(env: Env, host: string, smsMode: string): void {
+  if (smsMode !== 'dev' || isLoopback(host)) return;
+  if (env.ALLOW_DEV_MODE_ON_NETWORK === 'yes') return;
+  throw new SettingError(
+    `SMS_MODE=dev shows every SMS code to anyone who can reach HOST=${host}. ` +
+      'Listen on 127.0.0.1, set SMS_MODE=off, or set ALLOW_DEV_MODE_ON_NETWORK=yes if every device on that network may sign in as anyone.',
+  );
+}
+
+export const DEFAULT_MAP_TILE_URL =
+  'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}';
+
+/**
+ * The hosts the map picker loads tiles from, for the page's content policy. Read from the same variables the
+ * client is built with, with the same defaults.
+ */
+export function tileOrigins(env: Env): string[] {
+  const template = env.VITE_MAP_TILE_URL ?? DEFAULT_MAP_TILE_URL;
+  if (!template) return [];
+  const raw = env.VITE_MAP_TILE_SUBDOMAINS ?? '1234';
+  const subs = raw.includes(',') ? raw.split(',').map((s) => s.trim()) : [...raw];
+  const fills = template.includes('{s}') ? subs : [''];
+  const origins = new Set<string>();
+  for (const s of fills) {
+    try {
+      const url = new URL(template.replaceAll('{s}', s).replace(/\{[xyz]\}/g, '0'));
+      if (/^https?:$/.test(url.protocol)) origins.add(url.origin);
+    } catch {
+      /* a template that is no address loads nothing */
+    }
+  }
+  return [...origins];
+}
+
+export interface LogSettings {
+  /** a file to write the log to, rotated by size; empty: standard output */
+  file: string;
+  maxBytes: number;
+  keep: number;
+}
+
+export function logFromEnv(env: Env): LogSettings {
+  const mb = env.LOG_MAX_MB ?? '10';
+  const keep = env.LOG_KEEP ?? '5';
+  if (!/^[1-9]\d{0,4}$/.test(mb)) throw new SettingError(`LOG_MAX_MB must be a whole number of megabytes, got "${mb}"`);
+  if (!/^[1-9]\d?$/.test(keep)) throw new SettingError(`LOG_KEEP must be a number from 1 to 99, got "${keep}"`);
+  return { file: env.LOG_FILE ?? '', maxBytes: Number(mb) * 1024 * 1024, keep: Number(keep) };
+}

@@ -1,0 +1,233 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app';
+import { dbFileOf } from '../db/connection';
+import { prune, rotatingLog } from '../housekeeping';
+import { checkDevMode, isLoopback, logFromEnv, publicOriginOf } from '../settings';
+import { build, PERSON, type TestApp } from './helpers';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await build();
+});
+afterAll(() => t.close());
+
+const tmp: string[] = [];
+const tmpDir = () => {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'lantu-house-'));
+  tmp.push(d);
+  return d;
+};
+afterEach(() => {
+  for (const d of tmp.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+const count = (table: string) => (t.app.ctx.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+describe('file modes', () => {
+  it('creates the data folder, its uploads and the database files for the server\'s user only', async () => {
+    const dataDir = path.join(tmpDir(), 'data');
+    const app = await buildApp({ dataDir, logger: false });
+    try {
+      const mode = (p: string) => fs.statSync(p).mode & 0o777;
+      expect(mode(dataDir)).toBe(0o700);
+      expect(mode(path.join(dataDir, 'uploads'))).toBe(0o700);
+      for (const f of ['', '-wal', '-shm']) expect(mode(dbFileOf(dataDir) + f)).toBe(0o600);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('tightens database files an older start left readable', async () => {
+    const dataDir = tmpDir();
+    (await buildApp({ dataDir, logger: false })).close();
+    fs.chmodSync(dbFileOf(dataDir), 0o644);
+    const again = await buildApp({ dataDir, logger: false });
+    try {
+      expect(fs.statSync(dbFileOf(dataDir)).mode & 0o777).toBe(0o600);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('stores uploads readable by the server\'s user only', async () => {
+    const token = await t.loginAs(PERSON);
+    const boundary = 'XX';
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/externalsystem/upload',
+      headers: { authorization: token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: Buffer.concat([
+        Buffer.from(`--XX\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n`),
+        Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]),
+        Buffer.from('\r\n--XX--\r\n'),
+      ]),
+    });
+    const name = new URL(res.json().data.url).pathname.split('/').pop()!;
+    expect(fs.statSync(path.join(t.dataDir, 'uploads', name)).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('pruning', () => {
+  it('deletes spent codes, old outbox rows, old wrong tries, past locks and expired tickets and tokens, and keeps the rest', async () => {
+    const db = t.app.ctx.db;
+    const now = t.clock.now + 10 * DAY;
+    const user = (db.prepare('SELECT user_id FROM users WHERE phone = ?').get(PERSON) as { user_id: number }).user_id;
+    const waybill = (db.prepare('SELECT waybill_id FROM waybills WHERE user_id = ? LIMIT 1').get(user) as { waybill_id: number }).waybill_id;
+    const rows = (old: number, fresh: number) => [old, fresh];
+    db.exec('DELETE FROM sms_codes; DELETE FROM sms_outbox; DELETE FROM sms_failures; DELETE FROM address_locks; DELETE FROM esign_tickets; DELETE FROM contract_views');
+    for (const [i, exp] of rows(now - DAY - 1, now + MINUTE).entries()) {
+      db.prepare("INSERT INTO sms_codes (phone, purpose, code_hash, salt, create_time, expire_time) VALUES ('13700000001', 'login', 'h', 's', ?, ?)").run(exp - 5 * MINUTE, exp);
+      db.prepare("INSERT INTO sms_outbox (phone, code, create_time) VALUES ('13700000001', ?, ?)").run(`00000${i}`, exp - 5 * MINUTE);
+      db.prepare('INSERT INTO esign_tickets (ticket_hash, waybill_id, user_id, create_time, expire_time) VALUES (?, ?, ?, ?, ?)').run(`t${i}`, waybill, user, exp - DAY, i ? exp : now);
+      db.prepare('INSERT INTO contract_views (token_hash, waybill_id, user_id, create_time, expire_time) VALUES (?, ?, ?, ?, ?)').run(`v${i}`, waybill, user, exp - DAY, i ? exp : now);
+      db.prepare('INSERT INTO auth_tokens (token_hash, user_id, create_time, expire_time) VALUES (?, ?, ?, ?)').run(`prune${i}`, user, exp - DAY, i ? exp : now);
+    }
+    db.prepare("INSERT INTO sms_failures (phone, address, create_time) VALUES ('13700000001', 'a', ?), ('13700000001', 'a', ?)").run(now - HOUR - 1, now - MINUTE);
+    db.prepare("INSERT INTO address_locks (address, locked_until) VALUES ('old', ?), ('new', ?)").run(now, now + MINUTE);
+    const tokensBefore = count('auth_tokens');
+
+    const removed = prune(db, now);
+    expect(removed).toMatchObject({ sms_codes: 1, sms_outbox: 1, sms_failures: 1, address_locks: 1, esign_tickets: 1, contract_views: 1 });
+    expect(removed.auth_tokens).toBeGreaterThanOrEqual(1);
+    for (const table of ['sms_codes', 'sms_outbox', 'sms_failures', 'address_locks', 'esign_tickets', 'contract_views']) expect(count(table)).toBe(1);
+    expect(db.prepare("SELECT token_hash FROM auth_tokens WHERE token_hash LIKE 'prune%'").all()).toEqual([{ token_hash: 'prune1' }]);
+    expect(count('auth_tokens')).toBeLessThan(tokensBefore);
+  });
+
+  it('runs on a timer that stops with the app', async () => {
+    const own = await build({ pruneEveryMs: 20 });
+    own.app.ctx.db.prepare("INSERT INTO address_locks (address, locked_until) VALUES ('x', ?)").run(own.clock.now + MINUTE);
+    own.clock.advance(2 * MINUTE);
+    await new Promise((r) => setTimeout(r, 80));
+    expect(own.app.ctx.db.prepare('SELECT * FROM address_locks').all()).toEqual([]);
+    await own.close();
+  });
+});
+
+describe('the log', () => {
+  it('rotates by size and keeps only the newest files', () => {
+    const file = path.join(tmpDir(), 'logs', 'lantu.log');
+    const log = rotatingLog(file, 100, 2);
+    for (let i = 0; i < 10; i++) log.write(`${String(i).repeat(39)}\n`);
+    log.close();
+    const dir = path.dirname(file);
+    expect(fs.readdirSync(dir).sort()).toEqual(['lantu.log', 'lantu.log.1', 'lantu.log.2']);
+    for (const f of fs.readdirSync(dir)) expect(fs.statSync(path.join(dir, f)).size).toBeLessThanOrEqual(100);
+    // Two 40-byte lines fit in 100 bytes: the newest file holds the last two, the one before the two before.
+    expect(fs.readFileSync(file, 'utf8')).toBe(`${'8'.repeat(39)}\n${'9'.repeat(39)}\n`);
+    expect(fs.readFileSync(`${file}.1`, 'utf8')).toBe(`${'6'.repeat(39)}\n${'7'.repeat(39)}\n`);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('goes on appending to the file a restart finds', () => {
+    const file = path.join(tmpDir(), 'lantu.log');
+    fs.writeFileSync(file, 'before\n');
+    const log = rotatingLog(file, 1000, 1);
+    log.write('after\n');
+    log.close();
+    expect(fs.readFileSync(file, 'utf8')).toBe('before\nafter\n');
+  });
+
+  it.each([
+    [{}, { file: '', maxBytes: 10 * 1024 * 1024, keep: 5 }],
+    [{ LOG_FILE: '/var/log/lantu.log', LOG_MAX_MB: '50', LOG_KEEP: '3' }, { file: '/var/log/lantu.log', maxBytes: 50 * 1024 * 1024, keep: 3 }],
+  ])('reads the settings %j', (env, settings) => {
+    expect(logFromEnv(env)).toEqual(settings);
+  });
+
+  it.each([{ LOG_MAX_MB: '0' }, { LOG_KEEP: 'x' }])('refuses %j', (env) => {
+    expect(() => logFromEnv(env)).toThrow();
+  });
+});
+
+describe('sessions', () => {
+  it('logout ends the token it is called with, and only that one', async () => {
+    const one = await t.loginAs('13700000101');
+    const two = await t.loginAs('13700000101');
+    expect(await t.get('mobile/loginManager/logout', {}, one)).toEqual({ code: 200, msg: '已退出登录', data: null });
+    expect((await t.get('mobile/shipper/member/memberIndex', {}, one)).code).toBe(401);
+    expect((await t.get('mobile/loginManager/logout', {}, one)).code).toBe(401);
+    expect((await t.get('mobile/shipper/member/memberIndex', {}, two)).code).toBe(200);
+  });
+
+  it('a token lives as long as the setting says', async () => {
+    const own = await build({ tokenLifetimeMs: 2 * DAY });
+    try {
+      const token = await own.loginAs('13700000102');
+      own.clock.advance(2 * DAY - 2 * MINUTE);
+      expect((await own.get('mobile/shipper/member/memberIndex', {}, token)).code).toBe(200);
+      own.clock.advance(MINUTE);
+      expect((await own.get('mobile/shipper/member/memberIndex', {}, token)).code).toBe(401);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('the dev outbox', () => {
+  it('marks the one code that would pass now, newest first, after a refused resend too', async () => {
+    const phone = '13700000103';
+    await t.get('mobile/common/getSmsCode', { phone });
+    let box = (await t.get('dev/sms', { phone })).data;
+    expect(box).toEqual([{ phone, code: expect.stringMatching(/^\d{6}$/), createTime: expect.any(Number), live: true }]);
+    await t.get('mobile/loginManager/login', { phone, smsCode: box[0].code, userType: '1' });
+    // Spent by the login; the resend a moment later is refused, so the spent code stays on top, not live.
+    expect((await t.get('mobile/common/getSmsCode', { phone })).code).toBe(500);
+    box = (await t.get('dev/sms', { phone })).data;
+    expect(box.map((m: any) => m.live)).toEqual([false]);
+    t.clock.advance(MINUTE);
+    await t.get('mobile/common/getSmsCode', { phone });
+    box = (await t.get('dev/sms', { phone })).data;
+    expect(box.map((m: any) => m.live)).toEqual([true, false]);
+    t.clock.advance(5 * MINUTE);
+    expect((await t.get('dev/sms', { phone })).data.map((m: any) => m.live)).toEqual([false, false]);
+  });
+});
+
+describe('start-up settings', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.1.2.3', true],
+    ['localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['0.0.0.0', false],
+    ['192.168.1.5', false],
+    ['lantu.example.com', false],
+  ])('%s is loopback: %s', (host, loopback) => {
+    expect(isLoopback(host)).toBe(loopback);
+  });
+
+  it('refuses development mode beyond this machine unless asked for in so many words', () => {
+    expect(() => checkDevMode({}, '127.0.0.1', 'dev')).not.toThrow();
+    expect(() => checkDevMode({}, '0.0.0.0', 'dev')).toThrow(/ALLOW_DEV_MODE_ON_NETWORK=yes/);
+    expect(() => checkDevMode({ ALLOW_DEV_MODE_ON_NETWORK: '1' }, '192.168.1.5', 'dev')).toThrow();
+    expect(() => checkDevMode({ ALLOW_DEV_MODE_ON_NETWORK: 'yes' }, '192.168.1.5', 'dev')).not.toThrow();
+    expect(() => checkDevMode({}, '0.0.0.0', 'off')).not.toThrow();
+  });
+
+  it.each([
+    [{}, '127.0.0.1', 8080, 'http://127.0.0.1:8080'],
+    [{}, '::1', 9000, 'http://[::1]:9000'],
+    [{ PUBLIC_ORIGIN: 'https://lantu.example.com' }, '0.0.0.0', 8080, 'https://lantu.example.com'],
+    [{ PUBLIC_ORIGIN: 'https://lantu.example.com/' }, '127.0.0.1', 8080, 'https://lantu.example.com'],
+  ])('the public origin of %j on %s:%s is %s', (env, host, port, origin) => {
+    expect(publicOriginOf(env, host, port)).toBe(origin);
+  });
+
+  it.each([
+    [{}, '0.0.0.0'],
+    [{ PUBLIC_ORIGIN: 'lantu.example.com' }, '127.0.0.1'],
+    [{ PUBLIC_ORIGIN: 'https://lantu.example.com/app' }, '127.0.0.1'],
+    [{ PUBLIC_ORIGIN: 'ftp://lantu.example.com' }, '127.0.0.1'],
+  ])('refuses the public origin of %j on %s', (env, host) => {
+    expect(() => publicOriginOf(env, host, 8080)).toThrow(/PUBLIC_ORIGIN/);
+  });
+});

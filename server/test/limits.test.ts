@@ -1,0 +1,135 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_LIMITS, limitsFromEnv, parseLimit, type Limits } from '../settings';
+import { build, PERSON, type TestApp } from './helpers';
+
+const MINUTE = 60_000;
+const TOO_OFTEN = { code: 500, msg: '操作过于频繁，请稍后再试', data: null };
+
+let t: TestApp | null = null;
+afterEach(async () => {
+  await t?.close();
+  t = null;
+});
+
+const tight = (over: Partial<Limits>) => build({ limits: { smsPerAddress: { max: 1000, windowMs: MINUTE }, ...over } });
+
+let next = 0;
+const freshNumber = () => `1360000${String(3000 + next++).padStart(4, '0')}`;
+
+function from(app: TestApp, address: string) {
+  const get = async (url: string, query: Record<string, string> = {}, token?: string) =>
+    (await app.app.inject({ method: 'GET', url: '/' + url, query, remoteAddress: address, headers: token ? { authorization: token } : {} })).json();
+  return {
+    askCode: (phone: string) => get('mobile/common/getSmsCode', { phone }),
+    login: (phone: string, smsCode: string) => get('mobile/loginManager/login', { phone, smsCode, userType: '1' }),
+    get,
+  };
+}
+
+function pngUpload(token: string, bytes = 200) {
+  const boundary = '----lantuLimit';
+  const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(bytes, 7)]);
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    png,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { headers: { authorization: token, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload };
+}
+
+describe('limits per address', () => {
+  it('gives one address a limited number of SMS codes, and other addresses their own', async () => {
+    t = await tight({ smsPerAddress: { max: 3, windowMs: 10 * MINUTE } });
+    const one = from(t, '203.0.113.1');
+    for (let i = 0; i < 3; i++) expect((await one.askCode(freshNumber())).code).toBe(200);
+    const phone = freshNumber();
+    expect(await one.askCode(phone)).toEqual(TOO_OFTEN);
+    // Refused before anything was issued: no code went out.
+    expect((await t.get('dev/sms', { phone })).data).toEqual([]);
+    expect((await from(t, '203.0.113.2').askCode(phone)).code).toBe(200);
+    t.clock.advance(10 * MINUTE);
+    expect((await one.askCode(freshNumber())).code).toBe(200);
+  });
+
+  it('caps the SMS codes of everyone together', async () => {
+    t = await tight({ smsOverall: { max: 5, windowMs: MINUTE } });
+    const answers = [];
+    for (let i = 0; i < 7; i++) answers.push((await from(t, `198.51.100.${i + 1}`).askCode(freshNumber())).code);
+    expect(answers).toEqual([200, 200, 200, 200, 200, 500, 500]);
+  });
+
+  it('does not let malformed requests spend the allowance', async () => {
+    t = await tight({ smsOverall: { max: 2, windowMs: MINUTE } });
+    for (let i = 0; i < 10; i++) expect((await from(t, `192.0.2.${i + 1}`).askCode('1380013800x')).msg).toBe('请输入正确的手机号');
+    expect((await from(t, '192.0.2.100').askCode(freshNumber())).code).toBe(200);
+    expect((await from(t, '192.0.2.101').askCode(freshNumber())).code).toBe(200);
+    expect(await from(t, '192.0.2.102').askCode(freshNumber())).toEqual(TOO_OFTEN);
+  });
+
+  it('limits the code checks of one address, right or wrong', async () => {
+    t = await tight({ codeChecksPerAddress: { max: 4, windowMs: 10 * MINUTE } });
+    const one = from(t, '203.0.113.3');
+    const phone = freshNumber();
+    await one.askCode(phone);
+    const code = await t.lastCode(phone);
+    for (let i = 0; i < 4; i++) expect((await one.login(phone, code === '000000' ? '111111' : '000000')).msg).toMatch(/^验证码错误/);
+    expect(await one.login(phone, code)).toEqual(TOO_OFTEN);
+    expect((await from(t, '203.0.113.4').login(phone, code)).code).toBe(200);
+  });
+});
+
+describe('limits per account', () => {
+  it.each([
+    ['publishes', 'publishesPerAccount', 'mobile/shipper/deliverGoods/signWaybill', { waybillId: '999999' }],
+    ['driver searches', 'searchesPerAccount', 'mobile/shipper/deliverGoods/selectCarOwnerNotLike', { keyword: '13900000001' }],
+    ['carrier searches', 'searchesPerAccount', 'mobile/shipper/deliverGoods/selectCarrierAndDriverNotLike', { keyword: '孙国栋' }],
+  ] as const)('counts the %s of one account, not of its address', async (_what, limit, url, query) => {
+    t = await tight({ [limit]: { max: 3, windowMs: 10 * MINUTE } });
+    const token = await t.loginAs(PERSON);
+    const other = await t.loginAs('13800138002');
+    for (let i = 0; i < 3; i++) expect((await t.get(url, query, token)).msg).not.toBe(TOO_OFTEN.msg);
+    expect(await t.get(url, query, token)).toEqual(TOO_OFTEN);
+    expect((await t.get(url, query, other)).msg).not.toBe(TOO_OFTEN.msg);
+    t.clock.advance(10 * MINUTE);
+    expect((await t.get(url, query, token)).msg).not.toBe(TOO_OFTEN.msg);
+  });
+
+  it('counts normal and self-pickup publishes together', async () => {
+    t = await tight({ publishesPerAccount: { max: 2, windowMs: 10 * MINUTE } });
+    const token = await t.loginAs(PERSON);
+    expect((await t.post('mobile/shipper/deliverGoods/normalDelivery', {}, token)).msg).not.toBe(TOO_OFTEN.msg);
+    expect((await t.post('mobile/shipper/deliverGoods/csDelivery', {}, token)).msg).not.toBe(TOO_OFTEN.msg);
+    expect(await t.post('mobile/shipper/deliverGoods/normalDelivery', {}, token)).toEqual(TOO_OFTEN);
+  });
+
+  it('limits uploads and keeps each account within its storage quota', async () => {
+    t = await tight({ uploadsPerAccount: { max: 3, windowMs: 10 * MINUTE }, uploadQuotaBytes: 400 });
+    const token = await t.loginAs(PERSON);
+    const upload = async (bytes: number) => (await t!.app.inject({ method: 'POST', url: '/externalsystem/upload', ...pngUpload(token, bytes) })).json();
+    expect((await upload(200)).code).toBe(200);
+    // 208 + 208 bytes would pass the 400 the account may keep
+    expect(await upload(200)).toEqual({ code: 500, msg: '图片存储空间已满，请联系客服', data: null });
+    expect((await upload(50)).code).toBe(200);
+    expect(await upload(10)).toEqual(TOO_OFTEN);
+  });
+});
+
+describe('limit settings', () => {
+  it.each([
+    ['20/1h', { max: 20, windowMs: 3_600_000 }],
+    ['5/30s', { max: 5, windowMs: 30_000 }],
+    [' 100 / 10m ', { max: 100, windowMs: 600_000 }],
+    ['3/2d', { max: 3, windowMs: 2 * 86_400_000 }],
+  ])('reads "%s"', (raw, limit) => {
+    expect(parseLimit('X', raw)).toEqual(limit);
+  });
+
+  it.each(['20', '20/h', '20/0m', '-1/1h', '20/1w', 'many/1h'])('refuses "%s" with the variable named', (raw) => {
+    expect(() => parseLimit('LIMIT_SMS_PER_ADDRESS', raw)).toThrow(/LIMIT_SMS_PER_ADDRESS/);
+  });
+
+  it('takes each variable over its default and leaves the rest', () => {
+    const limits = limitsFromEnv({ LIMIT_SMS_PER_ADDRESS: '5/1m', UPLOAD_QUOTA_MB: '10', LIMIT_SEARCHES_PER_ACCOUNT: '' });
+    expect(limits).toEqual({ ...DEFAULT_LIMITS, smsPerAddress: { max: 5, windowMs: 60_000 }, uploadQuotaBytes: 10 * 1024 * 1024 });
+  });
+});
