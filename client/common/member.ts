@@ -28,12 +28,6 @@ export interface ShipperInfo {
   [field: string]: unknown;
 }
 
-export interface MemberIndexData {
-  shipperInfo: ShipperInfo | null;
-  deliveringAmount?: number;
-  transactionVolume?: number;
-}
-
 export interface MemberFlags {
   hasSign: boolean;
   hasSignSuccess: boolean;
