@@ -51,8 +51,14 @@ nav = new AppNavigator({
     settings,
   },
   history: createHistorySync(
-    { history: window.history, addEventListener: (t, fn) => window.addEventListener(t, fn), setTimeout: (fn, ms) => setTimeout(fn, ms) },
+    {
+      history: window.history,
+      location: window.location,
+      addEventListener: (t, fn) => window.addEventListener(t, fn),
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+    },
     (steps) => void nav.userBack(steps),
+    (url) => void nav.addressEntered(url),
   ),
   log: (...a) => console.warn(...a),
 });
