@@ -114,8 +114,6 @@ export type OperationName = keyof typeof CATALOGUE;
 
 /** The whole reply body of an operation. */
 export type ReplyOf<K extends OperationName> = (typeof CATALOGUE)[K] extends Entry<infer B> ? B : never;
-/** The `data` of an operation's envelope when it succeeded. */
-export type DataOf<K extends OperationName> = ReplyOf<K> extends ApiResponse<infer D> ? NonNullable<D> : never;
 
 export type Params = Record<string, unknown>;
 export type Operation<Body> = (params?: Params, opts?: { headers?: Record<string, string> }) => Promise<Body>;
