@@ -46,15 +46,16 @@ describe('request', () => {
   });
 
   it.each([
-    [{ status: 502, data: 'Bad Gateway' }, '请求错误(code:502)'],
-    [{ status: 404, data: '' }, '请求错误(code:404)'],
-    [{ data: null }, '请求错误'],
-    [{ fail: 'request:fail timeout' }, 'request:fail timeout'],
-  ] as Array<[HttpReply | { fail: string }, string]>)('fails %j with "%s" and shows nothing itself', async (reply, text) => {
+    [{ status: 502, data: 'Bad Gateway' }, '请求错误(code:502)', 'status'],
+    [{ status: 404, data: '' }, '请求错误(code:404)', 'status'],
+    [{ data: null }, '请求错误', 'transport'],
+    [{ fail: 'request:fail timeout' }, 'request:fail timeout', 'transport'],
+  ] as Array<[HttpReply | { fail: string }, string, string]>)('fails %j with "%s" (%s) and shows nothing itself', async (reply, text, kind) => {
     const w = bare(reply, { token: 't' });
     const e = await w.request({ url: 'mobile/x', method: 'GET' }).catch((x) => x);
     expect(isRequestFailure(e)).toBe(true);
     expect((e as RequestFailure).reason).toBe(text);
+    expect((e as RequestFailure).kind).toBe(kind);
     expect(w.toasts).toEqual([]);
     expect(w.store.get('token')).toBe('t');
   });
