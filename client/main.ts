@@ -7,7 +7,7 @@ import { loadPage, reportingLoad } from './app/loader';
 import { AppNavigator } from './app/navigator';
 import { ENTRY_PAGE } from './app/registry';
 import type { AppGlobal } from './app/screen';
-import { server_url, settings } from './app/settings';
+import { APP_VERSION_CODE, APP_VERSION_NAME, server_url, settings } from './app/settings';
 import { createApi } from './common/api';
 import { createRequest, isRequestFailure, reportFailures } from './common/request';
 import { createSessionStore } from './common/session';
@@ -16,7 +16,7 @@ import './app/base.css';
 
 console.log('App Launch');
 
-const platform = createWebPlatform();
+const platform = createWebPlatform({ version: { name: APP_VERSION_NAME, code: APP_VERSION_CODE } });
 const app: AppGlobal = { customPhoneNum: settings.customPhoneNum, appVersionUpdateIsRequest: false };
 const bus = new EventBus();
 const session = createSessionStore(platform.storage);
@@ -51,8 +51,14 @@ nav = new AppNavigator({
     settings,
   },
   history: createHistorySync(
-    { history: window.history, addEventListener: (t, fn) => window.addEventListener(t, fn), setTimeout: (fn, ms) => setTimeout(fn, ms) },
+    {
+      history: window.history,
+      location: window.location,
+      addEventListener: (t, fn) => window.addEventListener(t, fn),
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+    },
     (steps) => void nav.userBack(steps),
+    (url) => void nav.addressEntered(url),
   ),
   log: (...a) => console.warn(...a),
 });

@@ -1,13 +1,9 @@
 // App-wide event bus. Every subscription belongs to an owner (a screen); closing the screen ends them all,
 // so only open screens hear events.
 
-export type Handler = (payload: any) => void;
+import type { Handler, ScopedBus } from '../common/screen-context';
 
-export interface ScopedBus {
-  on(event: string, handler: Handler): void;
-  off(event: string, handler?: Handler): void;
-  emit(event: string, payload?: unknown): void;
-}
+export type { Handler, ScopedBus };
 
 export class EventBus {
   private subs = new Map<string, Array<{ owner: object; handler: Handler }>>();

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createHistorySync, hrefOf } from './history';
+import { EventBus } from './bus';
+import { addressOf, createHistorySync, hrefOf } from './history';
+import { AppNavigator, type LoadedPage } from './navigator';
+import { createWebTimers } from '../platform/web/timers';
 
 // A browser history in miniature: entries, an index, and popstate delivered later, as browsers do.
 function fakeBrowser(initial: { state?: unknown } = {}) {
@@ -28,6 +31,11 @@ function fakeBrowser(initial: { state?: unknown } = {}) {
         });
       },
     },
+    location: {
+      get hash() {
+        return entries[index].url;
+      },
+    },
     addEventListener: (_: 'popstate', fn: (e: { state: unknown }) => void) => void listeners.push(fn),
     setTimeout: (fn: () => void) => void timers.push(fn),
   };
@@ -41,6 +49,13 @@ function fakeBrowser(initial: { state?: unknown } = {}) {
     userBack() {
       host.history.go(-1);
       this.flush();
+    },
+    /** the user writes an address into the bar: the browser makes an entry of its own and says so */
+    userTypes(url: string) {
+      entries.splice(index + 1);
+      entries.push({ state: null, url });
+      index++;
+      for (const l of listeners) l({ state: null });
     },
     urls: () => entries.slice(0, index + 1).map((e) => e.url),
     all: () => entries.map((e) => e.url),
@@ -120,5 +135,78 @@ describe('browser history', () => {
 
   it('writes hash addresses', () => {
     expect(hrefOf('/pages/a/b?url=http%3A%2F%2Fx')).toBe('#/pages/a/b?url=http%3A%2F%2Fx');
+  });
+
+  it('reads the page address of a hash', () => {
+    expect(addressOf('#/pages/a/b?x=1')).toBe('/pages/a/b?x=1');
+    expect(addressOf('#pages/a/b')).toBe('/pages/a/b');
+    expect(addressOf('')).toBe('');
+    expect(addressOf('#/')).toBe('');
+  });
+});
+
+describe('an address written into the bar', () => {
+  it('is handed to the navigator, and the entry the browser made becomes the opened screen', () => {
+    const b = fakeBrowser();
+    const addresses: string[] = [];
+    const backs: number[] = [];
+    const h = createHistorySync(b.host, (n) => void backs.push(n), (url) => void addresses.push(url));
+    h.sync(['t', 'a']);
+    b.userTypes('#/pages/b/b?x=1');
+    expect(addresses).toEqual(['/pages/b/b?x=1']);
+    h.sync(['t', 'a', 'pages/b/b?x=1']);
+    expect(b.all()).toEqual(['#/t', '#/a', '#/pages/b/b?x=1']);
+    expect(b.host.history.state).toEqual({ lantuDepth: 2 });
+    // the screen it opened closes with one step back, as any other
+    b.userBack();
+    expect(backs).toEqual([1]);
+  });
+
+  it('that names no screen leaves the browser on the screen on top', () => {
+    const b = fakeBrowser();
+    const backs: number[] = [];
+    const h = createHistorySync(b.host, (n) => void backs.push(n), () => h.sync(['t', 'a']));
+    h.sync(['t', 'a']);
+    b.userTypes('#/pages/nowhere');
+    b.flush();
+    expect(b.urls()).toEqual(['#/t', '#/a']);
+    expect(backs).toEqual([]);
+  });
+
+  it('opens the screen it names in the app, as back and forward move it', async () => {
+    const b = fakeBrowser();
+    const shown: string[] = [];
+    const load = async (path: string): Promise<LoadedPage> => ({
+      view: null,
+      factory: () => ({ state: {}, onShow: () => void shown.push(path) }),
+    });
+    let nav: AppNavigator;
+    const history = createHistorySync(
+      b.host,
+      (n) => void nav.userBack(n),
+      (url) => void nav.addressEntered(url),
+    );
+    nav = new AppNavigator({ load, bus: new EventBus(), timers: createWebTimers(), shared: {} as never, history, log: () => undefined });
+    nav.root.switchTab('pages/index/index');
+    await nav.idle();
+    nav.root.open('/pages/mine/setting/settings');
+    await nav.idle();
+
+    b.userTypes('#/pages/mine/setting/about-us');
+    await nav.idle();
+    await Promise.resolve();
+    expect(nav.visibleStack().map((p) => p.path)).toEqual(['pages/index/index', 'pages/mine/setting/settings', 'pages/mine/setting/about-us']);
+    expect(b.urls()).toEqual(['#/pages/index/index', '#/pages/mine/setting/settings', '#/pages/mine/setting/about-us']);
+
+    b.userBack();
+    await nav.idle();
+    expect(nav.visibleStack().map((p) => p.path)).toEqual(['pages/index/index', 'pages/mine/setting/settings']);
+
+    b.userTypes('#/pages/nowhere/none');
+    await nav.idle();
+    await Promise.resolve();
+    b.flush();
+    expect(nav.visibleStack().map((p) => p.path)).toEqual(['pages/index/index', 'pages/mine/setting/settings']);
+    expect(b.urls()).toEqual(['#/pages/index/index', '#/pages/mine/setting/settings']);
   });
 });

@@ -4,6 +4,7 @@
 //
 // One history entry per screen of the visible stack; each entry's state holds its depth. Our own steps
 // back (history.go) are awaited through popstate before the next change, so user steps and ours never mix.
+// An entry without a depth is one the browser made itself: the user wrote an address into the bar.
 import type { HistorySync } from './navigator';
 
 export interface BrowserHistory {
@@ -15,6 +16,8 @@ export interface BrowserHistory {
 
 export interface HistoryHost {
   history: BrowserHistory;
+  /** where the address bar stands ("#/pages/x/y?q") */
+  location?: { readonly hash: string };
   addEventListener(type: 'popstate', fn: (e: { state: unknown }) => void): void;
   setTimeout(fn: () => void, ms: number): unknown;
 }
@@ -28,12 +31,30 @@ function depthOf(state: unknown): number {
   return typeof d === 'number' && d >= 0 ? d : 0;
 }
 
+function isOurs(state: unknown): boolean {
+  const d = (state as EntryState | null)?.lantuDepth;
+  return typeof d === 'number' && d >= 0;
+}
+
 export function hrefOf(url: string): string {
   return '#/' + url.replace(/^\//, '');
 }
 
-/** onUserBack: the user stepped back (steps ≥ 1) in the browser; the navigator answers with sync(). */
-export function createHistorySync(host: HistoryHost, onUserBack: (steps: number) => void): HistorySync {
+/** The page address a hash names: "#/pages/x/y?q" → "/pages/x/y?q"; "" when it names none. */
+export function addressOf(hash: string): string {
+  const url = hash.replace(/^#/, '').replace(/^\/+/, '');
+  return url ? '/' + url : '';
+}
+
+/**
+ * onUserBack: the user stepped back (steps ≥ 1) in the browser; onAddress: the user wrote an address into
+ * the bar, which the browser made a new entry for. The navigator answers both with sync().
+ */
+export function createHistorySync(
+  host: HistoryHost,
+  onUserBack: (steps: number) => void,
+  onAddress?: (url: string) => void,
+): HistorySync {
   const h = host.history;
   // where the browser stands, and the address of each entry up to there as we wrote it
   let cur = depthOf(h.state);
@@ -76,6 +97,14 @@ export function createHistorySync(host: HistoryHost, onUserBack: (steps: number)
       waiting = false;
       cur = depth;
       pump();
+      return;
+    }
+    if (!isOurs(e.state) && onAddress && host.location) {
+      // The browser stands on a new entry right above the one it left, with nothing of ours in it: the next
+      // sync writes the opened screen into it, or steps back off it when nothing opened.
+      cur += 1;
+      shown = shown.slice(0, cur);
+      onAddress(addressOf(host.location.hash));
       return;
     }
     const steps = cur - depth;

@@ -257,6 +257,39 @@ describe('navigator', () => {
   });
 });
 
+describe('an address written into the browser bar', () => {
+  let w: ReturnType<typeof setup>;
+  beforeEach(async () => {
+    w = setup();
+    w.nav.root.switchTab(HOME);
+    await w.nav.idle();
+    w.nav.root.open('/' + SETTINGS);
+    await w.nav.idle();
+    w.sync.mockClear();
+    w.log.length = 0;
+  });
+
+  it('opens a registered screen above the one on top, with its query', async () => {
+    await w.nav.addressEntered(`/${WEB}?title=${encodeURIComponent('用户协议')}`);
+    expect(w.paths()).toEqual([HOME, SETTINGS, WEB]);
+    expect(w.log).toEqual(['settings onHide', `web-page onLoad ${JSON.stringify({ title: '用户协议' })}`, 'web-page onShow']);
+    expect(w.sync.mock.calls.at(-1)![0]).toEqual([HOME, SETTINGS, `${WEB}?title=${encodeURIComponent('用户协议')}`]);
+  });
+
+  it('switches to a tab it names', async () => {
+    await w.nav.addressEntered('/' + MINE);
+    expect(w.paths()).toEqual([MINE]);
+  });
+
+  it.each(['/pages/nowhere/none', ''])('logs an address that names no screen ("%s"), and puts the browser back', async (url) => {
+    await w.nav.addressEntered(url);
+    expect(w.paths()).toEqual([HOME, SETTINGS]);
+    expect(w.log).toEqual([]);
+    expect(w.warnings.length).toBe(1);
+    expect(w.sync.mock.calls.at(-1)![0]).toEqual([HOME, SETTINGS]);
+  });
+});
+
 describe('navigator while a page loads', () => {
   it('drops a second identical open while the first is loading, and keeps the order of steps', async () => {
     const w = setup({ slow: [SETTINGS] });

@@ -174,6 +174,18 @@ export class AppNavigator {
     });
   }
 
+  /**
+   * The user wrote a screen's address into the browser's address bar: it opens as a forward step, from the
+   * root, as if the screen on top had opened it. An address that names no screen opens nothing, and the
+   * browser is put back on the entry of the screen on top.
+   */
+  addressEntered(url: string): Promise<void> {
+    const opened = this.target(url, null) ? this.open(url, null) : this.queue;
+    // also when the open was dropped (that address is still loading): the browser must not stay on an
+    // entry no screen stands for
+    return opened.then(() => this.syncHistory());
+  }
+
   relaunch(url: string, from: PageInstance | null = null): Promise<void> {
     const t = this.target(url, from);
     if (!t) return this.queue;

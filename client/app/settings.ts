@@ -1,5 +1,8 @@
 // Every global setting of the app. Values come from Vite's build-time env (VITE_*); the defaults point at
 // the server that serves the page, so a plain build needs no configuration.
+import type { Settings } from '../common/screen-context';
+
+export type { Settings };
 
 const env: Record<string, string | undefined> =
   (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
@@ -47,9 +50,7 @@ export const settings = {
   MAP_TILE_COORDS: env.VITE_MAP_TILE_COORDS ?? 'gcj02',
   MAP_CENTER: env.VITE_MAP_CENTER ?? '35.1219,119.3245,11',
   networkTimeout: 60000,
-};
-
-export type Settings = typeof settings;
+} satisfies Settings;
 
 /** Build identity of this client. */
 export const APP_VERSION_NAME = '2.0.5';

@@ -1,6 +1,6 @@
 // The shipper's member record, the flags derived from it, and the certification gate that shipping and
 // the wallet share. Codes may come as numbers or as text: they are compared by value.
-import type { ScreenContext } from '../app/screen';
+import type { ScreenContext } from './screen-context';
 
 export type Code = number | string;
 
@@ -26,12 +26,6 @@ export interface ShipperInfo {
   bankStatus?: Code;
   signStatus?: Code;
   [field: string]: unknown;
-}
-
-export interface MemberIndexData {
-  shipperInfo: ShipperInfo | null;
-  deliveringAmount?: number;
-  transactionVolume?: number;
 }
 
 export interface MemberFlags {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRequest, ignoreFailure, isRequestFailure, NETWORK_FAILURE_TEXT, reportFailures, RequestFailure } from './request';
 import { createSessionStore } from './session';
-import { createWorld } from '../test/kit';
+import { createWorld, type Scripted } from '../test/kit';
 import type { HttpReply, HttpRequest, ToastOptions, Ui } from '../platform/types';
 
 beforeEach(() => void vi.useFakeTimers());
@@ -46,28 +46,30 @@ describe('request', () => {
   });
 
   it.each([
-    [{ status: 502, data: 'Bad Gateway' }, '请求错误(code:502)'],
-    [{ status: 404, data: '' }, '请求错误(code:404)'],
-    [{ data: null }, '请求错误'],
-    [{ fail: 'request:fail timeout' }, 'request:fail timeout'],
-  ] as Array<[HttpReply | { fail: string }, string]>)('fails %j with "%s" and shows nothing itself', async (reply, text) => {
+    [{ status: 502, data: 'Bad Gateway' }, '请求错误(code:502)', 'status'],
+    [{ status: 404, data: '' }, '请求错误(code:404)', 'status'],
+    [{ data: null }, '请求错误', 'transport'],
+    [{ fail: 'request:fail timeout' }, 'request:fail timeout', 'transport'],
+  ] as Array<[HttpReply | { fail: string }, string, string]>)('fails %j with "%s" (%s) and shows nothing itself', async (reply, text, kind) => {
     const w = bare(reply, { token: 't' });
     const e = await w.request({ url: 'mobile/x', method: 'GET' }).catch((x) => x);
     expect(isRequestFailure(e)).toBe(true);
     expect((e as RequestFailure).reason).toBe(text);
+    expect((e as RequestFailure).kind).toBe(kind);
     expect(w.toasts).toEqual([]);
     expect(w.store.get('token')).toBe('t');
   });
 });
 
 describe('a reply with code 401', () => {
+  const storage = { token: 't', userInfo: { phone: '1' }, shipperInfo: { authId: 1 }, customerSingleId: 'c', customer: 'd', choiceAgreementPolicy: true, MSG_PUSH_IS_OPEN: false, comId: '9' };
+
   it.each([401, '401'])('(%j) clears exactly the five session keys, says so once and ends on the login screen', async (code) => {
-    const w = createWorld({
-      storage: { token: 't', userInfo: { phone: '1' }, shipperInfo: { authId: 1 }, customerSingleId: 'c', customer: 'd', choiceAgreementPolicy: true, MSG_PUSH_IS_OPEN: false, comId: '9' },
-    });
+    const w = createWorld({ storage });
     w.reply('memberIndex', { code, msg: 'expired' });
-    const body = await w.ctx.api.memberIndex();
-    expect(body.code).toBe(code);
+    w.ctx.ui.showLoading('加载中');
+    const e = await w.ctx.api.memberIndex().catch((x) => x);
+    expect(isRequestFailure(e) && e.kind).toBe('session');
     expect(Object.fromEntries(w.storage)).toEqual({
       token: '',
       userInfo: '',
@@ -78,8 +80,39 @@ describe('a reply with code 401', () => {
       MSG_PUSH_IS_OPEN: false,
       comId: '9',
     });
+    expect(w.loading()).toBeNull();
     expect(w.toasts).toEqual([{ title: '登录状态已过期', icon: 'none', mask: true, duration: 1500 }]);
     expect(w.nav).toEqual([{ kind: 'relaunch', path: '/pages/login/login' }]);
+  });
+
+  it('never reaches a screen as a reply, so the screen cannot toast its own text over the notice', async () => {
+    const w = createWorld({ storage });
+    w.reply('cancelDeliverGoods', { code: 401, msg: '令牌无效' });
+    // the common form of a screen's action: its own toast for a refusal, its busy state undone at the end
+    let busy = true;
+    const act = async () => {
+      w.ctx.ui.showLoading('加载中');
+      try {
+        const res = await w.ctx.api.cancelDeliverGoods({ waybillId: 'w1' });
+        w.ctx.ui.hideLoading();
+        if (Number(res.code) !== 200) w.ctx.ui.toast({ title: `${res.msg}[${res.code}]`, icon: 'none', mask: true, duration: 1500 });
+      } catch (e) {
+        ignoreFailure(e);
+      } finally {
+        busy = false;
+      }
+    };
+    await act();
+    expect(w.toasts.map((t) => t.title)).toEqual(['登录状态已过期']);
+    expect(busy).toBe(false);
+    expect(w.loading()).toBeNull();
+  });
+
+  it('the bare request layer still hands the body over after ending the session', async () => {
+    const w = bare({ status: 200, data: { code: 401, msg: 'expired', data: null } }, { token: 't' });
+    await expect(w.request({ url: 'mobile/x', method: 'GET' })).resolves.toMatchObject({ code: 401 });
+    expect(w.relaunches).toEqual(['login']);
+    expect(w.store.get('token')).toBe('');
   });
 
   it('reads the token at the moment of each call', async () => {
@@ -93,14 +126,19 @@ describe('a reply with code 401', () => {
 });
 
 describe('reportFailures', () => {
-  it('takes the loading indicator down and toasts once for a request that got no reply, then rethrows', async () => {
+  it.each([
+    ['a request that got no reply', { fail: 'request:fail timeout' }, NETWORK_FAILURE_TEXT],
+    ['a reply without a status', { http: { data: null } }, NETWORK_FAILURE_TEXT],
+    ['HTTP 502 from a server that did answer', { http: { status: 502, data: 'Bad Gateway' } }, '请求错误(code:502)'],
+    ['HTTP 503', { http: { status: 503, data: '' } }, '请求错误(code:503)'],
+  ] as const)('takes the loading indicator down and toasts once for %s, then rethrows', async (_, reply, text) => {
     const w = createWorld();
-    w.reply('getActionWaybill', { fail: 'request:fail timeout' });
+    w.reply('getActionWaybill', reply as Scripted);
     w.ctx.ui.showLoading('加载中');
     const e = await w.ctx.api.getActionWaybill({ pageNum: 1 }).catch((x) => x);
     expect(isRequestFailure(e)).toBe(true);
     expect(w.loading()).toBeNull();
-    expect(w.toasts.map((t) => t.title)).toEqual([NETWORK_FAILURE_TEXT]);
+    expect(w.toasts).toEqual([{ title: text, icon: 'none', mask: false, duration: 2000 }]);
   });
 
   it('says nothing for a completed reply, whatever its code', async () => {

@@ -1,7 +1,7 @@
 import type { Http, Ui } from '../platform/types';
 import type { SessionStore } from './session';
 
-export interface ApiResponse<T = any> {
+export interface ApiResponse<T = unknown> {
   code: number | string;
   msg: string;
   data: T;
@@ -15,9 +15,20 @@ export interface RequestOptions {
   headers?: Record<string, string>;
 }
 
-/** A request that did not complete (no reply, time-out, an HTTP status other than 200). */
+/**
+ * Why a request did not complete for the screen: the network never brought a reply (`transport`: no
+ * connection, a time-out, a reply without a status), the server answered with an HTTP status other than
+ * 200 (`status`), or the reply ended the session (`session`, raised by the catalogue's layer).
+ */
+export type FailureKind = 'transport' | 'status' | 'session';
+
+/** A request that did not complete (no reply, time-out, an HTTP status other than 200, an ended session). */
 export class RequestFailure extends Error {
-  constructor(public reason: string) {
+  constructor(
+    public reason: string,
+    public kind: FailureKind = 'transport',
+    public status?: number,
+  ) {
     super(reason);
     this.name = 'RequestFailure';
   }
@@ -38,7 +49,14 @@ export interface RequestDeps {
   relaunchToLogin(): void;
 }
 
-export type Request = <T = any>(opts: RequestOptions) => Promise<ApiResponse<T>>;
+export type Request = <T = unknown>(opts: RequestOptions) => Promise<ApiResponse<T>>;
+
+/** What the shipper reads when a reply ended the session, on the way to the login screen. */
+export const SESSION_ENDED_TEXT = '登录状态已过期';
+
+function endsSession(body: unknown): boolean {
+  return !!body && typeof body === 'object' && Number((body as { code?: unknown }).code) === 401;
+}
 
 export function createRequest(deps: RequestDeps): Request {
   return async function request<T>(opts: RequestOptions): Promise<ApiResponse<T>> {
@@ -61,11 +79,11 @@ export function createRequest(deps: RequestDeps): Request {
       throw new RequestFailure(typeof e === 'string' ? e : e instanceof Error ? e.message : String(e));
     }
     if (reply.status === undefined || reply.status === null) throw new RequestFailure('请求错误');
-    if (reply.status !== 200) throw new RequestFailure(`请求错误(code:${reply.status})`);
+    if (reply.status !== 200) throw new RequestFailure(`请求错误(code:${reply.status})`, 'status', reply.status);
     const body = reply.data as ApiResponse<T>;
-    if (body && typeof body === 'object' && Number(body.code) === 401) {
+    if (endsSession(body)) {
       deps.session.clearSession();
-      deps.ui.toast({ title: '登录状态已过期', icon: 'none', mask: true, duration: 1500 });
+      deps.ui.toast({ title: SESSION_ENDED_TEXT, icon: 'none', mask: true, duration: 1500 });
       deps.relaunchToLogin();
     }
     return body;
@@ -75,20 +93,34 @@ export function createRequest(deps: RequestDeps): Request {
 /** The one short message for a request that never got its reply. */
 export const NETWORK_FAILURE_TEXT = '网络连接失败，请稍后重试';
 
+/** The toast for a failed request: the server's HTTP status when it answered with one, else the network. */
+export function failureText(e: RequestFailure): string {
+  return e.kind === 'status' ? e.reason : NETWORK_FAILURE_TEXT;
+}
+
 /**
- * What every screen gets for a request that did not complete: the loading indicator comes down and one
- * short toast says the network failed, so no screen is left stuck. The failure still reaches the caller,
- * which can undo its own busy state.
+ * What every screen gets from the catalogue. A request that did not complete takes the loading indicator
+ * down and shows one short toast (the HTTP status the server answered with, or that the network failed),
+ * so no screen is left stuck and none words it itself; the failure still reaches the caller, which undoes
+ * its own busy state. A reply that ended the session reaches the caller as a failure too: the request layer
+ * has said "登录状态已过期" and is on its way to the login screen, and the caller must not toast the
+ * reply's own text over it.
  */
 export function reportFailures(request: Request, ui: Ui): Request {
   return async function reported<T>(opts: RequestOptions) {
+    let body: ApiResponse<T>;
     try {
-      return await request<T>(opts);
+      body = await request<T>(opts);
     } catch (e) {
       ui.hideLoading();
-      ui.toast({ title: NETWORK_FAILURE_TEXT, icon: 'none', mask: false, duration: 2000 });
+      ui.toast({ title: isRequestFailure(e) ? failureText(e) : NETWORK_FAILURE_TEXT, icon: 'none', mask: false, duration: 2000 });
       throw e;
     }
+    if (endsSession(body)) {
+      ui.hideLoading();
+      throw new RequestFailure(SESSION_ENDED_TEXT, 'session');
+    }
+    return body;
   };
 }
 

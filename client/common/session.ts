@@ -5,7 +5,7 @@ export const SESSION_KEYS = ['userInfo', 'token', 'shipperInfo', 'customerSingle
 
 export interface SessionStore {
   /** The stored value, or "" for a key never written. */
-  get<T = any>(key: string): T | '';
+  get<T = unknown>(key: string): T | '';
   set(key: string, value: unknown): void;
   /** Ends the session: "" into the five session keys, in this order; every other key is kept. */
   clearSession(): void;
@@ -15,7 +15,7 @@ export function createSessionStore(storage: Storage): SessionStore {
   return {
     get(key) {
       const v = storage.get(key);
-      return v === undefined || v === null ? '' : (v as any);
+      return v === undefined || v === null ? '' : (v as never);
     },
     set(key, value) {
       storage.set(key, value);

@@ -1,6 +1,6 @@
 // Images the shipper supplies: choosing one, the upload on the wire, and the uploader flow the
 // certification forms share (entries shown as uploading, one upload at a time).
-import type { ScreenContext } from '../app/screen';
+import type { ScreenContext } from './screen-context';
 
 export interface UploaderEntry {
   /** the local file while uploading, the server's address afterwards */

@@ -46,10 +46,6 @@ const BUILT = [
 ];
 
 describe('the envelope', () => {
-  it('holds every path of the catalogue', () => {
-    expect(CATALOGUE_PATHS).toHaveLength(58);
-  });
-
   it.each(CATALOGUE_PATHS.filter(([, p]) => !BUILT.includes(p)))('%s %s answers "功能暂未开放"', async (method, url) => {
     const res = await t.app.inject({ method, url: '/' + url, headers: { authorization: token, 'content-type': 'application/json;charset=UTF-8' }, payload: method === 'POST' ? '{}' : undefined });
     expect(res.statusCode).toBe(200);

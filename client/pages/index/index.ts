@@ -252,7 +252,7 @@ export default function createHome(ctx: ScreenContext) {
       const res = await ctx.api.memberIndex();
       const info = res.data?.shipperInfo;
       const flags = Number(res.code) === 200 ? memberFlags(info) : null;
-      if (flags) {
+      if (flags && info) {
         state.currentShipperInfo = info;
         state.hasSign = flags.hasSign;
         state.hasSignSuccess = flags.hasSignSuccess;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screen, type World, type WorldOptions } from '../../test/kit';
-import createLogin, { MOBILE_PATTERN } from './login';
+import createLogin, { digitsOf, MOBILE_PATTERN } from './login';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -144,6 +144,40 @@ describe('login screen', () => {
       await c.getCode();
       expect(c.state.show).toBe(true);
       expect(w.toasts.map((t) => t.title)).toEqual(['网络连接失败，请稍后重试']);
+    });
+  });
+
+  describe('what the fields keep of a paste', () => {
+    it.each([
+      ['spaces', '138 0013 8001', '13800138001'],
+      ['dashes', '138-0013-8001', '13800138001'],
+      ['a trailing newline and blanks', ' 13800138001\n', '13800138001'],
+      ['the country code', '+86 138 0013 8001', '13800138001'],
+      ['more digits than a number has', '1380013800199', '13800138001'],
+      ['letters', '138abc00138001', '13800138001'],
+    ])('a number with %s: "%s" keeps "%s", whole', async (_n, pasted, kept) => {
+      const { c } = await screen(createLogin, {}, agreed);
+      expect(c.onPhoneInput(pasted)).toBe(kept);
+      expect(c.state).toMatchObject({ phone: kept, isPhone: false });
+    });
+
+    it('a code with spaces keeps its six digits', async () => {
+      const { c } = await screen(createLogin, {}, agreed);
+      expect(c.onCodeInput('123 456')).toBe('123456');
+      expect(c.state).toMatchObject({ smsCode: '123456', isCode: false });
+    });
+
+    it('cuts only after the non-digits are gone', () => {
+      expect(digitsOf('12 34 56 78', 6)).toBe('123456');
+      expect(digitsOf('8613800138001', 6)).toBe('861380');
+    });
+
+    it('a pasted number reaches the server whole', async () => {
+      const { c, w } = await screen(createLogin, {}, agreed);
+      c.onPhoneInput('138 0013 8001');
+      w.reply('getSmsCode', { code: 200 });
+      await c.getCode();
+      expect(w.sent('getSmsCode')[0].params).toEqual({ phone: '13800138001' });
     });
   });
 

@@ -8,6 +8,17 @@ export const MOBILE_PATTERN = /^1(?:3\d|4[014-9]|5[0-35-9]|6[2567]|7[0-8]|8\d|9[
 
 const COUNTDOWN_FROM = 60;
 
+/**
+ * The digits of a typed or pasted number, at most `max` of them. Spaces, dashes and the like go first and
+ * only then is the text cut: "138 0013 8001" is a whole number, not "138 0013 80". A pasted number written
+ * with the country code ("+86 138 0013 8001") keeps its own eleven digits.
+ */
+export function digitsOf(text: string, max: number): string {
+  let digits = String(text ?? '').replace(/\D/g, '');
+  if (max === 11 && digits.length === 13 && digits.startsWith('86') && /^\+?\s*86/.test(String(text).trim())) digits = digits.slice(2);
+  return digits.slice(0, max);
+}
+
 export default function createLogin(ctx: ScreenContext) {
   const state = reactive({
     appVersionName: '',
@@ -68,14 +79,17 @@ export default function createLogin(ctx: ScreenContext) {
       state.isChoice = agreed;
     },
 
-    onPhoneInput(text: string) {
-      state.phone = text;
-      state.isPhone = !(text && text.length === 11);
+    /** Answers the text the field keeps. */
+    onPhoneInput(text: string): string {
+      state.phone = digitsOf(text, 11);
+      state.isPhone = state.phone.length !== 11;
+      return state.phone;
     },
 
-    onCodeInput(text: string) {
-      state.smsCode = text;
-      state.isCode = !(text && text.length === 6);
+    onCodeInput(text: string): string {
+      state.smsCode = digitsOf(text, 6);
+      state.isCode = state.smsCode.length !== 6;
+      return state.smsCode;
     },
 
     async getCode() {

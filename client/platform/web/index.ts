@@ -6,7 +6,7 @@ import { createWebHttp } from './http';
 import { createWebImageChooser } from './image-chooser';
 import { createWebPlacePicker } from './place-picker';
 import { createWebStorage } from './storage';
-import { createWebSystemInfo } from './system';
+import { createWebSystemInfo, type AppVersion } from './system';
 import { createWebTimers } from './timers';
 import { createWebUi } from './ui';
 import { createWebUploader } from './uploader';
@@ -14,14 +14,18 @@ import { createWebUploader } from './uploader';
 // The web view (./web-view.vue) is imported by the screens that show one, so it stays out of the shell.
 export type { WebViewHandle } from './web-view';
 
-export function createWebPlatform(): Platform & { ui: ReturnType<typeof createWebUi> } {
+export interface WebPlatformOptions {
+  version: AppVersion;
+}
+
+export function createWebPlatform(opts: WebPlatformOptions): Platform & { ui: ReturnType<typeof createWebUi> } {
   const ui = createWebUi();
   return {
     storage: createWebStorage(),
     http: createWebHttp(),
     uploader: createWebUploader(),
     ui,
-    system: createWebSystemInfo(),
+    system: createWebSystemInfo(opts.version),
     dialler: createWebDialler(),
     clipboard: createWebClipboard(),
     imageChooser: createWebImageChooser(),

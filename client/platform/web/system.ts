@@ -1,5 +1,10 @@
-import { APP_VERSION_CODE, APP_VERSION_NAME } from '../../app/settings';
 import type { PlatformName, SystemInfo } from '../types';
+
+/** The build identity of the app, which the shell hands over: the platform knows no settings of its own. */
+export interface AppVersion {
+  name: string;
+  code: number;
+}
 
 export function platformOf(userAgent: string): PlatformName {
   if (/android/i.test(userAgent)) return 'android';
@@ -7,11 +12,11 @@ export function platformOf(userAgent: string): PlatformName {
   return 'other';
 }
 
-export function createWebSystemInfo(win: Pick<Window, 'innerHeight' | 'navigator'> = window): SystemInfo {
+export function createWebSystemInfo(version: AppVersion, win: Pick<Window, 'innerHeight' | 'navigator'> = window): SystemInfo {
   return {
     platform: () => platformOf(win.navigator.userAgent),
-    versionName: () => APP_VERSION_NAME,
-    versionCode: () => APP_VERSION_CODE,
+    versionName: () => version.name,
+    versionCode: () => version.code,
     windowHeight: () => win.innerHeight,
   };
 }

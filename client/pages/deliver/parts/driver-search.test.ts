@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ApiResponse } from '../../../common/request';
+import type { ReplyOf } from '../../../common/api';
 import { createWorld, screen } from '../../../test/kit';
 import createSelectCarrierAndDriver from '../select-CarrierAndDriver';
 import createSelectDrivername from '../select-drivername';
@@ -34,7 +34,7 @@ describe.each(searches)('%s', (_name, factory, op) => {
 
   it('applies the replies in the order they arrive', async () => {
     const w = createWorld();
-    const pending: Array<(r: ApiResponse) => void> = [];
+    const pending: Array<(r: ReplyOf<typeof op>) => void> = [];
     w.ctx.api[op] = () => new Promise((resolve) => void pending.push(resolve));
     const { c } = await screen(factory, {}, { world: w });
     c.setKeyword('1390000');
