@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWorld, screen, type Scripted } from '../../test/kit';
 import createChengsuiLoadingAddress, { type PartnerCompany, type PickupAccount } from './chengsui-loading-address';
-import { UPLOADING_PLACE_EVENT } from './parts/waybill-form';
+import { UPLOADING_PLACE_EVENT } from '../../common/waybill';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

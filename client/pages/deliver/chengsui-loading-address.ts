@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import type { Query, ScreenContext } from '../../app/screen';
 import { decodeRecord } from '../../app/url';
 import { ignoreFailure } from '../../common/request';
-import { UPLOADING_PLACE_EVENT, isEmpty, text, type PlaceInfo } from './parts/waybill-form';
+import { UPLOADING_PLACE_EVENT, isEmpty, text, type PlaceInfo } from '../../common/waybill';
 
 /** One mill as `getCsCompany` lists it. */
 export interface PartnerCompany {

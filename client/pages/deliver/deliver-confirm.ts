@@ -4,9 +4,17 @@ import { reactive, toRaw } from 'vue';
 import type { Query, ScreenContext } from '../../app/screen';
 import { decodeRecord, encodeRecord, withQuery } from '../../app/url';
 import { ignoreFailure } from '../../common/request';
-import { WAYBILLS_CHANGED_EVENT } from '../../components/waybill';
+import {
+  WAYBILLS_CHANGED_EVENT,
+  emptyDriver,
+  isEmpty,
+  text,
+  unitText,
+  type DriverInfo,
+  type OrderDetails,
+  type WaybillRequest,
+} from '../../common/waybill';
 import { newPublishKey } from './parts/confirm-key';
-import { UNIT_TEXT, emptyDriver, isEmpty, text, type DriverInfo, type OrderDetails, type WaybillRequest } from './parts/waybill-form';
 
 /** The pricing units in the order the radios offer them. */
 export const UNITS = [
@@ -209,7 +217,7 @@ export default function createDeliverConfirm(ctx: ScreenContext) {
     bar,
 
     unitText(): string {
-      return UNIT_TEXT[state.value] ?? '';
+      return unitText(state.value);
     },
 
     unitLabel(): string {

@@ -5,8 +5,15 @@ import { reactive, toRaw } from 'vue';
 import type { Query, ScreenContext } from '../../app/screen';
 import { decodeRecord } from '../../app/url';
 import { ignoreFailure } from '../../common/request';
-import { CARRIER_EVENT, DRIVER_EVENT, isEmpty, text, type DriverInfo, type Waybill } from './parts/waybill-form';
-import { WAYBILLS_CHANGED_EVENT } from '../../components/waybill';
+import {
+  CARRIER_EVENT,
+  DRIVER_EVENT,
+  WAYBILLS_CHANGED_EVENT,
+  isEmpty,
+  text,
+  type DriverInfo,
+  type Waybill,
+} from '../../common/waybill';
 
 export const DRIVER_FIELDS = ['name', 'identify', 'phone', 'license', 'commonCarrier', 'commonCarrierAuthId'] as const;
 

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { Query, ScreenContext } from '../../app/screen';
 import { ignoreFailure } from '../../common/request';
-import { text } from './parts/waybill-form';
+import { text } from '../../common/waybill';
 import type { ChosenMaterial } from './select-goods';
 
 /** One hit of the material search. */

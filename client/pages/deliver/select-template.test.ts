@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeRecord, splitUrl } from '../../app/url';
 import { createWorld, screen, type World } from '../../test/kit';
-import type { WaybillTemplate } from './parts/waybill-form';
+import type { WaybillTemplate } from '../../common/waybill';
 import createSelectTemplate, { cardOf, templateBadge, templateFits } from './select-template';
 
 beforeEach(() => vi.useFakeTimers());

@@ -4,8 +4,7 @@ import { reactive } from 'vue';
 import type { Query, ScreenContext } from '../../app/screen';
 import { encodeRecord, withQuery } from '../../app/url';
 import { ignoreFailure } from '../../common/request';
-import { unitText, waybillChips } from '../../components/waybill';
-import { text, type WaybillTemplate } from './parts/waybill-form';
+import { text, unitText, waybillChips, type WaybillTemplate } from '../../common/waybill';
 
 /** The badge of a template card by its delivery type; types without one show none. */
 export function templateBadge(type: unknown): { text: string; color: string } | null {

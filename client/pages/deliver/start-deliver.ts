@@ -8,19 +8,12 @@ import {
   DOWNLOADING_PLACE_EVENT,
   INVOICE_OPTIONS,
   UPLOADING_PLACE_EVENT,
-  applyDownloadingPlace,
-  applyUploadingPlace,
-  carFromRecord,
-  copyCar,
-  copyGoods,
   emptyCar,
   emptyDriver,
   emptyGoods,
   emptyOrderDetails,
   emptyPlace,
-  goodsFromRecord,
   isEmpty,
-  placeFromRecord,
   text,
   type CarInfo,
   type DriverInfo,
@@ -28,6 +21,15 @@ import {
   type InvoiceChoice,
   type WaybillRequest,
   type WaybillTemplate,
+} from '../../common/waybill';
+import {
+  applyDownloadingPlace,
+  applyUploadingPlace,
+  carFromRecord,
+  copyCar,
+  copyGoods,
+  goodsFromRecord,
+  placeFromRecord,
 } from './parts/waybill-form';
 
 /** What each delivery type shows and opens on this form. */

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeRecord, splitUrl } from '../../app/url';
 import { createWorld, screen, type World } from '../../test/kit';
-import { DOWNLOADING_PLACE_EVENT, UPLOADING_PLACE_EVENT, emptyPlace, type PlaceInfo, type WaybillTemplate } from './parts/waybill-form';
+import {
+  DOWNLOADING_PLACE_EVENT,
+  UPLOADING_PLACE_EVENT,
+  emptyPlace,
+  type PlaceInfo,
+  type WaybillTemplate,
+} from '../../common/waybill';
 import createTemplateDetail from './template-detail';
 
 beforeEach(() => vi.useFakeTimers());

@@ -7,20 +7,22 @@ import { ignoreFailure } from '../../common/request';
 import {
   DOWNLOADING_PLACE_EVENT,
   UPLOADING_PLACE_EVENT,
+  emptyCar,
+  emptyGoods,
+  emptyPlace,
+  isEmpty,
+  text,
+  type CarInfo,
+  type GoodsInfo,
+} from '../../common/waybill';
+import {
   applyDownloadingPlace,
   applyUploadingPlace,
   carFromRecord,
   copyCar,
   copyGoods,
-  emptyCar,
-  emptyGoods,
-  emptyPlace,
   goodsFromRecord,
-  isEmpty,
   placeFromRecord,
-  text,
-  type CarInfo,
-  type GoodsInfo,
 } from './parts/waybill-form';
 
 /** The delivery types a template can have, in the order the popup lists them. */

@@ -5,8 +5,7 @@ import { reactive } from 'vue';
 import type { Query, ScreenContext } from '../../app/screen';
 import { encodeRecord, withQuery } from '../../app/url';
 import { ignoreFailure } from '../../common/request';
-import { unitText } from '../../components/waybill';
-import { INVOICE_OPTIONS, isEmpty, text, type Waybill } from '../deliver/parts/waybill-form';
+import { INVOICE_OPTIONS, isEmpty, text, unitText, type Waybill } from '../../common/waybill';
 import type { HomeScreen, ListKind } from './index';
 
 export type DetailMode = 'sending' | 'history' | 'frequent';

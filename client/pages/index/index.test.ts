@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeRecord, resolvePath, splitUrl } from '../../app/url';
 import { screen, createWorld, type World, type WorldOptions } from '../../test/kit';
-import { WAYBILLS_CHANGED_EVENT, type WaybillItem } from '../../components/waybill';
+import { WAYBILLS_CHANGED_EVENT, type WaybillItem } from '../../common/waybill';
 import createHome, { TYPE_CHOICES, type ListKind } from './index';
 
 beforeEach(() => vi.useFakeTimers());

@@ -5,7 +5,7 @@ import type { ScreenContext } from '../../app/screen';
 import { encodeRecord, withQuery } from '../../app/url';
 import { ignoreFailure } from '../../common/request';
 import { certificationGate, memberFlags } from '../../common/member';
-import { WAYBILL_TYPES, WAYBILLS_CHANGED_EVENT, type WaybillAction, type WaybillItem } from '../../components/waybill';
+import { WAYBILLS_CHANGED_EVENT, WAYBILL_TYPES, type WaybillAction, type WaybillItem } from '../../common/waybill';
 
 export type ListKind = 'sending' | 'history' | 'frequent';
 export type RegionSide = 'upload' | 'download';

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../../app/screen';
 import { ignoreFailure } from '../../../common/request';
-import { CARRIER_EVENT, DRIVER_EVENT, isEmpty, text } from './waybill-form';
+import { CARRIER_EVENT, DRIVER_EVENT, isEmpty, text } from '../../../common/waybill';
 
 /** One search hit: a carrier enterprise when `firmName` is filled, else a driver. */
 export interface CarrierOrDriverHit {
