@@ -5,6 +5,7 @@ import type { Query, ScreenContext } from '../../app/screen';
 import { decodeRecord } from '../../app/url';
 import { ignoreFailure } from '../../common/request';
 import { UPLOADING_PLACE_EVENT, isEmpty, text, type PlaceInfo } from '../../common/waybill';
+import { showRefusal } from '../../common/refusal';
 
 /** One mill as `getCsCompany` lists it. */
 export interface PartnerCompany {
@@ -56,15 +57,11 @@ export default function createChengsuiLoadingAddress(ctx: ScreenContext) {
     ctx.ui.toast({ title, icon: 'none', mask: true, duration: 1500 });
   }
 
-  function refusal(res: { code: unknown; msg?: unknown }) {
-    toast(`${text(res.msg)}[${text(res.code)}]`);
-  }
-
   async function loadCompanies() {
     try {
       const res = await ctx.api.getCsCompany();
       if (Number(res.code) === 200) state.itemList = Array.isArray(res.data) ? res.data : [];
-      else if (Number(res.code) === 500) refusal(res);
+      else if (Number(res.code) === 500) showRefusal(ctx.ui, res);
     } catch (e) {
       ignoreFailure(e);
     }
@@ -75,7 +72,7 @@ export default function createChengsuiLoadingAddress(ctx: ScreenContext) {
     try {
       const res = await ctx.api.getSupplierByUserIdAndPkCompany({ pkCompany });
       if (Number(res.code) === 200) state.accountList = Array.isArray(res.data) ? res.data : [];
-      else if (Number(res.code) === 500) refusal(res);
+      else if (Number(res.code) === 500) showRefusal(ctx.ui, res);
     } catch (e) {
       ignoreFailure(e);
     }

@@ -483,6 +483,7 @@ describe('publishing', () => {
 describe('signing after the publish', () => {
   it.each([
     ['refused', { code: 500, msg: '合同生成失败' }, { title: '合同生成失败[500]', icon: 'none', mask: true, duration: 3000 }],
+    ['refused without a message', { code: 500, msg: undefined }, { title: '[500]', icon: 'none', mask: true, duration: 3000 }],
     ['without reply', { fail: 'timeout' }, { title: '网络连接失败，请稍后重试', icon: 'none', mask: false, duration: 2000 }],
   ] as const)('%s: the waybill stays published; the next confirm only signs it again', async (_name, signReply, toast) => {
     const { c, w } = await open('1');

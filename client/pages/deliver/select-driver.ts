@@ -14,6 +14,7 @@ import {
   type DriverInfo,
   type Waybill,
 } from '../../common/waybill';
+import { showRefusal } from '../../common/refusal';
 
 export const DRIVER_FIELDS = ['name', 'identify', 'phone', 'license', 'commonCarrier', 'commonCarrierAuthId'] as const;
 
@@ -75,7 +76,7 @@ export default function createSelectDriver(ctx: ScreenContext) {
         // past the waybill detail, which shows the record it was opened with
         ctx.nav.back(2);
       } else {
-        ctx.ui.toast({ title: `${text(res.msg)}[${text(res.code)}]`, icon: 'none', mask: true, duration: 3000 });
+        showRefusal(ctx.ui, res, 3000);
       }
     } catch (e) {
       ignoreFailure(e);

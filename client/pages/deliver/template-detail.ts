@@ -24,6 +24,7 @@ import {
   goodsFromRecord,
   placeFromRecord,
 } from './parts/waybill-form';
+import { showRefusal } from '../../common/refusal';
 
 /** The delivery types a template can have, in the order the popup lists them. */
 export const DELIVER_TYPES = [
@@ -166,7 +167,7 @@ export default function createTemplateDetail(ctx: ScreenContext) {
         ctx.ui.toast({ title: updating ? '修改成功' : '添加成功', icon: 'success', mask: false, duration: 1000 });
         ctx.timers.setTimeout(() => ctx.nav.back(), BACK_DELAY);
       } else {
-        ctx.ui.toast({ title: `${res.msg}[${res.code}]`, icon: 'none', mask: true, duration: 3000 });
+        showRefusal(ctx.ui, res, 3000);
       }
     } catch (e) {
       ignoreFailure(e);

@@ -202,6 +202,7 @@ describe('lists', () => {
   it.each([
     ['a request that never got a reply', { fail: 'timeout' }, ['网络连接失败，请稍后重试']],
     ['a refusal with 500', { code: 500, msg: '服务异常' }, ['服务异常[500]']],
+    ['a refusal with 500 and no message', { code: 500, msg: undefined }, ['[500]']],
     ['a refusal with another code', { code: 403, msg: '无权限' }, []],
   ])('%s clears the refresh flag and the indicator and keeps the items', async (_n, reply, toasts) => {
     const { c, w } = await home();

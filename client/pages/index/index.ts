@@ -6,6 +6,7 @@ import { encodeRecord, withQuery } from '../../app/url';
 import { ignoreFailure } from '../../common/request';
 import { certificationGate, memberFlags } from '../../common/member';
 import { WAYBILLS_CHANGED_EVENT, WAYBILL_TYPES, type WaybillAction, type WaybillItem } from '../../common/waybill';
+import { showRefusal } from '../../common/refusal';
 
 export type ListKind = 'sending' | 'history' | 'frequent';
 export type RegionSide = 'upload' | 'download';
@@ -163,10 +164,6 @@ export default function createHome(ctx: ScreenContext) {
   // Lists another screen changed while this tab was hidden; they load again when it shows.
   const stale = new Set<ListKind>();
 
-  function refusal(res: { msg?: unknown; code?: unknown }, duration: number) {
-    ctx.ui.toast({ title: `${res.msg}[${res.code}]`, icon: 'none', mask: true, duration });
-  }
-
   async function loadList(kind: ListKind): Promise<void> {
     const l = lists[kind];
     const pageNum = state[l.page];
@@ -183,7 +180,7 @@ export default function createHome(ctx: ScreenContext) {
         state[l.failed] = false;
         loaded = true;
       } else if (Number(res.code) === 500) {
-        refusal(res, 1500);
+        showRefusal(ctx.ui, res);
       }
     } catch (e) {
       ignoreFailure(e);
@@ -209,7 +206,7 @@ export default function createHome(ctx: ScreenContext) {
     try {
       const res = await ctx.api.bannerList();
       if (Number(res.code) === 200) state.bannerList = Array.isArray(res.data) ? res.data : [];
-      else if (Number(res.code) === 500) refusal(res, 3000);
+      else if (Number(res.code) === 500) showRefusal(ctx.ui, res, 3000);
     } catch (e) {
       ignoreFailure(e);
       // shown by the shared layer; the carousel stays empty
@@ -222,7 +219,7 @@ export default function createHome(ctx: ScreenContext) {
       if (Number(res.code) === 200) {
         return (Array.isArray(res.data) ? res.data : []).map((r: any) => ({ id: String(r.id), name: String(r.name) }));
       }
-      refusal(res, 3000);
+      showRefusal(ctx.ui, res, 3000);
     } catch (e) {
       ignoreFailure(e);
       // shown by the shared layer
@@ -343,7 +340,7 @@ export default function createHome(ctx: ScreenContext) {
         void reload('frequent');
         ctx.ui.toast({ title: done, icon: 'success', mask: false, duration: 1000 });
       } else {
-        refusal(res, 3000);
+        showRefusal(ctx.ui, res, 3000);
       }
     });
   }
@@ -507,7 +504,7 @@ export default function createHome(ctx: ScreenContext) {
         if (Number(res.code) === 200) {
           ctx.nav.open(withQuery('/pages/mine/web-page/agreement-page', { title: '签署合同', url: String(res.data ?? '') }));
         } else {
-          refusal(res, 3000);
+          showRefusal(ctx.ui, res, 3000);
         }
       });
     },
@@ -541,7 +538,7 @@ export default function createHome(ctx: ScreenContext) {
           void reload('sending');
           ctx.ui.toast({ title: '已取消', icon: 'success', mask: false, duration: 1000 });
         } else {
-          refusal(res, 3000);
+          showRefusal(ctx.ui, res, 3000);
         }
       });
     },
