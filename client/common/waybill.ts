@@ -131,22 +131,21 @@ export interface InvoiceChoice {
   hint: string;
 }
 
-/** The body of `normalDelivery` / `csDelivery`. */
-export interface WaybillRequest {
-  waybillType: string;
+/** What a waybill and a shipment template both carry of their places, goods and vehicle. */
+export type ShipmentFields = {
+  loadingAddressName: string;
   loadingAddress: string;
-  loadingCityId: string;
-  loadingDistrictId: string;
   loadingAddressLatitude: string;
   loadingAddressLongitude: string;
   loadingContacts: string;
   loadingPhone: string;
+  /** the partner mill and pickup account of the loading place */
   pkCompany: string;
-  unloadAddress: string;
-  loadingAddressName: string;
+  account: string;
+  accountId: string;
+  pkSupplier: string;
   unloadAddressName: string;
-  unloadCityId: string;
-  unloadDistrictId: string;
+  unloadAddress: string;
   unloadAddressLatitude: string;
   unloadAddressLongitude: string;
   unloadContacts: string;
@@ -160,6 +159,15 @@ export interface WaybillRequest {
   vehicleNumber: string | number;
   vehicleLength: string;
   vehicleModel: string;
+};
+
+/** The body of `normalDelivery` / `csDelivery`. */
+export interface WaybillRequest extends ShipmentFields {
+  waybillType: string;
+  loadingCityId: string;
+  loadingDistrictId: string;
+  unloadCityId: string;
+  unloadDistrictId: string;
   loadingTime: string;
   unloadTime?: string;
   invoiceType: number;
@@ -169,9 +177,6 @@ export interface WaybillRequest {
   earnestMoney: string;
   remark?: string;
   contractType: string;
-  account: string;
-  accountId: string;
-  pkSupplier: string;
   driverName: string;
   driverIdCardNumber: string;
   driverPhone: string;

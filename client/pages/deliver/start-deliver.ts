@@ -30,6 +30,7 @@ import {
   copyGoods,
   goodsFromRecord,
   placeFromRecord,
+  shipmentFields,
 } from './parts/waybill-form';
 
 /** What each delivery type shows and opens on this form. */
@@ -134,38 +135,14 @@ export default function createStartDeliver(ctx: ScreenContext) {
   /** The publish request as the confirmation sends it, before it adds dates, price, deposit and remark. */
   function buildRequest(): WaybillRequest {
     const up = state.selectUploadingPlace;
-    const down = state.selectDownloadingPlace;
-    const goods = state.selectGoodsInfo;
-    const car = state.selectCarInfo;
     const driver = state.selectDriverInfo;
     return {
+      ...shipmentFields(up, state.selectDownloadingPlace, state.selectGoodsInfo, state.selectCarInfo),
       waybillType: state.pageType,
-      loadingAddress: up.address,
       loadingCityId: '',
       loadingDistrictId: '',
-      loadingAddressLatitude: up.lat,
-      loadingAddressLongitude: up.lnt,
-      loadingContacts: up.connectPerson,
-      loadingPhone: up.connectPhone,
-      pkCompany: up.pkCompany,
-      unloadAddress: down.address,
-      loadingAddressName: up.addressName,
-      unloadAddressName: down.addressName,
       unloadCityId: '',
       unloadDistrictId: '',
-      unloadAddressLatitude: down.lat,
-      unloadAddressLongitude: down.lnt,
-      unloadContacts: down.connectPerson,
-      unloadPhone: down.connectPhone,
-      cargoName: goods.name,
-      cargoPackaging: goods.pack,
-      pkMaterial: goods.pkMaterial,
-      code: goods.code,
-      cargoWeight: goods.weight,
-      cargoVolume: goods.size,
-      vehicleNumber: text(goods.num),
-      vehicleLength: car.measure,
-      vehicleModel: car.type,
       loadingTime: '',
       invoiceType: state.selectInvoiceType.invoiceType,
       waybillPrice: '',
@@ -173,9 +150,6 @@ export default function createStartDeliver(ctx: ScreenContext) {
       payType: '',
       earnestMoney: '',
       contractType: state.contractType,
-      account: up.account,
-      accountId: up.accountId,
-      pkSupplier: up.pkSupplier,
       driverName: driver.name,
       driverIdCardNumber: driver.identify,
       driverPhone: driver.phone,

@@ -14,6 +14,7 @@ import {
   text,
   type CarInfo,
   type GoodsInfo,
+  type ShipmentFields,
 } from '../../common/waybill';
 import {
   applyDownloadingPlace,
@@ -23,6 +24,7 @@ import {
   copyGoods,
   goodsFromRecord,
   placeFromRecord,
+  shipmentFields,
 } from './parts/waybill-form';
 import { showRefusal } from '../../common/refusal';
 
@@ -36,40 +38,15 @@ const TYPE_CLOSE_DELAY = 300;
 const BACK_DELAY = 1000;
 
 /** The body of `addTemplate` / `updateTemplate`. */
-export type TemplateBody = {
+export type TemplateBody = ShipmentFields & {
   templateId?: string;
   templateName: string;
   waybillType: string;
-  loadingAddress: string;
   loadingCity: string;
   loadingDistrict: string;
-  loadingAddressLatitude: string;
-  loadingAddressLongitude: string;
-  pkCompany: string;
   companyName: string;
-  loadingContacts: string;
-  loadingPhone: string;
-  loadingAddressName: string;
-  unloadAddress: string;
-  unloadAddressName: string;
   unloadCity: string;
   unloadDistrict: string;
-  unloadAddressLatitude: string;
-  unloadAddressLongitude: string;
-  unloadContacts: string;
-  unloadPhone: string;
-  cargoName: string;
-  cargoPackaging: string;
-  pkMaterial: string;
-  code: string;
-  cargoWeight: string;
-  cargoVolume: string;
-  vehicleNumber: string;
-  vehicleLength: string;
-  vehicleModel: string;
-  account: string;
-  accountId: string;
-  pkSupplier: string;
 };
 
 export default function createTemplateDetail(ctx: ScreenContext) {
@@ -113,42 +90,16 @@ export default function createTemplateDetail(ctx: ScreenContext) {
   function buildBody(): TemplateBody {
     const up = state.selectUploadingPlace;
     const down = state.selectDownloadingPlace;
-    const goods = state.selectGoodsInfo;
-    const car = state.selectCarInfo;
     const waybillType = partner.value ? '2' : '1';
     const body: TemplateBody = {
+      ...shipmentFields(up, down, state.selectGoodsInfo, state.selectCarInfo),
       templateName: state.templateName,
       waybillType,
-      loadingAddress: up.address,
       loadingCity: up.cityName,
       loadingDistrict: up.districtName,
-      loadingAddressLatitude: up.lat,
-      loadingAddressLongitude: up.lnt,
-      pkCompany: up.pkCompany,
       companyName: waybillType === '2' ? up.addressName : '',
-      loadingContacts: up.connectPerson,
-      loadingPhone: up.connectPhone,
-      loadingAddressName: up.addressName,
-      unloadAddress: down.address,
-      unloadAddressName: down.addressName,
       unloadCity: down.cityName,
       unloadDistrict: down.districtName,
-      unloadAddressLatitude: down.lat,
-      unloadAddressLongitude: down.lnt,
-      unloadContacts: down.connectPerson,
-      unloadPhone: down.connectPhone,
-      cargoName: goods.name,
-      cargoPackaging: goods.pack,
-      pkMaterial: goods.pkMaterial,
-      code: goods.code,
-      cargoWeight: goods.weight,
-      cargoVolume: goods.size,
-      vehicleNumber: text(goods.num),
-      vehicleLength: car.measure,
-      vehicleModel: car.type,
-      account: up.account,
-      accountId: up.accountId,
-      pkSupplier: up.pkSupplier,
     };
     return state.templateId ? { templateId: state.templateId, ...body } : body;
   }

@@ -1,5 +1,5 @@
 // The start form's and the template editor's readings of the shared waybill records: the place events'
-// payloads, the row texts, and the records a waybill or template hands the form.
+// payloads, the row texts, the records a waybill or template hands the form, and what both send back.
 import {
   PARTNER_FIELDS,
   PLACE_FIELDS,
@@ -9,6 +9,7 @@ import {
   type DriverInfo,
   type GoodsInfo,
   type PlaceInfo,
+  type ShipmentFields,
 } from '../../../common/waybill';
 
 /** `onSelectUploadingPlaceEvent`: all twelve fields are replaced; a field missing from the payload becomes empty. */
@@ -25,6 +26,37 @@ export function applyDownloadingPlace(place: PlaceInfo, payload: Partial<Record<
 export const goodsSummary = (g: GoodsInfo) => [g.name, g.pack, g.weight, g.size, g.num].map(text).join(',');
 export const carSummary = (c: CarInfo) => [c.measure, c.type].map(text).join(',');
 export const driverSummary = (d: DriverInfo) => [d.name, d.identify, d.phone, d.license].map(text).join(',');
+
+/** The places, goods and vehicle of the form as a waybill or a template carries them to the server. */
+export function shipmentFields(up: PlaceInfo, down: PlaceInfo, goods: GoodsInfo, car: CarInfo): ShipmentFields {
+  return {
+    loadingAddressName: up.addressName,
+    loadingAddress: up.address,
+    loadingAddressLatitude: up.lat,
+    loadingAddressLongitude: up.lnt,
+    loadingContacts: up.connectPerson,
+    loadingPhone: up.connectPhone,
+    pkCompany: up.pkCompany,
+    account: up.account,
+    accountId: up.accountId,
+    pkSupplier: up.pkSupplier,
+    unloadAddressName: down.addressName,
+    unloadAddress: down.address,
+    unloadAddressLatitude: down.lat,
+    unloadAddressLongitude: down.lnt,
+    unloadContacts: down.connectPerson,
+    unloadPhone: down.connectPhone,
+    cargoName: goods.name,
+    cargoPackaging: goods.pack,
+    pkMaterial: goods.pkMaterial,
+    code: goods.code,
+    cargoWeight: goods.weight,
+    cargoVolume: goods.size,
+    vehicleNumber: text(goods.num),
+    vehicleLength: car.measure,
+    vehicleModel: car.type,
+  };
+}
 
 // ---- reading waybill and template records (the start form and the template editor) ----
 
