@@ -4,28 +4,9 @@ import { computed, reactive } from 'vue';
 import type { Query, ScreenContext } from '../../app/screen';
 import { decodeRecord, encodeRecord, withQuery } from '../../app/url';
 import { ignoreFailure } from '../../common/request';
-import {
-  DOWNLOADING_PLACE_EVENT,
-  UPLOADING_PLACE_EVENT,
-  emptyCar,
-  emptyGoods,
-  emptyPlace,
-  isEmpty,
-  text,
-  type CarInfo,
-  type GoodsInfo,
-  type ShipmentFields,
-} from '../../common/waybill';
-import {
-  applyDownloadingPlace,
-  applyUploadingPlace,
-  carFromRecord,
-  copyCar,
-  copyGoods,
-  goodsFromRecord,
-  placeFromRecord,
-  shipmentFields,
-} from './parts/waybill-form';
+import { emptyCar, emptyGoods, emptyPlace, isEmpty, text, type ShipmentFields } from '../../common/waybill';
+import { shipmentFields } from './parts/waybill-form';
+import { shipmentRows } from './parts/shipment-rows';
 import { showRefusal } from '../../common/refusal';
 
 /** The delivery types a template can have, in the order the popup lists them. */
@@ -69,17 +50,11 @@ export default function createTemplateDetail(ctx: ScreenContext) {
     return code === 2 || code === 3;
   });
 
-  // A place event is taken only when this screen opened the address screen (see the start form).
-  let awaitingPlace = false;
+  const rows = shipmentRows(ctx, state);
   let typeTimer: number | null = null;
 
   function toast(title: string) {
     ctx.ui.toast({ title, icon: 'none', mask: true, duration: 3000 });
-  }
-
-  function openPlaceScreen(path: string) {
-    awaitingPlace = true;
-    ctx.nav.open(path);
   }
 
   function setType(code: string) {
@@ -139,21 +114,13 @@ export default function createTemplateDetail(ctx: ScreenContext) {
         state.templateId = text(rec.templateId);
         state.templateName = text(rec.templateName);
         setType(text(rec.waybillType));
-        state.selectUploadingPlace = placeFromRecord(rec, 'loading');
-        state.selectDownloadingPlace = placeFromRecord(rec, 'unload');
-        state.selectGoodsInfo = goodsFromRecord(rec);
-        state.selectCarInfo = carFromRecord(rec);
+        rows.fill(rec);
       }
-      ctx.bus.on(UPLOADING_PLACE_EVENT, (payload) => {
-        if (awaitingPlace) applyUploadingPlace(state.selectUploadingPlace, payload);
-      });
-      ctx.bus.on(DOWNLOADING_PLACE_EVENT, (payload) => {
-        if (awaitingPlace) applyDownloadingPlace(state.selectDownloadingPlace, payload);
-      });
+      rows.listen();
     },
 
     onShow() {
-      awaitingPlace = false;
+      rows.shown();
     },
 
     setTemplateName(value: string) {
@@ -184,13 +151,11 @@ export default function createTemplateDetail(ctx: ScreenContext) {
 
     openLoading() {
       const info = encodeRecord(state.selectUploadingPlace);
-      if (partner.value) openPlaceScreen(withQuery('/pages/deliver/chengsui-loading-address', { info }));
-      else openPlaceScreen(withQuery('/pages/deliver/select-address', { type: 1, info }));
+      if (partner.value) rows.openPlaceScreen(withQuery('/pages/deliver/chengsui-loading-address', { info }));
+      else rows.openPlaceScreen(withQuery('/pages/deliver/select-address', { type: 1, info }));
     },
 
-    openUnloading() {
-      openPlaceScreen(withQuery('/pages/deliver/select-address', { type: 2, info: encodeRecord(state.selectDownloadingPlace) }));
-    },
+    openUnloading: rows.openUnloading,
 
     openGoods() {
       if (partner.value && isEmpty(state.selectUploadingPlace.address)) return toast('请先选择装货地址');
@@ -200,9 +165,7 @@ export default function createTemplateDetail(ctx: ScreenContext) {
       ctx.nav.open(withQuery('/pages/deliver/select-goods', { pageType, info: encodeRecord(state.selectGoodsInfo), pkCompany: mill || undefined }));
     },
 
-    openCar() {
-      ctx.nav.open(withQuery('/pages/deliver/select-car', { info: encodeRecord(state.selectCarInfo) }));
-    },
+    openCar: rows.openCar,
 
     // ---- save ----
 
@@ -220,13 +183,9 @@ export default function createTemplateDetail(ctx: ScreenContext) {
 
     // ---- answers of the sub-screens ----
 
-    getParams(goods: GoodsInfo) {
-      state.selectGoodsInfo = copyGoods(goods);
-    },
+    getParams: rows.getParams,
 
-    getCarParams(car: CarInfo) {
-      state.selectCarInfo = copyCar(car);
-    },
+    getCarParams: rows.getCarParams,
   };
 }
 
