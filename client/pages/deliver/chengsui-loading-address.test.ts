@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWorld, screen, type Scripted } from '../../test/kit';
 import createChengsuiLoadingAddress, { type PartnerCompany, type PickupAccount } from './chengsui-loading-address';
-import { UPLOADING_PLACE_EVENT } from './parts/waybill-form';
+import { UPLOADING_PLACE_EVENT } from '../../common/waybill';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -50,10 +50,9 @@ const prefilled = {
 
 describe('partner loading address', () => {
   describe('load', () => {
-    it('copies the held place, the mill key into selectCompanyId, and lists the mills without their accounts', async () => {
+    it('copies the held place with its mill, and lists the mills without their accounts', async () => {
       const { c, w } = await openWith({ code: 200, data: MILLS }, prefilled);
-      const { pkCompany: _key, ...place } = prefilled;
-      expect(c.state).toMatchObject({ ...place, selectCompanyId: 'PK1', selectId: '', accountList: [] });
+      expect(c.state).toMatchObject({ place: prefilled, selectId: '', accountList: [] });
       expect(c.state.itemList).toEqual(MILLS);
       expect(w.sent('getSupplierByUserIdAndPkCompany')).toEqual([]);
     });
@@ -102,8 +101,8 @@ describe('partner loading address', () => {
       c.chooseCompany(MILLS[1]);
       // the session keeps the id as text, whatever form the mill list gives it in
       expect(w.storage.get('comId')).toBe('2');
-      expect(c.state).toMatchObject({
-        selectCompanyId: 'PK2',
+      expect(c.state.place).toMatchObject({
+        pkCompany: 'PK2',
         address: '油厂2地址',
         addressName: '油厂2',
         lat: '37.1',
@@ -136,7 +135,7 @@ describe('partner loading address', () => {
       c.openCompanyList();
       c.chooseCompany(MILLS[2]);
       expect(w.storage.get('comId')).toBe('3');
-      expect(c.state).toMatchObject({ selectCompanyId: '', addressName: '油厂3', connectPerson: '联系人3' });
+      expect(c.state.place).toMatchObject({ pkCompany: '', addressName: '油厂3', connectPerson: '联系人3' });
       expect(w.toasts).toEqual([toastOf('该油厂信息不全，请联系客服处理')]);
       expect(w.sent('getSupplierByUserIdAndPkCompany')).toEqual([]);
       await w.advance(1000);
@@ -166,7 +165,7 @@ describe('partner loading address', () => {
       pending[0]({ code: 200, msg: '', data: [ACCOUNTS[0]] });
       await w.settle();
       expect(c.state.accountList).toEqual([ACCOUNTS[0]]);
-      expect(c.state.selectCompanyId).toBe('PK2');
+      expect(c.state.place.pkCompany).toBe('PK2');
     });
 
     it('choosing another mill lets go of the account of the previous one; choosing the same mill keeps it', async () => {
@@ -174,10 +173,10 @@ describe('partner loading address', () => {
       w.reply('getSupplierByUserIdAndPkCompany', { code: 200, data: [] });
       c.chooseCompany(MILLS.find((m) => m.pkCompany === prefilled.pkCompany)!);
       await w.settle();
-      expect(c.state).toMatchObject({ account: '户头甲', accountId: '11', pkSupplier: 'SUP11' });
+      expect(c.state.place).toMatchObject({ account: '户头甲', accountId: '11', pkSupplier: 'SUP11' });
       c.chooseCompany(MILLS[1]);
       await w.settle();
-      expect(c.state).toMatchObject({ account: '', accountId: '', pkSupplier: '', selectCompanyId: 'PK2' });
+      expect(c.state.place).toMatchObject({ account: '', accountId: '', pkSupplier: '', pkCompany: 'PK2' });
       c.confirm();
       expect(w.toasts.at(-1)).toMatchObject({ title: '未选择户头' });
     });
@@ -190,7 +189,7 @@ describe('partner loading address', () => {
       c.chooseAccount(ACCOUNTS[0]);
       c.openCompanyList();
       c.closeCompanyList();
-      expect(c.state).toMatchObject({ selectId: '', companyListVisible: false, accountId: '11' });
+      expect(c.state).toMatchObject({ selectId: '', companyListVisible: false, place: { accountId: '11' } });
     });
   });
 
@@ -213,7 +212,7 @@ describe('partner loading address', () => {
       c.openAccountList();
       expect(c.state.accountListVisible).toBe(true);
       c.chooseAccount(ACCOUNTS[1]);
-      expect(c.state).toMatchObject({ selectId: '12', accountId: '12', account: '户头乙', pkSupplier: 'SUP12' });
+      expect(c.state).toMatchObject({ selectId: '12', place: { accountId: '12', account: '户头乙', pkSupplier: 'SUP12' } });
       expect(ACCOUNTS.map((a) => c.isAccountMarked(a))).toEqual([false, true]);
       await w.advance(299);
       expect(c.state.accountListVisible).toBe(true);

@@ -4,7 +4,9 @@ import { reactive } from 'vue';
 import type { Query, ScreenContext } from '../../app/screen';
 import { decodeRecord } from '../../app/url';
 import { ignoreFailure } from '../../common/request';
-import { UPLOADING_PLACE_EVENT, isEmpty, text, type PlaceInfo } from './parts/waybill-form';
+import { UPLOADING_PLACE_EVENT, emptyPlace, isEmpty, text, type PlaceInfo } from '../../common/waybill';
+import { applyUploadingPlace } from './parts/waybill-form';
+import { showRefusal } from '../../common/refusal';
 
 /** One mill as `getCsCompany` lists it. */
 export interface PartnerCompany {
@@ -33,18 +35,9 @@ export const POPUP_CLOSE_DELAY = 300;
 
 export default function createChengsuiLoadingAddress(ctx: ScreenContext) {
   const state = reactive({
-    address: '',
-    addressName: '',
-    connectPerson: '',
-    connectPhone: '',
-    lat: '',
-    lnt: '',
-    cityName: '',
-    districtName: '',
-    account: '',
-    accountId: '',
-    pkSupplier: '',
-    selectCompanyId: '',
+    /** the place as chosen so far; its `pkCompany` is the chosen mill */
+    place: emptyPlace(),
+    /** the account line marked in the popup */
     selectId: '',
     itemList: [] as PartnerCompany[],
     accountList: [] as PickupAccount[],
@@ -56,15 +49,11 @@ export default function createChengsuiLoadingAddress(ctx: ScreenContext) {
     ctx.ui.toast({ title, icon: 'none', mask: true, duration: 1500 });
   }
 
-  function refusal(res: { code: unknown; msg?: unknown }) {
-    toast(`${text(res.msg)}[${text(res.code)}]`);
-  }
-
   async function loadCompanies() {
     try {
       const res = await ctx.api.getCsCompany();
       if (Number(res.code) === 200) state.itemList = Array.isArray(res.data) ? res.data : [];
-      else if (Number(res.code) === 500) refusal(res);
+      else if (Number(res.code) === 500) showRefusal(ctx.ui, res);
     } catch (e) {
       ignoreFailure(e);
     }
@@ -75,7 +64,7 @@ export default function createChengsuiLoadingAddress(ctx: ScreenContext) {
     try {
       const res = await ctx.api.getSupplierByUserIdAndPkCompany({ pkCompany });
       if (Number(res.code) === 200) state.accountList = Array.isArray(res.data) ? res.data : [];
-      else if (Number(res.code) === 500) refusal(res);
+      else if (Number(res.code) === 500) showRefusal(ctx.ui, res);
     } catch (e) {
       ignoreFailure(e);
     }
@@ -86,24 +75,13 @@ export default function createChengsuiLoadingAddress(ctx: ScreenContext) {
 
     onLoad(query: Query) {
       const info = decodeRecord<Partial<PlaceInfo>>(query.info) ?? {};
-      state.connectPhone = text(info.connectPhone);
-      state.connectPerson = text(info.connectPerson);
-      state.account = text(info.account);
-      state.accountId = text(info.accountId);
-      state.pkSupplier = text(info.pkSupplier);
-      state.lat = text(info.lat);
-      state.lnt = text(info.lnt);
-      state.address = text(info.address);
-      state.addressName = text(info.addressName);
-      state.cityName = text(info.cityName);
-      state.districtName = text(info.districtName);
-      state.selectCompanyId = text(info.pkCompany);
+      applyUploadingPlace(state.place, info);
       void loadCompanies();
     },
 
     /** The check mark of a mill line. */
     isMillMarked(mill: PartnerCompany): boolean {
-      return !isEmpty(mill.pkCompany) && text(mill.pkCompany) === state.selectCompanyId;
+      return !isEmpty(mill.pkCompany) && text(mill.pkCompany) === state.place.pkCompany;
     },
 
     /** The check mark of an account line. */
@@ -124,21 +102,22 @@ export default function createChengsuiLoadingAddress(ctx: ScreenContext) {
     chooseCompany(mill: PartnerCompany) {
       ctx.session.set('comId', text(mill.id));
       // A pickup account is opened at one mill: the account of another mill cannot load here.
-      if (text(mill.pkCompany) !== state.selectCompanyId) {
-        state.account = '';
-        state.accountId = '';
-        state.pkSupplier = '';
+      const place = state.place;
+      if (text(mill.pkCompany) !== place.pkCompany) {
+        place.account = '';
+        place.accountId = '';
+        place.pkSupplier = '';
         state.selectId = '';
       }
-      state.selectCompanyId = text(mill.pkCompany);
-      state.address = text(mill.address);
-      state.lat = text(mill.latitude);
-      state.lnt = text(mill.longitude);
-      state.addressName = text(mill.companyName);
-      state.cityName = text(mill.loadingCity);
-      state.districtName = text(mill.loadingDistrict);
-      state.connectPhone = text(mill.loadingPhone);
-      state.connectPerson = text(mill.loadingContacts);
+      place.pkCompany = text(mill.pkCompany);
+      place.address = text(mill.address);
+      place.lat = text(mill.latitude);
+      place.lnt = text(mill.longitude);
+      place.addressName = text(mill.companyName);
+      place.cityName = text(mill.loadingCity);
+      place.districtName = text(mill.loadingDistrict);
+      place.connectPhone = text(mill.loadingPhone);
+      place.connectPerson = text(mill.loadingContacts);
       if (isEmpty(mill.pkCompany)) {
         toast('该油厂信息不全，请联系客服处理');
         return;
@@ -150,7 +129,7 @@ export default function createChengsuiLoadingAddress(ctx: ScreenContext) {
     },
 
     openAccountList() {
-      if (isEmpty(state.selectCompanyId)) return toast('请先选择油厂');
+      if (isEmpty(state.place.pkCompany)) return toast('请先选择油厂');
       if (state.accountList.length === 0) return toast('该油厂下没有绑定的户头');
       state.accountListVisible = true;
     },
@@ -161,30 +140,17 @@ export default function createChengsuiLoadingAddress(ctx: ScreenContext) {
 
     chooseAccount(account: PickupAccount) {
       state.selectId = text(account.id);
-      state.accountId = text(account.id);
-      state.account = text(account.name);
-      state.pkSupplier = text(account.pkSupplier);
+      state.place.accountId = text(account.id);
+      state.place.account = text(account.name);
+      state.place.pkSupplier = text(account.pkSupplier);
       ctx.timers.setTimeout(() => {
         state.accountListVisible = false;
       }, POPUP_CLOSE_DELAY);
     },
 
     confirm() {
-      if (isEmpty(state.accountId)) return toast('未选择户头');
-      const place: PlaceInfo = {
-        address: state.address,
-        connectPerson: state.connectPerson,
-        connectPhone: state.connectPhone,
-        addressName: state.addressName,
-        lat: state.lat,
-        lnt: state.lnt,
-        pkSupplier: state.pkSupplier,
-        account: state.account,
-        accountId: state.accountId,
-        cityName: state.cityName,
-        districtName: state.districtName,
-        pkCompany: state.selectCompanyId,
-      };
+      if (isEmpty(state.place.accountId)) return toast('未选择户头');
+      const place: PlaceInfo = { ...state.place };
       ctx.bus.emit(UPLOADING_PLACE_EVENT, place);
       ctx.nav.back();
     },

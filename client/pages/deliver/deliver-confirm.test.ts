@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { splitUrl } from '../../app/url';
 import { screen, type World } from '../../test/kit';
 import createDeliverConfirm, { capSurety, daysLater, readMoment } from './deliver-confirm';
-import { emptyOrderDetails, type OrderDetails, type WaybillRequest } from './parts/waybill-form';
+import { emptyOrderDetails, type OrderDetails, type WaybillRequest } from '../../common/waybill';
 
 // 2026-12-23 10:30 local time
 const NOW = new Date(2026, 11, 23, 10, 30);
@@ -483,6 +483,7 @@ describe('publishing', () => {
 describe('signing after the publish', () => {
   it.each([
     ['refused', { code: 500, msg: '合同生成失败' }, { title: '合同生成失败[500]', icon: 'none', mask: true, duration: 3000 }],
+    ['refused without a message', { code: 500, msg: undefined }, { title: '[500]', icon: 'none', mask: true, duration: 3000 }],
     ['without reply', { fail: 'timeout' }, { title: '网络连接失败，请稍后重试', icon: 'none', mask: false, duration: 2000 }],
   ] as const)('%s: the waybill stays published; the next confirm only signs it again', async (_name, signReply, toast) => {
     const { c, w } = await open('1');

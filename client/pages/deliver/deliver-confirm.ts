@@ -4,9 +4,18 @@ import { reactive, toRaw } from 'vue';
 import type { Query, ScreenContext } from '../../app/screen';
 import { decodeRecord, encodeRecord, withQuery } from '../../app/url';
 import { ignoreFailure } from '../../common/request';
-import { WAYBILLS_CHANGED_EVENT } from '../../components/waybill';
+import {
+  WAYBILLS_CHANGED_EVENT,
+  emptyDriver,
+  isEmpty,
+  text,
+  unitText,
+  type DriverInfo,
+  type OrderDetails,
+  type WaybillRequest,
+} from '../../common/waybill';
 import { newPublishKey } from './parts/confirm-key';
-import { UNIT_TEXT, emptyDriver, isEmpty, text, type DriverInfo, type OrderDetails, type WaybillRequest } from './parts/waybill-form';
+import { showRefusal } from '../../common/refusal';
 
 /** The pricing units in the order the radios offer them. */
 export const UNITS = [
@@ -99,10 +108,6 @@ export default function createDeliverConfirm(ctx: ScreenContext) {
     ctx.ui.toast({ title, icon: 'none', mask: true, duration: 1500 });
   }
 
-  function refusal(res: { msg?: unknown; code?: unknown }) {
-    ctx.ui.toast({ title: `${res.msg}[${res.code}]`, icon: 'none', mask: true, duration: 3000 });
-  }
-
   function writeRequest() {
     const p = state.params;
     p.loadingTime = state.packagetimerange;
@@ -132,7 +137,7 @@ export default function createDeliverConfirm(ctx: ScreenContext) {
     if (Number(res.code) === 200) {
       ctx.nav.open(withQuery('/pages/mine/web-page/agreement-page', { title: '发货合同', url: text(res.data) }));
     } else {
-      refusal(res);
+      showRefusal(ctx.ui, res, 3000);
     }
   }
 
@@ -145,7 +150,7 @@ export default function createDeliverConfirm(ctx: ScreenContext) {
       // the shipper corrects the form, and what goes out then is a new attempt
       attemptKey = null;
       ctx.ui.hideLoading();
-      refusal(res);
+      showRefusal(ctx.ui, res, 3000);
       return;
     }
     ctx.bus.emit(WAYBILLS_CHANGED_EVENT, ['sending', 'history']);
@@ -209,7 +214,7 @@ export default function createDeliverConfirm(ctx: ScreenContext) {
     bar,
 
     unitText(): string {
-      return UNIT_TEXT[state.value] ?? '';
+      return unitText(state.value);
     },
 
     unitLabel(): string {

@@ -3,7 +3,14 @@
 import { reactive } from 'vue';
 import type { Query, ScreenContext } from '../../app/screen';
 import { decodeRecord } from '../../app/url';
-import { DOWNLOADING_PLACE_EVENT, PLACE_FIELDS, UPLOADING_PLACE_EVENT, isEmpty, text, type PlaceInfo } from './parts/waybill-form';
+import {
+  DOWNLOADING_PLACE_EVENT,
+  PLACE_FIELDS,
+  UPLOADING_PLACE_EVENT,
+  isEmpty,
+  text,
+  type PlaceInfo,
+} from '../../common/waybill';
 
 /** What each `type` names: the screen's title, the address placeholder and the event the place goes back with. */
 const KINDS: Record<string, { title: string; placeholder: string; event: string }> = {

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { Query, ScreenContext } from '../../app/screen';
 import { decodeRecord } from '../../app/url';
-import { text, type CarInfo } from './parts/waybill-form';
+import { text, type CarInfo } from '../../common/waybill';
 import type { Chip } from './select-goods';
 
 export const CAR_LENGTHS = [

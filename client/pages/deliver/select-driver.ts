@@ -5,8 +5,16 @@ import { reactive, toRaw } from 'vue';
 import type { Query, ScreenContext } from '../../app/screen';
 import { decodeRecord } from '../../app/url';
 import { ignoreFailure } from '../../common/request';
-import { CARRIER_EVENT, DRIVER_EVENT, isEmpty, text, type DriverInfo, type Waybill } from './parts/waybill-form';
-import { WAYBILLS_CHANGED_EVENT } from '../../components/waybill';
+import {
+  CARRIER_EVENT,
+  DRIVER_EVENT,
+  WAYBILLS_CHANGED_EVENT,
+  isEmpty,
+  text,
+  type DriverInfo,
+  type Waybill,
+} from '../../common/waybill';
+import { showRefusal } from '../../common/refusal';
 
 export const DRIVER_FIELDS = ['name', 'identify', 'phone', 'license', 'commonCarrier', 'commonCarrierAuthId'] as const;
 
@@ -68,7 +76,7 @@ export default function createSelectDriver(ctx: ScreenContext) {
         // past the waybill detail, which shows the record it was opened with
         ctx.nav.back(2);
       } else {
-        ctx.ui.toast({ title: `${text(res.msg)}[${text(res.code)}]`, icon: 'none', mask: true, duration: 3000 });
+        showRefusal(ctx.ui, res, 3000);
       }
     } catch (e) {
       ignoreFailure(e);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWorld, screen } from '../../test/kit';
-import type { GoodsInfo } from './parts/waybill-form';
+import type { GoodsInfo } from '../../common/waybill';
 import createSelectGoods from './select-goods';
 
 beforeEach(() => vi.useFakeTimers());

@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { Query, ScreenContext } from '../../app/screen';
 import { decodeRecord, withQuery } from '../../app/url';
-import { isEmpty, text, type GoodsInfo } from './parts/waybill-form';
+import { isEmpty, text, type GoodsInfo } from '../../common/waybill';
 
 export const PACKAGES = ['袋装', '散装', '捆扎', '吨包', '盒装', '压块', '其他'] as const;
 

@@ -3,8 +3,9 @@
 import { reactive } from 'vue';
 import type { Query, ScreenContext } from '../../app/screen';
 import { ignoreFailure } from '../../common/request';
-import { text } from './parts/waybill-form';
+import { text } from '../../common/waybill';
 import type { ChosenMaterial } from './select-goods';
+import { showRefusal } from '../../common/refusal';
 
 /** One hit of the material search. */
 export interface MaterialRecord {
@@ -51,7 +52,7 @@ export default function createSelectGoodsName(ctx: ScreenContext) {
         const records = res.data?.records;
         state.goodsList = Array.isArray(records) ? records : [];
       } else if (Number(res.code) === 500) {
-        ctx.ui.toast({ title: `${text(res.msg)}[${text(res.code)}]`, icon: 'none', mask: true, duration: 1500 });
+        showRefusal(ctx.ui, res);
       }
     } catch (e) {
       ignoreFailure(e);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeRecord, splitUrl } from '../../app/url';
 import { createWorld, screen, type World } from '../../test/kit';
-import type { WaybillTemplate } from './parts/waybill-form';
+import type { WaybillTemplate } from '../../common/waybill';
 import createSelectTemplate, { cardOf, templateBadge, templateFits } from './select-template';
 
 beforeEach(() => vi.useFakeTimers());
@@ -48,11 +48,12 @@ describe('loading the list', () => {
   });
 
   it.each([
-    [500, [{ title: '出错了[500]', icon: 'none', mask: true, duration: 1500 }]],
-    [403, []],
-  ])('code %s: toasts %j and keeps the list', async (code, toasts) => {
+    [500, '出错了', [{ title: '出错了[500]', icon: 'none', mask: true, duration: 1500 }]],
+    [500, undefined, [{ title: '[500]', icon: 'none', mask: true, duration: 1500 }]],
+    [403, '出错了', []],
+  ])('code %s, message %s: toasts %j and keeps the list', async (code, msg, toasts) => {
     const { c, w } = await list('1', [tpl(1)]);
-    w.reply('selectAllTemplate', { code, msg: '出错了' });
+    w.reply('selectAllTemplate', { code, msg });
     c.onShow();
     await w.settle();
     expect(w.toasts).toEqual(toasts);

@@ -4,8 +4,8 @@ import { reactive } from 'vue';
 import type { Query, ScreenContext } from '../../app/screen';
 import { encodeRecord, withQuery } from '../../app/url';
 import { ignoreFailure } from '../../common/request';
-import { unitText, waybillChips } from '../../components/waybill';
-import { text, type WaybillTemplate } from './parts/waybill-form';
+import { text, unitText, waybillChips, type WaybillTemplate } from '../../common/waybill';
+import { showRefusal } from '../../common/refusal';
 
 /** The badge of a template card by its delivery type; types without one show none. */
 export function templateBadge(type: unknown): { text: string; color: string } | null {
@@ -46,10 +46,6 @@ export default function createSelectTemplate(ctx: ScreenContext) {
     pageType: '',
   });
 
-  function replyToast(res: { msg?: unknown; code?: unknown }) {
-    ctx.ui.toast({ title: `${res.msg}[${res.code}]`, icon: 'none', mask: true, duration: 1500 });
-  }
-
   // Only the newest list request fills the list: a slow reply from before a delete must not bring the
   // deleted template back.
   let latest = 0;
@@ -69,7 +65,7 @@ export default function createSelectTemplate(ctx: ScreenContext) {
         const records = res.data?.records;
         state.deliveryList = Array.isArray(records) ? records : [];
       } else if (Number(res.code) === 500) {
-        replyToast(res);
+        showRefusal(ctx.ui, res);
       }
     } catch (e) {
       ignoreFailure(e);
@@ -117,10 +113,10 @@ export default function createSelectTemplate(ctx: ScreenContext) {
       try {
         const res = await ctx.api.delTemplate({ templateId: id });
         if (Number(res.code) === 200) {
-          replyToast(res);
+          showRefusal(ctx.ui, res);
           void load(true);
         } else if (Number(res.code) === 500) {
-          replyToast(res);
+          showRefusal(ctx.ui, res);
         }
       } catch (e) {
         ignoreFailure(e);

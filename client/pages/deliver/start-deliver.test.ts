@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeRecord, splitUrl } from '../../app/url';
 import { screen, type World } from '../../test/kit';
-import { DOWNLOADING_PLACE_EVENT, UPLOADING_PLACE_EVENT, emptyDriver, emptyPlace, type PlaceInfo } from './parts/waybill-form';
+import {
+  DOWNLOADING_PLACE_EVENT,
+  UPLOADING_PLACE_EVENT,
+  emptyDriver,
+  emptyPlace,
+  type PlaceInfo,
+} from '../../common/waybill';
 import createStartDeliver, { lookOf } from './start-deliver';
 
 beforeEach(() => vi.useFakeTimers());

@@ -5,30 +5,21 @@ import { computed, reactive } from 'vue';
 import type { Query, ScreenContext } from '../../app/screen';
 import { decodeRecord, encodeRecord, withQuery } from '../../app/url';
 import {
-  DOWNLOADING_PLACE_EVENT,
   INVOICE_OPTIONS,
-  UPLOADING_PLACE_EVENT,
-  applyDownloadingPlace,
-  applyUploadingPlace,
-  carFromRecord,
-  copyCar,
-  copyGoods,
   emptyCar,
   emptyDriver,
   emptyGoods,
   emptyOrderDetails,
   emptyPlace,
-  goodsFromRecord,
   isEmpty,
-  placeFromRecord,
   text,
-  type CarInfo,
   type DriverInfo,
-  type GoodsInfo,
   type InvoiceChoice,
   type WaybillRequest,
   type WaybillTemplate,
-} from './parts/waybill-form';
+} from '../../common/waybill';
+import { shipmentFields } from './parts/waybill-form';
+import { shipmentRows } from './parts/shipment-rows';
 
 /** What each delivery type shows and opens on this form. */
 export interface FormLook {
@@ -84,29 +75,19 @@ export default function createStartDeliver(ctx: ScreenContext) {
 
   const look = computed(() => lookOf(state.pageType));
 
-  // A place event belongs to whoever opened the address screen. The template editor opened above this
-  // form hears the same events; without this, a place chosen for a template would also land here.
-  let awaitingPlace = false;
+  const rows = shipmentRows(ctx, state);
   let invoiceTimer: number | null = null;
 
   function toast(title: string) {
     ctx.ui.toast({ title, icon: 'none', mask: true, duration: 3000 });
   }
 
-  function openPlaceScreen(path: string) {
-    awaitingPlace = true;
-    ctx.nav.open(path);
-  }
-
   function loadRecord(rec: Record<string, unknown>, editing: string) {
     state.pageType = Number(rec.waybillType) === 6 ? '1' : text(rec.waybillType);
     // a record without an invoice option keeps the form's own default
     if (!isEmpty(rec.invoiceType)) state.selectInvoiceType = invoiceChoice(state.selectInvoiceType, Number(rec.invoiceType));
-    state.selectUploadingPlace = placeFromRecord(rec, 'loading');
-    state.selectDownloadingPlace = placeFromRecord(rec, 'unload');
+    rows.fill(rec);
     state.contractType = text(rec.contractType);
-    state.selectGoodsInfo = goodsFromRecord(rec);
-    state.selectCarInfo = carFromRecord(rec);
     if (!editing) return;
     // Only an edit keeps the driver and the price part; sending again starts them afresh.
     state.selectDriverInfo = {
@@ -132,38 +113,14 @@ export default function createStartDeliver(ctx: ScreenContext) {
   /** The publish request as the confirmation sends it, before it adds dates, price, deposit and remark. */
   function buildRequest(): WaybillRequest {
     const up = state.selectUploadingPlace;
-    const down = state.selectDownloadingPlace;
-    const goods = state.selectGoodsInfo;
-    const car = state.selectCarInfo;
     const driver = state.selectDriverInfo;
     return {
+      ...shipmentFields(up, state.selectDownloadingPlace, state.selectGoodsInfo, state.selectCarInfo),
       waybillType: state.pageType,
-      loadingAddress: up.address,
       loadingCityId: '',
       loadingDistrictId: '',
-      loadingAddressLatitude: up.lat,
-      loadingAddressLongitude: up.lnt,
-      loadingContacts: up.connectPerson,
-      loadingPhone: up.connectPhone,
-      pkCompany: up.pkCompany,
-      unloadAddress: down.address,
-      loadingAddressName: up.addressName,
-      unloadAddressName: down.addressName,
       unloadCityId: '',
       unloadDistrictId: '',
-      unloadAddressLatitude: down.lat,
-      unloadAddressLongitude: down.lnt,
-      unloadContacts: down.connectPerson,
-      unloadPhone: down.connectPhone,
-      cargoName: goods.name,
-      cargoPackaging: goods.pack,
-      pkMaterial: goods.pkMaterial,
-      code: goods.code,
-      cargoWeight: goods.weight,
-      cargoVolume: goods.size,
-      vehicleNumber: text(goods.num),
-      vehicleLength: car.measure,
-      vehicleModel: car.type,
       loadingTime: '',
       invoiceType: state.selectInvoiceType.invoiceType,
       waybillPrice: '',
@@ -171,9 +128,6 @@ export default function createStartDeliver(ctx: ScreenContext) {
       payType: '',
       earnestMoney: '',
       contractType: state.contractType,
-      account: up.account,
-      accountId: up.accountId,
-      pkSupplier: up.pkSupplier,
       driverName: driver.name,
       driverIdCardNumber: driver.identify,
       driverPhone: driver.phone,
@@ -194,16 +148,11 @@ export default function createStartDeliver(ctx: ScreenContext) {
         state.pageType = text(query.pageType);
         if (lookOf(state.pageType).partner) state.contractType = '1';
       }
-      ctx.bus.on(UPLOADING_PLACE_EVENT, (payload) => {
-        if (awaitingPlace) applyUploadingPlace(state.selectUploadingPlace, payload);
-      });
-      ctx.bus.on(DOWNLOADING_PLACE_EVENT, (payload) => {
-        if (awaitingPlace) applyDownloadingPlace(state.selectDownloadingPlace, payload);
-      });
+      rows.listen();
     },
 
     onShow() {
-      awaitingPlace = false;
+      rows.shown();
     },
 
     // ---- rows ----
@@ -214,13 +163,11 @@ export default function createStartDeliver(ctx: ScreenContext) {
 
     openLoading() {
       const info = encodeRecord(state.selectUploadingPlace);
-      if (Number(state.pageType) === 1) openPlaceScreen(withQuery('/pages/deliver/select-address', { type: 1, info }));
-      else if (look.value.partner) openPlaceScreen(withQuery('/pages/deliver/chengsui-loading-address', { info }));
+      if (Number(state.pageType) === 1) rows.openPlaceScreen(withQuery('/pages/deliver/select-address', { type: 1, info }));
+      else if (look.value.partner) rows.openPlaceScreen(withQuery('/pages/deliver/chengsui-loading-address', { info }));
     },
 
-    openUnloading() {
-      openPlaceScreen(withQuery('/pages/deliver/select-address', { type: 2, info: encodeRecord(state.selectDownloadingPlace) }));
-    },
+    openUnloading: rows.openUnloading,
 
     openGoods() {
       if (!look.value.rowsOpen) return;
@@ -230,9 +177,7 @@ export default function createStartDeliver(ctx: ScreenContext) {
       ctx.nav.open(withQuery('/pages/deliver/select-goods', { pageType: state.pageType, info: encodeRecord(state.selectGoodsInfo), pkCompany: mill || undefined }));
     },
 
-    openCar() {
-      ctx.nav.open(withQuery('/pages/deliver/select-car', { info: encodeRecord(state.selectCarInfo) }));
-    },
+    openCar: rows.openCar,
 
     openDriver() {
       if (!look.value.driverRow) return;
@@ -282,13 +227,9 @@ export default function createStartDeliver(ctx: ScreenContext) {
 
     // ---- answers of the sub-screens ----
 
-    getParams(goods: GoodsInfo) {
-      state.selectGoodsInfo = copyGoods(goods);
-    },
+    getParams: rows.getParams,
 
-    getCarParams(car: CarInfo) {
-      state.selectCarInfo = copyCar(car);
-    },
+    getCarParams: rows.getCarParams,
 
     getDriverParams(driver: DriverInfo) {
       state.selectDriverInfo = {
@@ -303,11 +244,8 @@ export default function createStartDeliver(ctx: ScreenContext) {
 
     /** A template fills places, goods (one vehicle) and vehicle; invoice, driver and types stay. */
     getTemplate(t: WaybillTemplate) {
-      const rec = (t ?? {}) as Record<string, unknown>;
-      state.selectUploadingPlace = placeFromRecord(rec, 'loading');
-      state.selectDownloadingPlace = placeFromRecord(rec, 'unload');
-      state.selectGoodsInfo = { ...goodsFromRecord(rec), num: '1' };
-      state.selectCarInfo = carFromRecord(rec);
+      rows.fill((t ?? {}) as Record<string, unknown>);
+      state.selectGoodsInfo.num = '1';
     },
   };
 

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeRecord, splitUrl } from '../../app/url';
 import { createWorld, screen, type World } from '../../test/kit';
-import { DOWNLOADING_PLACE_EVENT, UPLOADING_PLACE_EVENT, emptyPlace, type PlaceInfo, type WaybillTemplate } from './parts/waybill-form';
+import {
+  DOWNLOADING_PLACE_EVENT,
+  UPLOADING_PLACE_EVENT,
+  emptyPlace,
+  type PlaceInfo,
+  type WaybillTemplate,
+} from '../../common/waybill';
 import createTemplateDetail from './template-detail';
 
 beforeEach(() => vi.useFakeTimers());
@@ -321,11 +327,14 @@ describe('saving', () => {
     expect(w.sent('updateTemplate')[0].params).toMatchObject({ waybillType: '2', companyName: '岚山一号油厂' });
   });
 
-  it('a refusal shows the server message; the screen stays and can save again', async () => {
+  it.each([
+    ['the server message', { code: 500, msg: '模板名称已存在' }, '模板名称已存在[500]'],
+    ['only the code when there is no message', { code: 500, msg: undefined }, '[500]'],
+  ])('a refusal shows %s; the screen stays and can save again', async (_n, refusal, title) => {
     const { c, w } = await editor(partnerTemplate);
-    w.reply('updateTemplate', { code: 500, msg: '模板名称已存在' }, { code: 200 });
+    w.reply('updateTemplate', refusal, { code: 200 });
     await c.confirm();
-    expect(w.toasts).toEqual([{ title: '模板名称已存在[500]', icon: 'none', mask: true, duration: 3000 }]);
+    expect(w.toasts).toEqual([{ title, icon: 'none', mask: true, duration: 3000 }]);
     expect(w.loading()).toBeNull();
     await w.advance(2000);
     expect(w.nav).toEqual([]);

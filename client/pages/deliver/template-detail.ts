@@ -4,24 +4,10 @@ import { computed, reactive } from 'vue';
 import type { Query, ScreenContext } from '../../app/screen';
 import { decodeRecord, encodeRecord, withQuery } from '../../app/url';
 import { ignoreFailure } from '../../common/request';
-import {
-  DOWNLOADING_PLACE_EVENT,
-  UPLOADING_PLACE_EVENT,
-  applyDownloadingPlace,
-  applyUploadingPlace,
-  carFromRecord,
-  copyCar,
-  copyGoods,
-  emptyCar,
-  emptyGoods,
-  emptyPlace,
-  goodsFromRecord,
-  isEmpty,
-  placeFromRecord,
-  text,
-  type CarInfo,
-  type GoodsInfo,
-} from './parts/waybill-form';
+import { emptyCar, emptyGoods, emptyPlace, isEmpty, text, type ShipmentFields } from '../../common/waybill';
+import { shipmentFields } from './parts/waybill-form';
+import { shipmentRows } from './parts/shipment-rows';
+import { showRefusal } from '../../common/refusal';
 
 /** The delivery types a template can have, in the order the popup lists them. */
 export const DELIVER_TYPES = [
@@ -33,40 +19,15 @@ const TYPE_CLOSE_DELAY = 300;
 const BACK_DELAY = 1000;
 
 /** The body of `addTemplate` / `updateTemplate`. */
-export type TemplateBody = {
+export type TemplateBody = ShipmentFields & {
   templateId?: string;
   templateName: string;
   waybillType: string;
-  loadingAddress: string;
   loadingCity: string;
   loadingDistrict: string;
-  loadingAddressLatitude: string;
-  loadingAddressLongitude: string;
-  pkCompany: string;
   companyName: string;
-  loadingContacts: string;
-  loadingPhone: string;
-  loadingAddressName: string;
-  unloadAddress: string;
-  unloadAddressName: string;
   unloadCity: string;
   unloadDistrict: string;
-  unloadAddressLatitude: string;
-  unloadAddressLongitude: string;
-  unloadContacts: string;
-  unloadPhone: string;
-  cargoName: string;
-  cargoPackaging: string;
-  pkMaterial: string;
-  code: string;
-  cargoWeight: string;
-  cargoVolume: string;
-  vehicleNumber: string;
-  vehicleLength: string;
-  vehicleModel: string;
-  account: string;
-  accountId: string;
-  pkSupplier: string;
 };
 
 export default function createTemplateDetail(ctx: ScreenContext) {
@@ -89,17 +50,11 @@ export default function createTemplateDetail(ctx: ScreenContext) {
     return code === 2 || code === 3;
   });
 
-  // A place event is taken only when this screen opened the address screen (see the start form).
-  let awaitingPlace = false;
+  const rows = shipmentRows(ctx, state);
   let typeTimer: number | null = null;
 
   function toast(title: string) {
     ctx.ui.toast({ title, icon: 'none', mask: true, duration: 3000 });
-  }
-
-  function openPlaceScreen(path: string) {
-    awaitingPlace = true;
-    ctx.nav.open(path);
   }
 
   function setType(code: string) {
@@ -110,42 +65,16 @@ export default function createTemplateDetail(ctx: ScreenContext) {
   function buildBody(): TemplateBody {
     const up = state.selectUploadingPlace;
     const down = state.selectDownloadingPlace;
-    const goods = state.selectGoodsInfo;
-    const car = state.selectCarInfo;
     const waybillType = partner.value ? '2' : '1';
     const body: TemplateBody = {
+      ...shipmentFields(up, down, state.selectGoodsInfo, state.selectCarInfo),
       templateName: state.templateName,
       waybillType,
-      loadingAddress: up.address,
       loadingCity: up.cityName,
       loadingDistrict: up.districtName,
-      loadingAddressLatitude: up.lat,
-      loadingAddressLongitude: up.lnt,
-      pkCompany: up.pkCompany,
       companyName: waybillType === '2' ? up.addressName : '',
-      loadingContacts: up.connectPerson,
-      loadingPhone: up.connectPhone,
-      loadingAddressName: up.addressName,
-      unloadAddress: down.address,
-      unloadAddressName: down.addressName,
       unloadCity: down.cityName,
       unloadDistrict: down.districtName,
-      unloadAddressLatitude: down.lat,
-      unloadAddressLongitude: down.lnt,
-      unloadContacts: down.connectPerson,
-      unloadPhone: down.connectPhone,
-      cargoName: goods.name,
-      cargoPackaging: goods.pack,
-      pkMaterial: goods.pkMaterial,
-      code: goods.code,
-      cargoWeight: goods.weight,
-      cargoVolume: goods.size,
-      vehicleNumber: text(goods.num),
-      vehicleLength: car.measure,
-      vehicleModel: car.type,
-      account: up.account,
-      accountId: up.accountId,
-      pkSupplier: up.pkSupplier,
     };
     return state.templateId ? { templateId: state.templateId, ...body } : body;
   }
@@ -164,7 +93,7 @@ export default function createTemplateDetail(ctx: ScreenContext) {
         ctx.ui.toast({ title: updating ? '修改成功' : '添加成功', icon: 'success', mask: false, duration: 1000 });
         ctx.timers.setTimeout(() => ctx.nav.back(), BACK_DELAY);
       } else {
-        ctx.ui.toast({ title: `${res.msg}[${res.code}]`, icon: 'none', mask: true, duration: 3000 });
+        showRefusal(ctx.ui, res, 3000);
       }
     } catch (e) {
       ignoreFailure(e);
@@ -185,21 +114,13 @@ export default function createTemplateDetail(ctx: ScreenContext) {
         state.templateId = text(rec.templateId);
         state.templateName = text(rec.templateName);
         setType(text(rec.waybillType));
-        state.selectUploadingPlace = placeFromRecord(rec, 'loading');
-        state.selectDownloadingPlace = placeFromRecord(rec, 'unload');
-        state.selectGoodsInfo = goodsFromRecord(rec);
-        state.selectCarInfo = carFromRecord(rec);
+        rows.fill(rec);
       }
-      ctx.bus.on(UPLOADING_PLACE_EVENT, (payload) => {
-        if (awaitingPlace) applyUploadingPlace(state.selectUploadingPlace, payload);
-      });
-      ctx.bus.on(DOWNLOADING_PLACE_EVENT, (payload) => {
-        if (awaitingPlace) applyDownloadingPlace(state.selectDownloadingPlace, payload);
-      });
+      rows.listen();
     },
 
     onShow() {
-      awaitingPlace = false;
+      rows.shown();
     },
 
     setTemplateName(value: string) {
@@ -230,13 +151,11 @@ export default function createTemplateDetail(ctx: ScreenContext) {
 
     openLoading() {
       const info = encodeRecord(state.selectUploadingPlace);
-      if (partner.value) openPlaceScreen(withQuery('/pages/deliver/chengsui-loading-address', { info }));
-      else openPlaceScreen(withQuery('/pages/deliver/select-address', { type: 1, info }));
+      if (partner.value) rows.openPlaceScreen(withQuery('/pages/deliver/chengsui-loading-address', { info }));
+      else rows.openPlaceScreen(withQuery('/pages/deliver/select-address', { type: 1, info }));
     },
 
-    openUnloading() {
-      openPlaceScreen(withQuery('/pages/deliver/select-address', { type: 2, info: encodeRecord(state.selectDownloadingPlace) }));
-    },
+    openUnloading: rows.openUnloading,
 
     openGoods() {
       if (partner.value && isEmpty(state.selectUploadingPlace.address)) return toast('请先选择装货地址');
@@ -246,9 +165,7 @@ export default function createTemplateDetail(ctx: ScreenContext) {
       ctx.nav.open(withQuery('/pages/deliver/select-goods', { pageType, info: encodeRecord(state.selectGoodsInfo), pkCompany: mill || undefined }));
     },
 
-    openCar() {
-      ctx.nav.open(withQuery('/pages/deliver/select-car', { info: encodeRecord(state.selectCarInfo) }));
-    },
+    openCar: rows.openCar,
 
     // ---- save ----
 
@@ -266,13 +183,9 @@ export default function createTemplateDetail(ctx: ScreenContext) {
 
     // ---- answers of the sub-screens ----
 
-    getParams(goods: GoodsInfo) {
-      state.selectGoodsInfo = copyGoods(goods);
-    },
+    getParams: rows.getParams,
 
-    getCarParams(car: CarInfo) {
-      state.selectCarInfo = copyCar(car);
-    },
+    getCarParams: rows.getCarParams,
   };
 }
 

@@ -96,13 +96,16 @@ describe('loading', () => {
     expect(c.view().buttons).toEqual([]);
   });
 
-  it('a refusal toasts and keeps the last record', async () => {
+  it.each([
+    ['with a message', { code: 500, msg: '运单不存在' }, '运单不存在[500]'],
+    ['without a message', { code: 500, msg: undefined }, '[500]'],
+  ])('a refusal %s toasts and keeps the last record', async (_n, refusal, title) => {
     const w = createWorld();
-    w.reply('waybillDetail', { code: 200, data: waybill() }, { code: 500, msg: '运单不存在' });
+    w.reply('waybillDetail', { code: 200, data: waybill() }, refusal);
     const { c } = await screen(createDeliverDetail, { waybillId: '42' }, { world: w });
     c.onShow();
     await w.settle();
-    expect(w.toasts).toEqual([{ title: '运单不存在[500]', icon: 'none', mask: true, duration: 1500 }]);
+    expect(w.toasts).toEqual([{ title, icon: 'none', mask: true, duration: 1500 }]);
     expect(c.state.detailData.waybillSn).toBe('YD20261220001');
   });
 

@@ -5,9 +5,9 @@ import { reactive } from 'vue';
 import type { Query, ScreenContext } from '../../app/screen';
 import { encodeRecord, withQuery } from '../../app/url';
 import { ignoreFailure } from '../../common/request';
-import { unitText } from '../../components/waybill';
-import { INVOICE_OPTIONS, isEmpty, text, type Waybill } from '../deliver/parts/waybill-form';
+import { INVOICE_OPTIONS, isEmpty, text, unitText, type Waybill } from '../../common/waybill';
 import type { HomeScreen, ListKind } from './index';
+import { showRefusal } from '../../common/refusal';
 
 export type DetailMode = 'sending' | 'history' | 'frequent';
 
@@ -93,10 +93,6 @@ export default function createDeliverDetail(ctx: ScreenContext) {
     busy: false,
   });
 
-  function refusal(res: { msg?: unknown; code?: unknown }, duration: number) {
-    ctx.ui.toast({ title: `${res.msg}[${res.code}]`, icon: 'none', mask: true, duration });
-  }
-
   // A reply to an older load (the screen was shown again before it arrived) is dropped.
   let latest = 0;
 
@@ -113,7 +109,7 @@ export default function createDeliverDetail(ctx: ScreenContext) {
         }
         ctx.ui.hideLoading();
       } else if (Number(res.code) === 500) {
-        refusal(res, 1500);
+        showRefusal(ctx.ui, res);
       }
     } catch (e) {
       ignoreFailure(e);
@@ -316,7 +312,7 @@ export default function createDeliverDetail(ctx: ScreenContext) {
           ctx.nav.pageBelow<Partial<HomeScreen>>()?.refreshLists?.(['history', 'frequent']);
           ctx.ui.toast({ title: '保存成功', icon: 'success', mask: false, duration: 1000 });
         } else {
-          refusal(res, 3000);
+          showRefusal(ctx.ui, res, 3000);
         }
       });
     },
@@ -327,7 +323,7 @@ export default function createDeliverDetail(ctx: ScreenContext) {
         if (Number(res.code) === 200) {
           ctx.nav.open(withQuery('/pages/mine/web-page/agreement-page', { title: '签署合同', url: text(res.data) }));
         } else {
-          refusal(res, 3000);
+          showRefusal(ctx.ui, res, 3000);
         }
       });
     },
@@ -348,7 +344,7 @@ export default function createDeliverDetail(ctx: ScreenContext) {
         const res = await ctx.api.cancelDeliverGoods({ waybillId: id() });
         ctx.ui.hideLoading();
         if (Number(res.code) !== 200) {
-          refusal(res, 3000);
+          showRefusal(ctx.ui, res, 3000);
           return;
         }
         ctx.ui.toast({ title: '已取消', icon: 'success', mask: false, duration: 1000 });
@@ -363,7 +359,7 @@ export default function createDeliverDetail(ctx: ScreenContext) {
         const res = await ctx.api.cancelFrequentWaybill({ waybillId: id() });
         ctx.ui.hideLoading();
         if (Number(res.code) !== 200) {
-          refusal(res, 3000);
+          showRefusal(ctx.ui, res, 3000);
           return;
         }
         ctx.ui.toast({ title: '删除成功', icon: 'success', mask: false, duration: 1000 });

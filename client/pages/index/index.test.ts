@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeRecord, resolvePath, splitUrl } from '../../app/url';
 import { screen, createWorld, type World, type WorldOptions } from '../../test/kit';
-import { WAYBILLS_CHANGED_EVENT, type WaybillItem } from '../../components/waybill';
-import createHome, { TYPE_CHOICES, type ListKind } from './index';
+import { WAYBILLS_CHANGED_EVENT, type WaybillItem } from '../../common/waybill';
+import createHome, { type HomeScreen, type ListKind } from './index';
+import { TYPE_CHOICES } from './parts/history-filter';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -58,6 +59,8 @@ async function home(opts: WorldOptions & { member?: Record<string, unknown> | nu
 
 const person = { authId: 1, authCode: 1, identityVerifyStatus: 1, bankStatus: 1, signStatus: 1, firmCheckStatus: 0 };
 
+const statuses = (c: HomeScreen) => [c.state.lists.sending.status, c.state.lists.history.status, c.state.lists.frequent.status];
+
 const opened = (w: World) => w.nav.filter((n) => n.kind === 'open').map((n) => (n as { path: string }).path);
 
 describe('home screen start', () => {
@@ -87,13 +90,14 @@ describe('home screen start', () => {
       waybillType: '0',
     });
     expect(w.sent('getChildRegionsById')[0].params).toEqual({ parentId: '10000000' });
-    expect(c.state.provinceList).toEqual([
+    expect(c.filter.state.provinceList).toEqual([
       { id: '10000000', name: '全国' },
       { id: '320000', name: '江苏省' },
     ]);
     expect(c.state.bannerList).toEqual([{ img: 'http://x/b1.png' }]);
-    expect(c.state.deliveryList.map((i) => i.waybillId)).toEqual([101, 102, 103]);
-    expect(c.state).toMatchObject({ sendingTotal: 3, sendingRefreshing: false, historyRefreshing: false, frequentRefreshing: false });
+    expect(c.state.lists.sending.items.map((i) => i.waybillId)).toEqual([101, 102, 103]);
+    expect(c.state.lists.sending.pages).toBe(3);
+    expect(statuses(c)).toEqual(['done', 'done', 'done']);
   });
 
   it('shows the three pull-to-refresh indicators until the replies arrive', async () => {
@@ -102,9 +106,9 @@ describe('home screen start', () => {
     const c = createHome(w.ctx);
     c.onLoad();
     c.onReady();
-    expect(c.state).toMatchObject({ sendingRefreshing: true, historyRefreshing: true, frequentRefreshing: true });
+    expect(statuses(c)).toEqual(['refreshing', 'refreshing', 'refreshing']);
     await w.settle();
-    expect(c.state).toMatchObject({ sendingRefreshing: false, historyRefreshing: false, frequentRefreshing: false });
+    expect(statuses(c)).toEqual(['done', 'done', 'done']);
   });
 });
 
@@ -156,7 +160,7 @@ describe('lists', () => {
     c.onListEnd('sending');
     await w.settle();
     expect(w.sent('getActionWaybill').map((r) => r.params.pageNum)).toEqual([1, 2, 3]);
-    expect(c.state.deliveryList).toHaveLength(9);
+    expect(c.state.lists.sending.items).toHaveLength(9);
     c.onListEnd('sending');
     await w.settle();
     expect(w.sent('getActionWaybill')).toHaveLength(3);
@@ -186,30 +190,33 @@ describe('lists', () => {
     const { c, w } = await home();
     c.onListEnd('sending');
     await w.settle();
-    expect(c.state.deliveryList).toHaveLength(6);
+    expect(c.state.lists.sending.items).toHaveLength(6);
     c.onPullRefresh('sending');
     expect(c.state.isRefreshing).toBe(true);
-    c.state.frequentRefreshing = true; // the widget shows its indicator as the pull starts
+    c.state.lists.frequent.status = 'refreshing'; // the widget shows its indicator as the pull starts
     c.onPullRefresh('frequent');
-    expect(c.state.frequentRefreshing).toBe(false);
+    expect(c.state.lists.frequent.status).toBe('done');
     await w.settle();
     expect(w.sent('getFrequentWaybill')).toHaveLength(1);
     expect(w.sent('getActionWaybill').map((r) => r.params.pageNum)).toEqual([1, 2, 1]);
-    expect(c.state.deliveryList.map((i) => i.waybillId)).toEqual([101, 102, 103]);
-    expect(c.state).toMatchObject({ isRefreshing: false, sendingRefreshing: false });
+    expect(c.state.lists.sending.items.map((i) => i.waybillId)).toEqual([101, 102, 103]);
+    expect(c.state.isRefreshing).toBe(false);
+    expect(c.state.lists.sending.status).not.toBe('refreshing');
   });
 
   it.each([
     ['a request that never got a reply', { fail: 'timeout' }, ['网络连接失败，请稍后重试']],
     ['a refusal with 500', { code: 500, msg: '服务异常' }, ['服务异常[500]']],
+    ['a refusal with 500 and no message', { code: 500, msg: undefined }, ['[500]']],
     ['a refusal with another code', { code: 403, msg: '无权限' }, []],
   ])('%s clears the refresh flag and the indicator and keeps the items', async (_n, reply, toasts) => {
     const { c, w } = await home();
     w.reply('getActionWaybill', reply);
     c.onPullRefresh('sending');
     await w.settle();
-    expect(c.state).toMatchObject({ isRefreshing: false, sendingRefreshing: false });
-    expect(c.state.deliveryList).toHaveLength(3);
+    expect(c.state.isRefreshing).toBe(false);
+    expect(c.state.lists.sending.status).not.toBe('refreshing');
+    expect(c.state.lists.sending.items).toHaveLength(3);
     expect(w.toasts.map((t) => t.title)).toEqual(toasts);
     // and the list can be pulled again
     w.reply('getActionWaybill', page(1));
@@ -223,11 +230,11 @@ describe('lists', () => {
     serve(w);
     w.reply('getFrequentWaybill', { fail: 'timeout' });
     const { c } = await screen(createHome, {}, { world: w });
-    expect(c.state).toMatchObject({ frequentFailed: true, frequentRefreshing: false, sendingFailed: false });
+    expect(statuses(c)).toEqual(['done', 'done', 'error']);
     w.reply('getFrequentWaybill', { code: 200, data: { pages: 0, records: [] } });
     c.onPullRefresh('frequent');
     await w.settle();
-    expect(c.state.frequentFailed).toBe(false);
+    expect(c.state.lists.frequent.status).toBe('done');
   });
 
   it('a page that failed to arrive is asked for again at the next end of the list', async () => {
@@ -235,12 +242,12 @@ describe('lists', () => {
     w.reply('getActionWaybill', { fail: 'timeout' });
     c.onListEnd('sending');
     await w.settle();
-    expect(c.state.sendingPageNum).toBe(1);
+    expect(c.state.lists.sending.page).toBe(1);
     w.reply('getActionWaybill', page(3));
     c.onListEnd('sending');
     await w.settle();
     expect(w.sent('getActionWaybill').map((r) => r.params.pageNum)).toEqual([1, 2, 2]);
-    expect(c.state.deliveryList.map((i) => i.waybillId)).toEqual([101, 102, 103, 201, 202, 203]);
+    expect(c.state.lists.sending.items.map((i) => i.waybillId)).toEqual([101, 102, 103, 201, 202, 203]);
   });
 
   it('another screen asks for some lists again: each of them is replaced by its page 1, the others stay', async () => {
@@ -248,13 +255,13 @@ describe('lists', () => {
     c.onTabChange(1);
     c.onListEnd('history');
     await w.settle();
-    expect(c.state.deliveryHistoryList).toHaveLength(6);
+    expect(c.state.lists.history.items).toHaveLength(6);
     c.refreshLists(['history', 'frequent']);
     await w.settle();
     expect(w.sent('getHistoryWaybill').map((r) => r.params.pageNum)).toEqual([1, 2, 1]);
     expect(w.sent('getFrequentWaybill').map((r) => r.params.pageNum)).toEqual([1, 1]);
     expect(w.sent('getActionWaybill')).toHaveLength(1);
-    expect(c.state.deliveryHistoryList.map((i) => i.waybillId)).toEqual([101, 102, 103]);
+    expect(c.state.lists.history.items.map((i) => i.waybillId)).toEqual([101, 102, 103]);
   });
 
   it('a waybill published or changed on another screen shows in the lists when the tab shows again', async () => {
@@ -377,7 +384,7 @@ describe('item actions', () => {
     expect(c.state.show3).toBe(false);
     expect(w.sent('cancelDeliverGoods')[0].params).toEqual({ waybillId: 101 });
     expect(w.sent('getActionWaybill').map((r) => r.params.pageNum)).toEqual([1, 2, 1]);
-    expect(c.state.deliveryList).toHaveLength(3);
+    expect(c.state.lists.sending.items).toHaveLength(3);
     expect(w.toasts).toEqual([{ title: '已取消', icon: 'success', mask: false, duration: 1000 }]);
   });
 
@@ -413,7 +420,7 @@ describe('item actions', () => {
     expect(w.sent(op)[0].params).toEqual({ waybillId: 55 });
     expect(w.sent('getHistoryWaybill').map((r) => r.params.pageNum)).toEqual([1, 2, 1]);
     expect(w.sent('getFrequentWaybill').map((r) => r.params.pageNum)).toEqual([1, 1]);
-    expect(c.state.deliveryHistoryList).toHaveLength(3);
+    expect(c.state.lists.history.items).toHaveLength(3);
     expect(w.toasts).toEqual([{ title: text, icon: 'success', mask: false, duration: 1000 }]);
   });
 
@@ -601,16 +608,16 @@ describe('history filters', () => {
     await w.settle();
     c.onListEnd('history');
     await w.settle();
-    expect(c.state.deliveryHistoryList).toHaveLength(9);
-    c.toggleFilter('类别');
-    c.chooseType(TYPE_CHOICES[2]);
+    expect(c.state.lists.history.items).toHaveLength(9);
+    c.filter.toggleFilter('类别');
+    c.filter.chooseType(TYPE_CHOICES[2]);
     await w.settle();
     expect(lastHistory(w)).toMatchObject({ pageNum: 1, waybillType: '2' });
-    expect(c.state.deliveryHistoryList.map((i) => i.waybillId)).toEqual([101, 102, 103]);
-    expect(c.state.searchType).toBe('澄穗自提指定司机');
-    expect(c.state.show).toBe(true);
+    expect(c.state.lists.history.items.map((i) => i.waybillId)).toEqual([101, 102, 103]);
+    expect(c.filter.state.searchType).toBe('澄穗自提指定司机');
+    expect(c.filter.state.show).toBe(true);
     await w.advance(500);
-    expect(c.state.show).toBe(false);
+    expect(c.filter.state.show).toBe(false);
   });
 
   it('a page of the old filter that arrives late is not mixed into the new list', async () => {
@@ -629,20 +636,20 @@ describe('history filters', () => {
       return http(p);
     }) as typeof http;
     c.onListEnd('history');
-    c.chooseTime({ id: '1', name: '今天' });
+    c.filter.chooseTime({ id: '1', name: '今天' });
     await w.settle();
     release();
     await w.settle();
-    expect(c.state.deliveryHistoryList.map((i) => i.waybillId)).toEqual([101, 102, 103]);
-    expect(c.state.historyPageNum).toBe(1);
+    expect(c.state.lists.history.items.map((i) => i.waybillId)).toEqual([101, 102, 103]);
+    expect(c.state.lists.history.page).toBe(1);
   });
 
   it('the time filter sends its id and titles the bar', async () => {
     const { c, w } = await onHistory();
-    c.chooseTime({ id: '2', name: '最近一周' });
+    c.filter.chooseTime({ id: '2', name: '最近一周' });
     await w.settle();
     expect(lastHistory(w)).toMatchObject({ pageNum: 1, createTime: '2' });
-    expect(c.state.searchTime).toBe('最近一周');
+    expect(c.filter.state.searchTime).toBe('最近一周');
   });
 
   it('the type entries are "全部" and the six filter labels', () => {
@@ -659,97 +666,97 @@ describe('history filters', () => {
 
   it('loading place: province → "全省" sends the province as city id', async () => {
     const { c, w } = await onHistory();
-    c.toggleFilter('装货地');
-    expect(c.state).toMatchObject({ show: true, activeNames: '装货地' });
-    await c.chooseRegion('upload', { id: '320000', name: '江苏省' }, 1);
-    expect(c.state.upload.level).toBe('1');
-    expect(c.regionEntries('upload')).toEqual([
+    c.filter.toggleFilter('装货地');
+    expect(c.filter.state).toMatchObject({ show: true, activeNames: '装货地' });
+    await c.filter.chooseRegion('upload', { id: '320000', name: '江苏省' }, 1);
+    expect(c.filter.state.upload.level).toBe('1');
+    expect(c.filter.regionEntries('upload')).toEqual([
       { id: '320000', name: '全省' },
       { id: '320100', name: '南京市' },
       { id: '320200', name: '无锡市' },
     ]);
     expect(w.sent('getHistoryWaybill')).toHaveLength(1);
-    await c.chooseRegion('upload', c.regionEntries('upload')[0], 0);
+    await c.filter.chooseRegion('upload', c.filter.regionEntries('upload')[0], 0);
     await w.settle();
-    expect(c.state).toMatchObject({ show: false, searchUpload: '江苏省', selectUploadCityId: '320000', selectUploadDistrictId: '' });
+    expect(c.filter.state).toMatchObject({ show: false, searchUpload: '江苏省', selectUploadCityId: '320000', selectUploadDistrictId: '' });
     expect(lastHistory(w)).toMatchObject({ pageNum: 1, loadingCityId: '320000', loadingDistrictId: '' });
   });
 
   it('loading place: city → district, and "全市" clears the district', async () => {
     const { c, w } = await onHistory();
-    await c.chooseRegion('upload', { id: '320000', name: '江苏省' }, 1);
-    await c.chooseRegion('upload', { id: '320100', name: '南京市' }, 1);
-    expect(c.state.upload.level).toBe('2');
-    expect(c.regionEntries('upload')).toEqual([
+    await c.filter.chooseRegion('upload', { id: '320000', name: '江苏省' }, 1);
+    await c.filter.chooseRegion('upload', { id: '320100', name: '南京市' }, 1);
+    expect(c.filter.state.upload.level).toBe('2');
+    expect(c.filter.regionEntries('upload')).toEqual([
       { id: '320100', name: '全市' },
       { id: '320102', name: '玄武区' },
     ]);
-    await c.chooseRegion('upload', { id: '320102', name: '玄武区' }, 1);
+    await c.filter.chooseRegion('upload', { id: '320102', name: '玄武区' }, 1);
     await w.settle();
     expect(lastHistory(w)).toMatchObject({ loadingCityId: '320100', loadingDistrictId: '320102' });
-    expect(c.state.searchUpload).toBe('玄武区');
-    expect(c.regionPicked('upload')).toBe('320102');
-    await c.chooseRegion('upload', { id: '320100', name: '全市' }, 0);
+    expect(c.filter.state.searchUpload).toBe('玄武区');
+    expect(c.filter.regionPicked('upload')).toBe('320102');
+    await c.filter.chooseRegion('upload', { id: '320100', name: '全市' }, 0);
     await w.settle();
     expect(lastHistory(w)).toMatchObject({ loadingCityId: '320100', loadingDistrictId: '' });
-    expect(c.state.searchUpload).toBe('南京市');
+    expect(c.filter.state.searchUpload).toBe('南京市');
   });
 
   it('"返回上一级" goes up a level and clears the id of the level left', async () => {
     const { c } = await onHistory();
-    await c.chooseRegion('upload', { id: '320000', name: '江苏省' }, 1);
-    await c.chooseRegion('upload', { id: '320100', name: '南京市' }, 1);
-    expect(c.state.selectUploadCityId).toBe('320100');
-    c.regionBack('upload');
-    expect(c.state.upload.level).toBe('1');
-    expect(c.state.selectUploadCityId).toBe('');
-    expect(c.state.upload.provinceId).toBe('320000');
-    c.regionBack('upload');
-    expect(c.state.upload.level).toBe('0');
-    expect(c.state.upload.provinceId).toBe('');
+    await c.filter.chooseRegion('upload', { id: '320000', name: '江苏省' }, 1);
+    await c.filter.chooseRegion('upload', { id: '320100', name: '南京市' }, 1);
+    expect(c.filter.state.selectUploadCityId).toBe('320100');
+    c.filter.regionBack('upload');
+    expect(c.filter.state.upload.level).toBe('1');
+    expect(c.filter.state.selectUploadCityId).toBe('');
+    expect(c.filter.state.upload.provinceId).toBe('320000');
+    c.filter.regionBack('upload');
+    expect(c.filter.state.upload.level).toBe('0');
+    expect(c.filter.state.upload.provinceId).toBe('');
   });
 
   it('"全国" clears both ids and titles the bar "全国"', async () => {
     const { c, w } = await onHistory();
-    await c.chooseRegion('download', { id: '320000', name: '江苏省' }, 1);
-    await c.chooseRegion('download', { id: '320100', name: '南京市' }, 1);
-    await c.chooseRegion('download', { id: '320102', name: '玄武区' }, 1);
-    c.regionBack('download');
-    c.regionBack('download');
-    await c.chooseRegion('download', { id: '10000000', name: '全国' }, 0);
+    await c.filter.chooseRegion('download', { id: '320000', name: '江苏省' }, 1);
+    await c.filter.chooseRegion('download', { id: '320100', name: '南京市' }, 1);
+    await c.filter.chooseRegion('download', { id: '320102', name: '玄武区' }, 1);
+    c.filter.regionBack('download');
+    c.filter.regionBack('download');
+    await c.filter.chooseRegion('download', { id: '10000000', name: '全国' }, 0);
     await w.settle();
-    expect(c.state).toMatchObject({ searchDownload: '全国', selectDownloadCityId: '', selectDownloadDistrictId: '' });
+    expect(c.filter.state).toMatchObject({ searchDownload: '全国', selectDownloadCityId: '', selectDownloadDistrictId: '' });
     expect(lastHistory(w)).toMatchObject({ unloadCityId: '', unloadDistrictId: '', loadingCityId: '' });
   });
 
   it('the unloading side keeps its own ids', async () => {
     const { c, w } = await onHistory();
-    await c.chooseRegion('download', { id: '320000', name: '江苏省' }, 1);
-    await c.chooseRegion('download', { id: '320100', name: '南京市' }, 1);
-    await c.chooseRegion('download', { id: '320102', name: '玄武区' }, 1);
+    await c.filter.chooseRegion('download', { id: '320000', name: '江苏省' }, 1);
+    await c.filter.chooseRegion('download', { id: '320100', name: '南京市' }, 1);
+    await c.filter.chooseRegion('download', { id: '320102', name: '玄武区' }, 1);
     await w.settle();
     expect(lastHistory(w)).toMatchObject({ unloadCityId: '320100', unloadDistrictId: '320102', loadingCityId: '', loadingDistrictId: '' });
-    expect(c.state.searchDownload).toBe('玄武区');
-    expect(c.state.upload.level).toBe('0');
+    expect(c.filter.state.searchDownload).toBe('玄武区');
+    expect(c.filter.state.upload.level).toBe('0');
   });
 
   it('a refused region request stays on its level and shows the refusal for 3000 ms', async () => {
     const { c, w } = await onHistory();
     w.reply('getChildRegionsById', { code: 500, msg: '区域不存在' });
-    await c.chooseRegion('upload', { id: '320000', name: '江苏省' }, 1);
-    expect(c.state.upload.level).toBe('0');
+    await c.filter.chooseRegion('upload', { id: '320000', name: '江苏省' }, 1);
+    expect(c.filter.state.upload.level).toBe('0');
     expect(w.toasts).toEqual([{ title: '区域不存在[500]', icon: 'none', mask: true, duration: 3000 }]);
   });
 
   it('the open part toggles, and switching tabs closes the overlay', async () => {
     const { c } = await onHistory();
-    c.toggleFilter('发货时间');
-    c.toggleFilter('类别');
-    expect(c.state).toMatchObject({ show: true, activeNames: '类别' });
-    c.toggleFilter('类别');
-    expect(c.state.show).toBe(false);
-    c.toggleFilter('装货地');
+    c.filter.toggleFilter('发货时间');
+    c.filter.toggleFilter('类别');
+    expect(c.filter.state).toMatchObject({ show: true, activeNames: '类别' });
+    c.filter.toggleFilter('类别');
+    expect(c.filter.state.show).toBe(false);
+    c.filter.toggleFilter('装货地');
     c.onTabChange(2);
-    expect(c.state.show).toBe(false);
+    expect(c.filter.state.show).toBe(false);
   });
 });

@@ -3,100 +3,33 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/screen';
 import { encodeRecord, withQuery } from '../../app/url';
+import { pagedList, pagedLoader, type PagedList, type PagedLoaderOptions } from '../../common/paged-list';
+import { showRefusal } from '../../common/refusal';
 import { ignoreFailure } from '../../common/request';
 import { certificationGate, memberFlags } from '../../common/member';
-import { WAYBILL_TYPES, WAYBILLS_CHANGED_EVENT, type WaybillAction, type WaybillItem } from '../../components/waybill';
+import { WAYBILLS_CHANGED_EVENT, type WaybillAction, type WaybillItem } from '../../common/waybill';
+import { createHistoryFilter } from './parts/history-filter';
 
 export type ListKind = 'sending' | 'history' | 'frequent';
-export type RegionSide = 'upload' | 'download';
-export type FilterName = '装货地' | '卸货地' | '发货时间' | '类别';
-
-export interface RegionEntry {
-  id: string;
-  name: string;
-}
-
-export interface ChoiceEntry {
-  id: string;
-  name: string;
-}
-
-/** The whole country in the region tree. */
-export const COUNTRY_ID = '10000000';
-
-export const TIME_CHOICES: ChoiceEntry[] = [
-  { id: '0', name: '全部' },
-  { id: '1', name: '今天' },
-  { id: '2', name: '最近一周' },
-  { id: '3', name: '最近一个月' },
-];
-
-export const TYPE_CHOICES: ChoiceEntry[] = [
-  { id: '0', name: '全部' },
-  ...Object.entries(WAYBILL_TYPES)
-    .filter(([, t]) => t.filter)
-    .map(([id, t]) => ({ id, name: t.filter! })),
-];
 
 const TABS: ListKind[] = ['sending', 'history', 'frequent'];
 
 const PAGE_SIZE = '10';
 
-/** The region picker of one side of the history filter (loading or unloading place). */
-function regionPicker() {
-  return {
-    /** "0" provinces, "1" cities, "2" districts */
-    level: '0' as '0' | '1' | '2',
-    provinceId: '',
-    provinceName: '',
-    cityName: '',
-    cityList: [] as RegionEntry[],
-    districtList: [] as RegionEntry[],
-    /** the entry chosen at the district level ("全市" carries the city's id) */
-    districtPick: '',
-  };
-}
-
 export default function createHome(ctx: ScreenContext) {
   const state = reactive({
     segmentedControlCurrent: 0,
 
-    deliveryList: [] as WaybillItem[],
-    deliveryHistoryList: [] as WaybillItem[],
-    frequentSourceShipment: [] as WaybillItem[],
-    sendingPageNum: 1,
-    historyPageNum: 1,
-    frequentPageNum: 1,
-    sendingTotal: 0,
-    historyTotal: 0,
-    frequentTotal: 0,
-    /** one refresh at a time across the three lists */
+    /** the three lists, drawn by reference */
+    lists: {
+      sending: pagedList<WaybillItem>(),
+      history: pagedList<WaybillItem>(),
+      frequent: pagedList<WaybillItem>(),
+    } as Record<ListKind, PagedList<WaybillItem>>,
+    /** one pull-down refresh at a time across the three lists */
     isRefreshing: false,
-    sendingRefreshing: false,
-    historyRefreshing: false,
-    frequentRefreshing: false,
-    /** the last load of the list never got its reply: an empty list says so instead of "no data" */
-    sendingFailed: false,
-    historyFailed: false,
-    frequentFailed: false,
 
     bannerList: [] as Array<{ img: string; [k: string]: unknown }>,
-
-    searchUpload: '装货地',
-    searchDownload: '卸货地',
-    searchTime: '发货时间',
-    searchType: '类别',
-    selectUploadCityId: '',
-    selectUploadDistrictId: '',
-    selectDownloadCityId: '',
-    selectDownloadDistrictId: '',
-    selectTimeId: '0',
-    selectTypeId: '0',
-    provinceList: [] as RegionEntry[],
-    upload: regionPicker(),
-    download: regionPicker(),
-    show: false,
-    activeNames: '' as FilterName | '',
 
     hasSign: false,
     hasSignSuccess: false,
@@ -119,120 +52,40 @@ export default function createHome(ctx: ScreenContext) {
 
   // ---- lists -------------------------------------------------------------------------------------
 
-  const lists = {
-    sending: {
-      load: (pageNum: number) => ctx.api.getActionWaybill({ pageNum, pageSize: PAGE_SIZE }),
-      items: 'deliveryList',
-      page: 'sendingPageNum',
-      total: 'sendingTotal',
-      indicator: 'sendingRefreshing',
-      failed: 'sendingFailed',
-    },
-    history: {
-      load: (pageNum: number) =>
-        ctx.api.getHistoryWaybill({
-          pageNum,
-          pageSize: PAGE_SIZE,
-          loadingDistrictId: state.selectUploadDistrictId,
-          loadingCityId: state.selectUploadCityId,
-          unloadDistrictId: state.selectDownloadDistrictId,
-          unloadCityId: state.selectDownloadCityId,
-          createTime: state.selectTimeId,
-          waybillType: state.selectTypeId,
-        }),
-      items: 'deliveryHistoryList',
-      page: 'historyPageNum',
-      total: 'historyTotal',
-      indicator: 'historyRefreshing',
-      failed: 'historyFailed',
-    },
-    frequent: {
-      load: (pageNum: number) => ctx.api.getFrequentWaybill({ pageNum, pageSize: PAGE_SIZE }),
-      items: 'frequentSourceShipment',
-      page: 'frequentPageNum',
-      total: 'frequentTotal',
-      indicator: 'frequentRefreshing',
-      failed: 'frequentFailed',
-    },
-  } as const;
+  const filter = createHistoryFilter(ctx, () => void loaders.history.reload());
 
-  // The latest request of each list; a reply to an older one (a page of the previous filter, a page
-  // overtaken by a refresh) is dropped instead of being mixed into the new list.
-  const latest: Record<ListKind, number> = { sending: 0, history: 0, frequent: 0 };
-  const inFlight: Record<ListKind, boolean> = { sending: false, history: false, frequent: false };
+  function loader(kind: ListKind, fetch: PagedLoaderOptions<WaybillItem>['fetch']) {
+    return pagedLoader(state.lists[kind], {
+      fetch,
+      ui: ctx.ui,
+      refused: (res) => {
+        if (Number(res.code) === 500) showRefusal(ctx.ui, res);
+      },
+      // the end of any list's latest load lets the next pull through
+      settled: () => {
+        state.isRefreshing = false;
+      },
+    });
+  }
+
+  const loaders = {
+    sending: loader('sending', (pageNum) => ctx.api.getActionWaybill({ pageNum, pageSize: PAGE_SIZE })),
+    history: loader('history', (pageNum) => ctx.api.getHistoryWaybill({ pageNum, pageSize: PAGE_SIZE, ...filter.query() })),
+    frequent: loader('frequent', (pageNum) => ctx.api.getFrequentWaybill({ pageNum, pageSize: PAGE_SIZE })),
+  };
+
   // Lists another screen changed while this tab was hidden; they load again when it shows.
   const stale = new Set<ListKind>();
-
-  function refusal(res: { msg?: unknown; code?: unknown }, duration: number) {
-    ctx.ui.toast({ title: `${res.msg}[${res.code}]`, icon: 'none', mask: true, duration });
-  }
-
-  async function loadList(kind: ListKind): Promise<void> {
-    const l = lists[kind];
-    const pageNum = state[l.page];
-    const ticket = ++latest[kind];
-    inFlight[kind] = true;
-    let loaded = false;
-    try {
-      const res = await l.load(pageNum);
-      if (ticket !== latest[kind]) return;
-      if (Number(res.code) === 200) {
-        const records: WaybillItem[] = res.data?.records ?? [];
-        state[l.items] = pageNum === 1 ? records : [...state[l.items], ...records];
-        state[l.total] = Number(res.data?.pages ?? 0);
-        state[l.failed] = false;
-        loaded = true;
-      } else if (Number(res.code) === 500) {
-        refusal(res, 1500);
-      }
-    } catch (e) {
-      ignoreFailure(e);
-      // shown by the shared layer; the list stays as it was and can be pulled again
-      if (ticket === latest[kind]) state[l.failed] = true;
-    } finally {
-      if (ticket === latest[kind]) {
-        inFlight[kind] = false;
-        state[l.indicator] = false;
-        state.isRefreshing = false;
-        // A page that did not arrive is asked for again at the next end of the list.
-        if (!loaded && pageNum > 1 && state[l.page] === pageNum) state[l.page] = pageNum - 1;
-      }
-    }
-  }
-
-  function reload(kind: ListKind): Promise<void> {
-    state[lists[kind].page] = 1;
-    return loadList(kind);
-  }
 
   async function loadBanners() {
     try {
       const res = await ctx.api.bannerList();
       if (Number(res.code) === 200) state.bannerList = Array.isArray(res.data) ? res.data : [];
-      else if (Number(res.code) === 500) refusal(res, 3000);
+      else if (Number(res.code) === 500) showRefusal(ctx.ui, res, 3000);
     } catch (e) {
       ignoreFailure(e);
       // shown by the shared layer; the carousel stays empty
     }
-  }
-
-  async function regions(parentId: string): Promise<RegionEntry[] | null> {
-    try {
-      const res = await ctx.api.getChildRegionsById({ parentId });
-      if (Number(res.code) === 200) {
-        return (Array.isArray(res.data) ? res.data : []).map((r: any) => ({ id: String(r.id), name: String(r.name) }));
-      }
-      refusal(res, 3000);
-    } catch (e) {
-      ignoreFailure(e);
-      // shown by the shared layer
-    }
-    return null;
-  }
-
-  async function loadProvinces() {
-    const list = await regions(COUNTRY_ID);
-    if (list) state.provinceList = [{ id: COUNTRY_ID, name: '全国' }, ...list];
   }
 
   // ---- member record and partner accounts ----------------------------------------------------------
@@ -339,41 +192,18 @@ export default function createHome(ctx: ScreenContext) {
       const res = await ctx.api[op]({ waybillId: item.waybillId });
       ctx.ui.hideLoading();
       if (Number(res.code) === 200) {
-        void reload('history');
-        void reload('frequent');
+        void loaders.history.reload();
+        void loaders.frequent.reload();
         ctx.ui.toast({ title: done, icon: 'success', mask: false, duration: 1000 });
       } else {
-        refusal(res, 3000);
+        showRefusal(ctx.ui, res, 3000);
       }
     });
   }
 
-  // ---- region filter -------------------------------------------------------------------------------
-
-  const sideKeys = {
-    upload: { title: 'searchUpload', city: 'selectUploadCityId', district: 'selectUploadDistrictId' },
-    download: { title: 'searchDownload', city: 'selectDownloadCityId', district: 'selectDownloadDistrictId' },
-  } as const;
-
-  function closeFilterAndReload() {
-    state.show = false;
-    void reload('history');
-  }
-
-  let filterCloseTimer: number | null = null;
-
-  function chooseThenClose(apply: () => void) {
-    apply();
-    void reload('history');
-    if (filterCloseTimer !== null) ctx.timers.clearTimeout(filterCloseTimer);
-    filterCloseTimer = ctx.timers.setTimeout(() => {
-      filterCloseTimer = null;
-      state.show = false;
-    }, 500);
-  }
-
   const controller = {
     state,
+    filter,
 
     onLoad() {
       ctx.bus.on(WAYBILLS_CHANGED_EVENT, (kinds?: ListKind[]) => {
@@ -389,7 +219,7 @@ export default function createHome(ctx: ScreenContext) {
       // Without a token the screen is about to leave for the login screen; asking now would only
       // earn a "session expired" notice for someone who never signed in.
       if (!ctx.session.get('token')) return;
-      for (const kind of stale) void reload(kind);
+      for (const kind of stale) void loaders[kind].reload();
       stale.clear();
       if (!state.currentUserHasHutou) void refreshHutou();
       void refreshMember();
@@ -400,48 +230,34 @@ export default function createHome(ctx: ScreenContext) {
         ctx.nav.relaunch('/pages/login/login');
         return;
       }
-      state.sendingRefreshing = true;
-      state.historyRefreshing = true;
-      state.frequentRefreshing = true;
-      state.sendingPageNum = 1;
-      state.historyPageNum = 1;
-      state.frequentPageNum = 1;
       void loadBanners();
-      void loadList('sending');
-      void loadList('history');
-      void loadList('frequent');
-      void loadProvinces();
+      void loaders.sending.refresh();
+      void loaders.history.refresh();
+      void loaders.frequent.refresh();
+      void filter.loadProvinces();
     },
 
     // ---- tabs and lists ----
 
     onTabChange(index: number) {
       state.segmentedControlCurrent = index;
-      state.show = false;
+      filter.closeFilter();
     },
 
     /** A pull on one list; while any list refreshes, another pull is ignored. */
     onPullRefresh(kind: ListKind) {
       if (state.isRefreshing) {
-        state[lists[kind].indicator] = false;
+        loaders[kind].dropPull();
         return;
       }
       state.isRefreshing = true;
-      state[lists[kind].indicator] = true;
-      void reload(kind);
+      void loaders[kind].refresh();
     },
 
     /** The end of a list was reached by scrolling. */
     onListEnd(kind: ListKind) {
       if (TABS[state.segmentedControlCurrent] !== kind) return;
-      if (inFlight[kind]) return;
-      const l = lists[kind];
-      if (state[l.page] < state[l.total]) {
-        state[l.page] += 1;
-        void loadList(kind);
-      } else {
-        ctx.ui.toast({ title: '暂无更多信息', icon: 'none', mask: false, duration: 1500 });
-      }
+      loaders[kind].next();
     },
 
     /** Which actions an item of a list offers. */
@@ -488,7 +304,7 @@ export default function createHome(ctx: ScreenContext) {
 
     /** Another screen changed waybills these lists show (the waybill detail cancelled or removed one). */
     refreshLists(kinds: ListKind[]) {
-      for (const kind of kinds) void reload(kind);
+      for (const kind of kinds) void loaders[kind].reload();
     },
 
     openDetail(kind: ListKind, item: WaybillItem) {
@@ -507,7 +323,7 @@ export default function createHome(ctx: ScreenContext) {
         if (Number(res.code) === 200) {
           ctx.nav.open(withQuery('/pages/mine/web-page/agreement-page', { title: '签署合同', url: String(res.data ?? '') }));
         } else {
-          refusal(res, 3000);
+          showRefusal(ctx.ui, res, 3000);
         }
       });
     },
@@ -538,10 +354,10 @@ export default function createHome(ctx: ScreenContext) {
         const res = await ctx.api.cancelDeliverGoods({ waybillId: item.waybillId });
         ctx.ui.hideLoading();
         if (Number(res.code) === 200) {
-          void reload('sending');
+          void loaders.sending.reload();
           ctx.ui.toast({ title: '已取消', icon: 'success', mask: false, duration: 1000 });
         } else {
-          refusal(res, 3000);
+          showRefusal(ctx.ui, res, 3000);
         }
       });
     },
@@ -590,104 +406,6 @@ export default function createHome(ctx: ScreenContext) {
       ctx.nav.open(withQuery('../mine/web-page/web-page', { title: '版本更新', url }));
     },
 
-    // ---- history filters ----
-
-    toggleFilter(name: FilterName) {
-      if (state.show && state.activeNames === name) {
-        state.show = false;
-        return;
-      }
-      state.activeNames = name;
-      state.show = true;
-    },
-
-    closeFilter() {
-      state.show = false;
-    },
-
-    /** The entries the region overlay shows at the current level of one side. */
-    regionEntries(side: RegionSide): RegionEntry[] {
-      const p = state[side];
-      return p.level === '0' ? state.provinceList : p.level === '1' ? p.cityList : p.districtList;
-    },
-
-    /** The entry highlighted at the current level of one side. */
-    regionPicked(side: RegionSide): string {
-      const p = state[side];
-      if (p.level === '0') return p.provinceId;
-      if (p.level === '1') return state[sideKeys[side].city];
-      return p.districtPick;
-    },
-
-    async chooseRegion(side: RegionSide, entry: RegionEntry, index: number) {
-      const p = state[side];
-      const keys = sideKeys[side];
-      if (p.level === '0') {
-        p.provinceId = entry.id;
-        if (index === 0) {
-          state[keys.title] = '全国';
-          state[keys.city] = '';
-          state[keys.district] = '';
-          closeFilterAndReload();
-          return;
-        }
-        p.provinceName = entry.name;
-        const cities = await regions(entry.id);
-        if (cities && p.provinceId === entry.id && p.level === '0') {
-          p.cityList = [{ id: entry.id, name: '全省' }, ...cities];
-          p.level = '1';
-        }
-      } else if (p.level === '1') {
-        state[keys.city] = entry.id;
-        if (index === 0) {
-          state[keys.title] = p.provinceName;
-          state[keys.district] = '';
-          closeFilterAndReload();
-          return;
-        }
-        const districts = await regions(entry.id);
-        if (districts && state[keys.city] === entry.id && p.level === '1') {
-          p.districtList = [{ id: entry.id, name: '全市' }, ...districts];
-          p.cityName = entry.name;
-          p.level = '2';
-        }
-      } else {
-        p.districtPick = entry.id;
-        if (index === 0) {
-          state[keys.district] = '';
-          state[keys.title] = p.cityName;
-        } else {
-          state[keys.district] = entry.id;
-          state[keys.title] = entry.name;
-        }
-        closeFilterAndReload();
-      }
-    },
-
-    regionBack(side: RegionSide) {
-      const p = state[side];
-      if (p.level === '2') {
-        p.level = '1';
-        state[sideKeys[side].city] = '';
-      } else if (p.level === '1') {
-        p.level = '0';
-        p.provinceId = '';
-      }
-    },
-
-    chooseTime(entry: ChoiceEntry) {
-      chooseThenClose(() => {
-        state.selectTimeId = entry.id;
-        state.searchTime = entry.name;
-      });
-    },
-
-    chooseType(entry: ChoiceEntry) {
-      chooseThenClose(() => {
-        state.selectTypeId = entry.id;
-        state.searchType = entry.name;
-      });
-    },
   };
 
   return controller;

@@ -230,11 +230,14 @@ describe('login screen', () => {
       expect(w.nav).toEqual([{ kind: 'relaunch', path: '/pages/index/index' }]);
     });
 
-    it('a refused login shows "{msg}[{code}]", keeps the typed values and stores nothing', async () => {
+    it.each([
+      [{ code: 500, msg: '验证码错误' }, '验证码错误[500]'],
+      [{ code: 500, msg: undefined }, '[500]'],
+    ])('a refused login %j shows "%s", keeps the typed values and stores nothing', async (refusal, title) => {
       const { c, w } = await filled();
-      w.reply('login', { code: 500, msg: '验证码错误' });
+      w.reply('login', refusal);
       await c.login();
-      expect(lastToast(w)).toMatchObject({ title: '验证码错误[500]', icon: 'none', mask: true });
+      expect(lastToast(w)).toMatchObject({ title, icon: 'none', mask: true });
       expect(w.loading()).toBeNull();
       expect(w.storage.has('token')).toBe(false);
       expect(c.state).toMatchObject({ phone: '13800138001', smsCode: '123456', loggingIn: false });

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/screen';
 import { ignoreFailure } from '../../common/request';
+import { showRefusal } from '../../common/refusal';
 
 /** Mobile numbers the platform accepts: 11 digits under the operators' prefixes. */
 export const MOBILE_PATTERN = /^1(?:3\d|4[014-9]|5[0-35-9]|6[2567]|7[0-8]|8\d|9[0-35-9])\d{8}$/;
@@ -54,10 +55,6 @@ export default function createLogin(ctx: ScreenContext) {
     }, 1000);
   }
 
-  function refusal(msg: unknown, code: unknown) {
-    ctx.ui.toast({ title: `${msg}[${code}]`, icon: 'none', mask: true, duration: 1500 });
-  }
-
   function openPage(title: string, url: string) {
     ctx.nav.open(
       `/pages/mine/web-page/web-page?title=${encodeURIComponent(title)}&url=${encodeURIComponent(url)}`,
@@ -104,7 +101,7 @@ export default function createLogin(ctx: ScreenContext) {
         const res = await ctx.api.getSmsCode({ phone: state.phone });
         if (Number(res.code) !== 200) {
           stopCountdown();
-          refusal(res.msg, res.code);
+          showRefusal(ctx.ui, res);
         }
       } catch (e) {
         // The shared layer has told the user; let them ask again at once.
@@ -134,7 +131,7 @@ export default function createLogin(ctx: ScreenContext) {
         const res = await ctx.api.login({ phone: state.phone, smsCode: state.smsCode, userType: '1' });
         if (Number(res.code) !== 200) {
           ctx.ui.hideLoading();
-          refusal(res.msg, res.code);
+          showRefusal(ctx.ui, res);
           return;
         }
         ctx.session.set('userInfo', res.data?.user);
@@ -147,7 +144,7 @@ export default function createLogin(ctx: ScreenContext) {
           ctx.nav.relaunch('/pages/index/index');
         } else if (Number(member.code) !== 401) {
           // 401 has already ended the session and said so
-          refusal(member.msg, member.code);
+          showRefusal(ctx.ui, member);
         }
       } catch (e) {
         ignoreFailure(e);

@@ -3,7 +3,8 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../../app/screen';
 import { ignoreFailure } from '../../../common/request';
-import { CARRIER_EVENT, DRIVER_EVENT, isEmpty, text } from './waybill-form';
+import { CARRIER_EVENT, DRIVER_EVENT, isEmpty, text } from '../../../common/waybill';
+import { showRefusal } from '../../../common/refusal';
 
 /** One search hit: a carrier enterprise when `firmName` is filled, else a driver. */
 export interface CarrierOrDriverHit {
@@ -42,7 +43,7 @@ export function createDriverSearch(ctx: ScreenContext, opts: DriverSearchOptions
         const hits: CarrierOrDriverHit[] = Array.isArray(res.data) ? res.data : [];
         state.list = opts.carriers ? hits : hits.filter((h) => !isCarrier(h));
       } else if (Number(res.code) === 500) {
-        ctx.ui.toast({ title: `${text(res.msg)}[${text(res.code)}]`, icon: 'none', mask: true, duration: 1500 });
+        showRefusal(ctx.ui, res);
       }
     } catch (e) {
       ignoreFailure(e);

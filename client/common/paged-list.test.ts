@@ -1,0 +1,182 @@
+import { describe, expect, it } from 'vitest';
+import type { ToastOptions } from '../platform/types';
+import { pagedList, pagedLoader, type LoadStatus, type PageReply, type PagedList } from './paged-list';
+import { RequestFailure } from './request';
+
+/** A reply the fake server gives: page n of `pages` (ids n*10+i), a refusal, or no reply at all. */
+type Answer = { pages: number } | { refused: number; msg?: string } | 'lost';
+
+/** Every request waits until the test answers it, so replies can arrive in any order. */
+function world() {
+  const list = pagedList<number>();
+  const asked: number[] = [];
+  const waiting: Array<(a: Answer) => void> = [];
+  const toasts: ToastOptions[] = [];
+  const refusals: PageReply[] = [];
+  let settled = 0;
+  const loader = pagedLoader(list, {
+    fetch: (page) =>
+      new Promise<PageReply>((resolve, reject) => {
+        asked.push(page);
+        waiting.push((a) => {
+          if (a === 'lost') reject(new RequestFailure('timeout'));
+          else if ('refused' in a) resolve({ code: a.refused, msg: a.msg });
+          else resolve({ code: 200, msg: '', data: { pages: a.pages, records: [1, 2, 3].map((i) => page * 10 + i) } });
+        });
+      }),
+    ui: { toast: (t) => toasts.push(t), showLoading: () => {}, hideLoading: () => {} },
+    refused: (res) => refusals.push(res),
+    settled: () => (settled += 1),
+  });
+  /** answers the oldest request still waiting, then lets the reply arrive */
+  async function answer(a: Answer) {
+    waiting.shift()!(a);
+    await new Promise((r) => setTimeout(r, 0));
+  }
+  return { list, loader, asked, toasts, refusals, answer, settledCount: () => settled };
+}
+
+type Step = 'refresh' | 'reload' | 'next' | Answer;
+
+const view = (l: PagedList<number>) => ({ items: l.items, page: l.page, pages: l.pages, status: l.status });
+
+describe('paged list', () => {
+  it.each<[string, Step[], number[], { items: number[]; page: number; pages: number; status: LoadStatus }]>([
+    ['nothing loaded yet', [], [], { items: [], page: 1, pages: 0, status: 'idle' }],
+    ['page 1 arrives', ['refresh', { pages: 3 }], [1], { items: [11, 12, 13], page: 1, pages: 3, status: 'done' }],
+    [
+      'later pages are appended',
+      ['refresh', { pages: 2 }, 'next', { pages: 2 }],
+      [1, 2],
+      { items: [11, 12, 13, 21, 22, 23], page: 2, pages: 2, status: 'done' },
+    ],
+    [
+      'a refresh replaces the appended pages with page 1',
+      ['refresh', { pages: 2 }, 'next', { pages: 2 }, 'refresh', { pages: 2 }],
+      [1, 2, 1],
+      { items: [11, 12, 13], page: 1, pages: 2, status: 'done' },
+    ],
+    [
+      'a page that never arrived is asked for again at the next end',
+      ['refresh', { pages: 3 }, 'next', 'lost', 'next', { pages: 3 }],
+      [1, 2, 2],
+      { items: [11, 12, 13, 21, 22, 23], page: 2, pages: 3, status: 'done' },
+    ],
+    [
+      'a refused page is asked for again too, and the list stays done',
+      ['refresh', { pages: 3 }, 'next', { refused: 500 }],
+      [1, 2],
+      { items: [11, 12, 13], page: 1, pages: 3, status: 'done' },
+    ],
+    ['a page 1 that never arrived leaves an error', ['refresh', 'lost'], [1], { items: [], page: 1, pages: 0, status: 'error' }],
+    [
+      'a refusal after a lost load leaves the error standing',
+      ['refresh', 'lost', 'reload', { refused: 500 }],
+      [1, 1],
+      { items: [], page: 1, pages: 0, status: 'error' },
+    ],
+    [
+      'a quiet reload after an error clears it',
+      ['refresh', 'lost', 'reload', { pages: 1 }],
+      [1, 1],
+      { items: [11, 12, 13], page: 1, pages: 1, status: 'done' },
+    ],
+  ])('%s', async (_name, steps, asked, after) => {
+    const w = world();
+    for (const step of steps) {
+      if (step === 'refresh' || step === 'reload' || step === 'next') w.loader[step]();
+      else await w.answer(step);
+    }
+    expect(w.asked).toEqual(asked);
+    expect(view(w.list)).toEqual(after);
+  });
+
+  it('shows which page is on its way and how', async () => {
+    const w = world();
+    w.loader.refresh();
+    expect(w.list.status).toBe('refreshing');
+    expect(w.loader.busy).toBe(true);
+    await w.answer({ pages: 2 });
+    w.loader.next();
+    expect([w.list.status, w.list.page]).toEqual(['loading', 2]);
+    await w.answer({ pages: 2 });
+    w.loader.reload();
+    expect([w.list.status, w.list.page]).toEqual(['loading', 1]);
+    await w.answer({ pages: 2 });
+    expect(w.loader.busy).toBe(false);
+  });
+
+  it('past the last page says "暂无更多信息" and asks nothing; while a page is on its way it does neither', async () => {
+    const w = world();
+    w.loader.refresh();
+    w.loader.next();
+    expect(w.asked).toEqual([1]);
+    expect(w.toasts).toEqual([]);
+    await w.answer({ pages: 1 });
+    w.loader.next();
+    expect(w.asked).toEqual([1]);
+    expect(w.toasts).toEqual([{ title: '暂无更多信息', icon: 'none', mask: false, duration: 1500 }]);
+  });
+
+  it('a reply overtaken by a newer request is dropped and does not end the newer load', async () => {
+    const w = world();
+    w.loader.refresh();
+    await w.answer({ pages: 3 });
+    w.loader.next(); // page 2, then a refresh before its reply
+    w.loader.refresh();
+    expect(w.asked).toEqual([1, 2, 1]);
+    await w.answer({ pages: 3 }); // the late page 2
+    expect(w.list.items).toEqual([11, 12, 13]);
+    expect(w.list.status).toBe('refreshing');
+    expect(w.settledCount()).toBe(1);
+    await w.answer({ pages: 3 });
+    expect(view(w.list)).toEqual({ items: [11, 12, 13], page: 1, pages: 3, status: 'done' });
+    expect(w.settledCount()).toBe(2);
+  });
+
+  it('a lost reply overtaken by a newer request leaves no error behind', async () => {
+    const w = world();
+    w.loader.refresh();
+    w.loader.reload();
+    await w.answer('lost');
+    await w.answer({ pages: 1 });
+    expect(w.list.status).toBe('done');
+  });
+
+  it('hands refusals to the screen and keeps the items', async () => {
+    const w = world();
+    w.loader.refresh();
+    await w.answer({ pages: 1 });
+    w.loader.refresh();
+    await w.answer({ refused: 403, msg: '无权限' });
+    expect(w.refusals).toEqual([{ code: 403, msg: '无权限' }]);
+    expect(w.list.items).toEqual([11, 12, 13]);
+  });
+
+  it('a quiet reload during a pull keeps the pull indicator until its reply', async () => {
+    const w = world();
+    w.loader.refresh();
+    w.loader.reload();
+    expect(w.list.status).toBe('refreshing');
+    await w.answer({ pages: 1 });
+    expect(w.list.status).toBe('refreshing');
+    await w.answer({ pages: 1 });
+    expect(w.list.status).toBe('done');
+  });
+
+  it.each<[string, Step[], LoadStatus]>([
+    ['after a load', ['refresh', { pages: 2 }], 'done'],
+    ['after a lost load', ['refresh', 'lost'], 'error'],
+    ['while the next page is on its way', ['refresh', { pages: 2 }, 'next'], 'loading'],
+    ['before any load', [], 'idle'],
+  ])('a pull that is not taken puts the list back as it was: %s', async (_name, steps, back) => {
+    const w = world();
+    for (const step of steps) {
+      if (step === 'refresh' || step === 'reload' || step === 'next') w.loader[step]();
+      else await w.answer(step);
+    }
+    w.list.status = 'refreshing'; // the widget raises its indicator as the pull starts
+    w.loader.dropPull();
+    expect(w.list.status).toBe(back);
+  });
+});
