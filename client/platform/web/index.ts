@@ -14,7 +14,8 @@ import { createWebUploader } from './uploader';
 // The web view (./web-view.vue) is imported by the screens that show one, so it stays out of the shell.
 export type { WebViewHandle } from './web-view';
 
-export function createWebPlatform(): Platform & { ui: ReturnType<typeof createWebUi> } {
+/** `networkFailureText`: what the platform says when a file it fetches on demand cannot be had */
+export function createWebPlatform(networkFailureText: string): Platform & { ui: ReturnType<typeof createWebUi> } {
   const ui = createWebUi();
   return {
     storage: createWebStorage(),
@@ -25,7 +26,7 @@ export function createWebPlatform(): Platform & { ui: ReturnType<typeof createWe
     dialler: createWebDialler(),
     clipboard: createWebClipboard(),
     imageChooser: createWebImageChooser(),
-    placePicker: createWebPlacePicker(ui),
+    placePicker: createWebPlacePicker(ui, networkFailureText),
     timers: createWebTimers(),
   };
 }
