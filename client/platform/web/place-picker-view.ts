@@ -6,10 +6,24 @@ import { settings } from '../../app/settings';
 import type { PickedPlace } from '../types';
 import { createWebHttp } from './http';
 import { guardBack } from './place-picker-back';
+import { createOutlineSource, fetchJsonWith, OUTLINE_PATH, type OutlineSource } from './place-picker-outline';
 import { createPickerModel, createPlaceIndex, mapSettingsOf } from './place-picker-rules';
 import PlacePicker from './place-picker.vue';
 
 let open: Promise<PickedPlace | null> | null = null;
+let outline: OutlineSource | null = null;
+
+function outlineSource(): OutlineSource {
+  outline ??= createOutlineSource(
+    fetchJsonWith({
+      fetch: (url, init) => window.fetch(url, init),
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (id) => window.clearTimeout(id as number),
+    }),
+    new URL(OUTLINE_PATH, document.baseURI).href,
+  );
+  return outline;
+}
 
 export function openPlacePicker(): Promise<PickedPlace | null> {
   // a second tap on the row that opened it gets the same answer, not a second picker
@@ -45,6 +59,7 @@ export function openPlacePicker(): Promise<PickedPlace | null> {
     const app = createApp(PlacePicker, {
       model,
       map: mapSettingsOf(settings),
+      outline: outlineSource().load(),
       onCancel: () => void close(null),
       onConfirm: () => {
         const place = model.result();
