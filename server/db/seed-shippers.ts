@@ -78,6 +78,9 @@ const SETTLING_DELIVERY: readonly Settlement[] = [
   { upstream: 0, confirmed: 1, paid: 0, funds: true },
 ];
 
+/** What followed something raised minutes ago still happened before the first start. */
+export const beforeStartOf = (now: number) => (ms: number) => Math.min(ms, now - MINUTE);
+
 const orderTypeOf = (waybillType: number) => (waybillType === 2 || waybillType === 3 ? 2 : waybillType === 4 || waybillType === 5 ? 3 : 1);
 
 export interface DemoShippers {
@@ -212,9 +215,10 @@ function tripOf(w: WaybillRow, now: number) {
   const loadingNet = Math.round(tonnes * 1000) - ((w.waybill_id * 37) % 120);
   const unloadNet = loadingNet - ((w.waybill_id * 13) % 40);
   const qty = w.units === 0 ? unloadNet / 1000 : w.units === 2 ? Number(w.cargo_volume) || 1 : 1;
+  const beforeStart = beforeStartOf(now);
   return {
     // Times are clamped so that a waybill raised minutes ago still has an order taken in the past.
-    at: (offset: number) => Math.min(w.create_time + offset, now - MINUTE),
+    at: (offset: number) => beforeStart(w.create_time + offset),
     loadingNet,
     unloadNet,
     // Self-pickup with a named driver carries no price of its own; its freight is agreed per tonne.
@@ -411,11 +415,12 @@ function contractMessages(db: Db, now: number, userId: number): Msg[] {
       `SELECT * FROM waybills WHERE user_id = ? AND shipper_contract_lock_id <> '' ORDER BY create_time DESC LIMIT 5`,
     )
     .all(userId);
+  const beforeStart = beforeStartOf(now);
   return signed.flatMap((w) => {
-    const time = Math.min(w.sign_time ?? w.create_time, now - MINUTE);
+    const time = beforeStart(w.sign_time ?? w.create_time);
     const out: Msg[] = [{ push: 2, title: '合同签署成功', content: `运单${w.waybill_sn}的运输合同已签署，运单正式生效。`, code: 'CODE_T_200', contractId: w.shipper_contract_lock_id, time }];
     if (w.nc_contract_sn) {
-      out.push({ push: 2, title: '提货单审核通过', content: `运单${w.waybill_sn}的提货单已审核通过，油厂合同${w.nc_contract_sn}。`, code: 'CODE_T_205', contractId: w.shipper_contract_lock_id, time: Math.min(time + HOUR, now - MINUTE) });
+      out.push({ push: 2, title: '提货单审核通过', content: `运单${w.waybill_sn}的提货单已审核通过，油厂合同${w.nc_contract_sn}。`, code: 'CODE_T_205', contractId: w.shipper_contract_lock_id, time: beforeStart(time + HOUR) });
     }
     return out;
   });
@@ -428,13 +433,14 @@ function orderMessages(db: Db, now: number, userId: number): Msg[] {
        WHERE o.user_id = ? ORDER BY o.order_time DESC LIMIT 8`,
     )
     .all(userId);
+  const beforeStart = beforeStartOf(now);
   const out: Msg[] = [];
   for (const o of orders) {
     if (o.loading_receipt_time) {
       out.push({ push: 3, title: '司机已签到', content: `${o.driver_name}已到达${o.loading}签到装货，订单${o.order_sn}。`, code: o.lock ? 'CODE_T_302' : '', contractId: o.lock, time: o.loading_receipt_time });
     }
     if (o.order_status === 3 && o.driver_confirm_freight === 1 && o.shipper_pay === 0 && o.upstream_settlement_method === 0 && o.paid_freight_fen) {
-      out.push({ push: 2, title: '运费待支付', content: `订单${o.order_sn}的运费${yuan(o.paid_freight_fen)}元已由司机确认，请及时支付。`, code: 'CODE_T_201', contractId: o.lock, time: Math.min(o.order_time + 9 * HOUR, now - MINUTE) });
+      out.push({ push: 2, title: '运费待支付', content: `订单${o.order_sn}的运费${yuan(o.paid_freight_fen)}元已由司机确认，请及时支付。`, code: 'CODE_T_201', contractId: o.lock, time: beforeStart(o.order_time + 9 * HOUR) });
     }
     if (o.order_status === 4 && o.finish_time) out.push({ push: 3, title: '订单已完成', content: `订单${o.order_sn}已完成，感谢您使用岚途。`, time: o.finish_time });
     if ((o.order_status === 5 || o.order_status === 6) && o.cancel_time) {
@@ -450,9 +456,10 @@ function walletMessages(db: Db, now: number, userId: number): Msg[] {
       'SELECT * FROM wallet_bills WHERE user_id = ? ORDER BY deal_time DESC LIMIT 8',
     )
     .all(userId);
+  const beforeStart = beforeStartOf(now);
   return bills.map((b): Msg => {
     const money = yuan(b.trading_price_fen);
-    const time = Math.min(b.deal_time + 2 * MINUTE, now - MINUTE);
+    const time = beforeStart(b.deal_time + 2 * MINUTE);
     if (b.trading_type === 1) return { push: 4, title: '充值到账', content: `您的钱包已到账${money}元。`, time };
     if (b.trading_type === 2) {
       return { push: 4, title: '提现成功', content: `提现${money}元已转入您的银行卡。`, type: 2, money: b.trading_price_fen, bank: b.bank_name, bankNo: b.bank_card, time };

@@ -2,7 +2,7 @@ import type { Db } from './connection';
 import { DAY, HOUR, MINUTE, formatDateTime, startOfLocalDay } from '../domain/time';
 import { DEMO_GOODS, driverForWaybill, regionNames, seedDrivers, seedLookups, seedMills, type RegionNames } from './seed-catalogue';
 import { createTemplates } from '../domain/templates';
-import { seedBankCards, seedMessages, seedOrders, seedPickupAccounts, seedWallet, type DemoShippers } from './seed-shippers';
+import { beforeStartOf, seedBankCards, seedMessages, seedOrders, seedPickupAccounts, seedWallet, type DemoShippers } from './seed-shippers';
 
 export const DEMO_PERSON = '13800138001';
 export const DEMO_ENTERPRISE = '13800138002';
@@ -228,7 +228,7 @@ function seedClock(now: number): SeedClock {
   return {
     // Ages in minutes for "today", so they stay today whatever the hour of the first start.
     createdAt: (age) => (age === 0 ? Math.max(today + MINUTE, now - 5 * MINUTE) : now - age * DAY - 3 * HOUR),
-    beforeStart: (ms) => Math.min(ms, now - MINUTE),
+    beforeStart: beforeStartOf(now),
   };
 }
 
