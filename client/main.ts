@@ -9,14 +9,18 @@ import { ENTRY_PAGE } from './app/registry';
 import type { AppGlobal } from './app/screen';
 import { APP_VERSION_CODE, APP_VERSION_NAME, server_url, settings } from './app/settings';
 import { createApi } from './common/api';
-import { createRequest, isRequestFailure, reportFailures } from './common/request';
+import { createRequest, isRequestFailure, NETWORK_FAILURE_TEXT, reportFailures } from './common/request';
 import { createSessionStore } from './common/session';
 import { createWebPlatform } from './platform/web';
 import './app/base.css';
 
 console.log('App Launch');
 
-const platform = createWebPlatform({ version: { name: APP_VERSION_NAME, code: APP_VERSION_CODE } });
+const platform = createWebPlatform({
+  version: { name: APP_VERSION_NAME, code: APP_VERSION_CODE },
+  networkFailureText: NETWORK_FAILURE_TEXT,
+  picker: settings,
+});
 const app: AppGlobal = { customPhoneNum: settings.customPhoneNum, appVersionUpdateIsRequest: false };
 const bus = new EventBus();
 const session = createSessionStore(platform.storage);

@@ -36,12 +36,7 @@ describe('layers', () => {
   });
 
   it('platform/ imports nothing from the rest of the client', () => {
-    // The place picker still reads its settings and its failure text from above; it is being handed them.
-    const picker: Array<[string, string]> = [
-      ['platform/web/place-picker.ts', '../../common/request'],
-      ['platform/web/place-picker-view.ts', '../../app/settings'],
-    ];
-    expect(reachingUp('platform', ['app', 'common', 'components', 'pages'], picker)).toEqual([]);
+    expect(reachingUp('platform', ['app', 'common', 'components', 'pages'])).toEqual([]);
   });
 
   it('finds an import that reaches up', () => {

@@ -94,7 +94,7 @@ interface Mill {
   phone: string;
 }
 
-// The first two are the mills of the pickup accounts the base seed opens (CS-RZ01, CS-TJ02).
+// The first two are the mills of the demo person's first pickup accounts (CS-RZ01, CS-TJ02).
 export const MILLS: readonly Mill[] = [
   { pk: 'CS-RZ01', name: '澄穗粮油（日照）有限公司', district: '371103', street: '岚山港疏港大道1号', lat: '35.121862', lng: '119.324518', contact: '刘振东', phone: '13900020001' },
   { pk: 'CS-TJ02', name: '澄穗粮油（天津）有限公司', district: '120116', street: '临港经济区渤海十路1号', lat: '38.972405', lng: '117.746213', contact: '王淑芬', phone: '13900020002' },
@@ -170,7 +170,31 @@ export const BANKS: ReadonlyArray<readonly [short: string, full: string, code: s
   ['山东省农村信用社联合社', '山东省农村信用社联合社', '402451000010'],
 ];
 
-export function seedCatalogue(db: Db, now: number) {
+export interface RegionNames {
+  nameOf(id: string): string;
+  /** the province, city and district codes of a district */
+  levels(district: string): { prov: string; city: string; dist: string };
+  /** the region part of an address in the district */
+  addressOf(district: string): string;
+}
+
+export function regionNames(db: Db): RegionNames {
+  const region = db.prepare<[string], { name: string }>('SELECT name FROM regions WHERE id = ?');
+  const nameOf = (id: string) => region.get(id)?.name ?? '';
+  const levels = (district: string) => ({ prov: district.slice(0, 2) + '0000', city: district.slice(0, 4) + '00', dist: district });
+  return {
+    nameOf,
+    levels,
+    addressOf(district) {
+      const { prov, city } = levels(district);
+      // A municipality's city level repeats its name ("上海市上海市"); an address names it once.
+      return `${nameOf(prov)}${nameOf(city) === nameOf(prov) ? '' : nameOf(city)}${nameOf(district)}`;
+    },
+  };
+}
+
+/** The carriers, and the registered drivers, some of them driving for a carrier. */
+export function seedDrivers(db: Db, now: number) {
   const addCarrier = db.prepare(
     'INSERT INTO carriers (firm_name, credit_code, auth_id, contact_name, contact_phone, create_time) VALUES (?, ?, ?, ?, ?, ?)',
   );
@@ -184,20 +208,19 @@ export function seedCatalogue(db: Db, now: number) {
   DRIVERS.forEach((d, i) =>
     addDriver.run(d.carrier === undefined ? null : carrierIds[d.carrier], d.name, d.idCard, d.phone, d.plate, d.length, d.model, now - (450 - i * 9) * DAY),
   );
+}
 
+/** The partner's mills and the materials each sells. */
+export function seedMills(db: Db, now: number) {
   const addMill = db.prepare(`INSERT INTO partner_mills
     (pk_company, company_name, address, latitude, longitude, province_id, city_id, district_id, loading_contacts, loading_phone, sort, create_time)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  const region = db.prepare<[string], { name: string }>('SELECT name FROM regions WHERE id = ?');
-  const nameOf = (id: string) => region.get(id)?.name ?? '';
+  const names = regionNames(db);
   const addMaterial = db.prepare('INSERT INTO partner_materials (mill_id, pk_material, code, name, pack, sort) VALUES (?, ?, ?, ?, ?, ?)');
 
   MILLS.forEach((m, i) => {
-    const prov = m.district.slice(0, 2) + '0000';
-    const city = m.district.slice(0, 4) + '00';
-    // A municipality's city level repeats its name ("天津市天津市"); an address names it once.
-    const cityName = nameOf(city) === nameOf(prov) ? '' : nameOf(city);
-    const address = `${nameOf(prov)}${cityName}${nameOf(m.district)}${m.street}`;
+    const { prov, city } = names.levels(m.district);
+    const address = `${names.addressOf(m.district)}${m.street}`;
     const millId = Number(
       addMill.run(m.pk, m.name, address, m.lat, m.lng, prov, city, m.district, m.contact, m.phone, i + 1, now - (600 - i * 30) * DAY)
         .lastInsertRowid,
@@ -211,7 +234,10 @@ export function seedCatalogue(db: Db, now: number) {
       addMaterial.run(millId, `MAT-${m.pk!.slice(3)}-${String(k + 1).padStart(3, '0')}`, `${m.pk!.slice(3)}${String(2001 + k)}`, name, pack, 100 + k),
     );
   });
+}
 
+/** The goods-name keywords of the material search, and the banks a card can be of. */
+export function seedLookups(db: Db) {
   const addTag = db.prepare('INSERT INTO material_tags (dict_label, sort) VALUES (?, ?)');
   MATERIAL_TAGS.forEach((label, i) => addTag.run(label, i + 1));
 

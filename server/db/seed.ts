@@ -1,8 +1,8 @@
 import type { Db } from './connection';
 import { DAY, HOUR, MINUTE, formatDateTime, startOfLocalDay } from '../domain/time';
-import { DEMO_GOODS, driverForWaybill, seedCatalogue } from './seed-catalogue';
+import { DEMO_GOODS, driverForWaybill, regionNames, seedDrivers, seedLookups, seedMills, type RegionNames } from './seed-catalogue';
 import { createTemplates } from '../domain/templates';
-import { seedShipperWorld } from './seed-shippers';
+import { beforeStartOf, seedBankCards, seedMessages, seedOrders, seedPickupAccounts, seedWallet, type DemoShippers } from './seed-shippers';
 
 export const DEMO_PERSON = '13800138001';
 export const DEMO_ENTERPRISE = '13800138002';
@@ -52,19 +52,84 @@ interface Plan {
   often?: boolean;
 }
 
+// The demo person's waybills being sent (more than one page), every early status.
+const SENDING: readonly Plan[] = [
+  { type: 1, status: 0, age: 0 },
+  { type: 1, status: 1, age: 0 },
+  { type: 6, status: 0, age: 0 },
+  { type: 3, status: 0, age: 1 },
+  { type: 2, status: 1, age: 1 },
+  { type: 1, status: -1, age: 2 },
+  { type: 3, status: 1, age: 2 },
+  { type: 6, status: 2, age: 3 },
+  { type: 4, status: 1, age: 3 },
+  { type: 1, status: 2, age: 4 },
+  { type: 5, status: 1, age: 5 },
+  { type: 2, status: 1, age: 5 },
+  { type: 1, status: 3, age: 6 },
+  { type: 1, status: 1, age: 6 },
+];
+// Finished and cancelled ones, spread from today to four months back.
+const PAST: readonly Plan[] = [
+  { type: 1, status: 4, age: 0, often: true },
+  { type: 2, status: 5, age: 0 },
+  { type: 1, status: 4, age: 2, often: true },
+  { type: 3, status: 4, age: 3, often: true },
+  { type: 6, status: 5, age: 4 },
+  { type: 4, status: 4, age: 5 },
+  { type: 5, status: 4, age: 6, often: true },
+  { type: 1, status: 4, age: 9, often: true },
+  { type: 2, status: 4, age: 11, often: true },
+  { type: 3, status: 5, age: 13 },
+  { type: 6, status: 4, age: 16, often: true },
+  { type: 1, status: 4, age: 19 },
+  { type: 7, status: 4, age: 22 },
+  { type: 1, status: 5, age: 25, often: true },
+  { type: 8, status: 4, age: 27 },
+  { type: 3, status: 4, age: 29, often: true },
+  { type: 1, status: 4, age: 35, often: true },
+  { type: 9, status: 4, age: 41 },
+  { type: 6, status: 4, age: 48, often: true },
+  { type: 10, status: 4, age: 56 },
+  { type: 2, status: 4, age: 63, often: true },
+  { type: 11, status: 4, age: 71 },
+  { type: 1, status: 5, age: 80 },
+  { type: 5, status: 4, age: 92 },
+  { type: 1, status: 4, age: 105, often: true },
+  { type: 3, status: 4, age: 118 },
+];
+const FIRM_PLANS: readonly Plan[] = [
+  { type: 1, status: 0, age: 0 },
+  { type: 1, status: 1, age: 2 },
+  { type: 1, status: 4, age: 12, often: true },
+  { type: 6, status: 5, age: 40 },
+];
+
 /** Puts the demo world in an empty database, once; a database that ever held users is left alone. */
 export function seedIfFirstRun(db: Db, now: number): boolean {
   const done = db.prepare("SELECT value FROM app_meta WHERE key = 'seeded'").get();
   const { n } = db.prepare('SELECT count(*) AS n FROM users').get() as { n: number };
   if (done || n > 0) return false;
-  db.transaction(() => seed(db, now))();
+  db.transaction(() => {
+    seedDrivers(db, now);
+    seedMills(db, now);
+    seedLookups(db);
+    const shippers = seedShippers(db, now);
+    seedPickupAccounts(db, now, shippers.person);
+    seedBanners(db);
+    seedWaybills(db, now, shippers);
+    const cards = seedBankCards(db, now, shippers);
+    seedOrders(db, now, shippers);
+    seedWallet(db, now, shippers, cards);
+    seedMessages(db, now, shippers);
+    seedTemplates(db, now, shippers.person);
+    db.prepare("INSERT INTO app_meta (key, value) VALUES ('seeded', ?)").run(String(now));
+  })();
   return true;
 }
 
-function seed(db: Db, now: number) {
-  const region = db.prepare<[string], { name: string }>('SELECT name FROM regions WHERE id = ?');
-  const nameOf = (id: string) => region.get(id)?.name ?? '';
-
+/** The two demo shippers: a person with a verified identity, and an enterprise with a checked licence. */
+function seedShippers(db: Db, now: number): DemoShippers {
   const addUser = db.prepare('INSERT INTO users (phone, username, avatar, user_type, create_time) VALUES (?, ?, ?, ?, ?)');
   const person = Number(addUser.run(DEMO_PERSON, '陈明远', '', '1', now - 400 * DAY).lastInsertRowid);
   const firm = Number(addUser.run(DEMO_ENTERPRISE, '青禾粮油', '', '1', now - 300 * DAY).lastInsertRowid);
@@ -76,15 +141,20 @@ function seed(db: Db, now: number) {
     VALUES (@user_id, @auth_id, @auth_code, @identity_card_name, @id_card_number, @id_portrait_img, @id_national_emblem_img,
     @identity_verify_status, @firm_name, @credit_code, @legal_person, @legal_idcard, @business_license, @portrait_img,
     @national_emblem_img, @firm_check_status, @bank_status, @sign_status, @wallet_balance_fen, @create_time, @update_time)`);
+  const verified = {
+    id_portrait_img: IMG + 'demo_idcard_front.png',
+    id_national_emblem_img: IMG + 'demo_idcard_back.png',
+    identity_verify_status: 1,
+    bank_status: 1,
+    sign_status: 1,
+  };
   addShipper.run({
+    ...verified,
     user_id: person,
     auth_id: 100001,
     auth_code: 1,
     identity_card_name: '陈明远',
     id_card_number: '110105199003078211',
-    id_portrait_img: IMG + 'demo_idcard_front.png',
-    id_national_emblem_img: IMG + 'demo_idcard_back.png',
-    identity_verify_status: 1,
     firm_name: null,
     credit_code: '',
     legal_person: '',
@@ -93,21 +163,17 @@ function seed(db: Db, now: number) {
     portrait_img: '',
     national_emblem_img: '',
     firm_check_status: 0,
-    bank_status: 1,
-    sign_status: 1,
     wallet_balance_fen: 12_865_000,
     create_time: now - 390 * DAY,
     update_time: now - 380 * DAY,
   });
   addShipper.run({
+    ...verified,
     user_id: firm,
     auth_id: 100002,
     auth_code: 2,
     identity_card_name: '周立衡',
     id_card_number: '370102198206143532',
-    id_portrait_img: IMG + 'demo_idcard_front.png',
-    id_national_emblem_img: IMG + 'demo_idcard_back.png',
-    identity_verify_status: 1,
     firm_name: '青禾粮油贸易有限公司',
     credit_code: '91370102MA3C8K5Q2T',
     legal_person: '周立衡',
@@ -116,201 +182,167 @@ function seed(db: Db, now: number) {
     portrait_img: IMG + 'demo_idcard_front.png',
     national_emblem_img: IMG + 'demo_idcard_back.png',
     firm_check_status: 1,
-    bank_status: 1,
-    sign_status: 1,
     wallet_balance_fen: 5_000_000,
     create_time: now - 290 * DAY,
     update_time: now - 280 * DAY,
   });
+  return { person, firm };
+}
 
-  const addAccount = db.prepare(
-    'INSERT INTO company_accounts (user_id, company, name, pk_company, pk_supplier, create_time) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  addAccount.run(person, '澄穗粮油（日照）有限公司', '陈明远-日照提货户', 'CS-RZ01', 'SUP-100101', now - 200 * DAY);
-  addAccount.run(person, '澄穗粮油（天津）有限公司', '陈明远-天津提货户', 'CS-TJ02', 'SUP-100102', now - 150 * DAY);
-
+function seedBanners(db: Db) {
   const addBanner = db.prepare('INSERT INTO banners (img, sort) VALUES (?, ?)');
   [1, 2, 3].forEach((i) => addBanner.run(`${IMG}banner_${i}.png`, i));
+}
 
-  const addWaybill = db.prepare(`INSERT INTO waybills (
-    waybill_sn, user_id, waybill_type, waybill_status, electronic_signing, often_cargo_type, often_time,
-    loading_address, loading_address_name, loading_address_latitude, loading_address_longitude, loading_contacts, loading_phone,
-    loading_province_id, loading_city_id, loading_district_id, loading_province, loading_city, loading_district,
-    unload_address, unload_address_name, unload_address_latitude, unload_address_longitude, unload_contacts, unload_phone,
-    unload_province_id, unload_city_id, unload_district_id, unload_province, unload_city, unload_district,
-    pk_company, account, account_id, pk_supplier, contract_type, nc_contract_sn, purchaser,
-    cargo_name, cargo_packaging, pk_material, code, cargo_weight, cargo_volume, vehicle_number, vehicle_length, vehicle_model,
-    loading_time, unload_time, invoice_type, waybill_price_fen, units, pay_type, earnest_money_fen, service_charge_fen, remark,
-    driver_name, driver_id_card_number, driver_phone, vehicle_number_plate, common_carrier, common_carrier_auth_id,
-    shipper_contract_lock_id, sign_time, cancel_time, create_time, update_time)
-    VALUES (
-    @sn, @user, @type, @status, @esign, @often, @oftenTime,
-    @lAddr, @lName, @lLat, @lLng, @lContact, @lPhone, @lProv, @lCity, @lDist, @lProvName, @lCityName, @lDistName,
-    @uAddr, @uName, @uLat, @uLng, @uContact, @uPhone, @uProv, @uCity, @uDist, @uProvName, @uCityName, @uDistName,
-    @pkCompany, @account, @accountId, @pkSupplier, @contractType, @ncSn, @purchaser,
-    @cargo, @pack, @pkMaterial, @code, @weight, @volume, 1, @length, @model,
-    @loadingTime, @unloadTime, @invoice, @price, @units, '1', @earnest, @service, @remark,
-    @driver, @driverId, @driverPhone, @plate, @carrier, '',
-    @lockId, @signTime, @cancelTime, @created, @created)`);
+const ADD_WAYBILL = `INSERT INTO waybills (
+  waybill_sn, user_id, waybill_type, waybill_status, electronic_signing, often_cargo_type, often_time,
+  loading_address, loading_address_name, loading_address_latitude, loading_address_longitude, loading_contacts, loading_phone,
+  loading_province_id, loading_city_id, loading_district_id, loading_province, loading_city, loading_district,
+  unload_address, unload_address_name, unload_address_latitude, unload_address_longitude, unload_contacts, unload_phone,
+  unload_province_id, unload_city_id, unload_district_id, unload_province, unload_city, unload_district,
+  pk_company, account, account_id, pk_supplier, contract_type, nc_contract_sn, purchaser,
+  cargo_name, cargo_packaging, pk_material, code, cargo_weight, cargo_volume, vehicle_number, vehicle_length, vehicle_model,
+  loading_time, unload_time, invoice_type, waybill_price_fen, units, pay_type, earnest_money_fen, service_charge_fen, remark,
+  driver_name, driver_id_card_number, driver_phone, vehicle_number_plate, common_carrier, common_carrier_auth_id,
+  shipper_contract_lock_id, sign_time, cancel_time, create_time, update_time)
+  VALUES (
+  @sn, @user, @type, @status, @esign, @often, @oftenTime,
+  @lAddr, @lName, @lLat, @lLng, @lContact, @lPhone, @lProv, @lCity, @lDist, @lProvName, @lCityName, @lDistName,
+  @uAddr, @uName, @uLat, @uLng, @uContact, @uPhone, @uProv, @uCity, @uDist, @uProvName, @uCityName, @uDistName,
+  @pkCompany, @account, @accountId, @pkSupplier, @contractType, @ncSn, @purchaser,
+  @cargo, @pack, @pkMaterial, @code, @weight, @volume, 1, @length, @model,
+  @loadingTime, @unloadTime, @invoice, @price, @units, '1', @earnest, @service, @remark,
+  @driver, @driverId, @driverPhone, @plate, @carrier, '',
+  @lockId, @signTime, @cancelTime, @created, @created)`;
 
+/** When the demo waybills happened, counted back from the first start. */
+interface SeedClock {
+  /** the creation time of a waybill of the given age in days */
+  createdAt(age: number): number;
+  /** what followed a waybill raised minutes ago still happened before the first start */
+  beforeStart(ms: number): number;
+}
+
+function seedClock(now: number): SeedClock {
   const today = startOfLocalDay(now);
-  // Ages in minutes for "today", so they stay today whatever the hour of the first start.
-  const createdAt = (age: number) => (age === 0 ? Math.max(today + MINUTE, now - 5 * MINUTE) : now - age * DAY - 3 * HOUR);
-  // What followed a waybill raised minutes ago still happened before the first start.
-  const beforeStart = (ms: number) => Math.min(ms, now - MINUTE);
-  let seq = 0;
-
-  const put = (user: number, s: Plan, i: number) => {
-    const partner = s.type >= 2 && s.type <= 5;
-    // Partner waybills load at the partner's mill.
-    const from = partner ? PLACES[2] : PLACES[i % PLACES.length];
-    const to = PLACES[(i * 7 + 5) % PLACES.length];
-    const [cargo, pack] = CARGO[i % CARGO.length];
-    const created = createdAt(s.age) - i * 7 * MINUTE;
-    const named = [2, 4, 6].includes(s.type) || s.status >= 2;
-    const who = PEOPLE[i % PEOPLE.length];
-    const length = LENGTHS[i % LENGTHS.length];
-    const model = MODELS[i % MODELS.length];
-    // A named driver is one of the registered drivers, with a vehicle of the kind the waybill asks for.
-    const drv = driverForWaybill(i, length, model);
-    const signed = s.status >= 1 && s.status !== 5;
-    const place = (d: string) => ({ prov: d.slice(0, 2) + '0000', city: d.slice(0, 4) + '00', dist: d });
-    // A municipality's city level repeats its name ("上海市上海市"); an address names it once.
-    const region = (r: { prov: string; city: string; dist: string }) =>
-      `${nameOf(r.prov)}${nameOf(r.city) === nameOf(r.prov) ? '' : nameOf(r.city)}${nameOf(r.dist)}`;
-    const lf = place(from[0]);
-    const ut = place(to[0]);
-    seq += 1;
-    addWaybill.run({
-      sn: `YD${formatDateTime(created).slice(0, 10).replace(/-/g, '')}${String(seq).padStart(4, '0')}`,
-      user,
-      type: s.type,
-      status: s.status,
-      esign: s.type === 2 ? 0 : 1,
-      often: s.often ? 1 : 0,
-      oftenTime: s.often ? beforeStart(created + HOUR) : null,
-      lAddr: `${region(lf)}${from[2]}`,
-      lName: partner ? '澄穗粮油（日照）有限公司' : from[1],
-      lLat: (36.6 + (i % 5) * 0.01).toFixed(6),
-      lLng: (117.0 + (i % 7) * 0.01).toFixed(6),
-      lContact: who[0],
-      lPhone: who[1],
-      lProv: lf.prov,
-      lCity: lf.city,
-      lDist: lf.dist,
-      lProvName: nameOf(lf.prov),
-      lCityName: nameOf(lf.city),
-      lDistName: nameOf(lf.dist),
-      uAddr: `${region(ut)}${to[2]}`,
-      uName: to[1],
-      uLat: (31.2 + (i % 3) * 0.01).toFixed(6),
-      uLng: (121.4 + (i % 4) * 0.01).toFixed(6),
-      uContact: PEOPLE[(i + 1) % PEOPLE.length][0],
-      uPhone: PEOPLE[(i + 1) % PEOPLE.length][1],
-      uProv: ut.prov,
-      uCity: ut.city,
-      uDist: ut.dist,
-      uProvName: nameOf(ut.prov),
-      uCityName: nameOf(ut.city),
-      uDistName: nameOf(ut.dist),
-      pkCompany: partner ? 'CS-RZ01' : '',
-      account: partner ? '陈明远-日照提货户' : '',
-      accountId: partner ? '1' : '',
-      pkSupplier: partner ? 'SUP-100101' : '',
-      contractType: s.type === 2 || s.type === 3 ? '1' : s.type === 4 || s.type === 5 ? '2' : '',
-      ncSn: partner ? `CSHT2026${String(1000 + i)}` : '',
-      purchaser: partner ? '青禾粮油贸易有限公司' : '',
-      cargo,
-      pack,
-      pkMaterial: partner ? `MAT-${100 + (i % CARGO.length)}` : '',
-      code: partner ? `M${1000 + (i % CARGO.length)}` : '',
-      weight: String(20 + (i % 6) * 5),
-      volume: String(30 + (i % 4) * 10),
-      length,
-      model,
-      loadingTime: formatDateTime(startOfLocalDay(created) + DAY + 8 * HOUR),
-      unloadTime: formatDateTime(startOfLocalDay(created) + 3 * DAY + 18 * HOUR),
-      invoice: s.type === 2 ? 1 : 1 + (i % 3),
-      price: s.type === 2 ? null : 8_000 + (i % 9) * 1_250,
-      units: i % 3,
-      earnest: (i % 4) * 10_000,
-      // the technical service fee of the kinds the shipper publishes itself; partner deliveries carry the mill's
-      service: [1, 3, 6].includes(s.type) ? 4_000 : s.type !== 2 && s.status >= 2 && s.status !== 5 ? 2_500 : null,
-      remark: i % 3 === 0 ? '请提前一小时联系' : '',
-      driver: named ? drv.name : null,
-      driverId: named ? drv.idCard : '',
-      driverPhone: named ? drv.phone : '',
-      plate: named ? drv.plate : '',
-      carrier: named ? '0' : '',
-      lockId: signed && s.type !== 2 ? `QYS-DEMO-${1000 + seq}` : '',
-      signTime: signed && s.type !== 2 ? beforeStart(created + 30 * MINUTE) : null,
-      cancelTime: s.status === 5 ? beforeStart(created + 2 * HOUR) : null,
-      created,
-    });
+  return {
+    // Ages in minutes for "today", so they stay today whatever the hour of the first start.
+    createdAt: (age) => (age === 0 ? Math.max(today + MINUTE, now - 5 * MINUTE) : now - age * DAY - 3 * HOUR),
+    beforeStart: beforeStartOf(now),
   };
+}
 
-  // Being sent (more than one page), every early status.
-  const sending: Plan[] = [
-    { type: 1, status: 0, age: 0 },
-    { type: 1, status: 1, age: 0 },
-    { type: 6, status: 0, age: 0 },
-    { type: 3, status: 0, age: 1 },
-    { type: 2, status: 1, age: 1 },
-    { type: 1, status: -1, age: 2 },
-    { type: 3, status: 1, age: 2 },
-    { type: 6, status: 2, age: 3 },
-    { type: 4, status: 1, age: 3 },
-    { type: 1, status: 2, age: 4 },
-    { type: 5, status: 1, age: 5 },
-    { type: 2, status: 1, age: 5 },
-    { type: 1, status: 3, age: 6 },
-    { type: 1, status: 1, age: 6 },
-  ];
-  // Finished and cancelled ones, spread from today to four months back.
-  const past: Plan[] = [
-    { type: 1, status: 4, age: 0, often: true },
-    { type: 2, status: 5, age: 0 },
-    { type: 1, status: 4, age: 2, often: true },
-    { type: 3, status: 4, age: 3, often: true },
-    { type: 6, status: 5, age: 4 },
-    { type: 4, status: 4, age: 5 },
-    { type: 5, status: 4, age: 6, often: true },
-    { type: 1, status: 4, age: 9, often: true },
-    { type: 2, status: 4, age: 11, often: true },
-    { type: 3, status: 5, age: 13 },
-    { type: 6, status: 4, age: 16, often: true },
-    { type: 1, status: 4, age: 19 },
-    { type: 7, status: 4, age: 22 },
-    { type: 1, status: 5, age: 25, often: true },
-    { type: 8, status: 4, age: 27 },
-    { type: 3, status: 4, age: 29, often: true },
-    { type: 1, status: 4, age: 35, often: true },
-    { type: 9, status: 4, age: 41 },
-    { type: 6, status: 4, age: 48, often: true },
-    { type: 10, status: 4, age: 56 },
-    { type: 2, status: 4, age: 63, often: true },
-    { type: 11, status: 4, age: 71 },
-    { type: 1, status: 5, age: 80 },
-    { type: 5, status: 4, age: 92 },
-    { type: 1, status: 4, age: 105, often: true },
-    { type: 3, status: 4, age: 118 },
-  ];
-  sending.forEach((s, i) => put(person, s, i));
-  past.forEach((s, i) => put(person, s, sending.length + i));
+/** The person's waybills, then the enterprise's, numbered in one sequence. */
+function seedWaybills(db: Db, now: number, shippers: DemoShippers) {
+  const add = db.prepare(ADD_WAYBILL);
+  const names = regionNames(db);
+  const clock = seedClock(now);
+  let seq = 0;
+  [...SENDING, ...PAST].forEach((plan, i) => add.run(waybillRow(names, clock, shippers.person, plan, i, ++seq)));
+  FIRM_PLANS.forEach((plan, i) => add.run(waybillRow(names, clock, shippers.firm, plan, 3 + i * 5, ++seq)));
+}
 
-  const firmBills: Plan[] = [
-    { type: 1, status: 0, age: 0 },
-    { type: 1, status: 1, age: 2 },
-    { type: 1, status: 4, age: 12, often: true },
-    { type: 6, status: 5, age: 40 },
-  ];
-  firmBills.forEach((s, i) => put(firm, s, 3 + i * 5));
+/** The i-th demo waybill: places, goods, vehicle and driver follow from i, its state from the plan. */
+function waybillRow(names: RegionNames, clock: SeedClock, user: number, s: Plan, i: number, seq: number) {
+  const partner = s.type >= 2 && s.type <= 5;
+  // Partner waybills load at the partner's mill.
+  const from = partner ? PLACES[2] : PLACES[i % PLACES.length];
+  const to = PLACES[(i * 7 + 5) % PLACES.length];
+  const [cargo, pack] = CARGO[i % CARGO.length];
+  const created = clock.createdAt(s.age) - i * 7 * MINUTE;
+  const length = LENGTHS[i % LENGTHS.length];
+  const model = MODELS[i % MODELS.length];
+  const signed = s.status >= 1 && s.status !== 5 && s.type !== 2;
+  return {
+    sn: `YD${formatDateTime(created).slice(0, 10).replace(/-/g, '')}${String(seq).padStart(4, '0')}`,
+    user,
+    type: s.type,
+    status: s.status,
+    esign: s.type === 2 ? 0 : 1,
+    often: s.often ? 1 : 0,
+    oftenTime: s.often ? clock.beforeStart(created + HOUR) : null,
+    ...tripEnd(names, 'l', from, partner ? '澄穗粮油（日照）有限公司' : from[1], [36.6 + (i % 5) * 0.01, 117.0 + (i % 7) * 0.01], PEOPLE[i % PEOPLE.length]),
+    ...tripEnd(names, 'u', to, to[1], [31.2 + (i % 3) * 0.01, 121.4 + (i % 4) * 0.01], PEOPLE[(i + 1) % PEOPLE.length]),
+    ...partnerTerms(s, i),
+    cargo,
+    pack,
+    weight: String(20 + (i % 6) * 5),
+    volume: String(30 + (i % 4) * 10),
+    length,
+    model,
+    loadingTime: formatDateTime(startOfLocalDay(created) + DAY + 8 * HOUR),
+    unloadTime: formatDateTime(startOfLocalDay(created) + 3 * DAY + 18 * HOUR),
+    invoice: s.type === 2 ? 1 : 1 + (i % 3),
+    price: s.type === 2 ? null : 8_000 + (i % 9) * 1_250,
+    units: i % 3,
+    earnest: (i % 4) * 10_000,
+    // the technical service fee of the kinds the shipper publishes itself; partner deliveries carry the mill's
+    service: [1, 3, 6].includes(s.type) ? 4_000 : s.type !== 2 && s.status >= 2 && s.status !== 5 ? 2_500 : null,
+    remark: i % 3 === 0 ? '请提前一小时联系' : '',
+    ...namedDriver(s, i, length, model),
+    lockId: signed ? `QYS-DEMO-${1000 + seq}` : '',
+    signTime: signed ? clock.beforeStart(created + 30 * MINUTE) : null,
+    cancelTime: s.status === 5 ? clock.beforeStart(created + 2 * HOUR) : null,
+    created,
+  };
+}
 
-  seedCatalogue(db, now);
-  seedShipperWorld(db, now, { person, firm });
-  seedTemplates(db, now, person);
+/** One end of a trip, its parameters named with the end's prefix (l for loading, u for unloading). */
+function tripEnd(
+  names: RegionNames,
+  end: 'l' | 'u',
+  place: (typeof PLACES)[number],
+  siteName: string,
+  [lat, lng]: [number, number],
+  [contact, phone]: readonly string[],
+) {
+  const [district, , street] = place;
+  const r = names.levels(district);
+  const columns = {
+    Addr: `${names.addressOf(district)}${street}`,
+    Name: siteName,
+    Lat: lat.toFixed(6),
+    Lng: lng.toFixed(6),
+    Contact: contact,
+    Phone: phone,
+    Prov: r.prov,
+    City: r.city,
+    Dist: r.dist,
+    ProvName: names.nameOf(r.prov),
+    CityName: names.nameOf(r.city),
+    DistName: names.nameOf(r.dist),
+  };
+  return Object.fromEntries(Object.entries(columns).map(([k, v]) => [end + k, v]));
+}
 
-  db.prepare("INSERT INTO app_meta (key, value) VALUES ('seeded', ?)").run(String(now));
+/** What a partner waybill (self-pickup or delivery) carries of the mill's contract; others leave it empty. */
+function partnerTerms(s: Plan, i: number) {
+  const partner = s.type >= 2 && s.type <= 5;
+  return {
+    pkCompany: partner ? 'CS-RZ01' : '',
+    account: partner ? '陈明远-日照提货户' : '',
+    accountId: partner ? '1' : '',
+    pkSupplier: partner ? 'SUP-100101' : '',
+    contractType: s.type === 2 || s.type === 3 ? '1' : s.type === 4 || s.type === 5 ? '2' : '',
+    ncSn: partner ? `CSHT2026${String(1000 + i)}` : '',
+    purchaser: partner ? '青禾粮油贸易有限公司' : '',
+    pkMaterial: partner ? `MAT-${100 + (i % CARGO.length)}` : '',
+    code: partner ? `M${1000 + (i % CARGO.length)}` : '',
+  };
+}
+
+/** A taken waybill, and the kinds that name their driver up front, carry one of the registered drivers. */
+function namedDriver(s: Plan, i: number, length: string, model: string) {
+  const named = [2, 4, 6].includes(s.type) || s.status >= 2;
+  // one with a vehicle of the kind the waybill asks for
+  const drv = driverForWaybill(i, length, model);
+  return {
+    driver: named ? drv.name : null,
+    driverId: named ? drv.idCard : '',
+    driverPhone: named ? drv.phone : '',
+    plate: named ? drv.plate : '',
+    carrier: named ? '0' : '',
+  };
 }
 
 /** Two shipment templates of the demo person, one of each kind the editor saves, made as the editor makes them. */

@@ -5,6 +5,7 @@ import { createWebDialler } from './dialler';
 import { createWebHttp } from './http';
 import { createWebImageChooser } from './image-chooser';
 import { createWebPlacePicker } from './place-picker';
+import type { PickerSettings } from './place-picker-view';
 import { createWebStorage } from './storage';
 import { createWebSystemInfo, type AppVersion } from './system';
 import { createWebTimers } from './timers';
@@ -16,6 +17,10 @@ export type { WebViewHandle } from './web-view';
 
 export interface WebPlatformOptions {
   version: AppVersion;
+  /** what the platform says when a file it fetches on demand cannot be had */
+  networkFailureText: string;
+  /** the server's address and the map's tile settings, for the place picker */
+  picker: PickerSettings;
 }
 
 export function createWebPlatform(opts: WebPlatformOptions): Platform & { ui: ReturnType<typeof createWebUi> } {
@@ -29,7 +34,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform & { ui: Re
     dialler: createWebDialler(),
     clipboard: createWebClipboard(),
     imageChooser: createWebImageChooser(),
-    placePicker: createWebPlacePicker(ui),
+    placePicker: createWebPlacePicker(ui, opts.networkFailureText, opts.picker),
     timers: createWebTimers(),
   };
 }

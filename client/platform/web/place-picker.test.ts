@@ -1,7 +1,13 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHistorySync } from '../../app/history';
 import type { Http, HttpRequest } from '../types';
 import { guardBack } from './place-picker-back';
+import { createOutlineSource, fetchJsonWith, labelLevelAt, lineLevelsAt, outlineOf } from './place-picker-outline';
 import {
   NETWORK_TEXT,
   NO_HITS_TEXT,
@@ -497,5 +503,157 @@ describe('the phone back while the picker is up', () => {
     b.later[0]();
     await done;
     expect(released).toBe(true);
+  });
+});
+
+describe('the outline under the tiles', () => {
+  const line = (level: string, ...lines: unknown[]) => ({ type: 'Feature', properties: { level }, geometry: { type: 'MultiLineString', coordinates: lines } });
+  const label = (level: string, name: unknown, at: unknown) => ({ type: 'Feature', properties: { level, name }, geometry: { type: 'Point', coordinates: at } });
+  const collection = (...features: unknown[]) => ({ type: 'FeatureCollection', features });
+  const good = collection(
+    line('province', [[119.1, 35.1], [119.2, 35.2]]),
+    line('city', [[119.3, 35.3], [119.4, 35.4], [119.5, 35.5]]),
+    label('city', '日照', [119.527, 35.416]),
+  );
+
+  it('reads the borders by level and the names with their points', () => {
+    expect(outlineOf(good)).toEqual({
+      lines: { province: [[[119.1, 35.1], [119.2, 35.2]]], city: [[[119.3, 35.3], [119.4, 35.4], [119.5, 35.5]]] },
+      labels: [{ name: '日照', level: 'city', latitude: 35.416, longitude: 119.527 }],
+    });
+  });
+
+  it('leaves out what it cannot read, one line or name at a time', () => {
+    const outline = outlineOf(
+      collection(
+        line('province', [[119.1, 35.1], [119.2, 35.2]], [[119.1, 35.1]], [[119.1, 'x'], [119.2, 35.2]], [[200, 35], [119, 35]]),
+        line('county', [[119.1, 35.1], [119.2, 35.2]]),
+        label('city', '  ', [119.5, 35.4]),
+        label('city', '青岛', [120.4]),
+        label('city', 7, [120.4, 36.1]),
+        null,
+        { type: 'Feature' },
+        label('province', '山东', [117.0, 36.7]),
+      ),
+    );
+    expect(outline).toEqual({
+      lines: { province: [[[119.1, 35.1], [119.2, 35.2]]], city: [] },
+      labels: [{ name: '山东', level: 'province', latitude: 36.7, longitude: 117.0 }],
+    });
+  });
+
+  it.each([
+    ['nothing', null],
+    ['a text', '<html>404</html>'],
+    ['an error reply', { code: 500, msg: '服务器繁忙' }],
+    ['a collection of nothing usable', collection(line('city', [[1, 2]]), label('city', '', [1, 2]))],
+    ['features outside a collection', { type: 'Feature', features: good.features }],
+  ])('holds no outline in %s', (_, raw) => {
+    expect(outlineOf(raw)).toBeNull();
+  });
+
+  it.each([
+    [3, ['province'], null],
+    [4, ['province'], 'province'],
+    [6, ['province'], 'province'],
+    [7, ['province', 'city'], 'city'],
+    [12, ['province', 'city'], 'city'],
+  ])('at zoom %i draws the %j borders and the %s names', (zoom, lines, labels) => {
+    expect(lineLevelsAt(zoom)).toEqual(lines);
+    expect(labelLevelAt(zoom)).toBe(labels);
+  });
+
+  describe('fetching it', () => {
+    it('fetches once for every picker that opens, and never again after it came', async () => {
+      const fetchJson = vi.fn(async () => good);
+      const source = createOutlineSource(fetchJson, '/static/map/china-outline.json');
+      const [a, b] = await Promise.all([source.load(), source.load()]);
+      expect(await source.load()).toBe(a);
+      expect(b).toBe(a);
+      expect(a?.labels.map((l) => l.name)).toEqual(['日照']);
+      expect(fetchJson.mock.calls).toEqual([['/static/map/china-outline.json']]);
+    });
+
+    it.each([
+      ['the file cannot be fetched', () => Promise.reject(new TypeError('Failed to fetch'))],
+      ['the fetch throws before it starts', () => {
+        throw new TypeError('Failed to fetch');
+      }],
+      ['the file holds no outline', () => Promise.resolve({ code: 404, msg: '接口不存在', data: null })],
+    ])('answers null when %s, and tries again at the next open', async (_, failure) => {
+      const fetchJson = vi.fn<(url: string) => Promise<unknown>>().mockImplementationOnce(failure).mockResolvedValueOnce(good);
+      const source = createOutlineSource(fetchJson, 'o.json');
+      await expect(source.load()).resolves.toBeNull();
+      expect((await source.load())?.lines.province).toHaveLength(1);
+      expect(fetchJson).toHaveBeenCalledTimes(2);
+    });
+  });
+
+  describe('the fetch under it', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+    const host = (fetch: (url: string, init: { signal: AbortSignal }) => Promise<{ ok: boolean; json(): Promise<unknown> }>) => ({
+      fetch: vi.fn(fetch),
+      setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+      clearTimeout: (id: unknown) => clearTimeout(id as ReturnType<typeof setTimeout>),
+    });
+
+    it('takes a 2xx reply as the file and anything else as a failure', async () => {
+      const ok = host(async () => ({ ok: true, json: async () => good }));
+      await expect(fetchJsonWith(ok)('o.json')).resolves.toEqual(good);
+      const missing = host(async () => ({ ok: false, json: async () => ({ code: 404 }) }));
+      await expect(fetchJsonWith(missing)('o.json')).rejects.toThrow();
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('gives up on a reply that does not come', async () => {
+      const stuck = host(
+        (_url, init) => new Promise((_, reject) => init.signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+      );
+      const answer = fetchJsonWith(stuck, 5000)('o.json');
+      const settled = vi.fn();
+      answer.catch(settled);
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(settled).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(settled).toHaveBeenCalled();
+      await expect(answer).rejects.toThrow('aborted');
+    });
+  });
+
+  describe('the shipped file', () => {
+    const file = fileURLToPath(new URL('../../static/map/china-outline.json', import.meta.url));
+    const outline = outlineOf(JSON.parse(fs.readFileSync(file, 'utf8')))!;
+
+    it('is what its script makes from the map data we depend on', () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lantu-outline-'));
+      try {
+        const out = path.join(dir, 'outline.json');
+        execFileSync(process.execPath, [fileURLToPath(new URL('../../../scripts/make-map-outline.mjs', import.meta.url)), out]);
+        expect(fs.readFileSync(out, 'utf8') === fs.readFileSync(file, 'utf8')).toBe(true);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
+    it('has borders of both levels within China and a name for every province and the cities we load at', () => {
+      expect(outline.lines.province.length).toBeGreaterThan(100);
+      expect(outline.lines.city.length).toBeGreaterThan(100);
+      const outside = [...outline.lines.province, ...outline.lines.city].flat().filter(([lng, lat]) => !(lng > 73 && lng < 136 && lat > 3 && lat < 54));
+      expect(outside).toEqual([]);
+      const names = (level: string) => outline.labels.filter((l) => l.level === level).map((l) => l.name);
+      expect(names('province')).toHaveLength(34);
+      expect(names('province')).toEqual(expect.arrayContaining(['山东', '北京', '香港', '台湾']));
+      expect(names('city')).toEqual(expect.arrayContaining(['日照', '青岛', '临沂', '东莞']));
+      // a municipality is named once, as a province
+      expect(names('city')).not.toContain('北京');
+    });
+
+    it('puts the partner mill of 日照 closer to the 日照 name than to any other city name', () => {
+      const mill = { latitude: 35.121862, longitude: 119.324518 };
+      const away = (l: LatLng) => Math.hypot(l.latitude - mill.latitude, l.longitude - mill.longitude);
+      const nearest = outline.labels.filter((l) => l.level === 'city').sort((a, b) => away(a) - away(b))[0];
+      expect(nearest.name).toBe('日照');
+    });
   });
 });

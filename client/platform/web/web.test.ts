@@ -224,18 +224,22 @@ describe('compressed pictures', () => {
 });
 
 describe('place picker when its files cannot be fetched', () => {
-  it('answers a cancelled pick with the network message, and fetches again on the next tap', async () => {
+  it('answers a cancelled pick with the network message it was handed, and fetches again on the next tap', async () => {
     const toasts: string[] = [];
     const place = { name: '日照港', address: '山东省日照市', latitude: 35.38, longitude: 119.55 };
     const load = vi
       .fn()
       .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
-      .mockResolvedValueOnce({ openPlacePicker: async () => place });
-    const picker = createWebPlacePicker({ toast: (t) => void toasts.push(t.title) }, load);
+      .mockResolvedValueOnce({ openPlacePicker: async (s: unknown) => (opened.push(s), place) });
+    const opened: unknown[] = [];
+    const settings = { $BASE_URL: 'http://example.test/', MAP_TILE_URL: '' };
+    const picker = createWebPlacePicker({ toast: (t) => void toasts.push(t.title) }, '网络不通', settings, load);
 
     expect(await picker.pick()).toBeNull();
-    expect(toasts).toEqual(['网络连接失败，请稍后重试']);
+    expect(toasts).toEqual(['网络不通']);
     expect(await picker.pick()).toEqual(place);
+    // the picker is opened with the settings it was handed, not the app's own
+    expect(opened).toEqual([settings]);
     expect(load).toHaveBeenCalledTimes(2);
   });
 });
