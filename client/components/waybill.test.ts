@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { unitText, waybillBadge, waybillChips } from './waybill';
+import { cardChips, unitText, waybillBadge, waybillChips } from './waybill';
 
 describe('waybill item texts', () => {
   it.each([
@@ -32,5 +32,18 @@ describe('waybill item texts', () => {
       '大豆',
     ]);
     expect(waybillChips({ waybillId: 1, waybillType: 1 })).toEqual(['米', '', '吨', '']);
+  });
+
+  describe('a card draws only the chips that have a value', () => {
+    const full = { waybillId: 1, waybillType: 1, vehicleLength: '9.6,13', vehicleModel: '高栏', cargoWeight: '30', cargoName: '大豆' };
+    it.each([
+      ['every field', full, ['9.6,13米', '高栏', '30吨', '大豆']],
+      ['no field at all', { waybillId: 1, waybillType: 1 }, []],
+      ['no length and no weight', { ...full, vehicleLength: '', cargoWeight: null }, ['高栏', '大豆']],
+      ['blank model and goods', { ...full, vehicleModel: '  ', cargoName: undefined }, ['9.6,13米', '30吨']],
+      ['a weight of zero', { ...full, cargoWeight: 0 }, ['9.6,13米', '高栏', '0吨', '大豆']],
+    ])('%s', (_, item, chips) => {
+      expect(cardChips(item as Parameters<typeof cardChips>[0])).toEqual(chips);
+    });
   });
 });

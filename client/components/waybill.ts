@@ -50,6 +50,15 @@ export function waybillChips(item: WaybillItem): string[] {
   return [`${item.vehicleLength ?? ''}米`, `${item.vehicleModel ?? ''}`, `${item.cargoWeight ?? ''}吨`, `${item.cargoName ?? ''}`];
 }
 
+/**
+ * The chips a list card draws: a field without a value draws no chip at all, rather than a bare "米" or
+ * "吨" or an empty pill. A zero is a value.
+ */
+export function cardChips(item: WaybillItem): string[] {
+  const chip = (value: unknown, unit: string) => (value === null || value === undefined || String(value).trim() === '' ? [] : [`${value}${unit}`]);
+  return [...chip(item.vehicleLength, '米'), ...chip(item.vehicleModel, ''), ...chip(item.cargoWeight, '吨'), ...chip(item.cargoName, '')];
+}
+
 /** An action button of an item: the controller decides which show, the item only draws them. */
 export interface WaybillAction {
   key: string;
