@@ -24,13 +24,16 @@ describe('waybill item texts', () => {
     expect(unitText(units)).toBe(text);
   });
 
-  it('chips carry their units; a missing value leaves the unit alone', () => {
-    expect(waybillChips({ waybillId: 1, waybillType: 1, vehicleLength: '9.6', vehicleModel: '高栏', cargoWeight: '30', cargoName: '大豆' })).toEqual([
-      '9.6米',
-      '高栏',
-      '30吨',
-      '大豆',
-    ]);
-    expect(waybillChips({ waybillId: 1, waybillType: 1 })).toEqual(['米', '', '吨', '']);
+  describe('a card draws only the chips that have a value', () => {
+    const full = { waybillId: 1, waybillType: 1, vehicleLength: '9.6,13', vehicleModel: '高栏', cargoWeight: '30', cargoName: '大豆' };
+    it.each([
+      ['every field', full, ['9.6,13米', '高栏', '30吨', '大豆']],
+      ['no field at all', { waybillId: 1, waybillType: 1 }, []],
+      ['no length and no weight', { ...full, vehicleLength: '', cargoWeight: null }, ['高栏', '大豆']],
+      ['blank model and goods', { ...full, vehicleModel: '  ', cargoName: undefined }, ['9.6,13米', '30吨']],
+      ['a weight of zero', { ...full, cargoWeight: 0 }, ['9.6,13米', '高栏', '0吨', '大豆']],
+    ])('%s', (_, item, chips) => {
+      expect(waybillChips(item as Parameters<typeof waybillChips>[0])).toEqual(chips);
+    });
   });
 });

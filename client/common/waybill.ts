@@ -48,8 +48,14 @@ export function unitText(units: unknown): string {
   return units === null || units === undefined || units === '' ? '' : (UNIT_TEXTS[Number(units)] ?? '');
 }
 
+/**
+ * The chips a card draws: length, type, weight and goods name. A field without a value draws no chip at all,
+ * rather than a bare "米" or "吨" or an empty pill; a zero is a value.
+ */
 export function waybillChips(item: WaybillItem): string[] {
-  return [`${item.vehicleLength ?? ''}米`, `${item.vehicleModel ?? ''}`, `${item.cargoWeight ?? ''}吨`, `${item.cargoName ?? ''}`];
+  const chip = (value: unknown, unit: string) =>
+    value === null || value === undefined || String(value).trim() === '' ? [] : [`${value}${unit}`];
+  return [...chip(item.vehicleLength, '米'), ...chip(item.vehicleModel, ''), ...chip(item.cargoWeight, '吨'), ...chip(item.cargoName, '')];
 }
 
 /** An action button of an item: the controller decides which show, the item only draws them. */
