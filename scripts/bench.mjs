@@ -74,7 +74,9 @@ async function startServer() {
   const stop = () => {
     try {
       process.kill(-child.pid, 'SIGTERM');
-    } catch {}
+    } catch {
+      // already gone
+    }
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
   for (let i = 0; i < 300; i++) {
@@ -82,7 +84,9 @@ async function startServer() {
     try {
       const r = await fetch(url + '/');
       if (r.ok) return { url, stop };
-    } catch {}
+    } catch {
+      // not listening yet
+    }
     await new Promise((r) => setTimeout(r, 200));
   }
   stop();

@@ -1,4 +1,4 @@
-// npm test: the type check, the unit tests (controllers and server) and the journeys in Chromium.
+// npm test: lint, the type check, the unit tests (controllers and server) and the journeys in Chromium.
 // Prints each step's outcome and ends with one line "N passed, N failed" over every runner.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
@@ -32,6 +32,21 @@ async function timed(fn) {
   const t = performance.now();
   const r = await fn();
   return [r, (performance.now() - t) / 1000];
+}
+
+heading('lint (eslint, prettier)');
+{
+  const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+  const [r, s] = await timed(async () => {
+    const eslint = await run(bin('eslint'), ['.']);
+    const format = await run(bin('prettier'), ['--check', '--log-level', 'warn', '.']);
+    return { eslint: eslint.exit, format: format.exit };
+  });
+  // Lint is one verdict per tool: a rule broken or a file not formatted fails it.
+  const notes = [];
+  if (r.eslint !== 0) notes.push(`eslint ended with ${r.eslint}`);
+  if (r.format !== 0) notes.push(`prettier --check ended with ${r.format} (npm run format fixes it)`);
+  record('lint', { passed: (r.eslint === 0 ? 1 : 0) + (r.format === 0 ? 1 : 0), failed: notes.length, notes }, s);
 }
 
 heading('type check (vue-tsc)');

@@ -1,0 +1,32 @@
+// One lint setup for the client, the server, the journeys and the scripts. Formatting is Prettier's job;
+// eslint-config-prettier switches off the rules that would fight it.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import vue from 'eslint-plugin-vue';
+import prettier from 'eslint-config-prettier';
+import globals from 'globals';
+
+export default tseslint.config(
+  { ignores: ['node_modules/', 'client/dist/', 'data/', 'server/public/', 'client/static/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+  },
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // Page paths fix the screens' file names (`index`, `select-CarrierAndDriver`), not Vue's naming habits.
+      'vue/multi-word-component-names': 'off',
+    },
+  },
+  {
+    // Tests feed the server and the screens deliberately odd values.
+    files: ['**/*.test.ts', 'e2e/**/*.ts', 'client/test/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  prettier,
+);
