@@ -18,14 +18,17 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true },
+      ],
       // Page paths fix the screens' file names (`index`, `select-CarrierAndDriver`), not Vue's naming habits.
       'vue/multi-word-component-names': 'off',
     },
   },
   {
     // Tests feed the server and the screens deliberately odd values.
-    files: ['**/*.test.ts', 'e2e/**/*.ts', 'client/test/**/*.ts'],
+    files: ['**/*.test.ts', 'e2e/**/*.ts', 'client/test/**/*.ts', 'server/test/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   prettier,

@@ -25,6 +25,7 @@ const app: AppGlobal = { customPhoneNum: settings.customPhoneNum, appVersionUpda
 const bus = new EventBus();
 const session = createSessionStore(platform.storage);
 
+// eslint-disable-next-line prefer-const -- the request layer's relaunch needs it before it can be made
 let nav: AppNavigator;
 const request = reportFailures(
   createRequest({

@@ -76,8 +76,10 @@ export async function registerLimits(app: FastifyInstance, limits: Limits, now: 
 }
 
 // C0 and C1 controls and DEL; bidirectional embeddings, overrides and isolates.
+/* eslint-disable no-control-regex -- finding control characters is the point */
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 const CONTROL_BUT_LINES = /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+/* eslint-enable no-control-regex */
 const BIDI = /[\u202a-\u202e\u2066-\u2069]/;
 // A surrogate without its other half: text that no encoding can carry.
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;

@@ -180,6 +180,7 @@ describe('an address written into the bar', () => {
       view: null,
       factory: () => ({ state: {}, onShow: () => void shown.push(path) }),
     });
+    // eslint-disable-next-line prefer-const -- the history sync needs it before it can be made
     let nav: AppNavigator;
     const history = createHistorySync(
       b.host,

@@ -80,7 +80,7 @@ export function encodeRecord(record: unknown): string {
  * Reads back a record passed with encodeRecord. The navigator has decoded the query once already; a value
  * that is still encoded (decoded by hand before, or passed through twice) is decoded once more.
  */
-export function decodeRecord<T = any>(value: string | undefined | null): T | undefined {
+export function decodeRecord<T = unknown>(value: string | undefined | null): T | undefined {
   if (value === undefined || value === null || value === '') return undefined;
   try {
     return JSON.parse(value) as T;

@@ -12,11 +12,11 @@ function world() {
   const asked: number[] = [];
   const waiting: Array<(a: Answer) => void> = [];
   const toasts: ToastOptions[] = [];
-  const refusals: PageReply[] = [];
+  const refusals: PageReply<number>[] = [];
   let settled = 0;
   const loader = pagedLoader(list, {
     fetch: (page) =>
-      new Promise<PageReply>((resolve, reject) => {
+      new Promise<PageReply<number>>((resolve, reject) => {
         asked.push(page);
         waiting.push((a) => {
           if (a === 'lost') reject(new RequestFailure('timeout'));

@@ -22,11 +22,11 @@ export function pagedList<T>(): PagedList<T> {
   return { items: [], page: 1, pages: 0, status: 'idle' };
 }
 
-export interface PageReply {
+export interface PageReply<T> {
   code: unknown;
   msg?: unknown;
   /** on 200: `{ records, pages }` */
-  data?: unknown;
+  data?: Page<T> | null;
 }
 
 interface Page<T> {
@@ -35,10 +35,10 @@ interface Page<T> {
 }
 
 export interface PagedLoaderOptions<T> {
-  fetch(page: number): Promise<PageReply>;
+  fetch(page: number): Promise<PageReply<T>>;
   ui: Ui;
   /** a reply other than 200; the list stays as it was */
-  refused?(res: PageReply): void;
+  refused?(res: PageReply<T>): void;
   /** the latest load ended, whatever its outcome */
   settled?(): void;
 }
@@ -69,7 +69,7 @@ export function pagedLoader<T>(list: PagedList<T>, opts: PagedLoaderOptions<T>) 
       const res = await opts.fetch(page);
       if (ticket !== latest) return;
       if (Number(res.code) === 200) {
-        const data = res.data as Page<T> | null | undefined;
+        const data = res.data;
         const records = data?.records ?? [];
         list.items = page === 1 ? records : [...list.items, ...records];
         list.pages = Number(data?.pages ?? 0);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createRequest, ignoreFailure, isRequestFailure, NETWORK_FAILURE_TEXT, reportFailures, RequestFailure } from './request';
+import { createRequest, ignoreFailure, isRequestFailure, NETWORK_FAILURE_TEXT, RequestFailure } from './request';
 import { createSessionStore } from './session';
 import { createWorld, type Scripted } from '../test/kit';
 import type { HttpReply, HttpRequest, ToastOptions, Ui } from '../platform/types';

@@ -13,6 +13,8 @@ export interface AppGlobal {
   appVersionUpdateIsRequest: boolean;
 }
 
+// A handler takes the payload its event carries; the bus does not know the events' types.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Handler = (payload: any) => void;
 
 /** The event bus as one screen sees it: its subscriptions end when the screen closes. */

@@ -57,14 +57,15 @@ export async function uploadFile(ctx: UploadCtx, filePath: string): Promise<stri
  * undefined. A reply that is not JSON, or has no `data`, is a failed upload.
  */
 export function uploadedUrl(text: string): string | undefined {
-  let body: any;
+  let body: unknown;
   try {
     body = JSON.parse(text);
   } catch {
     throw new UploadFailure('reply is not JSON');
   }
-  if (!body || typeof body !== 'object' || body.data === undefined || body.data === null) throw new UploadFailure('reply has no data');
-  const url = typeof body.data === 'object' ? body.data.url : undefined;
+  const data = body && typeof body === 'object' ? (body as { data?: unknown }).data : undefined;
+  if (data === undefined || data === null) throw new UploadFailure('reply has no data');
+  const url = typeof data === 'object' ? (data as { url?: unknown }).url : undefined;
   return url === undefined || url === null ? undefined : String(url);
 }
 

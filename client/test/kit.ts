@@ -96,7 +96,7 @@ export function createWorld(opts: WorldOptions = {}): World {
     },
   };
 
-  const resolveScript = (s: Scripted, info: Parameters<Extract<Scripted, Function>>[0]): Promise<HttpReply> => {
+  const resolveScript = (s: Scripted, info: Parameters<Extract<Scripted, (...args: never[]) => unknown>>[0]): Promise<HttpReply> => {
     if (typeof s === 'function') return resolveScript(s(info), info);
     if ('fail' in s) return Promise.reject(s.fail);
     if ('http' in s) return Promise.resolve(s.http);

@@ -219,7 +219,7 @@ describe('the request handed to the confirmation', () => {
     const { c, w } = await filled('1');
     c.chooseInvoice(3);
     c.submit();
-    const req = decodeRecord(opened(w)[0].query.params);
+    const req = decodeRecord<Record<string, unknown>>(opened(w)[0].query.params)!;
     expect(req.invoiceType).toBe(3);
     expect(req.contractType).toBe('');
   });

@@ -6,7 +6,7 @@ import { encodeRecord, withQuery } from '../../app/url';
 import { pagedList, pagedLoader, type PagedList, type PagedLoaderOptions } from '../../common/paged-list';
 import { showRefusal } from '../../common/refusal';
 import { ignoreFailure } from '../../common/request';
-import { certificationGate, memberFlags } from '../../common/member';
+import { certificationGate, memberFlags, type ShipperInfo } from '../../common/member';
 import { WAYBILLS_CHANGED_EVENT, type WaybillAction, type WaybillItem } from '../../common/waybill';
 import { createHistoryFilter } from './parts/history-filter';
 
@@ -34,7 +34,7 @@ export default function createHome(ctx: ScreenContext) {
     hasSign: false,
     hasSignSuccess: false,
     currentUserHasHutou: false,
-    currentShipperInfo: {} as Record<string, any>,
+    currentShipperInfo: {} as Partial<ShipperInfo>,
 
     show3: false,
     cancelItem: null as WaybillItem | null,

@@ -81,7 +81,7 @@ export function createHistoryFilter(ctx: ScreenContext, changed: () => void) {
     try {
       const res = await ctx.api.getChildRegionsById({ parentId });
       if (Number(res.code) === 200) {
-        return (Array.isArray(res.data) ? res.data : []).map((r: any) => ({ id: String(r.id), name: String(r.name) }));
+        return (Array.isArray(res.data) ? res.data : []).map((r) => ({ id: String(r.id), name: String(r.name) }));
       }
       showRefusal(ctx.ui, res, 3000);
     } catch (e) {
