@@ -81,7 +81,8 @@ console.log('App Show');
 
 // The toast module carries Vant's icon font, which the first screen does not need. Fetch it in the
 // background once the page has loaded, so a toast can still be shown when the network drops later.
-const idle = (window as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => fn());
+const idle =
+  (window as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => fn());
 const preloadToast = () => setTimeout(() => idle(() => platform.ui.preload()), 1000);
 if (document.readyState === 'complete') preloadToast();
 else window.addEventListener('load', preloadToast, { once: true });

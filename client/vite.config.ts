@@ -19,12 +19,16 @@ function staticArtwork(): Plugin {
       server.middlewares.use('/static', (req, res, next) => {
         const file = path.join(dir, decodeURIComponent((req.url ?? '').split('?')[0]));
         if (!file.startsWith(dir + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) return next();
-        res.setHeader('Content-Type', file.endsWith('.png') ? 'image/png' : file.endsWith('.svg') ? 'image/svg+xml' : 'application/octet-stream');
+        res.setHeader(
+          'Content-Type',
+          file.endsWith('.png') ? 'image/png' : file.endsWith('.svg') ? 'image/svg+xml' : 'application/octet-stream',
+        );
         fs.createReadStream(file).pipe(res);
       });
     },
     writeBundle(options) {
-      if (fs.existsSync(dir)) fs.cpSync(dir, path.join(options.dir ?? path.join(root, 'dist'), 'static'), { recursive: true });
+      if (fs.existsSync(dir))
+        fs.cpSync(dir, path.join(options.dir ?? path.join(root, 'dist'), 'static'), { recursive: true });
     },
   };
 }
@@ -38,7 +42,10 @@ export default defineConfig({
     host: '127.0.0.1',
     // `npm run dev` serves the client with hot reload and forwards the API to the platform server.
     proxy: Object.fromEntries(
-      SERVER_PREFIXES.map((p) => [p, { target: process.env.API_TARGET ?? 'http://127.0.0.1:8080', changeOrigin: false }]),
+      SERVER_PREFIXES.map((p) => [
+        p,
+        { target: process.env.API_TARGET ?? 'http://127.0.0.1:8080', changeOrigin: false },
+      ]),
     ),
   },
 });

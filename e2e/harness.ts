@@ -108,7 +108,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
 
 export function chromiumPath(): string {
   const p = process.env.CHROMIUM_PATH || findChromium();
-  if (!p) throw new Error('Chromium is missing: set CHROMIUM_PATH or install Debian\'s chromium package');
+  if (!p) throw new Error("Chromium is missing: set CHROMIUM_PATH or install Debian's chromium package");
   return p;
 }
 

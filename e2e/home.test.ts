@@ -2,7 +2,19 @@ import { describe, expect, it } from 'vitest';
 import type { Page, Response } from 'playwright-core';
 import { useApp } from './fixture';
 import { callApi, shot } from './harness';
-import { DEMO_PERSON, gone, home, nextReply, queryOf, scrollListToEnd, seen, signIn, storedToken, text, toast } from './app';
+import {
+  DEMO_PERSON,
+  gone,
+  home,
+  nextReply,
+  queryOf,
+  scrollListToEnd,
+  seen,
+  signIn,
+  storedToken,
+  text,
+  toast,
+} from './app';
 
 // The demo shipper's lists all run past one page; the journeys below walk them in one signed-in phone.
 describe('the home tab of the demo shipper', () => {
@@ -22,7 +34,12 @@ describe('the home tab of the demo shipper', () => {
   async function allPages(op: string, extra: Record<string, string> = {}) {
     const out: any[] = [];
     for (let n = 1; ; n++) {
-      const { body } = await callApi(app.baseUrl, `mobile/shipper/order/${op}`, { pageNum: String(n), pageSize: '10', ...extra }, token);
+      const { body } = await callApi(
+        app.baseUrl,
+        `mobile/shipper/order/${op}`,
+        { pageNum: String(n), pageSize: '10', ...extra },
+        token,
+      );
       expect(body.code).toBe(200);
       out.push(...body.data.records);
       if (n >= body.data.pages) return out;
@@ -39,7 +56,9 @@ describe('the home tab of the demo shipper', () => {
     const log = async (r: Response) => {
       if (!r.url().includes('/getActionWaybill')) return;
       const body = await r.json().catch(() => null);
-      asked.push(`page ${queryOf(r).get('pageNum')}: code ${body?.code}, ${body?.data?.records?.length} items of ${body?.data?.pages} pages`);
+      asked.push(
+        `page ${queryOf(r).get('pageNum')}: code ${body?.code}, ${body?.data?.records?.length} items of ${body?.data?.pages} pages`,
+      );
     };
     p.on('response', log);
     const pageTwo = nextReply(p, 'getActionWaybill');
@@ -48,7 +67,10 @@ describe('the home tab of the demo shipper', () => {
     p.off('response', log);
     expect(queryOf(await pageTwo).get('pageNum')).toBe('2');
     await seen(end, 3000).catch(() => {});
-    expect(await end.count(), `no "暂无更多信息" after ${asked.join('; ')}; ${await h.items.count()} items shown`).toBeGreaterThan(0);
+    expect(
+      await end.count(),
+      `no "暂无更多信息" after ${asked.join('; ')}; ${await h.items.count()} items shown`,
+    ).toBeGreaterThan(0);
     expect(await h.items.count()).toBe(all.length);
     await shot(p, 'home-1-end-of-list');
   });
@@ -57,7 +79,12 @@ describe('the home tab of the demo shipper', () => {
     const p = await phone();
     const h = home(p);
     const history = await allPages('getHistoryWaybill', {
-      loadingDistrictId: '', loadingCityId: '', unloadDistrictId: '', unloadCityId: '', createTime: '0', waybillType: '0',
+      loadingDistrictId: '',
+      loadingCityId: '',
+      unloadDistrictId: '',
+      unloadCityId: '',
+      createTime: '0',
+      waybillType: '0',
     });
     // The city most waybills load in, so the filtered list is not empty but smaller than the whole history.
     const byCity = new Map<string, any[]>();
@@ -145,7 +172,7 @@ describe('the home tab of the demo shipper', () => {
     await shot(p, 'home-5-frequent');
   });
   // Last of the file: it ends on the contract page, which holds the back key.
-  it('signs a waybill\'s contract on our signing page', async () => {
+  it("signs a waybill's contract on our signing page", async () => {
     const p = await phone();
     const h = home(p);
     await (await seen(h.sendingTab)).tap();

@@ -10,7 +10,9 @@ async function watchPolicy(page: Page) {
   await page.addInitScript(() => {
     const seenViolations: string[] = [];
     (window as unknown as { __violations: string[] }).__violations = seenViolations;
-    document.addEventListener('securitypolicyviolation', (e) => seenViolations.push(`${e.violatedDirective} ${e.blockedURI}`));
+    document.addEventListener('securitypolicyviolation', (e) =>
+      seenViolations.push(`${e.violatedDirective} ${e.blockedURI}`),
+    );
   });
 }
 /**
@@ -58,12 +60,28 @@ describe('the server as the judge', () => {
     await seen(text(page, '请选择认证类型'));
 
     const refused = { code: 500, msg: '请先认证', data: null };
-    const waybill = { waybillType: '1', loadingAddress: '山东省日照市岚山区', unloadAddress: '江苏省苏州市吴中区', cargoName: '大豆' };
-    expect(await fromPage(page, 'POST', '/mobile/shipper/deliverGoods/normalDelivery', token, waybill)).toEqual(refused);
-    expect(await fromPage(page, 'POST', '/mobile/shipper/deliverGoods/csDelivery', token, { ...waybill, waybillType: '3' })).toEqual(refused);
+    const waybill = {
+      waybillType: '1',
+      loadingAddress: '山东省日照市岚山区',
+      unloadAddress: '江苏省苏州市吴中区',
+      cargoName: '大豆',
+    };
+    expect(await fromPage(page, 'POST', '/mobile/shipper/deliverGoods/normalDelivery', token, waybill)).toEqual(
+      refused,
+    );
+    expect(
+      await fromPage(page, 'POST', '/mobile/shipper/deliverGoods/csDelivery', token, { ...waybill, waybillType: '3' }),
+    ).toEqual(refused);
     expect(await fromPage(page, 'GET', '/mobile/shipper/deliverGoods/signWaybill?waybillId=1', token)).toEqual(refused);
-    expect(await fromPage(page, 'GET', '/mobile/shipper/deliverGoods/selectCarOwnerNotLike?keyword=13900000001', token)).toEqual(refused);
-    const history = await callApi(app.baseUrl, 'mobile/shipper/order/getHistoryWaybill', { pageNum: '1', pageSize: '10' }, token);
+    expect(
+      await fromPage(page, 'GET', '/mobile/shipper/deliverGoods/selectCarOwnerNotLike?keyword=13900000001', token),
+    ).toEqual(refused);
+    const history = await callApi(
+      app.baseUrl,
+      'mobile/shipper/order/getHistoryWaybill',
+      { pageNum: '1', pageSize: '10' },
+      token,
+    );
     expect(history.body.data.records).toEqual([]);
     expect(await violations(page)).toEqual([]);
     await shot(page, 'judge-1-new-number-refused');
@@ -92,7 +110,11 @@ describe('the server as the judge', () => {
     await signIn(page, app.baseUrl, '13912340002');
     const token = (await storedToken(page))!.token;
     expect((await fromPage(page, 'GET', '/mobile/shipper/member/memberIndex', token)).code).toBe(200);
-    expect(await fromPage(page, 'GET', '/mobile/loginManager/logout', token)).toEqual({ code: 200, msg: '已退出登录', data: null });
+    expect(await fromPage(page, 'GET', '/mobile/loginManager/logout', token)).toEqual({
+      code: 200,
+      msg: '已退出登录',
+      data: null,
+    });
     expect((await fromPage(page, 'GET', '/mobile/shipper/member/memberIndex', token)).code).toBe(401);
   });
 });

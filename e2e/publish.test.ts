@@ -21,9 +21,12 @@ describe('publishing a waybill', () => {
     return page;
   }
 
-  const api = async (op: string, params: Record<string, string> = {}) => (await callApi(app.baseUrl, op, params, token)).body;
-  const sending = async () => (await api('mobile/shipper/order/getActionWaybill', { pageNum: '1', pageSize: '50' })).data.records as any[];
-  const detail = async (id: string | number) => (await api('mobile/shipper/order/waybillDetail', { waybillId: String(id) })).data;
+  const api = async (op: string, params: Record<string, string> = {}) =>
+    (await callApi(app.baseUrl, op, params, token)).body;
+  const sending = async () =>
+    (await api('mobile/shipper/order/getActionWaybill', { pageNum: '1', pageSize: '50' })).data.records as any[];
+  const detail = async (id: string | number) =>
+    (await api('mobile/shipper/order/waybillDetail', { waybillId: String(id) })).data;
 
   /** Back on the home tab, on the being-sent list. */
   async function toHome(p: Page) {
@@ -233,12 +236,15 @@ describe('publishing a waybill', () => {
     const p = await fresh();
     await (await seen(home(p).historyTab)).tap();
     // an ordinary waybill of the first page, as the list shows it
-    const firstPage = (await api('mobile/shipper/order/getHistoryWaybill', { pageNum: '1', pageSize: '10' })).data.records as any[];
+    const firstPage = (await api('mobile/shipper/order/getHistoryWaybill', { pageNum: '1', pageSize: '10' })).data
+      .records as any[];
     const ordinary = firstPage.find((w) => [1, 6].includes(Number(w.waybillType)));
     expect(ordinary, 'the first page of the history holds an ordinary waybill').toBeTruthy();
     const sourceId = String(ordinary.waybillId);
     const source = await detail(sourceId);
-    const first = await seen(byTest(p, 'list-history').locator(`[data-test=waybill-item][data-waybill-id="${sourceId}"]`));
+    const first = await seen(
+      byTest(p, 'list-history').locator(`[data-test=waybill-item][data-waybill-id="${sourceId}"]`),
+    );
     await first.scrollIntoViewIfNeeded();
     await first.locator('[data-test=action-sendAgain]').tap();
     await seen(text(p, source.loadingAddressName));
@@ -273,8 +279,11 @@ describe('publishing a waybill', () => {
   it('edits a waybill being sent', async () => {
     const p = await fresh();
     // a waybill that waits for its signature, among those the list shows first
-    const firstPage = (await api('mobile/shipper/order/getActionWaybill', { pageNum: '1', pageSize: '10' })).data.records as any[];
-    const waiting = firstPage.find((w) => [1, 3, 6].includes(Number(w.waybillType)) && [0, -1].includes(Number(w.waybillStatus)));
+    const firstPage = (await api('mobile/shipper/order/getActionWaybill', { pageNum: '1', pageSize: '10' })).data
+      .records as any[];
+    const waiting = firstPage.find(
+      (w) => [1, 3, 6].includes(Number(w.waybillType)) && [0, -1].includes(Number(w.waybillStatus)),
+    );
     expect(waiting, 'the first page holds a waybill waiting for its signature').toBeTruthy();
     const id = String(waiting.waybillId);
     const before = await detail(id);
@@ -298,7 +307,12 @@ describe('publishing a waybill', () => {
     const reply = await sent.json();
     expect(reply.code, reply.msg).toBe(200);
     const after = await detail(id);
-    expect(after).toMatchObject({ waybillSn: before.waybillSn, vehicleLength: '4.2', vehicleModel: '厢式', waybillStatus: -1 });
+    expect(after).toMatchObject({
+      waybillSn: before.waybillSn,
+      vehicleLength: '4.2',
+      vehicleModel: '厢式',
+      waybillStatus: -1,
+    });
     // an edited waybill is signed again
     await seen(text(p, '发货合同'));
     const frame = p.frameLocator('iframe');
@@ -311,7 +325,9 @@ describe('publishing a waybill', () => {
 
   it('designates a driver from the waybill detail', async () => {
     const p = await fresh();
-    const without = (await sending()).find((w) => Number(w.waybillType) === 1 && (w.driverName === null || w.driverName === undefined));
+    const without = (await sending()).find(
+      (w) => Number(w.waybillType) === 1 && (w.driverName === null || w.driverName === undefined),
+    );
     expect(without, 'the demo shipper has an ordinary waybill without a driver').toBeTruthy();
     const card = item(p, without.waybillId);
     await (await seen(card)).scrollIntoViewIfNeeded();

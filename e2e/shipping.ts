@@ -9,7 +9,9 @@ export function byTest(page: Page, name: string): Locator {
 
 /** The text input of a hooked field, whether the hook sits on the input or on the field around it. */
 export function field(page: Page, name: string): Locator {
-  return page.locator(`input[data-test="${name}"], textarea[data-test="${name}"], [data-test="${name}"] input`).filter({ visible: true });
+  return page
+    .locator(`input[data-test="${name}"], textarea[data-test="${name}"], [data-test="${name}"] input`)
+    .filter({ visible: true });
 }
 
 /** A waybill item of the home list on show. */
@@ -78,5 +80,10 @@ export async function fillConfirmation(page: Page, v: { deposit: string; bid: st
   for (const ch of v.bid) await byTest(page, ch === '.' ? 'bid-key-dot' : `bid-key-${ch}`).tap();
   await (await seen(byTest(page, 'bid-confirm'))).tap();
   await gone(byTest(page, 'bid-confirm'));
-  await seen(page.locator('[data-test=bid-field] input, [data-test=bid-field]').filter({ hasText: v.bid }).or(page.locator(`[data-test=bid-field] input[value="${v.bid}"]`)));
+  await seen(
+    page
+      .locator('[data-test=bid-field] input, [data-test=bid-field]')
+      .filter({ hasText: v.bid })
+      .or(page.locator(`[data-test=bid-field] input[value="${v.bid}"]`)),
+  );
 }

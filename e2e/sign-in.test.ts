@@ -1,7 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { useApp } from './fixture';
 import { outbox, readSmsCode, shot } from './harness';
-import { DEMO_COMPANY, DEMO_PERSON, gone, home, login, nextReply, queryOf, seen, signIn, storageEntries, storedToken, text, toast } from './app';
+import {
+  DEMO_COMPANY,
+  DEMO_PERSON,
+  gone,
+  home,
+  login,
+  nextReply,
+  queryOf,
+  seen,
+  signIn,
+  storageEntries,
+  storedToken,
+  text,
+  toast,
+} from './app';
 
 describe('signing in', () => {
   const app = useApp('sign-in');
@@ -32,7 +46,9 @@ describe('signing in', () => {
     await (await seen(l.submit)).tap();
     const reply = await (await loggedIn).json();
     expect(reply.code).toBe(200);
-    expect(queryOf(await loggedIn)).toMatchObject(new URLSearchParams({ phone: DEMO_PERSON, smsCode: code, userType: '1' }));
+    expect(queryOf(await loggedIn)).toMatchObject(
+      new URLSearchParams({ phone: DEMO_PERSON, smsCode: code, userType: '1' }),
+    );
 
     const h = home(page);
     await seen(h.sendingTab, 20_000);
@@ -61,7 +77,7 @@ describe('signing in', () => {
     await expect.poll(() => l.consentBox.getAttribute('aria-checked')).toBe('false');
   });
 
-  it('a wrong code is refused with the server\'s message and the typed values stay', async () => {
+  it("a wrong code is refused with the server's message and the typed values stay", async () => {
     const page = await app.newPhone();
     await page.goto('/');
     const l = login(page);
@@ -141,7 +157,10 @@ describe('signing in', () => {
     expect(stored).not.toBeNull();
 
     const bogus = 'f'.repeat(stored!.token.length || 64);
-    await page.evaluate(([k, v]) => localStorage.setItem(k, v), [stored!.key, stored!.raw.replace(stored!.token, bogus)]);
+    await page.evaluate(
+      ([k, v]) => localStorage.setItem(k, v),
+      [stored!.key, stored!.raw.replace(stored!.token, bogus)],
+    );
     // The server answers an unknown token with the envelope's code 401 (HTTP 200).
     const refused = page.waitForResponse(
       async (r) => r.url().includes('/mobile/') && (await r.json().catch(() => null))?.code === 401,

@@ -14,7 +14,13 @@ const children = [
     cwd: root,
     stdio: 'inherit',
     // Links the server hands out go through the Vite server, like every other request of the page.
-    env: { ...process.env, PORT: port, HOST: host, SMS_MODE: process.env.SMS_MODE ?? 'dev', PUBLIC_ORIGIN: process.env.PUBLIC_ORIGIN ?? 'http://127.0.0.1:5173' },
+    env: {
+      ...process.env,
+      PORT: port,
+      HOST: host,
+      SMS_MODE: process.env.SMS_MODE ?? 'dev',
+      PUBLIC_ORIGIN: process.env.PUBLIC_ORIGIN ?? 'http://127.0.0.1:5173',
+    },
   }),
   spawn(bin('vite'), ['--config', 'client/vite.config.ts'], {
     cwd: root,
@@ -31,9 +37,9 @@ function stop(code = 0) {
   setTimeout(() => {
     for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
   }, 3000).unref();
-  Promise.all(children.map((c) => (c.exitCode !== null || c.signalCode !== null ? null : new Promise((r) => c.on('exit', r))))).then(
-    () => process.exit(code),
-  );
+  Promise.all(
+    children.map((c) => (c.exitCode !== null || c.signalCode !== null ? null : new Promise((r) => c.on('exit', r)))),
+  ).then(() => process.exit(code));
 }
 
 process.on('SIGINT', () => stop(0));

@@ -52,11 +52,12 @@ export function ensureChromium({ log = console.log } = {}) {
         'Install it (Debian: `sudo apt-get install -y chromium`) or set CHROMIUM_PATH to its executable.',
     };
   }
-  log('Chromium is missing; installing Debian\'s chromium package (apt-get) ...');
+  log("Chromium is missing; installing Debian's chromium package (apt-get) ...");
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   for (const args of [['update'], ['install', '-y', 'chromium']]) {
     const r = spawnSync('apt-get', args, { stdio: ['ignore', 'inherit', 'inherit'], env });
-    if (r.status !== 0) return { missing: `apt-get ${args.join(' ')} failed (exit ${r.status ?? r.signal}); Chromium is missing.` };
+    if (r.status !== 0)
+      return { missing: `apt-get ${args.join(' ')} failed (exit ${r.status ?? r.signal}); Chromium is missing.` };
   }
   const after = findChromium();
   return after ? { path: after } : { missing: 'apt-get installed chromium, yet no Chromium executable was found.' };

@@ -198,10 +198,12 @@ const provinceOf = (id) => id.slice(0, 2);
 // common border a little differently. Its ends do not count, for every border ends where it meets another.
 const vertexOwners = new Map();
 for (const r of cities) {
-  for (const ring of r.rings) for (const p of ring) vertexOwners.set(key(p), (vertexOwners.get(key(p)) ?? new Set()).add(r.id));
+  for (const ring of r.rings)
+    for (const p of ring) vertexOwners.set(key(p), (vertexOwners.get(key(p)) ?? new Set()).add(r.id));
 }
 const SHORT_STRETCH = 0.05;
-const lengthOf = (points) => points.slice(1).reduce((sum, p, i) => sum + Math.hypot(p[0] - points[i][0], p[1] - points[i][1]), 0);
+const lengthOf = (points) =>
+  points.slice(1).reduce((sum, p, i) => sum + Math.hypot(p[0] - points[i][0], p[1] - points[i][1]), 0);
 
 function neighboursOf(arc) {
   if (arc.sides.length > 1) return arc.sides;
@@ -228,7 +230,13 @@ const lines = { province: [], city: [] };
 for (const arc of arcsOf(cities)) {
   const closed = key(arc.points[0]) === key(arc.points.at(-1));
   // a closed piece is an island or a whole ring: thin it from both ends of its longest stretch
-  const pts = closed && arc.points.length > 3 ? [...thin(arc.points.slice(0, Math.ceil(arc.points.length / 2) + 1), TOLERANCE * scale), ...thin(arc.points.slice(Math.ceil(arc.points.length / 2)), TOLERANCE * scale).slice(1)] : thin(arc.points, TOLERANCE * scale);
+  const pts =
+    closed && arc.points.length > 3
+      ? [
+          ...thin(arc.points.slice(0, Math.ceil(arc.points.length / 2) + 1), TOLERANCE * scale),
+          ...thin(arc.points.slice(Math.ceil(arc.points.length / 2)), TOLERANCE * scale).slice(1),
+        ]
+      : thin(arc.points, TOLERANCE * scale);
   const line = finish(pts, scale);
   if (line.length < 2) continue;
   if (arc.sides.length === 1 && closed && span(line) < MIN_ISLAND) continue;
@@ -243,7 +251,11 @@ const label = (r, level) => ({
 });
 
 const features = [
-  { type: 'Feature', properties: { level: 'province' }, geometry: { type: 'MultiLineString', coordinates: lines.province } },
+  {
+    type: 'Feature',
+    properties: { level: 'province' },
+    geometry: { type: 'MultiLineString', coordinates: lines.province },
+  },
   { type: 'Feature', properties: { level: 'city' }, geometry: { type: 'MultiLineString', coordinates: lines.city } },
   ...provinces.filter((r) => r.cp).map((r) => label(r, 'province')),
   ...cities.filter((r) => r.cp && !WHOLE.test(r.id)).map((r) => label(r, 'city')),

@@ -51,9 +51,15 @@ heading('lint (eslint, prettier)');
 
 heading('type check (vue-tsc)');
 {
-  const [r, s] = await timed(() => run(path.join(root, 'node_modules', '.bin', 'vue-tsc'), ['--noEmit', '-p', 'tsconfig.json']));
+  const [r, s] = await timed(() =>
+    run(path.join(root, 'node_modules', '.bin', 'vue-tsc'), ['--noEmit', '-p', 'tsconfig.json']),
+  );
   // The type check is one runner with one verdict.
-  record('type check', r.exit === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1, notes: [`vue-tsc ended with ${r.exit}`] }, s);
+  record(
+    'type check',
+    r.exit === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1, notes: [`vue-tsc ended with ${r.exit}`] },
+    s,
+  );
 }
 
 heading('unit tests: controllers and server (vitest)');

@@ -8,7 +8,15 @@ import path from 'node:path';
 export function runVitest({ root, config, env = process.env, extraArgs = [] }) {
   const report = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lantu-vitest-')), 'report.json');
   const vitest = path.join(root, 'node_modules', '.bin', 'vitest');
-  const args = ['run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extraArgs];
+  const args = [
+    'run',
+    '--config',
+    config,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${report}`,
+    ...extraArgs,
+  ];
   return new Promise((resolve) => {
     const child = spawn(vitest, args, { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'] });
     child.on('error', (e) => resolve(summarise(null, report, `could not start vitest: ${e.message}`)));
@@ -36,7 +44,9 @@ function summarise(exit, report, startError) {
       const inner = (f.assertionResults ?? []).filter((a) => a.status === 'failed').length;
       if (f.status === 'failed' && inner === 0) {
         failed += 1;
-        notes.push(`${path.basename(f.name)} failed outside its tests${f.message ? `: ${String(f.message).split('\n')[0]}` : ''}`);
+        notes.push(
+          `${path.basename(f.name)} failed outside its tests${f.message ? `: ${String(f.message).split('\n')[0]}` : ''}`,
+        );
       }
     }
     if ((json.numTotalTests ?? 0) === 0) {

@@ -79,7 +79,9 @@ const isApi = (url: string | undefined) => !!url && API_PREFIXES.some((p) => url
  */
 export function redactUrl(url: string): string {
   const [pathPart, q] = url.split('?', 2);
-  const p = pathPart.replace(/^\/esign\/waybill\/[^/]+/, '/esign/waybill/***').replace(/^\/uploads\/.+/, '/uploads/***');
+  const p = pathPart
+    .replace(/^\/esign\/waybill\/[^/]+/, '/esign/waybill/***')
+    .replace(/^\/uploads\/.+/, '/uploads/***');
   if (q === undefined) return p;
   const keys = q
     .split('&')
@@ -204,15 +206,26 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         .send(refuse(CLIENT_ERRORS[err.code] ?? '请求不正确'));
     },
   });
-  if (dataDirState.loose) app.log.warn({ dataDir: opts.dataDir }, 'the data folder can be read by other users of this machine');
+  if (dataDirState.loose)
+    app.log.warn({ dataDir: opts.dataDir }, 'the data folder can be read by other users of this machine');
 
   const ctx: AppContext = {
     db,
     now,
     uploadsDir,
-    settings: { smsMode, latestVersion: opts.latestVersion ?? { code: 15, name: '2.0.5', remark: '' }, publicOrigin, limits },
+    settings: {
+      smsMode,
+      latestVersion: opts.latestVersion ?? { code: 15, name: '2.0.5', remark: '' },
+      publicOrigin,
+      limits,
+    },
     accounts: createAccounts(db, now, opts.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME),
-    sms: createSmsCodes(db, now, createSmsGateway(db, smsMode, () => app.log), limits.wrongCodesPerAddress),
+    sms: createSmsCodes(
+      db,
+      now,
+      createSmsGateway(db, smsMode, () => app.log),
+      limits.wrongCodesPerAddress,
+    ),
     members: createMembers(db),
     waybills: createWaybills(db, now),
     templates: createTemplates(db, now),
@@ -226,7 +239,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const stopPruning =
     opts.pruneEveryMs === 0
       ? () => {}
-      : schedulePruning(db, now, limits.wrongCodesPerAddress.windowMs, (err) => app.log.error({ err }, 'pruning failed'), opts.pruneEveryMs);
+      : schedulePruning(
+          db,
+          now,
+          limits.wrongCodesPerAddress.windowMs,
+          (err) => app.log.error({ err }, 'pruning failed'),
+          opts.pruneEveryMs,
+        );
   app.addHook('onClose', async () => stopPruning());
   if (ownDb) app.addHook('onClose', async () => db.close());
 
@@ -262,8 +281,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   strictJsonBodies(app);
 
   // The signing page posts an empty form.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 }, (_req, _body, done) =>
-    done(null, {}),
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 1024 },
+    (_req, _body, done) => done(null, {}),
   );
 
   // Who is asking and whether they may, before anything is read.
@@ -314,7 +335,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 4, fieldSize: 1024, parts: 5, headerPairs: 200 },
   });
 
-  const clientDist = opts.clientDist && fs.existsSync(path.join(opts.clientDist, 'index.html')) ? opts.clientDist : null;
+  const clientDist =
+    opts.clientDist && fs.existsSync(path.join(opts.clientDist, 'index.html')) ? opts.clientDist : null;
   await app.register(fastifyStatic, {
     root: clientDist ? [clientDist, PUBLIC_DIR] : [PUBLIC_DIR],
     prefix: '/',

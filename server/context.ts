@@ -19,7 +19,12 @@ export interface AppContext {
   db: Db;
   now: Clock;
   uploadsDir: string;
-  settings: { smsMode: SmsMode; latestVersion: { code: number; name: string; remark: string }; publicOrigin: string; limits: Limits };
+  settings: {
+    smsMode: SmsMode;
+    latestVersion: { code: number; name: string; remark: string };
+    publicOrigin: string;
+    limits: Limits;
+  };
   accounts: Accounts;
   sms: SmsCodes;
   members: Members;

@@ -31,7 +31,13 @@ export function prune(db: Db, now: number, guessWindowMs = HOUR): Record<string,
 }
 
 /** Prunes now and then every `everyMs`; the timer never keeps the process alive. Returns the stop. */
-export function schedulePruning(db: Db, now: Clock, guessWindowMs: number, onError: (err: unknown) => void, everyMs = HOUR) {
+export function schedulePruning(
+  db: Db,
+  now: Clock,
+  guessWindowMs: number,
+  onError: (err: unknown) => void,
+  everyMs = HOUR,
+) {
   const run = () => {
     try {
       prune(db, now(), guessWindowMs);
@@ -72,7 +78,8 @@ export function rotatingLog(file: string, maxBytes: number, keep: number) {
   const rotate = () => {
     fs.closeSync(fd);
     fs.rmSync(`${file}.${keep}`, { force: true });
-    for (let i = keep - 1; i >= 1; i--) if (fs.existsSync(`${file}.${i}`)) fs.renameSync(`${file}.${i}`, `${file}.${i + 1}`);
+    for (let i = keep - 1; i >= 1; i--)
+      if (fs.existsSync(`${file}.${i}`)) fs.renameSync(`${file}.${i}`, `${file}.${i + 1}`);
     fs.renameSync(file, `${file}.1`);
     fd = fs.openSync(file, 'a', 0o600);
     size = 0;

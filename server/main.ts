@@ -5,7 +5,15 @@ import { buildApp } from './app';
 import { DEMO_ENTERPRISE, DEMO_PERSON } from './db/seed';
 import { rotatingLog } from './housekeeping';
 import type { SmsMode } from './services/sms';
-import { checkDevMode, isLoopback, limitsFromEnv, logFromEnv, publicOriginOf, SettingError, tileOrigins } from './settings';
+import {
+  checkDevMode,
+  isLoopback,
+  limitsFromEnv,
+  logFromEnv,
+  publicOriginOf,
+  SettingError,
+  tileOrigins,
+} from './settings';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -32,7 +40,9 @@ async function main() {
   checkDevMode(process.env, host, smsMode);
   const publicOrigin = publicOriginOf(process.env, host, port);
   const logSettings = logFromEnv(process.env);
-  const logFile = logSettings.file ? rotatingLog(path.resolve(logSettings.file), logSettings.maxBytes, logSettings.keep) : null;
+  const logFile = logSettings.file
+    ? rotatingLog(path.resolve(logSettings.file), logSettings.maxBytes, logSettings.keep)
+    : null;
 
   const app = await buildApp({
     dataDir,
@@ -74,7 +84,9 @@ async function main() {
       ? `  SMS codes: not sent; read them at ${address}/dev/sms?phone=<number>`
       : '  SMS codes: SMS_MODE=off, no SMS gateway: code requests are refused',
     ...(smsMode === 'dev' && !isLoopback(host)
-      ? ['  warning: SMS_MODE=dev shows every code to anyone who can reach this address (ALLOW_DEV_MODE_ON_NETWORK=yes)']
+      ? [
+          '  warning: SMS_MODE=dev shows every code to anyone who can reach this address (ALLOW_DEV_MODE_ON_NETWORK=yes)',
+        ]
       : []),
     ...(publicOrigin !== address ? [`  links point at: ${publicOrigin}`] : []),
     ...(logFile ? [`  log: ${path.resolve(logSettings.file)}`] : []),

@@ -60,7 +60,8 @@ const UNITS: Record<string, number> = { s: 1000, m: MINUTE, h: HOUR, d: DAY };
 export function parseLimit(name: string, raw: string): Limit {
   const m = /^\s*(\d{1,9})\s*\/\s*(\d{1,6})\s*([smhd])\s*$/.exec(raw);
   const windowMs = m ? Number(m[2]) * UNITS[m[3]] : 0;
-  if (!m || windowMs === 0) throw new SettingError(`${name} must read like "20/1h" (a count, a slash, a time in s, m, h or d), got "${raw}"`);
+  if (!m || windowMs === 0)
+    throw new SettingError(`${name} must read like "20/1h" (a count, a slash, a time in s, m, h or d), got "${raw}"`);
   return { max: Number(m[1]), windowMs };
 }
 
@@ -106,7 +107,10 @@ export function publicOriginOf(env: Env, host: string, port: number): string {
     }
     return url.origin;
   }
-  if (WILDCARD.has(host)) throw new SettingError(`HOST=${host} listens on every address: set PUBLIC_ORIGIN to the address clients reach the server at`);
+  if (WILDCARD.has(host))
+    throw new SettingError(
+      `HOST=${host} listens on every address: set PUBLIC_ORIGIN to the address clients reach the server at`,
+    );
   return new URL(`http://${host.includes(':') ? `[${host}]` : host}:${port}`).origin;
 }
 

@@ -150,7 +150,11 @@ describe('an address written into the bar', () => {
     const b = fakeBrowser();
     const addresses: string[] = [];
     const backs: number[] = [];
-    const h = createHistorySync(b.host, (n) => void backs.push(n), (url) => void addresses.push(url));
+    const h = createHistorySync(
+      b.host,
+      (n) => void backs.push(n),
+      (url) => void addresses.push(url),
+    );
     h.sync(['t', 'a']);
     b.userTypes('#/pages/b/b?x=1');
     expect(addresses).toEqual(['/pages/b/b?x=1']);
@@ -165,7 +169,11 @@ describe('an address written into the bar', () => {
   it('that names no screen leaves the browser on the screen on top', () => {
     const b = fakeBrowser();
     const backs: number[] = [];
-    const h = createHistorySync(b.host, (n) => void backs.push(n), () => h.sync(['t', 'a']));
+    const h = createHistorySync(
+      b.host,
+      (n) => void backs.push(n),
+      () => h.sync(['t', 'a']),
+    );
     h.sync(['t', 'a']);
     b.userTypes('#/pages/nowhere');
     b.flush();
@@ -187,7 +195,14 @@ describe('an address written into the bar', () => {
       (n) => void nav.userBack(n),
       (url) => void nav.addressEntered(url),
     );
-    nav = new AppNavigator({ load, bus: new EventBus(), timers: createWebTimers(), shared: {} as never, history, log: () => undefined });
+    nav = new AppNavigator({
+      load,
+      bus: new EventBus(),
+      timers: createWebTimers(),
+      shared: {} as never,
+      history,
+      log: () => undefined,
+    });
     nav.root.switchTab('pages/index/index');
     await nav.idle();
     nav.root.open('/pages/mine/setting/settings');
@@ -196,7 +211,11 @@ describe('an address written into the bar', () => {
     b.userTypes('#/pages/mine/setting/about-us');
     await nav.idle();
     await Promise.resolve();
-    expect(nav.visibleStack().map((p) => p.path)).toEqual(['pages/index/index', 'pages/mine/setting/settings', 'pages/mine/setting/about-us']);
+    expect(nav.visibleStack().map((p) => p.path)).toEqual([
+      'pages/index/index',
+      'pages/mine/setting/settings',
+      'pages/mine/setting/about-us',
+    ]);
     expect(b.urls()).toEqual(['#/pages/index/index', '#/pages/mine/setting/settings', '#/pages/mine/setting/about-us']);
 
     b.userBack();

@@ -17,8 +17,13 @@ function sources(dir: string): string[] {
 /** Every relative import of a file, as the client folder it lands in ("app/settings.ts" → "app"). */
 function importedFolders(file: string): Array<{ spec: string; folder: string }> {
   const text = fs.readFileSync(file, 'utf8');
-  const specs = [...text.matchAll(/(?:import|export)\s[^'"]*?from\s+['"](\.[^'"]+)['"]|import\s+['"](\.[^'"]+)['"]/g)].map((m) => m[1] ?? m[2]);
-  return specs.map((spec) => ({ spec, folder: path.relative(CLIENT, path.resolve(path.dirname(file), spec)).split(path.sep)[0] }));
+  const specs = [
+    ...text.matchAll(/(?:import|export)\s[^'"]*?from\s+['"](\.[^'"]+)['"]|import\s+['"](\.[^'"]+)['"]/g),
+  ].map((m) => m[1] ?? m[2]);
+  return specs.map((spec) => ({
+    spec,
+    folder: path.relative(CLIENT, path.resolve(path.dirname(file), spec)).split(path.sep)[0],
+  }));
 }
 
 function reachingUp(dir: string, forbidden: string[], allowed: Array<[string, string]> = []): string[] {
@@ -41,6 +46,8 @@ describe('layers', () => {
 
   it('finds an import that reaches up', () => {
     // the check itself: the shell's own start-up imports from every layer
-    expect(importedFolders(path.join(CLIENT, 'main.ts')).map((i) => i.folder)).toEqual(expect.arrayContaining(['app', 'common', 'platform']));
+    expect(importedFolders(path.join(CLIENT, 'main.ts')).map((i) => i.folder)).toEqual(
+      expect.arrayContaining(['app', 'common', 'platform']),
+    );
   });
 });

@@ -14,7 +14,8 @@ export const emptyScreen: ScreenFactory = () => ({ state: {} });
 export const pullRefreshView = shallowRef<Component | null>(null) as { value: Component | null };
 
 async function loadPullRefresh(): Promise<void> {
-  if (!pullRefreshView.value) pullRefreshView.value = markRaw((await import('./pull-refresh.vue')).default as Component);
+  if (!pullRefreshView.value)
+    pullRefreshView.value = markRaw((await import('./pull-refresh.vue')).default as Component);
 }
 
 export async function loadPage(path: string): Promise<LoadedPage> {
@@ -37,7 +38,10 @@ export async function loadPage(path: string): Promise<LoadedPage> {
  * A page whose files could not be fetched (the network dropped) says so, as a request would, rather than
  * leaving the tap that opened it without an answer; the next tap fetches again.
  */
-export function reportingLoad(load: (path: string) => Promise<LoadedPage>, ui: Ui): (path: string) => Promise<LoadedPage> {
+export function reportingLoad(
+  load: (path: string) => Promise<LoadedPage>,
+  ui: Ui,
+): (path: string) => Promise<LoadedPage> {
   return (path) =>
     load(path).catch((e) => {
       ui.toast({ title: NETWORK_FAILURE_TEXT, icon: 'none', mask: false, duration: 2000 });

@@ -18,7 +18,8 @@ function setup(opts: { slow?: string[] } = {}) {
   const factoryFor = (path: string) => (ctx: ScreenContext) => {
     contexts.set(path, ctx);
     const name = path.split('/').pop()!;
-    const hook = (h: string) => (arg?: Query) => void log.push(arg ? `${name} ${h} ${JSON.stringify(arg)}` : `${name} ${h}`);
+    const hook = (h: string) => (arg?: Query) =>
+      void log.push(arg ? `${name} ${h} ${JSON.stringify(arg)}` : `${name} ${h}`);
     const c = {
       state: {},
       onLoad: hook('onLoad'),
@@ -95,7 +96,9 @@ describe('navigator', () => {
   it('delivers every query parameter as text, decoded once', async () => {
     w.nav.root.open(`${WEB}?title=${encodeURIComponent('用户协议')}&pageType=2&a+b=1%2B1&empty=&flag`);
     await w.nav.idle();
-    expect(w.log.at(-2)).toBe(`web-page onLoad ${JSON.stringify({ title: '用户协议', pageType: '2', 'a+b': '1+1', empty: '', flag: '' })}`);
+    expect(w.log.at(-2)).toBe(
+      `web-page onLoad ${JSON.stringify({ title: '用户协议', pageType: '2', 'a+b': '1+1', empty: '', flag: '' })}`,
+    );
   });
 
   it('resolves relative paths against the page that opens them', async () => {
@@ -272,7 +275,11 @@ describe('an address written into the browser bar', () => {
   it('opens a registered screen above the one on top, with its query', async () => {
     await w.nav.addressEntered(`/${WEB}?title=${encodeURIComponent('用户协议')}`);
     expect(w.paths()).toEqual([HOME, SETTINGS, WEB]);
-    expect(w.log).toEqual(['settings onHide', `web-page onLoad ${JSON.stringify({ title: '用户协议' })}`, 'web-page onShow']);
+    expect(w.log).toEqual([
+      'settings onHide',
+      `web-page onLoad ${JSON.stringify({ title: '用户协议' })}`,
+      'web-page onShow',
+    ]);
     expect(w.sync.mock.calls.at(-1)![0]).toEqual([HOME, SETTINGS, `${WEB}?title=${encodeURIComponent('用户协议')}`]);
   });
 
@@ -281,13 +288,16 @@ describe('an address written into the browser bar', () => {
     expect(w.paths()).toEqual([MINE]);
   });
 
-  it.each(['/pages/nowhere/none', ''])('logs an address that names no screen ("%s"), and puts the browser back', async (url) => {
-    await w.nav.addressEntered(url);
-    expect(w.paths()).toEqual([HOME, SETTINGS]);
-    expect(w.log).toEqual([]);
-    expect(w.warnings.length).toBe(1);
-    expect(w.sync.mock.calls.at(-1)![0]).toEqual([HOME, SETTINGS]);
-  });
+  it.each(['/pages/nowhere/none', ''])(
+    'logs an address that names no screen ("%s"), and puts the browser back',
+    async (url) => {
+      await w.nav.addressEntered(url);
+      expect(w.paths()).toEqual([HOME, SETTINGS]);
+      expect(w.log).toEqual([]);
+      expect(w.warnings.length).toBe(1);
+      expect(w.sync.mock.calls.at(-1)![0]).toEqual([HOME, SETTINGS]);
+    },
+  );
 });
 
 describe('navigator while a page loads', () => {
@@ -356,7 +366,10 @@ describe('pull-down and end of page', () => {
   it('shows the refresh until the screen stops it, and tells only the visible page of its end', async () => {
     const w = setup();
     const calls: string[] = [];
-    w.extras[ORDERS] = { onPullDownRefresh: () => void calls.push('refresh'), onReachBottom: () => void calls.push('bottom') };
+    w.extras[ORDERS] = {
+      onPullDownRefresh: () => void calls.push('refresh'),
+      onReachBottom: () => void calls.push('bottom'),
+    };
     w.nav.root.switchTab(ORDERS);
     await w.nav.idle();
     const page = w.top() as PageInstance;

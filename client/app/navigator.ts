@@ -4,7 +4,14 @@
 import { markRaw, reactive, shallowReactive, shallowRef, type Component } from 'vue';
 import type { EventBus } from './bus';
 import { findPage, isTabPage, TAB_BAR, type PageEntry } from './registry';
-import { ownedTimers, type Navigator, type Query, type ScreenContext, type ScreenController, type ScreenFactory } from './screen';
+import {
+  ownedTimers,
+  type Navigator,
+  type Query,
+  type ScreenContext,
+  type ScreenController,
+  type ScreenFactory,
+} from './screen';
 import type { Timers } from '../platform/types';
 import { resolvePath, splitUrl } from './url';
 
@@ -95,7 +102,10 @@ export class AppNavigator {
     return this.queue;
   }
 
-  private target(url: string, from: PageInstance | null): { path: string; query: Query; url: string; entry: PageEntry } | null {
+  private target(
+    url: string,
+    from: PageInstance | null,
+  ): { path: string; query: Query; url: string; entry: PageEntry } | null {
     const { path: raw, query } = splitUrl(url);
     const path = resolvePath(raw, from?.path);
     const entry = findPage(path);
@@ -299,7 +309,11 @@ export class AppNavigator {
     };
   }
 
-  private create(t: { path: string; query: Query; url: string; entry: PageEntry }, page: LoadedPage, isTab: boolean): PageInstance {
+  private create(
+    t: { path: string; query: Query; url: string; entry: PageEntry },
+    page: LoadedPage,
+    isTab: boolean,
+  ): PageInstance {
     const tabText = TAB_BAR.list.find((x) => x.path === t.path)?.text;
     const inst = {
       id: nextId++,
@@ -310,7 +324,7 @@ export class AppNavigator {
       isTab,
       view: page.view ? markRaw(page.view) : null,
       building: !!page.building,
-      ui: reactive({ title: t.entry.title ?? (page.building ? tabText ?? '' : ''), refreshing: false }),
+      ui: reactive({ title: t.entry.title ?? (page.building ? (tabText ?? '') : ''), refreshing: false }),
       ready: false,
       closed: false,
     } as PageInstance;
@@ -372,7 +386,11 @@ export class AppNavigator {
     inst.timers.clearAll();
   }
 
-  private call(inst: PageInstance, hook: 'onLoad' | 'onShow' | 'onReady' | 'onHide' | 'onUnload' | 'onPullDownRefresh' | 'onReachBottom', arg?: Query): void {
+  private call(
+    inst: PageInstance,
+    hook: 'onLoad' | 'onShow' | 'onReady' | 'onHide' | 'onUnload' | 'onPullDownRefresh' | 'onReachBottom',
+    arg?: Query,
+  ): void {
     const fn = inst.controller[hook] as ((q?: Query) => void) | undefined;
     if (!fn) return;
     try {

@@ -18,7 +18,9 @@ describe('page modules', () => {
   });
 
   it('bundles the home tab and the login screen with the shell once they are built', () => {
-    expect(Object.keys(FIRST_PAGES).sort()).toEqual(built.filter((p) => p === 'pages/index/index' || p === 'pages/login/login').sort());
+    expect(Object.keys(FIRST_PAGES).sort()).toEqual(
+      built.filter((p) => p === 'pages/index/index' || p === 'pages/login/login').sort(),
+    );
   });
 
   it('shows the building notice for a registered page without a view', async () => {

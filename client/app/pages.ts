@@ -32,10 +32,15 @@ const controllers = import.meta.glob<{ default: ScreenFactory }>([
 
 // The first screen is bundled with the shell rather than fetched after it: the home tab, and the login
 // screen it sends a shipper to who is not signed in.
-const firstViews = import.meta.glob<{ default: Component }>(['../pages/index/index.vue', '../pages/login/login.vue'], { eager: true });
-const firstControllers = import.meta.glob<{ default: ScreenFactory }>(['../pages/index/index.ts', '../pages/login/login.ts'], {
+const firstViews = import.meta.glob<{ default: Component }>(['../pages/index/index.vue', '../pages/login/login.vue'], {
   eager: true,
 });
+const firstControllers = import.meta.glob<{ default: ScreenFactory }>(
+  ['../pages/index/index.ts', '../pages/login/login.ts'],
+  {
+    eager: true,
+  },
+);
 
 export const PAGE_MODULES: Record<string, PageModules> = {};
 for (const { path } of PAGES) {

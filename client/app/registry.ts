@@ -108,9 +108,24 @@ export const TAB_BAR = {
   backgroundColor: '#ffffff',
   height: 50,
   list: [
-    { path: 'pages/index/index', text: '发货', icon: 'static/images/ic_tab_index.png', selectedIcon: 'static/images/ic_tab_index_select.png' },
-    { path: 'pages/order/order-list', text: '订单', icon: 'static/images/ic_tab_order.png', selectedIcon: 'static/images/ic_tab_order_select.png' },
-    { path: 'pages/mine/mine', text: '我的', icon: 'static/images/ic_tab_mine.png', selectedIcon: 'static/images/ic_tab_mine_select.png' },
+    {
+      path: 'pages/index/index',
+      text: '发货',
+      icon: 'static/images/ic_tab_index.png',
+      selectedIcon: 'static/images/ic_tab_index_select.png',
+    },
+    {
+      path: 'pages/order/order-list',
+      text: '订单',
+      icon: 'static/images/ic_tab_order.png',
+      selectedIcon: 'static/images/ic_tab_order_select.png',
+    },
+    {
+      path: 'pages/mine/mine',
+      text: '我的',
+      icon: 'static/images/ic_tab_mine.png',
+      selectedIcon: 'static/images/ic_tab_mine_select.png',
+    },
   ] as TabEntry[],
 };
 

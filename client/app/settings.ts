@@ -45,7 +45,8 @@ export const settings = {
    * like). The centre is "latitude,longitude[,zoom]" in GCJ-02, where the map opens.
    */
   MAP_TILE_URL:
-    env.VITE_MAP_TILE_URL ?? 'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}',
+    env.VITE_MAP_TILE_URL ??
+    'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}',
   MAP_TILE_SUBDOMAINS: env.VITE_MAP_TILE_SUBDOMAINS ?? '1234',
   MAP_TILE_COORDS: env.VITE_MAP_TILE_COORDS ?? 'gcj02',
   MAP_CENTER: env.VITE_MAP_CENTER ?? '35.1219,119.3245,11',

@@ -133,5 +133,7 @@ export function createApi(request: Request): Api {
 
 /** Finds the operation that a request path belongs to (tests script replies by operation name). */
 export function operationOfUrl(url: string): OperationName | undefined {
-  return (Object.keys(CATALOGUE) as OperationName[]).find((n) => url === CATALOGUE[n].url || url.endsWith('/' + CATALOGUE[n].url));
+  return (Object.keys(CATALOGUE) as OperationName[]).find(
+    (n) => url === CATALOGUE[n].url || url.endsWith('/' + CATALOGUE[n].url),
+  );
 }

@@ -97,7 +97,11 @@ export const GATE_DELAY = 500;
  * The certification gate: true when the action may go ahead; otherwise a toast, and 500 ms later the
  * screen that fixes it. Shipping needs full certification, the wallet entries an open wallet.
  */
-export function certificationGate(ctx: Pick<ScreenContext, 'ui' | 'timers' | 'nav'>, kind: GateKind, state: GateState): boolean {
+export function certificationGate(
+  ctx: Pick<ScreenContext, 'ui' | 'timers' | 'nav'>,
+  kind: GateKind,
+  state: GateState,
+): boolean {
   let title: string;
   let page: string;
   if (!state.hasSign) {

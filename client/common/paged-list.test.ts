@@ -68,7 +68,12 @@ describe('paged list', () => {
       [1, 2],
       { items: [11, 12, 13], page: 1, pages: 3, status: 'done' },
     ],
-    ['a page 1 that never arrived leaves an error', ['refresh', 'lost'], [1], { items: [], page: 1, pages: 0, status: 'error' }],
+    [
+      'a page 1 that never arrived leaves an error',
+      ['refresh', 'lost'],
+      [1],
+      { items: [], page: 1, pages: 0, status: 'error' },
+    ],
     [
       'a refusal after a lost load leaves the error standing',
       ['refresh', 'lost', 'reload', { refused: 500 }],

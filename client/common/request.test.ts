@@ -27,7 +27,11 @@ function bare(reply: HttpReply | { fail: string }, storage: Record<string, unkno
 
 describe('request', () => {
   it('sends the stored token as it is, and an empty Authorization when logged out', async () => {
-    for (const [storage, auth] of [[{ token: 'abc' }, 'abc'], [{}, ''], [{ token: '' }, '']] as const) {
+    for (const [storage, auth] of [
+      [{ token: 'abc' }, 'abc'],
+      [{}, ''],
+      [{ token: '' }, ''],
+    ] as const) {
       const w = bare({ status: 200, data: { code: 200, msg: '', data: null } }, storage);
       await w.request({ url: 'mobile/x', method: 'GET', params: { a: 1 } });
       expect(w.sent[0]).toEqual({
@@ -42,7 +46,9 @@ describe('request', () => {
 
   it('hands a body that is not the envelope over as it came', async () => {
     const w = bare({ status: 200, data: 'https://view.example.com/c?id=1' });
-    await expect(w.request({ url: 'mobile/qiyuesuo/viewUrl', method: 'GET' })).resolves.toBe('https://view.example.com/c?id=1');
+    await expect(w.request({ url: 'mobile/qiyuesuo/viewUrl', method: 'GET' })).resolves.toBe(
+      'https://view.example.com/c?id=1',
+    );
   });
 
   it.each([
@@ -50,40 +56,55 @@ describe('request', () => {
     [{ status: 404, data: '' }, '请求错误(code:404)', 'status'],
     [{ data: null }, '请求错误', 'transport'],
     [{ fail: 'request:fail timeout' }, 'request:fail timeout', 'transport'],
-  ] as Array<[HttpReply | { fail: string }, string, string]>)('fails %j with "%s" (%s) and shows nothing itself', async (reply, text, kind) => {
-    const w = bare(reply, { token: 't' });
-    const e = await w.request({ url: 'mobile/x', method: 'GET' }).catch((x) => x);
-    expect(isRequestFailure(e)).toBe(true);
-    expect((e as RequestFailure).reason).toBe(text);
-    expect((e as RequestFailure).kind).toBe(kind);
-    expect(w.toasts).toEqual([]);
-    expect(w.store.get('token')).toBe('t');
-  });
+  ] as Array<[HttpReply | { fail: string }, string, string]>)(
+    'fails %j with "%s" (%s) and shows nothing itself',
+    async (reply, text, kind) => {
+      const w = bare(reply, { token: 't' });
+      const e = await w.request({ url: 'mobile/x', method: 'GET' }).catch((x) => x);
+      expect(isRequestFailure(e)).toBe(true);
+      expect((e as RequestFailure).reason).toBe(text);
+      expect((e as RequestFailure).kind).toBe(kind);
+      expect(w.toasts).toEqual([]);
+      expect(w.store.get('token')).toBe('t');
+    },
+  );
 });
 
 describe('a reply with code 401', () => {
-  const storage = { token: 't', userInfo: { phone: '1' }, shipperInfo: { authId: 1 }, customerSingleId: 'c', customer: 'd', choiceAgreementPolicy: true, MSG_PUSH_IS_OPEN: false, comId: '9' };
+  const storage = {
+    token: 't',
+    userInfo: { phone: '1' },
+    shipperInfo: { authId: 1 },
+    customerSingleId: 'c',
+    customer: 'd',
+    choiceAgreementPolicy: true,
+    MSG_PUSH_IS_OPEN: false,
+    comId: '9',
+  };
 
-  it.each([401, '401'])('(%j) clears exactly the five session keys, says so once and ends on the login screen', async (code) => {
-    const w = createWorld({ storage });
-    w.reply('memberIndex', { code, msg: 'expired' });
-    w.ctx.ui.showLoading('加载中');
-    const e = await w.ctx.api.memberIndex().catch((x) => x);
-    expect(isRequestFailure(e) && e.kind).toBe('session');
-    expect(Object.fromEntries(w.storage)).toEqual({
-      token: '',
-      userInfo: '',
-      shipperInfo: '',
-      customerSingleId: '',
-      customer: '',
-      choiceAgreementPolicy: true,
-      MSG_PUSH_IS_OPEN: false,
-      comId: '9',
-    });
-    expect(w.loading()).toBeNull();
-    expect(w.toasts).toEqual([{ title: '登录状态已过期', icon: 'none', mask: true, duration: 1500 }]);
-    expect(w.nav).toEqual([{ kind: 'relaunch', path: '/pages/login/login' }]);
-  });
+  it.each([401, '401'])(
+    '(%j) clears exactly the five session keys, says so once and ends on the login screen',
+    async (code) => {
+      const w = createWorld({ storage });
+      w.reply('memberIndex', { code, msg: 'expired' });
+      w.ctx.ui.showLoading('加载中');
+      const e = await w.ctx.api.memberIndex().catch((x) => x);
+      expect(isRequestFailure(e) && e.kind).toBe('session');
+      expect(Object.fromEntries(w.storage)).toEqual({
+        token: '',
+        userInfo: '',
+        shipperInfo: '',
+        customerSingleId: '',
+        customer: '',
+        choiceAgreementPolicy: true,
+        MSG_PUSH_IS_OPEN: false,
+        comId: '9',
+      });
+      expect(w.loading()).toBeNull();
+      expect(w.toasts).toEqual([{ title: '登录状态已过期', icon: 'none', mask: true, duration: 1500 }]);
+      expect(w.nav).toEqual([{ kind: 'relaunch', path: '/pages/login/login' }]);
+    },
+  );
 
   it('never reaches a screen as a reply, so the screen cannot toast its own text over the notice', async () => {
     const w = createWorld({ storage });
@@ -95,7 +116,8 @@ describe('a reply with code 401', () => {
       try {
         const res = await w.ctx.api.cancelDeliverGoods({ waybillId: 'w1' });
         w.ctx.ui.hideLoading();
-        if (Number(res.code) !== 200) w.ctx.ui.toast({ title: `${res.msg}[${res.code}]`, icon: 'none', mask: true, duration: 1500 });
+        if (Number(res.code) !== 200)
+          w.ctx.ui.toast({ title: `${res.msg}[${res.code}]`, icon: 'none', mask: true, duration: 1500 });
       } catch (e) {
         ignoreFailure(e);
       } finally {

@@ -113,7 +113,12 @@ export function reportFailures(request: Request, ui: Ui): Request {
       body = await request<T>(opts);
     } catch (e) {
       ui.hideLoading();
-      ui.toast({ title: isRequestFailure(e) ? failureText(e) : NETWORK_FAILURE_TEXT, icon: 'none', mask: false, duration: 2000 });
+      ui.toast({
+        title: isRequestFailure(e) ? failureText(e) : NETWORK_FAILURE_TEXT,
+        icon: 'none',
+        mask: false,
+        duration: 2000,
+      });
       throw e;
     }
     if (endsSession(body)) {

@@ -3,7 +3,16 @@
 // up into client/app, which builds it.
 import type { Api } from './api';
 import type { SessionStore } from './session';
-import type { Clipboard, Dialler, ImageChooser, PlacePicker, SystemInfo, Timers, Ui, Uploader } from '../platform/types';
+import type {
+  Clipboard,
+  Dialler,
+  ImageChooser,
+  PlacePicker,
+  SystemInfo,
+  Timers,
+  Ui,
+  Uploader,
+} from '../platform/types';
 
 export type Query = Record<string, string>;
 

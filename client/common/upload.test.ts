@@ -82,7 +82,15 @@ describe('uploader flow', () => {
     const up = scriptedUploader(w);
     const list = reactive<UploaderEntry[]>([{ url: 'http://x/old.png' }]);
     const hooked: Array<string | undefined> = [];
-    const done = addImages(w.ctx, list, [{ url: 'blob:a', file: 'A' }, { url: 'blob:b', file: 'B' }], (url) => hooked.push(url));
+    const done = addImages(
+      w.ctx,
+      list,
+      [
+        { url: 'blob:a', file: 'A' },
+        { url: 'blob:b', file: 'B' },
+      ],
+      (url) => hooked.push(url),
+    );
     await w.settle();
     expect(list.map((e) => [e.url, e.status, e.message])).toEqual([
       ['http://x/old.png', undefined, undefined],
@@ -111,23 +119,26 @@ describe('uploader flow', () => {
     ['a reply that is not JSON', { data: '<html>502 Bad Gateway</html>' }],
     ['a reply without data', { data: JSON.stringify({ code: 500, msg: '文件过大' }) }],
     ['a reply with null data', { data: JSON.stringify({ code: 500, msg: '文件过大', data: null }) }],
-  ] as Array<[string, Reply]>)('removes the entry and says so after %s, then goes on with the next', async (_, reply) => {
-    const w = createWorld();
-    const up = scriptedUploader(w);
-    const list = reactive<UploaderEntry[]>([]);
-    const hooked: unknown[] = [];
-    const done = addImages(w.ctx, list, [{ url: 'blob:a' }, { url: 'blob:b' }], (url) => hooked.push(url));
-    await w.settle();
-    up.answer(reply);
-    await w.advance(1000);
-    expect(list.map((e) => [e.url, e.status])).toEqual([['blob:b', 'uploading']]);
-    up.answer(ok('http://x/b.png'));
-    await w.advance(1000);
-    await expect(done).resolves.toEqual({ uploaded: 1, failed: 1 });
-    expect(list).toEqual([{ url: 'http://x/b.png', status: 'success', message: '' }]);
-    expect(hooked).toEqual(['http://x/b.png']);
-    expect(w.toasts.map((t) => t.title)).toEqual([UPLOAD_FAILURE_TEXT]);
-  });
+  ] as Array<[string, Reply]>)(
+    'removes the entry and says so after %s, then goes on with the next',
+    async (_, reply) => {
+      const w = createWorld();
+      const up = scriptedUploader(w);
+      const list = reactive<UploaderEntry[]>([]);
+      const hooked: unknown[] = [];
+      const done = addImages(w.ctx, list, [{ url: 'blob:a' }, { url: 'blob:b' }], (url) => hooked.push(url));
+      await w.settle();
+      up.answer(reply);
+      await w.advance(1000);
+      expect(list.map((e) => [e.url, e.status])).toEqual([['blob:b', 'uploading']]);
+      up.answer(ok('http://x/b.png'));
+      await w.advance(1000);
+      await expect(done).resolves.toEqual({ uploaded: 1, failed: 1 });
+      expect(list).toEqual([{ url: 'http://x/b.png', status: 'success', message: '' }]);
+      expect(hooked).toEqual(['http://x/b.png']);
+      expect(w.toasts.map((t) => t.title)).toEqual([UPLOAD_FAILURE_TEXT]);
+    },
+  );
 
   it('deleting the only entry empties the list', () => {
     const list: UploaderEntry[] = [{ url: 'http://x/a.png' }];

@@ -25,7 +25,14 @@ describe('waybill item texts', () => {
   });
 
   describe('a card draws only the chips that have a value', () => {
-    const full = { waybillId: 1, waybillType: 1, vehicleLength: '9.6,13', vehicleModel: '高栏', cargoWeight: '30', cargoName: '大豆' };
+    const full = {
+      waybillId: 1,
+      waybillType: 1,
+      vehicleLength: '9.6,13',
+      vehicleModel: '高栏',
+      cargoWeight: '30',
+      cargoName: '大豆',
+    };
     it.each([
       ['every field', full, ['9.6,13米', '高栏', '30吨', '大豆']],
       ['no field at all', { waybillId: 1, waybillType: 1 }, []],

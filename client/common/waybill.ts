@@ -55,7 +55,12 @@ export function unitText(units: unknown): string {
 export function waybillChips(item: WaybillItem): string[] {
   const chip = (value: unknown, unit: string) =>
     value === null || value === undefined || String(value).trim() === '' ? [] : [`${value}${unit}`];
-  return [...chip(item.vehicleLength, '米'), ...chip(item.vehicleModel, ''), ...chip(item.cargoWeight, '吨'), ...chip(item.cargoName, '')];
+  return [
+    ...chip(item.vehicleLength, '米'),
+    ...chip(item.vehicleModel, ''),
+    ...chip(item.cargoWeight, '吨'),
+    ...chip(item.cargoName, ''),
+  ];
 }
 
 /** An action button of an item: the controller decides which show, the item only draws them. */
@@ -89,7 +94,16 @@ export interface PlaceInfo {
 }
 
 /** The eight fields an unloading place (and a map place) carries. */
-export const PLACE_FIELDS = ['address', 'addressName', 'connectPerson', 'connectPhone', 'lat', 'lnt', 'cityName', 'districtName'] as const;
+export const PLACE_FIELDS = [
+  'address',
+  'addressName',
+  'connectPerson',
+  'connectPhone',
+  'lat',
+  'lnt',
+  'cityName',
+  'districtName',
+] as const;
 /** What the partner loading place adds to them. */
 export const PARTNER_FIELDS = ['account', 'accountId', 'pkSupplier', 'pkCompany'] as const;
 
@@ -263,9 +277,24 @@ export const emptyPlace = (): PlaceInfo => ({
   pkCompany: '',
 });
 
-export const emptyGoods = (): GoodsInfo => ({ name: '', pack: '', weight: '', size: '', num: '', pkMaterial: '', code: '' });
+export const emptyGoods = (): GoodsInfo => ({
+  name: '',
+  pack: '',
+  weight: '',
+  size: '',
+  num: '',
+  pkMaterial: '',
+  code: '',
+});
 export const emptyCar = (): CarInfo => ({ measure: '', type: '' });
-export const emptyDriver = (): DriverInfo => ({ name: '', identify: '', phone: '', license: '', commonCarrier: '', commonCarrierAuthId: '' });
+export const emptyDriver = (): DriverInfo => ({
+  name: '',
+  identify: '',
+  phone: '',
+  license: '',
+  commonCarrier: '',
+  commonCarrierAuthId: '',
+});
 export const emptyOrderDetails = (): OrderDetails => ({
   loadingTime: '',
   unloadTime: '',
@@ -293,6 +322,16 @@ export const INVOICE_OPTIONS: ReadonlyArray<InvoiceChoice & { description: strin
     hint: '您未选择平台代开发票，如需发票，请自行与司机协商',
     description: '因此类订单不满足代开电子发票的要求，平台无法代开，请线下自行与司机沟通开票事宜',
   },
-  { invoiceType: 2, label: '普票', hint: '', description: '发货选普票，费率低至1%，电子发票24小时内到手，轻松解决报销对账难题' },
-  { invoiceType: 3, label: '专票', hint: '', description: '更快成交、更有保障，还可以开专票进行进项抵扣（仅支持开具纸质发票）' },
+  {
+    invoiceType: 2,
+    label: '普票',
+    hint: '',
+    description: '发货选普票，费率低至1%，电子发票24小时内到手，轻松解决报销对账难题',
+  },
+  {
+    invoiceType: 3,
+    label: '专票',
+    hint: '',
+    description: '更快成交、更有保障，还可以开专票进行进项抵扣（仅支持开具纸质发票）',
+  },
 ];

@@ -12,7 +12,16 @@ describe('lt-input', () => {
 
   it('has the documented defaults', () => {
     const defaults = Object.fromEntries(Object.entries(ltInputProps).map(([k, v]) => [k, v.default]));
-    expect(defaults).toEqual({ title: '', hint: '', titleWidth: '50px', value: '', disabled: false, focus: false, maxLength: '', splitLineVisible: true });
+    expect(defaults).toEqual({
+      title: '',
+      hint: '',
+      titleWidth: '50px',
+      value: '',
+      disabled: false,
+      focus: false,
+      maxLength: '',
+      splitLineVisible: true,
+    });
   });
 
   it('shows the caller’s value over what was typed, but leaves an input method composing alone', () => {

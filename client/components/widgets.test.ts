@@ -15,7 +15,9 @@ describe('widgets as drawn', () => {
     expect(html).toContain('value="138"');
     expect(html).toContain('maxlength="11"');
     expect(html).toContain('lt-input--line');
-    expect(await render(LtInput, { title: '手机号', hint: '请输入常用手机号' })).toContain('placeholder="请输入常用手机号"');
+    expect(await render(LtInput, { title: '手机号', hint: '请输入常用手机号' })).toContain(
+      'placeholder="请输入常用手机号"',
+    );
     expect(await render(LtInput, { title: '姓名', splitLineVisible: false })).not.toContain('lt-input--line');
   });
 
@@ -31,7 +33,12 @@ describe('widgets as drawn', () => {
     expect(on).toContain('lt-cell__arrow');
     expect(on).toContain('#999999');
     expect(on).toContain('lt-cell--active');
-    const off = await render(LtCell, { title: '版本', rightArrowVisible: false, clickActive: false, splitLineVisible: false });
+    const off = await render(LtCell, {
+      title: '版本',
+      rightArrowVisible: false,
+      clickActive: false,
+      splitLineVisible: false,
+    });
     expect(off).not.toContain('lt-cell__arrow');
     expect(off).not.toContain('lt-cell--active');
     expect(off).not.toContain('lt-cell--line');

@@ -26,7 +26,8 @@ export interface SentRequest {
   headers: Record<string, string>;
 }
 
-export type NavEvent = { kind: 'open' | 'replace' | 'relaunch' | 'switchTab'; path: string } | { kind: 'back'; n: number };
+export type NavEvent =
+  { kind: 'open' | 'replace' | 'relaunch' | 'switchTab'; path: string } | { kind: 'back'; n: number };
 
 export interface World {
   ctx: ScreenContext;
@@ -96,7 +97,10 @@ export function createWorld(opts: WorldOptions = {}): World {
     },
   };
 
-  const resolveScript = (s: Scripted, info: Parameters<Extract<Scripted, (...args: never[]) => unknown>>[0]): Promise<HttpReply> => {
+  const resolveScript = (
+    s: Scripted,
+    info: Parameters<Extract<Scripted, (...args: never[]) => unknown>>[0],
+  ): Promise<HttpReply> => {
     if (typeof s === 'function') return resolveScript(s(info), info);
     if ('fail' in s) return Promise.reject(s.fail);
     if ('http' in s) return Promise.resolve(s.http);
@@ -111,7 +115,10 @@ export function createWorld(opts: WorldOptions = {}): World {
       requests.push({ op, method: req.method, url: req.url, params, headers: req.headers });
       const list = op ? scripts.get(op) : undefined;
       if (!list || list.length === 0) {
-        return Promise.resolve({ status: 200, data: { code: 500, msg: `no reply scripted for ${op ?? path}`, data: null } });
+        return Promise.resolve({
+          status: 200,
+          data: { code: 500, msg: `no reply scripted for ${op ?? path}`, data: null },
+        });
       }
       const s = list.length > 1 ? list.shift()! : list[0];
       return resolveScript(s, { op, params, req });
@@ -132,7 +139,13 @@ export function createWorld(opts: WorldOptions = {}): World {
 
   const session = createSessionStore(store);
   const request = reportFailures(
-    createRequest({ serverUrl: settings.$BASE_URL, http, session, ui, relaunchToLogin: () => navigator.relaunch('/pages/login/login') }),
+    createRequest({
+      serverUrl: settings.$BASE_URL,
+      http,
+      session,
+      ui,
+      relaunchToLogin: () => navigator.relaunch('/pages/login/login'),
+    }),
     ui,
   );
   const platform = opts.platform ?? 'android';
@@ -158,7 +171,9 @@ export function createWorld(opts: WorldOptions = {}): World {
         return world.places.length ? world.places.shift()! : null;
       },
     },
-    uploader: { upload: async () => ({ status: 200, data: '{"code":200,"msg":"","data":{"url":"http://x/uploads/a.png"}}' }) },
+    uploader: {
+      upload: async () => ({ status: 200, data: '{"code":200,"msg":"","data":{"url":"http://x/uploads/a.png"}}' }),
+    },
     timers: ownedTimers({
       setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
       clearTimeout: (id) => clearTimeout(id),

@@ -97,7 +97,10 @@ export function readMapData(dir: string = defaultMapDir()): MapData {
     byProvince.set(key, list);
   };
   const provinceDir = path.join(dir, 'province');
-  for (const file of fs.readdirSync(provinceDir).filter((f) => f.endsWith('.json')).sort()) {
+  for (const file of fs
+    .readdirSync(provinceDir)
+    .filter((f) => f.endsWith('.json'))
+    .sort()) {
     toPoints(readFeatures(path.join(provinceDir, file))).forEach(add);
   }
   toPoints(readFeatures(path.join(dir, 'china-cities.json'))).forEach(add);
@@ -150,7 +153,11 @@ const mean = (points: readonly Point[]): Point => ({
 const isCityCode = (id: string) => id.endsWith('00');
 
 /** Every region with a point, then the named places; pure, so it can be checked without a database. */
-export function buildPlaceRows(regions: readonly Region[], map: MapData, named: readonly NamedPlace[] = NAMED_PLACES): PlaceRow[] {
+export function buildPlaceRows(
+  regions: readonly Region[],
+  map: MapData,
+  named: readonly NamedPlace[] = NAMED_PLACES,
+): PlaceRow[] {
   const provinces = regions.filter((r) => r.level === 1).sort(byId);
   const cities = regions.filter((r) => r.level === 2).sort(byId);
   const districts = regions.filter((r) => r.level === 3).sort(byId);
@@ -188,7 +195,10 @@ export function buildPlaceRows(regions: readonly Region[], map: MapData, named: 
   // Districts' own points first: a city the map has no point for sits amid its districts that have one.
   const districtOwn = new Map<string, MapPoint>();
   for (const d of districts) {
-    const own = findPoint(d, (map.byProvince.get(d.id.slice(0, 2)) ?? []).filter((c) => !isCityCode(c.id)));
+    const own = findPoint(
+      d,
+      (map.byProvince.get(d.id.slice(0, 2)) ?? []).filter((c) => !isCityCode(c.id)),
+    );
     if (own) districtOwn.set(d.id, own);
   }
   const districtsOf = groupBy(districts, (d) => d.parent_id);
@@ -252,9 +262,11 @@ export function ensurePlaces(db: Db, mapDir?: string): void {
   if (n > 0) return;
   const regions = db.prepare('SELECT id, parent_id, name, level FROM regions').all() as Region[];
   const rows = buildPlaceRows(regions, readMapData(mapDir));
-  const insert = db.prepare(`INSERT INTO places (kind, region_id, name, address, latitude, longitude, approximate, listed)
+  const insert =
+    db.prepare(`INSERT INTO places (kind, region_id, name, address, latitude, longitude, approximate, listed)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
   db.transaction(() => {
-    for (const r of rows) insert.run(r.kind, r.regionId, r.name, r.address, r.lat, r.lng, r.approximate ? 1 : 0, r.listed ? 1 : 0);
+    for (const r of rows)
+      insert.run(r.kind, r.regionId, r.name, r.address, r.lat, r.lng, r.approximate ? 1 : 0, r.listed ? 1 : 0);
   })();
 }

@@ -45,9 +45,27 @@ const driver = (
 });
 
 export const CARRIERS = [
-  { firmName: '日照通达物流有限公司', creditCode: '91371100MA3D7K2X1P', authId: 'CR-200001', contact: '韩立军', phone: '13900010001' },
-  { firmName: '天津港畅运输有限公司', creditCode: '91120116MA06F3N84Q', authId: 'CR-200002', contact: '邵文斌', phone: '13900010002' },
-  { firmName: '江苏运恒供应链管理有限公司', creditCode: '91320115MA1W8R6L3T', authId: 'CR-200003', contact: '钱晓峰', phone: '13900010003' },
+  {
+    firmName: '日照通达物流有限公司',
+    creditCode: '91371100MA3D7K2X1P',
+    authId: 'CR-200001',
+    contact: '韩立军',
+    phone: '13900010001',
+  },
+  {
+    firmName: '天津港畅运输有限公司',
+    creditCode: '91120116MA06F3N84Q',
+    authId: 'CR-200002',
+    contact: '邵文斌',
+    phone: '13900010002',
+  },
+  {
+    firmName: '江苏运恒供应链管理有限公司',
+    creditCode: '91320115MA1W8R6L3T',
+    authId: 'CR-200003',
+    contact: '钱晓峰',
+    phone: '13900010003',
+  },
   // A carrier whose licence code is not on file yet.
   { firmName: '济南顺安货运有限公司', creditCode: '', authId: 'CR-200004', contact: '牛德胜', phone: '13900010004' },
 ] as const;
@@ -96,15 +114,87 @@ interface Mill {
 
 // The first two are the mills of the demo person's first pickup accounts (CS-RZ01, CS-TJ02).
 export const MILLS: readonly Mill[] = [
-  { pk: 'CS-RZ01', name: '澄穗粮油（日照）有限公司', district: '371103', street: '岚山港疏港大道1号', lat: '35.121862', lng: '119.324518', contact: '刘振东', phone: '13900020001' },
-  { pk: 'CS-TJ02', name: '澄穗粮油（天津）有限公司', district: '120116', street: '临港经济区渤海十路1号', lat: '38.972405', lng: '117.746213', contact: '王淑芬', phone: '13900020002' },
-  { pk: 'CS-DG03', name: '澄穗粮油（东莞）有限公司', district: '441911', street: '新沙港工业区', lat: '23.053127', lng: '113.593880', contact: '梁志成', phone: '13900020003' },
-  { pk: 'CS-LYG04', name: '澄穗粮油（连云港）有限公司', district: '320703', street: '连云港经济技术开发区黄河路9号', lat: '34.702318', lng: '119.387542', contact: '徐海燕', phone: '13900020004' },
-  { pk: 'CS-TZ05', name: '澄穗粮油（泰州）有限公司', district: '321203', street: '永安洲镇疏港路6号', lat: '32.237816', lng: '119.886407', contact: '张宏伟', phone: '13900020005' },
-  { pk: 'CS-FCG06', name: '澄穗粮油（防城港）有限公司', district: '450602', street: '渔澫港区东湾大道18号', lat: '21.609574', lng: '108.357106', contact: '黄秋萍', phone: '13900020006' },
-  { pk: 'CS-ZJ07', name: '澄穗粮油（湛江）有限公司', district: '440811', street: '宝满港区临港大道3号', lat: '21.271903', lng: '110.365284', contact: '陈国梁', phone: '13900020007' },
+  {
+    pk: 'CS-RZ01',
+    name: '澄穗粮油（日照）有限公司',
+    district: '371103',
+    street: '岚山港疏港大道1号',
+    lat: '35.121862',
+    lng: '119.324518',
+    contact: '刘振东',
+    phone: '13900020001',
+  },
+  {
+    pk: 'CS-TJ02',
+    name: '澄穗粮油（天津）有限公司',
+    district: '120116',
+    street: '临港经济区渤海十路1号',
+    lat: '38.972405',
+    lng: '117.746213',
+    contact: '王淑芬',
+    phone: '13900020002',
+  },
+  {
+    pk: 'CS-DG03',
+    name: '澄穗粮油（东莞）有限公司',
+    district: '441911',
+    street: '新沙港工业区',
+    lat: '23.053127',
+    lng: '113.593880',
+    contact: '梁志成',
+    phone: '13900020003',
+  },
+  {
+    pk: 'CS-LYG04',
+    name: '澄穗粮油（连云港）有限公司',
+    district: '320703',
+    street: '连云港经济技术开发区黄河路9号',
+    lat: '34.702318',
+    lng: '119.387542',
+    contact: '徐海燕',
+    phone: '13900020004',
+  },
+  {
+    pk: 'CS-TZ05',
+    name: '澄穗粮油（泰州）有限公司',
+    district: '321203',
+    street: '永安洲镇疏港路6号',
+    lat: '32.237816',
+    lng: '119.886407',
+    contact: '张宏伟',
+    phone: '13900020005',
+  },
+  {
+    pk: 'CS-FCG06',
+    name: '澄穗粮油（防城港）有限公司',
+    district: '450602',
+    street: '渔澫港区东湾大道18号',
+    lat: '21.609574',
+    lng: '108.357106',
+    contact: '黄秋萍',
+    phone: '13900020006',
+  },
+  {
+    pk: 'CS-ZJ07',
+    name: '澄穗粮油（湛江）有限公司',
+    district: '440811',
+    street: '宝满港区临港大道3号',
+    lat: '21.271903',
+    lng: '110.365284',
+    contact: '陈国梁',
+    phone: '13900020007',
+  },
   // Customer service has not finished setting this one up: it has no key.
-  { pk: null, name: '澄穗粮油（钦州）有限公司', district: '450702', street: '钦州港经济技术开发区鹰岭大道1号', lat: '21.701452', lng: '108.628930', contact: '', phone: '' },
+  {
+    pk: null,
+    name: '澄穗粮油（钦州）有限公司',
+    district: '450702',
+    street: '钦州港经济技术开发区鹰岭大道1号',
+    lat: '21.701452',
+    lng: '108.628930',
+    contact: '',
+    phone: '',
+  },
 ];
 
 // Materials by mill key. The Rizhao mill also carries the keys the demo partner waybills were raised with:
@@ -181,7 +271,11 @@ export interface RegionNames {
 export function regionNames(db: Db): RegionNames {
   const region = db.prepare<[string], { name: string }>('SELECT name FROM regions WHERE id = ?');
   const nameOf = (id: string) => region.get(id)?.name ?? '';
-  const levels = (district: string) => ({ prov: district.slice(0, 2) + '0000', city: district.slice(0, 4) + '00', dist: district });
+  const levels = (district: string) => ({
+    prov: district.slice(0, 2) + '0000',
+    city: district.slice(0, 4) + '00',
+    dist: district,
+  });
   return {
     nameOf,
     levels,
@@ -199,14 +293,26 @@ export function seedDrivers(db: Db, now: number) {
     'INSERT INTO carriers (firm_name, credit_code, auth_id, contact_name, contact_phone, create_time) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const carrierIds = CARRIERS.map((c, i) =>
-    Number(addCarrier.run(c.firmName, c.creditCode, c.authId, c.contact, c.phone, now - (500 - i * 20) * DAY).lastInsertRowid),
+    Number(
+      addCarrier.run(c.firmName, c.creditCode, c.authId, c.contact, c.phone, now - (500 - i * 20) * DAY)
+        .lastInsertRowid,
+    ),
   );
 
   const addDriver = db.prepare(`INSERT INTO drivers
     (carrier_id, name, id_card_number, phone, vehicle_number_plate, vehicle_length, vehicle_model, create_time)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
   DRIVERS.forEach((d, i) =>
-    addDriver.run(d.carrier === undefined ? null : carrierIds[d.carrier], d.name, d.idCard, d.phone, d.plate, d.length, d.model, now - (450 - i * 9) * DAY),
+    addDriver.run(
+      d.carrier === undefined ? null : carrierIds[d.carrier],
+      d.name,
+      d.idCard,
+      d.phone,
+      d.plate,
+      d.length,
+      d.model,
+      now - (450 - i * 9) * DAY,
+    ),
   );
 }
 
@@ -216,14 +322,28 @@ export function seedMills(db: Db, now: number) {
     (pk_company, company_name, address, latitude, longitude, province_id, city_id, district_id, loading_contacts, loading_phone, sort, create_time)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   const names = regionNames(db);
-  const addMaterial = db.prepare('INSERT INTO partner_materials (mill_id, pk_material, code, name, pack, sort) VALUES (?, ?, ?, ?, ?, ?)');
+  const addMaterial = db.prepare(
+    'INSERT INTO partner_materials (mill_id, pk_material, code, name, pack, sort) VALUES (?, ?, ?, ?, ?, ?)',
+  );
 
   MILLS.forEach((m, i) => {
     const { prov, city } = names.levels(m.district);
     const address = `${names.addressOf(m.district)}${m.street}`;
     const millId = Number(
-      addMill.run(m.pk, m.name, address, m.lat, m.lng, prov, city, m.district, m.contact, m.phone, i + 1, now - (600 - i * 30) * DAY)
-        .lastInsertRowid,
+      addMill.run(
+        m.pk,
+        m.name,
+        address,
+        m.lat,
+        m.lng,
+        prov,
+        city,
+        m.district,
+        m.contact,
+        m.phone,
+        i + 1,
+        now - (600 - i * 30) * DAY,
+      ).lastInsertRowid,
     );
     if (m.pk === 'CS-RZ01') {
       DEMO_GOODS.forEach(([name, pack], k) => addMaterial.run(millId, `MAT-${100 + k}`, `M${1000 + k}`, name, pack, k));
@@ -231,7 +351,14 @@ export function seedMills(db: Db, now: number) {
     if (!m.pk) return;
     const own = OIL_MILL_GOODS.filter((_, k) => (k + i) % 4 !== 3);
     own.forEach(([name, pack], k) =>
-      addMaterial.run(millId, `MAT-${m.pk!.slice(3)}-${String(k + 1).padStart(3, '0')}`, `${m.pk!.slice(3)}${String(2001 + k)}`, name, pack, 100 + k),
+      addMaterial.run(
+        millId,
+        `MAT-${m.pk!.slice(3)}-${String(k + 1).padStart(3, '0')}`,
+        `${m.pk!.slice(3)}${String(2001 + k)}`,
+        name,
+        pack,
+        100 + k,
+      ),
     );
   });
 }
@@ -241,6 +368,8 @@ export function seedLookups(db: Db) {
   const addTag = db.prepare('INSERT INTO material_tags (dict_label, sort) VALUES (?, ?)');
   MATERIAL_TAGS.forEach((label, i) => addTag.run(label, i + 1));
 
-  const addBank = db.prepare('INSERT INTO banks (bank_for_short, bank_full_name, eicon_bank_branch_id, sort) VALUES (?, ?, ?, ?)');
+  const addBank = db.prepare(
+    'INSERT INTO banks (bank_for_short, bank_full_name, eicon_bank_branch_id, sort) VALUES (?, ?, ?, ?)',
+  );
   BANKS.forEach(([short, full, code], i) => addBank.run(short, full, code, i + 1));
 }

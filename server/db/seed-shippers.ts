@@ -81,7 +81,8 @@ const SETTLING_DELIVERY: readonly Settlement[] = [
 /** What followed something raised minutes ago still happened before the first start. */
 export const beforeStartOf = (now: number) => (ms: number) => Math.min(ms, now - MINUTE);
 
-const orderTypeOf = (waybillType: number) => (waybillType === 2 || waybillType === 3 ? 2 : waybillType === 4 || waybillType === 5 ? 3 : 1);
+const orderTypeOf = (waybillType: number) =>
+  waybillType === 2 || waybillType === 3 ? 2 : waybillType === 4 || waybillType === 5 ? 3 : 1;
 
 export interface DemoShippers {
   person: number;
@@ -98,7 +99,9 @@ const PICKUP_ACCOUNTS: ReadonlyArray<readonly [pkCompany: string, name: string, 
 ];
 
 export function seedPickupAccounts(db: Db, now: number, person: number) {
-  const mill = db.prepare<[string], { company_name: string }>('SELECT company_name FROM partner_mills WHERE pk_company = ?');
+  const mill = db.prepare<[string], { company_name: string }>(
+    'SELECT company_name FROM partner_mills WHERE pk_company = ?',
+  );
   const addAccount = db.prepare(
     'INSERT INTO company_accounts (user_id, company, name, pk_company, pk_supplier, create_time) VALUES (?, ?, ?, ?, ?, ?)',
   );
@@ -124,7 +127,18 @@ export function seedBankCards(db: Db, now: number, shippers: DemoShippers): { pe
     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
   const card = (userId: number, short: string, number: string, auth: number, age: number): Card => {
     const b = bank.get(short)!;
-    const id = Number(addCard.run(userId, b.bank_id, b.bank_full_name, b.bank_for_short, number, phone.get(userId)!.phone, auth, now - age * DAY).lastInsertRowid);
+    const id = Number(
+      addCard.run(
+        userId,
+        b.bank_id,
+        b.bank_full_name,
+        b.bank_for_short,
+        number,
+        phone.get(userId)!.phone,
+        auth,
+        now - age * DAY,
+      ).lastInsertRowid,
+    );
     return { id, bankName: b.bank_full_name, number };
   };
   const person = card(shippers.person, '中国建设银行', cardNumber('621700', 19, 3), 1, 380);
@@ -173,7 +187,9 @@ const ADD_ORDER = `INSERT INTO orders (
 /** One order for every waybill a driver took, in the state that waybill's status allows. */
 function seedOrdersOf(db: Db, now: number, userId: number, settling: Settlement[], settlingDelivery: Settlement[]) {
   const waybills = db
-    .prepare<[number], WaybillRow>('SELECT * FROM waybills WHERE user_id = ? AND waybill_status IN (2, 3, 4, 5) ORDER BY waybill_id')
+    .prepare<[number], WaybillRow>(
+      'SELECT * FROM waybills WHERE user_id = ? AND waybill_status IN (2, 3, 4, 5) ORDER BY waybill_id',
+    )
     .all(userId);
   const driverByPhone = db.prepare<[string], DriverRow>('SELECT * FROM drivers WHERE phone = ?');
   const add = db.prepare(ADD_ORDER);
@@ -318,10 +334,22 @@ function seedBills(db: Db, now: number, userId: number, card: Card, transfers: T
   const add = db.prepare(`INSERT INTO wallet_bills
     (user_id, trading_type, trading_price_fen, card_id, bank_name, bank_card, order_id, released_fen, deal_time, create_time)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  const rows: Array<[type: number, fen: number, cardId: number | null, orderId: number | null, released: number | null, time: number]> = [];
+  const rows: Array<
+    [type: number, fen: number, cardId: number | null, orderId: number | null, released: number | null, time: number]
+  > = [];
 
   const paidOrders = db
-    .prepare<[number], { order_id: number; order_type: number; paid_freight_fen: number; funds_received_fen: number | null; service_charge_fen: number | null; pay_time: number }>(
+    .prepare<
+      [number],
+      {
+        order_id: number;
+        order_type: number;
+        paid_freight_fen: number;
+        funds_received_fen: number | null;
+        service_charge_fen: number | null;
+        pay_time: number;
+      }
+    >(
       `SELECT order_id, order_type, paid_freight_fen, funds_received_fen, service_charge_fen, pay_time FROM orders
        WHERE user_id = ? AND shipper_pay = 1 AND upstream_settlement_method = 0`,
     )
@@ -341,18 +369,32 @@ function seedBills(db: Db, now: number, userId: number, card: Card, transfers: T
   for (const t of transfers) rows.push([t.type, t.fen, card.id, null, null, now - t.age * DAY - 5 * HOUR]);
 
   const wallet = db
-    .prepare<[number], { total: number }>('SELECT wallet_balance_fen + wallet_frozen_fen AS total FROM shippers WHERE user_id = ?')
+    .prepare<[number], { total: number }>(
+      'SELECT wallet_balance_fen + wallet_frozen_fen AS total FROM shippers WHERE user_id = ?',
+    )
     .get(userId)!;
   const signed = (type: number, fen: number) => (type === 1 || type === 6 ? fen : -fen);
   const opening = wallet.total - rows.reduce((s, [type, fen]) => s + signed(type, fen), 0);
-  if (opening <= 0) throw new Error('the demo wallet cannot hold its bills: the opening recharge would not be positive');
+  if (opening <= 0)
+    throw new Error('the demo wallet cannot hold its bills: the opening recharge would not be positive');
   const earliest = Math.min(...rows.map((r) => r[5]), now);
   rows.push([1, opening, card.id, null, null, earliest - 2 * DAY]);
 
   rows.sort((a, b) => a[5] - b[5]);
   for (const [type, fen, cardId, orderId, released, time] of rows) {
     const withCard = cardId !== null;
-    add.run(userId, type, fen, cardId, withCard ? card.bankName : '', withCard ? card.number : '', orderId, released, time, time);
+    add.run(
+      userId,
+      type,
+      fen,
+      cardId,
+      withCard ? card.bankName : '',
+      withCard ? card.number : '',
+      orderId,
+      released,
+      time,
+      time,
+    );
   }
 }
 
@@ -383,11 +425,26 @@ function seedMessagesOf(db: Db, now: number, userId: number) {
   const add = db.prepare(`INSERT INTO messages
     (user_id, push_type, title, content, code, skip_detail, type, money_fen, bank_name, bank_no, read_time, create_time)
     VALUES (@user, @push, @title, @content, @code, @skip, @type, @money, @bank, @bankNo, @read, @time)`);
-  const system = SYSTEM_MESSAGES.map(([title, content, age]): Msg => ({ push: 1, title, content, time: Math.min(now - age * DAY - 2 * HOUR, now - 30 * MINUTE) }));
-  const out = [...system, ...contractMessages(db, now, userId), ...orderMessages(db, now, userId), ...walletMessages(db, now, userId)];
+  const system = SYSTEM_MESSAGES.map(([title, content, age]): Msg => ({
+    push: 1,
+    title,
+    content,
+    time: Math.min(now - age * DAY - 2 * HOUR, now - 30 * MINUTE),
+  }));
+  const out = [
+    ...system,
+    ...contractMessages(db, now, userId),
+    ...orderMessages(db, now, userId),
+    ...walletMessages(db, now, userId),
+  ];
 
   // The newest message of each category (two for transactions) waits to be read.
-  const unread = new Map<number, number>([[1, 1], [2, 1], [3, 2], [4, 1]]);
+  const unread = new Map<number, number>([
+    [1, 1],
+    [2, 1],
+    [3, 2],
+    [4, 1],
+  ]);
   out.sort((a, b) => b.time - a.time);
   for (const m of out) {
     const left = unread.get(m.push) ?? 0;
@@ -418,9 +475,25 @@ function contractMessages(db: Db, now: number, userId: number): Msg[] {
   const beforeStart = beforeStartOf(now);
   return signed.flatMap((w) => {
     const time = beforeStart(w.sign_time ?? w.create_time);
-    const out: Msg[] = [{ push: 2, title: '合同签署成功', content: `运单${w.waybill_sn}的运输合同已签署，运单正式生效。`, code: 'CODE_T_200', contractId: w.shipper_contract_lock_id, time }];
+    const out: Msg[] = [
+      {
+        push: 2,
+        title: '合同签署成功',
+        content: `运单${w.waybill_sn}的运输合同已签署，运单正式生效。`,
+        code: 'CODE_T_200',
+        contractId: w.shipper_contract_lock_id,
+        time,
+      },
+    ];
     if (w.nc_contract_sn) {
-      out.push({ push: 2, title: '提货单审核通过', content: `运单${w.waybill_sn}的提货单已审核通过，油厂合同${w.nc_contract_sn}。`, code: 'CODE_T_205', contractId: w.shipper_contract_lock_id, time: beforeStart(time + HOUR) });
+      out.push({
+        push: 2,
+        title: '提货单审核通过',
+        content: `运单${w.waybill_sn}的提货单已审核通过，油厂合同${w.nc_contract_sn}。`,
+        code: 'CODE_T_205',
+        contractId: w.shipper_contract_lock_id,
+        time: beforeStart(time + HOUR),
+      });
     }
     return out;
   });
@@ -428,7 +501,24 @@ function contractMessages(db: Db, now: number, userId: number): Msg[] {
 
 function orderMessages(db: Db, now: number, userId: number): Msg[] {
   const orders = db
-    .prepare<[number], { order_status: number; order_sn: string; driver_name: string; paid_freight_fen: number | null; driver_confirm_freight: number; shipper_pay: number; upstream_settlement_method: number; loading_receipt_time: number | null; order_time: number; finish_time: number | null; cancel_time: number | null; lock: string; loading: string }>(
+    .prepare<
+      [number],
+      {
+        order_status: number;
+        order_sn: string;
+        driver_name: string;
+        paid_freight_fen: number | null;
+        driver_confirm_freight: number;
+        shipper_pay: number;
+        upstream_settlement_method: number;
+        loading_receipt_time: number | null;
+        order_time: number;
+        finish_time: number | null;
+        cancel_time: number | null;
+        lock: string;
+        loading: string;
+      }
+    >(
       `SELECT o.*, w.shipper_contract_lock_id AS lock, w.loading_address_name AS loading FROM orders o JOIN waybills w USING (waybill_id)
        WHERE o.user_id = ? ORDER BY o.order_time DESC LIMIT 8`,
     )
@@ -437,14 +527,45 @@ function orderMessages(db: Db, now: number, userId: number): Msg[] {
   const out: Msg[] = [];
   for (const o of orders) {
     if (o.loading_receipt_time) {
-      out.push({ push: 3, title: '司机已签到', content: `${o.driver_name}已到达${o.loading}签到装货，订单${o.order_sn}。`, code: o.lock ? 'CODE_T_302' : '', contractId: o.lock, time: o.loading_receipt_time });
+      out.push({
+        push: 3,
+        title: '司机已签到',
+        content: `${o.driver_name}已到达${o.loading}签到装货，订单${o.order_sn}。`,
+        code: o.lock ? 'CODE_T_302' : '',
+        contractId: o.lock,
+        time: o.loading_receipt_time,
+      });
     }
-    if (o.order_status === 3 && o.driver_confirm_freight === 1 && o.shipper_pay === 0 && o.upstream_settlement_method === 0 && o.paid_freight_fen) {
-      out.push({ push: 2, title: '运费待支付', content: `订单${o.order_sn}的运费${yuan(o.paid_freight_fen)}元已由司机确认，请及时支付。`, code: 'CODE_T_201', contractId: o.lock, time: beforeStart(o.order_time + 9 * HOUR) });
+    if (
+      o.order_status === 3 &&
+      o.driver_confirm_freight === 1 &&
+      o.shipper_pay === 0 &&
+      o.upstream_settlement_method === 0 &&
+      o.paid_freight_fen
+    ) {
+      out.push({
+        push: 2,
+        title: '运费待支付',
+        content: `订单${o.order_sn}的运费${yuan(o.paid_freight_fen)}元已由司机确认，请及时支付。`,
+        code: 'CODE_T_201',
+        contractId: o.lock,
+        time: beforeStart(o.order_time + 9 * HOUR),
+      });
     }
-    if (o.order_status === 4 && o.finish_time) out.push({ push: 3, title: '订单已完成', content: `订单${o.order_sn}已完成，感谢您使用岚途。`, time: o.finish_time });
+    if (o.order_status === 4 && o.finish_time)
+      out.push({
+        push: 3,
+        title: '订单已完成',
+        content: `订单${o.order_sn}已完成，感谢您使用岚途。`,
+        time: o.finish_time,
+      });
     if ((o.order_status === 5 || o.order_status === 6) && o.cancel_time) {
-      out.push({ push: 3, title: o.order_status === 5 ? '订单已取消' : '订单已作废', content: `订单${o.order_sn}（司机${o.driver_name}）${o.order_status === 5 ? '已取消' : '已作废'}。`, time: o.cancel_time });
+      out.push({
+        push: 3,
+        title: o.order_status === 5 ? '订单已取消' : '订单已作废',
+        content: `订单${o.order_sn}（司机${o.driver_name}）${o.order_status === 5 ? '已取消' : '已作废'}。`,
+        time: o.cancel_time,
+      });
     }
   }
   return out;
@@ -452,9 +573,10 @@ function orderMessages(db: Db, now: number, userId: number): Msg[] {
 
 function walletMessages(db: Db, now: number, userId: number): Msg[] {
   const bills = db
-    .prepare<[number], { trading_type: number; trading_price_fen: number; bank_name: string; bank_card: string; deal_time: number }>(
-      'SELECT * FROM wallet_bills WHERE user_id = ? ORDER BY deal_time DESC LIMIT 8',
-    )
+    .prepare<
+      [number],
+      { trading_type: number; trading_price_fen: number; bank_name: string; bank_card: string; deal_time: number }
+    >('SELECT * FROM wallet_bills WHERE user_id = ? ORDER BY deal_time DESC LIMIT 8')
     .all(userId);
   const beforeStart = beforeStartOf(now);
   return bills.map((b): Msg => {
@@ -462,7 +584,16 @@ function walletMessages(db: Db, now: number, userId: number): Msg[] {
     const time = beforeStart(b.deal_time + 2 * MINUTE);
     if (b.trading_type === 1) return { push: 4, title: '充值到账', content: `您的钱包已到账${money}元。`, time };
     if (b.trading_type === 2) {
-      return { push: 4, title: '提现成功', content: `提现${money}元已转入您的银行卡。`, type: 2, money: b.trading_price_fen, bank: b.bank_name, bankNo: b.bank_card, time };
+      return {
+        push: 4,
+        title: '提现成功',
+        content: `提现${money}元已转入您的银行卡。`,
+        type: 2,
+        money: b.trading_price_fen,
+        bank: b.bank_name,
+        bankNo: b.bank_card,
+        time,
+      };
     }
     if (b.trading_type === 3) return { push: 4, title: '运费支付成功', content: `您已支付运费${money}元。`, time };
     return { push: 4, title: '保证金到账', content: `司机违约，保证金${money}元已转入您的钱包。`, time };

@@ -1,8 +1,24 @@
 import type { Db } from './connection';
 import { DAY, HOUR, MINUTE, formatDateTime, startOfLocalDay } from '../domain/time';
-import { DEMO_GOODS, driverForWaybill, regionNames, seedDrivers, seedLookups, seedMills, type RegionNames } from './seed-catalogue';
+import {
+  DEMO_GOODS,
+  driverForWaybill,
+  regionNames,
+  seedDrivers,
+  seedLookups,
+  seedMills,
+  type RegionNames,
+} from './seed-catalogue';
 import { createTemplates } from '../domain/templates';
-import { beforeStartOf, seedBankCards, seedMessages, seedOrders, seedPickupAccounts, seedWallet, type DemoShippers } from './seed-shippers';
+import {
+  beforeStartOf,
+  seedBankCards,
+  seedMessages,
+  seedOrders,
+  seedPickupAccounts,
+  seedWallet,
+  type DemoShippers,
+} from './seed-shippers';
 
 export const DEMO_PERSON = '13800138001';
 export const DEMO_ENTERPRISE = '13800138002';
@@ -130,7 +146,9 @@ export function seedIfFirstRun(db: Db, now: number): boolean {
 
 /** The two demo shippers: a person with a verified identity, and an enterprise with a checked licence. */
 function seedShippers(db: Db, now: number): DemoShippers {
-  const addUser = db.prepare('INSERT INTO users (phone, username, avatar, user_type, create_time) VALUES (?, ?, ?, ?, ?)');
+  const addUser = db.prepare(
+    'INSERT INTO users (phone, username, avatar, user_type, create_time) VALUES (?, ?, ?, ?, ?)',
+  );
   const person = Number(addUser.run(DEMO_PERSON, '陈明远', '', '1', now - 400 * DAY).lastInsertRowid);
   const firm = Number(addUser.run(DEMO_ENTERPRISE, '青禾粮油', '', '1', now - 300 * DAY).lastInsertRowid);
 
@@ -261,7 +279,14 @@ function waybillRow(names: RegionNames, clock: SeedClock, user: number, s: Plan,
     esign: s.type === 2 ? 0 : 1,
     often: s.often ? 1 : 0,
     oftenTime: s.often ? clock.beforeStart(created + HOUR) : null,
-    ...tripEnd(names, 'l', from, partner ? '澄穗粮油（日照）有限公司' : from[1], [36.6 + (i % 5) * 0.01, 117.0 + (i % 7) * 0.01], PEOPLE[i % PEOPLE.length]),
+    ...tripEnd(
+      names,
+      'l',
+      from,
+      partner ? '澄穗粮油（日照）有限公司' : from[1],
+      [36.6 + (i % 5) * 0.01, 117.0 + (i % 7) * 0.01],
+      PEOPLE[i % PEOPLE.length],
+    ),
     ...tripEnd(names, 'u', to, to[1], [31.2 + (i % 3) * 0.01, 121.4 + (i % 4) * 0.01], PEOPLE[(i + 1) % PEOPLE.length]),
     ...partnerTerms(s, i),
     cargo,
@@ -348,7 +373,20 @@ function namedDriver(s: Plan, i: number, length: string, model: string) {
 /** Two shipment templates of the demo person, one of each kind the editor saves, made as the editor makes them. */
 function seedTemplates(db: Db, now: number, person: number) {
   const mill = db
-    .prepare<[string], { pk_company: string; company_name: string; address: string; latitude: string; longitude: string; loading_contacts: string; loading_phone: string; city: string; district: string }>(
+    .prepare<
+      [string],
+      {
+        pk_company: string;
+        company_name: string;
+        address: string;
+        latitude: string;
+        longitude: string;
+        loading_contacts: string;
+        loading_phone: string;
+        city: string;
+        district: string;
+      }
+    >(
       `SELECT m.*, c.name AS city, d.name AS district FROM partner_mills m
        JOIN regions c ON c.id = m.city_id JOIN regions d ON d.id = m.district_id WHERE m.pk_company = ?`,
     )

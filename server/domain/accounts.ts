@@ -15,8 +15,12 @@ export interface UserRow {
 export function createAccounts(db: Db, now: Clock, tokenLifetime = DEFAULT_TOKEN_LIFETIME) {
   const byPhone = db.prepare<[string], UserRow>('SELECT user_id, phone, username, avatar FROM users WHERE phone = ?');
   const byId = db.prepare<[number], UserRow>('SELECT user_id, phone, username, avatar FROM users WHERE user_id = ?');
-  const insertUser = db.prepare('INSERT INTO users (phone, username, avatar, user_type, create_time) VALUES (?, ?, ?, ?, ?)');
-  const insertToken = db.prepare('INSERT INTO auth_tokens (token_hash, user_id, create_time, expire_time) VALUES (?, ?, ?, ?)');
+  const insertUser = db.prepare(
+    'INSERT INTO users (phone, username, avatar, user_type, create_time) VALUES (?, ?, ?, ?, ?)',
+  );
+  const insertToken = db.prepare(
+    'INSERT INTO auth_tokens (token_hash, user_id, create_time, expire_time) VALUES (?, ?, ?, ?)',
+  );
   const dropExpired = db.prepare('DELETE FROM auth_tokens WHERE user_id = ? AND expire_time <= ?');
   const dropToken = db.prepare('DELETE FROM auth_tokens WHERE token_hash = ?');
   const tokenUser = db.prepare<[string, number], UserRow>(

@@ -36,7 +36,10 @@ export const UNRESOLVED_ID_NUMBER = '司机身份证号不完整，请重新选�
 /** The drivers and carrier enterprises a shipper may name on a waybill. */
 export function createDrivers(db: Db) {
   // Whole name or whole number only: a search must not list the registry one digit at a time.
-  const drivers = db.prepare<[string, string, number], { name: string; idNumber: string; phone: string; plate: string }>(`
+  const drivers = db.prepare<
+    [string, string, number],
+    { name: string; idNumber: string; phone: string; plate: string }
+  >(`
     SELECT name, id_card_number AS idNumber, phone, vehicle_number_plate AS plate
       FROM drivers
      WHERE name = ? OR phone = ?
@@ -78,7 +81,10 @@ export function createDrivers(db: Db) {
   return {
     drivers: driversNamed,
     /** Drivers first, then carriers; a carrier's credit code is public firm data and stays whole. */
-    driversAndCarriers: (keyword: string): Array<DriverHit | CarrierHit> => [...driversNamed(keyword), ...carriers.all(keyword, keyword, HIT_LIMIT)],
+    driversAndCarriers: (keyword: string): Array<DriverHit | CarrierHit> => [
+      ...driversNamed(keyword),
+      ...carriers.all(keyword, keyword, HIT_LIMIT),
+    ],
 
     resolveIdNumber,
 

@@ -21,7 +21,9 @@ function canonical(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
   if (value && typeof value === 'object') {
     const o = value as Record<string, unknown>;
-    const keys = Object.keys(o).filter((k) => o[k] !== undefined).sort();
+    const keys = Object.keys(o)
+      .filter((k) => o[k] !== undefined)
+      .sort();
     return `{${keys.map((k) => `${JSON.stringify(k)}:${canonical(o[k])}`).join(',')}}`;
   }
   return JSON.stringify(value) ?? 'null';
@@ -52,28 +54,30 @@ export function createIdempotency(db: Db, now: Clock) {
   );
   const forgetOld = db.prepare('DELETE FROM idempotency_keys WHERE create_time < ?');
 
-  const once = db.transaction((userId: number, scope: string, key: string | null, body: unknown, work: () => unknown): Envelope => {
-    const t = now();
-    const hash = key ? requestHash(body) : '';
-    if (key) {
-      const before = stored.get(userId, scope, key, t - IDEMPOTENCY_LIFETIME);
-      // Rows kept from before bodies were hashed carry no hash; their key alone decides.
-      if (before && before.body_hash && before.body_hash !== hash) return { code: 500, msg: KEY_REUSED, data: null };
-      if (before) return JSON.parse(before.reply) as Envelope;
-    }
-    let reply: Envelope;
-    try {
-      reply = { code: 200, msg: '', data: work() };
-    } catch (e) {
-      if (!(e instanceof Refusal)) throw e;
-      reply = { code: 500, msg: e.message, data: null };
-    }
-    if (key) {
-      forgetOld.run(t - IDEMPOTENCY_LIFETIME);
-      store.run(userId, scope, key, hash, JSON.stringify(reply), t);
-    }
-    return reply;
-  });
+  const once = db.transaction(
+    (userId: number, scope: string, key: string | null, body: unknown, work: () => unknown): Envelope => {
+      const t = now();
+      const hash = key ? requestHash(body) : '';
+      if (key) {
+        const before = stored.get(userId, scope, key, t - IDEMPOTENCY_LIFETIME);
+        // Rows kept from before bodies were hashed carry no hash; their key alone decides.
+        if (before && before.body_hash && before.body_hash !== hash) return { code: 500, msg: KEY_REUSED, data: null };
+        if (before) return JSON.parse(before.reply) as Envelope;
+      }
+      let reply: Envelope;
+      try {
+        reply = { code: 200, msg: '', data: work() };
+      } catch (e) {
+        if (!(e instanceof Refusal)) throw e;
+        reply = { code: 500, msg: e.message, data: null };
+      }
+      if (key) {
+        forgetOld.run(t - IDEMPOTENCY_LIFETIME);
+        store.run(userId, scope, key, hash, JSON.stringify(reply), t);
+      }
+      return reply;
+    },
+  );
 
   return { once };
 }

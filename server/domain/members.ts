@@ -22,11 +22,23 @@ interface ShipperRow {
 }
 
 /** Where a shipper stands on the way to shipping, as the app's own gate derives it from the record. */
-export function certificationOf(s: Pick<ShipperRow, 'auth_id' | 'auth_code' | 'identity_verify_status' | 'firm_check_status' | 'bank_status' | 'sign_status'> | undefined) {
+export function certificationOf(
+  s:
+    | Pick<
+        ShipperRow,
+        'auth_id' | 'auth_code' | 'identity_verify_status' | 'firm_check_status' | 'bank_status' | 'sign_status'
+      >
+    | undefined,
+) {
   const hasSign = !!s && s.auth_id !== null;
   const personDone = !!s && Number(s.identity_verify_status) === 1 && !!s.bank_status && !!s.sign_status;
   const hasSignSuccess =
-    hasSign && (Number(s.auth_code) === 1 ? personDone : Number(s.auth_code) === 2 ? personDone && Number(s.firm_check_status) === 1 : false);
+    hasSign &&
+    (Number(s.auth_code) === 1
+      ? personDone
+      : Number(s.auth_code) === 2
+        ? personDone && Number(s.firm_check_status) === 1
+        : false);
   return { hasSign, hasSignSuccess };
 }
 
@@ -41,7 +53,10 @@ export function createMembers(db: Db) {
        coalesce(sum(waybill_status = ${WAYBILL_STATUS.COMPLETED}), 0) AS done
      FROM waybills WHERE user_id = ?`,
   );
-  const accountsOf = db.prepare<[number], { company: string; name: string; accountId: number; pkCompany: string; pkSupplier: string }>(
+  const accountsOf = db.prepare<
+    [number],
+    { company: string; name: string; accountId: number; pkCompany: string; pkSupplier: string }
+  >(
     `SELECT account_id AS accountId, company, name, pk_company AS pkCompany, pk_supplier AS pkSupplier
      FROM company_accounts WHERE user_id = ? ORDER BY account_id`,
   );

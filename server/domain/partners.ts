@@ -73,7 +73,9 @@ export function createPartners(db: Db) {
   const materialOf = db.prepare<[number, string], { name: string; pack: string; code: string }>(
     'SELECT name, pack, code FROM partner_materials WHERE mill_id = ? AND pk_material = ?',
   );
-  const tags = db.prepare<[], { dictLabel: string }>('SELECT dict_label AS dictLabel FROM material_tags ORDER BY sort, tag_id');
+  const tags = db.prepare<[], { dictLabel: string }>(
+    'SELECT dict_label AS dictLabel FROM material_tags ORDER BY sort, tag_id',
+  );
 
   return {
     mills: () => mills.all(),
@@ -81,7 +83,12 @@ export function createPartners(db: Db) {
     /** The caller's accounts at a mill. */
     accountsAt: (userId: number, pkCompany: string) => accountsAt.all(userId, pkCompany),
     /** A page of a mill's materials whose name contains the text, with the count of all of them. */
-    materials(millId: number, nameContains: string, limit: number, offset = 0): { records: MaterialHit[]; total: number } {
+    materials(
+      millId: number,
+      nameContains: string,
+      limit: number,
+      offset = 0,
+    ): { records: MaterialHit[]; total: number } {
       const pattern = `%${likeLiteral(nameContains)}%`;
       return { records: materials.all(millId, pattern, limit, offset), total: materialCount.get(millId, pattern)!.n };
     },

@@ -22,19 +22,28 @@ export function createPublish(db: Db, now: Clock) {
   const rules = createWaybillRules(db, now);
   const numbers = createSerials(db, 'waybills', 'waybill_sn');
   const idempotency = createIdempotency(db, now);
-  const activeOrders = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM orders WHERE waybill_id = ? AND order_status BETWEEN 1 AND 4');
+  const activeOrders = db.prepare<[number], { n: number }>(
+    'SELECT count(*) AS n FROM orders WHERE waybill_id = ? AND order_status BETWEEN 1 AND 4',
+  );
   // A signing page opened before an edit shows the old terms; its link must not sign the new ones.
-  const lapseTickets = db.prepare('UPDATE esign_tickets SET expire_time = ? WHERE waybill_id = ? AND signed_time IS NULL AND expire_time > ?');
+  const lapseTickets = db.prepare(
+    'UPDATE esign_tickets SET expire_time = ? WHERE waybill_id = ? AND signed_time IS NULL AND expire_time > ?',
+  );
 
   const insertWaybill = (cols: Columns) => {
     const names = Object.keys(cols);
     return Number(
-      db.prepare(`INSERT INTO waybills (${names.join(', ')}) VALUES (${names.map((n) => '@' + n).join(', ')})`).run(cols).lastInsertRowid,
+      db
+        .prepare(`INSERT INTO waybills (${names.join(', ')}) VALUES (${names.map((n) => '@' + n).join(', ')})`)
+        .run(cols).lastInsertRowid,
     );
   };
   const updateWaybill = (waybillId: number, cols: Columns) => {
     const names = Object.keys(cols);
-    db.prepare(`UPDATE waybills SET ${names.map((n) => `${n} = @${n}`).join(', ')} WHERE waybill_id = @waybillId`).run({ ...cols, waybillId });
+    db.prepare(`UPDATE waybills SET ${names.map((n) => `${n} = @${n}`).join(', ')} WHERE waybill_id = @waybillId`).run({
+      ...cols,
+      waybillId,
+    });
   };
 
   /** Stores a new waybill under "YD", the local date and the day's next running number. */
@@ -69,9 +78,11 @@ export function createPublish(db: Db, now: Clock) {
     const row = waybills.ownWaybill(userId, waybillId);
     const kind = kindOfType(row.waybill_type);
     if (kind !== via) throw new Refusal(kind ? '运单类型不正确' : '该运单不能修改');
-    const waiting = row.waybill_status === WAYBILL_STATUS.RESIGN || row.waybill_status === WAYBILL_STATUS.AWAITING_SIGNATURE;
+    const waiting =
+      row.waybill_status === WAYBILL_STATUS.RESIGN || row.waybill_status === WAYBILL_STATUS.AWAITING_SIGNATURE;
     const openPickup = row.waybill_type === 2 && row.waybill_status === WAYBILL_STATUS.FINDING_VEHICLE;
-    if (!waiting && !openPickup) throw new Refusal(row.waybill_status === WAYBILL_STATUS.CANCELLED ? '运单已取消' : '运单当前状态不能修改');
+    if (!waiting && !openPickup)
+      throw new Refusal(row.waybill_status === WAYBILL_STATUS.CANCELLED ? '运单已取消' : '运单当前状态不能修改');
     if (activeOrders.get(row.waybill_id)!.n > 0) throw new Refusal('已有司机接单，运单不能修改');
     const { type, cols } = rules.columnsOf(userId, body, via, String(row.driver_id_card_number ?? ''));
     const before = row.waybill_type === 6 ? 1 : row.waybill_type;
@@ -95,7 +106,11 @@ export function createPublish(db: Db, now: Clock) {
     if (row.waybill_sn !== waybillSn) throw new Refusal('运单不存在');
     if (row.waybill_type === 6 || row.driver_name) throw new Refusal('该运单已指定司机');
     if (row.waybill_type !== 1) throw new Refusal('该运单不能指定司机');
-    if (![WAYBILL_STATUS.RESIGN, WAYBILL_STATUS.AWAITING_SIGNATURE, WAYBILL_STATUS.FINDING_VEHICLE].includes(row.waybill_status as -1 | 0 | 1)) {
+    if (
+      ![WAYBILL_STATUS.RESIGN, WAYBILL_STATUS.AWAITING_SIGNATURE, WAYBILL_STATUS.FINDING_VEHICLE].includes(
+        row.waybill_status as -1 | 0 | 1,
+      )
+    ) {
       throw new Refusal(row.waybill_status === WAYBILL_STATUS.CANCELLED ? '运单已取消' : '运单当前状态不能指定司机');
     }
     const named = rules.driver(body, true)!;

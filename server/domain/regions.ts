@@ -24,7 +24,9 @@ const CITY_SUFFIX = /(市|地区|盟|自治州)$/;
 
 /** Finds the province, city and district an address names, by the region names it contains. */
 export function createRegionFinder(db: Db) {
-  const rows = db.prepare<[], Region & { level: number }>('SELECT id, name, parent_id AS parent, level FROM regions').all();
+  const rows = db
+    .prepare<[], Region & { level: number }>('SELECT id, name, parent_id AS parent, level FROM regions')
+    .all();
   // One-character names ("县" under Chongqing) would match almost any address.
   const usable = rows.filter((r) => chars(r.name) >= 2);
   const provinces = usable.filter((r) => r.level === 1);
@@ -40,7 +42,12 @@ export function createRegionFinder(db: Db) {
   };
 
   /** The candidate named earliest in the text from `from` on (the longer name on a tie). */
-  function earliest(text: string, from: number, list: Region[], suffix: RegExp | null): { r: Region; end: number } | null {
+  function earliest(
+    text: string,
+    from: number,
+    list: Region[],
+    suffix: RegExp | null,
+  ): { r: Region; end: number } | null {
     let best: { r: Region; at: number; len: number } | null = null;
     for (const r of list) {
       for (const n of names(r, suffix)) {
@@ -63,7 +70,9 @@ export function createRegionFinder(db: Db) {
       pos = p.end;
       const own = childrenOf(province.id, cities);
       // A municipality's one city has the municipality's own name, already read.
-      const c = earliest(address, pos, own, CITY_SUFFIX) ?? (own.length && own[0].name === province.name ? { r: own[0], end: pos } : null);
+      const c =
+        earliest(address, pos, own, CITY_SUFFIX) ??
+        (own.length && own[0].name === province.name ? { r: own[0], end: pos } : null);
       if (c) {
         city = c.r;
         pos = c.end;
@@ -82,7 +91,12 @@ export function createRegionFinder(db: Db) {
     if (!district && province) {
       // The city may be missing from the text, or the district may sit under another city of the province.
       const own = new Set(childrenOf(province.id, allCities).map((c) => c.id));
-      district = earliest(address, pos, districts.filter((d) => own.has(d.parent)), null)?.r;
+      district = earliest(
+        address,
+        pos,
+        districts.filter((d) => own.has(d.parent)),
+        null,
+      )?.r;
       if (district) city = byId.get(district.parent);
     }
     if (!province) return NO_REGION;
@@ -99,7 +113,9 @@ export function createRegionFinder(db: Db) {
 
 /** The regions table: the children of a region and a region's name. */
 export function createRegions(db: Db) {
-  const children = db.prepare<[string], { id: string; name: string }>('SELECT id, name FROM regions WHERE parent_id = ? ORDER BY id');
+  const children = db.prepare<[string], { id: string; name: string }>(
+    'SELECT id, name FROM regions WHERE parent_id = ? ORDER BY id',
+  );
   const name = db.prepare<[string], { name: string }>('SELECT name FROM regions WHERE id = ?');
   return {
     childrenOf: (parentId: string) => children.all(parentId),

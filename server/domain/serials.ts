@@ -26,7 +26,9 @@ export function createSerials(db: Db, table: string, column: string) {
 
   return {
     next(prefix: string): string {
-      const n = last.get({ from: prefix + '0', to: prefix + ':', start: prefix.length + 1, min: prefix.length + MIN_DIGITS })?.n ?? 0;
+      const n =
+        last.get({ from: prefix + '0', to: prefix + ':', start: prefix.length + 1, min: prefix.length + MIN_DIGITS })
+          ?.n ?? 0;
       return prefix + String(n + 1).padStart(MIN_DIGITS, '0');
     },
   };

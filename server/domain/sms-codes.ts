@@ -24,12 +24,21 @@ interface CodeRow {
 
 const hashCode = (salt: string, code: string) => sha256(salt + ':' + code);
 
-export function createSmsCodes(db: Db, now: Clock, gateway: SmsGateway, guessLimit: Limit = DEFAULT_LIMITS.wrongCodesPerAddress) {
-  const lockOf = db.prepare<[string], { locked_until: number }>('SELECT locked_until FROM address_locks WHERE address = ?');
+export function createSmsCodes(
+  db: Db,
+  now: Clock,
+  gateway: SmsGateway,
+  guessLimit: Limit = DEFAULT_LIMITS.wrongCodesPerAddress,
+) {
+  const lockOf = db.prepare<[string], { locked_until: number }>(
+    'SELECT locked_until FROM address_locks WHERE address = ?',
+  );
   const lastSent = db.prepare<[string, string], { create_time: number }>(
     'SELECT create_time FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY create_time DESC, id DESC LIMIT 1',
   );
-  const closeOpen = db.prepare('UPDATE sms_codes SET closed_time = ? WHERE phone = ? AND purpose = ? AND closed_time IS NULL');
+  const closeOpen = db.prepare(
+    'UPDATE sms_codes SET closed_time = ? WHERE phone = ? AND purpose = ? AND closed_time IS NULL',
+  );
   const insertCode = db.prepare(
     'INSERT INTO sms_codes (phone, purpose, code_hash, salt, create_time, expire_time) VALUES (?, ?, ?, ?, ?, ?)',
   );
@@ -78,27 +87,29 @@ export function createSmsCodes(db: Db, now: Clock, gateway: SmsGateway, guessLim
   });
 
   /** Spends a code: passes when it matches the newest open code, counts the try otherwise. */
-  const verify = db.transaction((phone: string, purpose: string, code: string, address: string): { ok: true } | { ok: false; message: string } => {
-    checkPhone(phone);
-    refuseWhenLocked(address);
-    const t = now();
-    const row = openCode.get(phone, purpose, t, SMS_RULES.triesPerCode);
-    if (!row) return { ok: false, message: '验证码已失效，请重新获取' };
-    if (sameHex(hashCode(row.salt, code), row.code_hash)) {
-      closeCode.run(t, row.id);
-      return { ok: true };
-    }
-    addWrongTry.run(row.id);
-    addFailure.run(phone, address, t);
-    const spent = row.wrong_tries + 1 >= SMS_RULES.triesPerCode;
-    if (spent) closeCode.run(t, row.id);
-    const { n } = failuresSince.get(address, t - guessLimit.windowMs)!;
-    if (n >= guessLimit.max) {
-      lock.run(address, t + guessLimit.windowMs);
-      return { ok: false, message: `验证码错误次数过多，请${Math.ceil(guessLimit.windowMs / MINUTE)}分钟后再试` };
-    }
-    return { ok: false, message: spent ? '验证码错误次数过多，请重新获取' : '验证码错误' };
-  });
+  const verify = db.transaction(
+    (phone: string, purpose: string, code: string, address: string): { ok: true } | { ok: false; message: string } => {
+      checkPhone(phone);
+      refuseWhenLocked(address);
+      const t = now();
+      const row = openCode.get(phone, purpose, t, SMS_RULES.triesPerCode);
+      if (!row) return { ok: false, message: '验证码已失效，请重新获取' };
+      if (sameHex(hashCode(row.salt, code), row.code_hash)) {
+        closeCode.run(t, row.id);
+        return { ok: true };
+      }
+      addWrongTry.run(row.id);
+      addFailure.run(phone, address, t);
+      const spent = row.wrong_tries + 1 >= SMS_RULES.triesPerCode;
+      if (spent) closeCode.run(t, row.id);
+      const { n } = failuresSince.get(address, t - guessLimit.windowMs)!;
+      if (n >= guessLimit.max) {
+        lock.run(address, t + guessLimit.windowMs);
+        return { ok: false, message: `验证码错误次数过多，请${Math.ceil(guessLimit.windowMs / MINUTE)}分钟后再试` };
+      }
+      return { ok: false, message: spent ? '验证码错误次数过多，请重新获取' : '验证码错误' };
+    },
+  );
 
   return {
     /** `address`: where the request came from; an address that guessed too many codes gets none. */

@@ -8,8 +8,42 @@ import { Refusal, type Clock } from './refusal';
 import { createRegionFinder, createRegions, type RegionMatch } from './regions';
 import { startOfLocalDay } from './time';
 
-export const VEHICLE_LENGTHS = ['1.8', '2.7', '3.8', '4.2', '5', '6.2', '6.8', '7.7', '8.2', '8.7', '9.6', '11.7', '12.5', '13', '13.7', '15', '16', '17.5'];
-export const VEHICLE_MODELS = ['平板', '高栏', '标栏', '厢式', '集装箱', '自卸', '冷藏', '保温', '高低板', '面包车', '棉被车', '爬梯车', '飞翼车', '依维柯'];
+export const VEHICLE_LENGTHS = [
+  '1.8',
+  '2.7',
+  '3.8',
+  '4.2',
+  '5',
+  '6.2',
+  '6.8',
+  '7.7',
+  '8.2',
+  '8.7',
+  '9.6',
+  '11.7',
+  '12.5',
+  '13',
+  '13.7',
+  '15',
+  '16',
+  '17.5',
+];
+export const VEHICLE_MODELS = [
+  '平板',
+  '高栏',
+  '标栏',
+  '厢式',
+  '集装箱',
+  '自卸',
+  '冷藏',
+  '保温',
+  '高低板',
+  '面包车',
+  '棉被车',
+  '爬梯车',
+  '飞翼车',
+  '依维柯',
+];
 const MAX_VEHICLE_CHOICES = 3;
 
 export const SERVICE_CHARGE_FEN = 4_000;
@@ -56,12 +90,27 @@ function yearAfter(ms: number): number {
 
 /** The ordinary kind (1, and 6 once it names a driver) or one of the partner self-pickup kinds. */
 export type Kind = 'normal' | 'partner';
-export const kindOfType = (type: number): Kind | null => (type === 1 || type === 6 ? 'normal' : type === 2 || type === 3 ? 'partner' : null);
+export const kindOfType = (type: number): Kind | null =>
+  type === 1 || type === 6 ? 'normal' : type === 2 || type === 3 ? 'partner' : null;
 
 export type Columns = Record<string, string | number | null>;
 
-export const DRIVER_COLUMNS = ['driver_name', 'driver_id_card_number', 'driver_phone', 'vehicle_number_plate', 'common_carrier', 'common_carrier_auth_id'] as const;
-const NO_DRIVER: Columns = { driver_name: null, driver_id_card_number: '', driver_phone: '', vehicle_number_plate: '', common_carrier: '', common_carrier_auth_id: '' };
+export const DRIVER_COLUMNS = [
+  'driver_name',
+  'driver_id_card_number',
+  'driver_phone',
+  'vehicle_number_plate',
+  'common_carrier',
+  'common_carrier_auth_id',
+] as const;
+const NO_DRIVER: Columns = {
+  driver_name: null,
+  driver_id_card_number: '',
+  driver_phone: '',
+  vehicle_number_plate: '',
+  common_carrier: '',
+  common_carrier_auth_id: '',
+};
 
 /**
  * What a publish or an edit may put in a waybill: the body read field by field, in the order the shipper
@@ -87,7 +136,8 @@ export function createWaybillRules(db: Db, now: Clock) {
     if (!isMobile(phone)) throw new Refusal(`${what}联系人手机号不正确`);
     const lat = t('AddressLatitude');
     const lng = t('AddressLongitude');
-    const inside = (v: string, [lo, hi]: readonly [number, number]) => COORD.test(v) && Number(v) >= lo && Number(v) <= hi;
+    const inside = (v: string, [lo, hi]: readonly [number, number]) =>
+      COORD.test(v) && Number(v) >= lo && Number(v) <= hi;
     if (!inside(lat, LAT) || !inside(lng, LNG)) throw new Refusal(`${what}地址坐标不正确，请重新选择${what}地址`);
     return {
       [`${prefix}_address`]: address,
@@ -224,14 +274,28 @@ export function createWaybillRules(db: Db, now: Clock) {
     if (!amount(weight)) throw new Refusal(`货物重量应大于0且不超过${MAX_CARGO}吨`);
     if (!amount(volume)) throw new Refusal(`货物体积应大于0且不超过${MAX_CARGO}方`);
     const count = t('vehicleNumber') || '1';
-    if (!/^\d{1,2}$/.test(count) || Number(count) < 1 || Number(count) > MAX_VEHICLES) throw new Refusal('需要车辆数不正确');
-    Object.assign(cols, { cargo_name: cargo, cargo_packaging: pack, cargo_weight: weight, cargo_volume: volume, vehicle_number: Number(count), pk_material: '', code: '' });
+    if (!/^\d{1,2}$/.test(count) || Number(count) < 1 || Number(count) > MAX_VEHICLES)
+      throw new Refusal('需要车辆数不正确');
+    Object.assign(cols, {
+      cargo_name: cargo,
+      cargo_packaging: pack,
+      cargo_weight: weight,
+      cargo_volume: volume,
+      vehicle_number: Number(count),
+      pk_material: '',
+      code: '',
+    });
     if (mill) {
       const pkMaterial = t('pkMaterial');
       if (!pkMaterial) throw new Refusal('请选择货物');
       const material = partners.materialOf(mill.mill_id, pkMaterial);
       if (!material) throw new Refusal('该油厂没有此货物，请重新选择货物');
-      Object.assign(cols, { cargo_name: material.name, cargo_packaging: material.pack || pack, pk_material: pkMaterial, code: material.code });
+      Object.assign(cols, {
+        cargo_name: material.name,
+        cargo_packaging: material.pack || pack,
+        pk_material: pkMaterial,
+        code: material.code,
+      });
     }
 
     cols.vehicle_length = vehicleChoice(t('vehicleLength'), VEHICLE_LENGTHS, '请选择车长车型', '车长');
@@ -254,7 +318,8 @@ export function createWaybillRules(db: Db, now: Clock) {
     if (unloading) {
       const to = parseDate(unloading);
       if (!to) throw new Refusal('卸货时间不正确');
-      const [a, b] = from.dateOnly || to.dateOnly ? [startOfLocalDay(from.ms), startOfLocalDay(to.ms)] : [from.ms, to.ms];
+      const [a, b] =
+        from.dateOnly || to.dateOnly ? [startOfLocalDay(from.ms), startOfLocalDay(to.ms)] : [from.ms, to.ms];
       if (b < a) throw new Refusal('卸货时间不应早于装货时间');
       if (startOfLocalDay(to.ms) > yearAfter(from.ms)) throw new Refusal(UNLOADING_TOO_LATE);
     }
@@ -269,14 +334,21 @@ export function createWaybillRules(db: Db, now: Clock) {
     if (type === 2) {
       // Self-pickup with a named driver carries no bid and no deposit of its own.
       if (units && !['0', '1', '2'].includes(units)) throw new Refusal('计价单位不正确');
-      Object.assign(cols, { earnest_money_fen: 0, waybill_price_fen: null, units: Number(units || 0), service_charge_fen: null });
+      Object.assign(cols, {
+        earnest_money_fen: 0,
+        waybill_price_fen: null,
+        units: Number(units || 0),
+        service_charge_fen: null,
+      });
     } else {
       const earnest = t('earnestMoney');
       if (!earnest) throw new Refusal('请填写保证金');
-      if (!MONEY.test(earnest) || Number(earnest) > MAX_EARNEST_YUAN) throw new Refusal(`保证金应在0到${MAX_EARNEST_YUAN}元之间`);
+      if (!MONEY.test(earnest) || Number(earnest) > MAX_EARNEST_YUAN)
+        throw new Refusal(`保证金应在0到${MAX_EARNEST_YUAN}元之间`);
       const price = t('waybillPrice');
       if (!price) throw new Refusal('请填写出价');
-      if (!MONEY.test(price) || Number(price) <= 0 || Number(price) > MAX_PRICE_YUAN) throw new Refusal('出价应为大于0的金额，最多两位小数');
+      if (!MONEY.test(price) || Number(price) <= 0 || Number(price) > MAX_PRICE_YUAN)
+        throw new Refusal('出价应为大于0的金额，最多两位小数');
       if (!['0', '1', '2'].includes(units)) throw new Refusal('计价单位不正确');
       Object.assign(cols, {
         earnest_money_fen: yuanToFen(earnest),

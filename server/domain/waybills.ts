@@ -122,7 +122,8 @@ export function waybillRecord(row: WaybillRow) {
   // A driver's identity number is shown as the search showed it; an edit hands it back masked and the
   // server keeps the whole one it holds. A carrier's licence code is public and stays whole.
   const idNumber = row.driver_id_card_number;
-  if (typeof idNumber === 'string' && idNumber && row.common_carrier !== '1') rec.driverIdCardNumber = maskIdNumber(idNumber);
+  if (typeof idNumber === 'string' && idNumber && row.common_carrier !== '1')
+    rec.driverIdCardNumber = maskIdNumber(idNumber);
   return rec;
 }
 
@@ -165,8 +166,12 @@ export function createWaybills(db: Db, now: Clock) {
     `SELECT * FROM waybills WHERE ${historyWhere} ORDER BY create_time DESC, waybill_id DESC LIMIT @limit OFFSET @offset`,
   );
   const own = db.prepare<[number, number], WaybillRow>('SELECT * FROM waybills WHERE waybill_id = ? AND user_id = ?');
-  const setOften = db.prepare('UPDATE waybills SET often_cargo_type = ?, often_time = ?, update_time = ? WHERE waybill_id = ?');
-  const cancel = db.prepare('UPDATE waybills SET waybill_status = ?, cancel_time = ?, update_time = ? WHERE waybill_id = ?');
+  const setOften = db.prepare(
+    'UPDATE waybills SET often_cargo_type = ?, often_time = ?, update_time = ? WHERE waybill_id = ?',
+  );
+  const cancel = db.prepare(
+    'UPDATE waybills SET waybill_status = ?, cancel_time = ?, update_time = ? WHERE waybill_id = ?',
+  );
 
   function since(createTime: string | undefined): number {
     const t = now();

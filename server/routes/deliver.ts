@@ -4,15 +4,53 @@ import { ID, jsonBody, ok, originOf, query, REQUEST_KEY_HEADER, userOf } from '.
 
 /** The fields of a publish request, and of a waybill record sent back to edit it or to give it its driver. */
 const WAYBILL_FIELDS = [
-  'waybillType', 'waybillId', 'waybillSn',
-  'loadingAddress', 'loadingAddressName', 'loadingCityId', 'loadingDistrictId', 'loadingAddressLatitude', 'loadingAddressLongitude',
-  'loadingContacts', 'loadingPhone',
-  'unloadAddress', 'unloadAddressName', 'unloadCityId', 'unloadDistrictId', 'unloadAddressLatitude', 'unloadAddressLongitude',
-  'unloadContacts', 'unloadPhone',
-  'pkCompany', 'account', 'accountId', 'pkSupplier', 'contractType',
-  'cargoName', 'cargoPackaging', 'pkMaterial', 'code', 'cargoWeight', 'cargoVolume', 'vehicleNumber', 'vehicleLength', 'vehicleModel',
-  'loadingTime', 'unloadTime', 'invoiceType', 'waybillPrice', 'units', 'payType', 'earnestMoney', 'remark',
-  'driverName', 'driverIdCardNumber', 'driverPhone', 'vehicleNumberPlate', 'commonCarrierAuthId', 'commonCarrier',
+  'waybillType',
+  'waybillId',
+  'waybillSn',
+  'loadingAddress',
+  'loadingAddressName',
+  'loadingCityId',
+  'loadingDistrictId',
+  'loadingAddressLatitude',
+  'loadingAddressLongitude',
+  'loadingContacts',
+  'loadingPhone',
+  'unloadAddress',
+  'unloadAddressName',
+  'unloadCityId',
+  'unloadDistrictId',
+  'unloadAddressLatitude',
+  'unloadAddressLongitude',
+  'unloadContacts',
+  'unloadPhone',
+  'pkCompany',
+  'account',
+  'accountId',
+  'pkSupplier',
+  'contractType',
+  'cargoName',
+  'cargoPackaging',
+  'pkMaterial',
+  'code',
+  'cargoWeight',
+  'cargoVolume',
+  'vehicleNumber',
+  'vehicleLength',
+  'vehicleModel',
+  'loadingTime',
+  'unloadTime',
+  'invoiceType',
+  'waybillPrice',
+  'units',
+  'payType',
+  'earnestMoney',
+  'remark',
+  'driverName',
+  'driverIdCardNumber',
+  'driverPhone',
+  'vehicleNumberPlate',
+  'commonCarrierAuthId',
+  'commonCarrier',
 ] as const;
 
 const PUBLISH = { body: jsonBody(WAYBILL_FIELDS, { waybillId: 32, waybillSn: 32 }), headers: REQUEST_KEY_HEADER };
@@ -37,8 +75,10 @@ export function deliverRoutes(app: FastifyInstance, ctx: AppContext) {
     async (req) => ctx.publish.normalDelivery(userOf(req).user_id, req.body, req.headers['idempotency-key']),
   );
 
-  app.post('/mobile/shipper/deliverGoods/csDelivery', { schema: PUBLISH, config: { gate: 'certified', limit: 'publish' } }, async (req) =>
-    ctx.publish.csDelivery(userOf(req).user_id, req.body, req.headers['idempotency-key']),
+  app.post(
+    '/mobile/shipper/deliverGoods/csDelivery',
+    { schema: PUBLISH, config: { gate: 'certified', limit: 'publish' } },
+    async (req) => ctx.publish.csDelivery(userOf(req).user_id, req.body, req.headers['idempotency-key']),
   );
 
   app.get<{ Querystring: { waybillId: string } }>(

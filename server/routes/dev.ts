@@ -11,6 +11,7 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get<{ Querystring: { phone: string } }>(
     '/dev/sms',
     { config: { public: true }, schema: query({ phone: text('^\\d{11}$', '请输入手机号', 11) }, ['phone']) },
-    async (req) => ok(readOutbox(ctx.db, req.query.phone).map((m) => ({ ...m, live: ctx.sms.isLive(m.phone, m.code) }))),
+    async (req) =>
+      ok(readOutbox(ctx.db, req.query.phone).map((m) => ({ ...m, live: ctx.sms.isLive(m.phone, m.code) }))),
   );
 }

@@ -4,17 +4,26 @@ import { Refusal } from '../domain/refusal';
 import { contractPreviewPage, goneSigningPage, goneViewPage, signingPage } from '../services/esign';
 import { originOf, query, userOf } from './http';
 
-const TICKET = { type: 'object', properties: { ticket: { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' } }, required: ['ticket'] };
+const TICKET = {
+  type: 'object',
+  properties: { ticket: { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' } },
+  required: ['ticket'],
+};
 
 function html(reply: FastifyReply, status: number, body: string) {
-  return reply
-    .code(status)
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    // The ticket is in the address: keep it out of other sites' logs.
-    .header('referrer-policy', 'no-referrer')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'self'; base-uri 'none'")
-    .send(body);
+  return (
+    reply
+      .code(status)
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      // The ticket is in the address: keep it out of other sites' logs.
+      .header('referrer-policy', 'no-referrer')
+      .header(
+        'content-security-policy',
+        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'self'; base-uri 'none'",
+      )
+      .send(body)
+  );
 }
 
 /** The signing pages of our stand-in e-signature service; the client shows them in its web view. */
@@ -39,12 +48,14 @@ export function esignRoutes(app: FastifyInstance, ctx: AppContext) {
     async (req, reply) => {
       const id = req.query.contractId;
       const token = !req.validationError && id ? ctx.esign.issueView(id, userOf(req).user_id) : null;
-      return reply
-        .code(200)
-        .header('content-type', 'text/plain; charset=utf-8')
-        .header('cache-control', 'no-store')
-        // The preview shares the signing pages' path so that the log never shows its token either.
-        .send(token ? `${originOf(req)}/esign/waybill/${token}/view` : '');
+      return (
+        reply
+          .code(200)
+          .header('content-type', 'text/plain; charset=utf-8')
+          .header('cache-control', 'no-store')
+          // The preview shares the signing pages' path so that the log never shows its token either.
+          .send(token ? `${originOf(req)}/esign/waybill/${token}/view` : '')
+      );
     },
   );
 

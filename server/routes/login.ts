@@ -25,7 +25,12 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext) {
       const abs = absolute(req);
       return ok(
         {
-          user: { userId: user.user_id, username: user.username, avatar: user.avatar ? abs(user.avatar) : '', phone: user.phone },
+          user: {
+            userId: user.user_id,
+            username: user.username,
+            avatar: user.avatar ? abs(user.avatar) : '',
+            phone: user.phone,
+          },
           access_token: token,
         },
         '登录成功',

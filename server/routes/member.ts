@@ -7,7 +7,9 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext) {
     ok(ctx.members.memberIndex(userOf(req).user_id, absolute(req))),
   );
 
-  app.get('/mobile/shipper/member/selectCompanyAccount', { schema: NO_INPUT }, async (req) => ok(ctx.members.companyAccounts(userOf(req).user_id)));
+  app.get('/mobile/shipper/member/selectCompanyAccount', { schema: NO_INPUT }, async (req) =>
+    ok(ctx.members.companyAccounts(userOf(req).user_id)),
+  );
 
   app.get<{ Querystring: { terminal: string } }>(
     '/mobile/driver/member/getNewVersion',

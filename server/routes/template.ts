@@ -4,7 +4,9 @@ import type { Body } from '../domain/body';
 import { TEMPLATE_FIELDS } from '../domain/templates';
 import { idText, jsonBody, ok, PAGE_NUM, query, text, userOf } from './http';
 
-const TEMPLATE_BODY = { body: jsonBody(['templateId', 'templateName', ...Object.keys(TEMPLATE_FIELDS)], { templateId: 32 }) };
+const TEMPLATE_BODY = {
+  body: jsonBody(['templateId', 'templateName', ...Object.keys(TEMPLATE_FIELDS)], { templateId: 32 }),
+};
 
 export function templateRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get<{ Querystring: { pageNum?: string; pageSize?: string } }>(

@@ -9,7 +9,8 @@ export const UPLOAD_LIMIT = 8 * 1024 * 1024;
 
 /** Judges the type by the file's first bytes; the name and the declared type are the sender's word only. */
 export function sniffImage(head: Buffer): { mime: string; ext: string } | null {
-  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return { mime: 'image/jpeg', ext: 'jpg' };
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff)
+    return { mime: 'image/jpeg', ext: 'jpg' };
   const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
   if (head.length >= 8 && png.every((b, i) => head[i] === b)) return { mime: 'image/png', ext: 'png' };
   return null;
@@ -17,7 +18,9 @@ export function sniffImage(head: Buffer): { mime: string; ext: string } | null {
 
 export function uploadRoutes(app: FastifyInstance, ctx: AppContext) {
   const record = ctx.db.prepare('INSERT INTO uploads (name, user_id, mime, size, create_time) VALUES (?, ?, ?, ?, ?)');
-  const used = ctx.db.prepare<[number], { bytes: number }>('SELECT coalesce(sum(size), 0) AS bytes FROM uploads WHERE user_id = ?');
+  const used = ctx.db.prepare<[number], { bytes: number }>(
+    'SELECT coalesce(sum(size), 0) AS bytes FROM uploads WHERE user_id = ?',
+  );
 
   app.post('/externalsystem/upload', { config: { limit: 'upload' } }, async (req) => {
     const user = userOf(req);
@@ -33,7 +36,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext) {
     if (!file || file.length === 0) return refuse('请选择要上传的图片');
     const kind = sniffImage(file);
     if (!kind) return refuse('只能上传JPG或PNG格式的图片');
-    if (used.get(user.user_id)!.bytes + file.length > ctx.settings.limits.uploadQuotaBytes) return refuse('图片存储空间已满，请联系客服');
+    if (used.get(user.user_id)!.bytes + file.length > ctx.settings.limits.uploadQuotaBytes)
+      return refuse('图片存储空间已满，请联系客服');
     const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
     // Identity cards and licences land here: readable by the server's own user only.
     await fs.writeFile(path.join(ctx.uploadsDir, name), file, { flag: 'wx', mode: 0o600 });

@@ -39,8 +39,13 @@ export function createEsign(db: Db, now: Clock) {
   );
   // A waybill has one signing link at a time: a fresh one voids those handed out before it.
   const dropOtherTickets = db.prepare('DELETE FROM esign_tickets WHERE waybill_id = ? AND signed_time IS NULL');
-  const waybillOf = db.prepare<[number, number], WaybillRow>('SELECT * FROM waybills WHERE waybill_id = ? AND user_id = ?');
-  const nameOf = db.prepare<[number], { phone: string; identity_card_name: string | null; firm_name: string | null; auth_code: number | null }>(
+  const waybillOf = db.prepare<[number, number], WaybillRow>(
+    'SELECT * FROM waybills WHERE waybill_id = ? AND user_id = ?',
+  );
+  const nameOf = db.prepare<
+    [number],
+    { phone: string; identity_card_name: string | null; firm_name: string | null; auth_code: number | null }
+  >(
     `SELECT u.phone, s.identity_card_name, s.firm_name, s.auth_code FROM users u
      LEFT JOIN shippers s ON s.user_id = u.user_id WHERE u.user_id = ?`,
   );
@@ -55,7 +60,9 @@ export function createEsign(db: Db, now: Clock) {
   const insertView = db.prepare(
     'INSERT INTO contract_views (token_hash, waybill_id, user_id, create_time, expire_time) VALUES (?, ?, ?, ?, ?)',
   );
-  const viewOf = db.prepare<[string], TicketRow>('SELECT waybill_id, user_id, expire_time FROM contract_views WHERE token_hash = ?');
+  const viewOf = db.prepare<[string], TicketRow>(
+    'SELECT waybill_id, user_id, expire_time FROM contract_views WHERE token_hash = ?',
+  );
 
   // A used ticket still shows what it signed, but signs nothing more: should the waybill wait for a signature
   // again (after an edit), the old link is spent.
@@ -69,7 +76,8 @@ export function createEsign(db: Db, now: Clock) {
 
   function view(row: TicketRow, waybill: WaybillRow): SigningView {
     const who = nameOf.get(row.user_id)!;
-    const shipperName = (who.auth_code === 2 ? who.firm_name : who.identity_card_name) || `货主（${who.phone.slice(-4)}）`;
+    const shipperName =
+      (who.auth_code === 2 ? who.firm_name : who.identity_card_name) || `货主（${who.phone.slice(-4)}）`;
     const state: PageState = AWAITING_SIGNATURE.includes(waybill.waybill_status)
       ? 'open'
       : waybill.waybill_status === WAYBILL_STATUS.CANCELLED
@@ -133,7 +141,10 @@ export function createEsign(db: Db, now: Clock) {
 export type Esign = ReturnType<typeof createEsign>;
 
 const esc = (v: unknown) =>
-  String(v ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+  String(v ?? '').replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
 
 function shell(title: string, body: string): string {
   return `<!doctype html>
@@ -179,8 +190,8 @@ function contractBody(v: SigningView): string {
 <dt>保证金</dt><dd>${esc(fenToYuan(w.earnest_money_fen))}元</dd>
 </dl></section>
 <section class="terms">托运方委托承运方按上述路线运输货物，承运方应按约定时间装货并安全、完整地送达卸货地；运费按运单约定在运输完成、回单确认后结算。签署即表示双方同意本合同全部条款。签署时间：${
-      w.sign_time ? esc(formatDateTime(w.sign_time as number)) : '未签署'
-    }</section>`;
+    w.sign_time ? esc(formatDateTime(w.sign_time as number)) : '未签署'
+  }</section>`;
 }
 
 export function signingPage(v: SigningView, ticket: string, error = ''): string {
@@ -190,19 +201,25 @@ export function signingPage(v: SigningView, ticket: string, error = ''): string 
       : v.state === 'signed'
         ? `<p class="done">合同已签署</p>`
         : `<p class="gone">运单已取消，合同无需签署</p>`;
-  return shell('运输合同', `${contractBody(v)}
+  return shell(
+    '运输合同',
+    `${contractBody(v)}
 ${error ? `<p class="gone">${esc(error)}</p>` : ''}
-${action}`);
+${action}`,
+  );
 }
 
 /** A signed contract to read: no form, nothing to press. */
 export function contractPreviewPage(v: SigningView): string {
   const w = v.waybill;
-  return shell('运输合同', `${contractBody(v)}
+  return shell(
+    '运输合同',
+    `${contractBody(v)}
 <section><h2>签署信息</h2><dl>
 <dt>合同编号</dt><dd>${esc(w.shipper_contract_lock_id)}</dd>
 <dt>托运方</dt><dd>${esc(v.shipperName)} 已签署</dd>
-</dl></section>`);
+</dl></section>`,
+  );
 }
 
 export function goneViewPage(): string {

@@ -21,7 +21,10 @@ export function likeLiteral(text: string): string {
   return text.replace(/[\\%_]/g, (ch) => '\\' + ch);
 }
 
-export function distanceKm(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number {
+export function distanceKm(
+  a: { latitude: number; longitude: number },
+  b: { latitude: number; longitude: number },
+): number {
   const rad = Math.PI / 180;
   const dLat = (b.latitude - a.latitude) * rad;
   const dLng = (b.longitude - a.longitude) * rad;
@@ -72,7 +75,9 @@ export function createPlaces(db: Db) {
         const km = distanceKm(here, place);
         if (km > NEAREST_RADIUS_KM) continue;
         const better =
-          !best || km < best.km - 1e-9 || (Math.abs(km - best.km) <= 1e-9 && NEAREST_RANK[place.kind] < NEAREST_RANK[best.place.kind]);
+          !best ||
+          km < best.km - 1e-9 ||
+          (Math.abs(km - best.km) <= 1e-9 && NEAREST_RANK[place.kind] < NEAREST_RANK[best.place.kind]);
         if (better) best = { place, km };
       }
       return best?.place ?? null;

@@ -61,7 +61,10 @@ describe('the client catalogue and the server routes', () => {
 
 describe('the prefixes the dev server forwards', () => {
   const PUBLIC = fileURLToPath(new URL('../public', import.meta.url));
-  const publicFolders = fs.readdirSync(PUBLIC, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => `/${e.name}/`);
+  const publicFolders = fs
+    .readdirSync(PUBLIC, { withFileTypes: true })
+    .filter((e) => e.isDirectory())
+    .map((e) => `/${e.name}/`);
 
   it('cover every route and every public folder of the server', () => {
     const served = [...routes.map((r) => r.split(' ')[1]), ...publicFolders];
@@ -76,8 +79,11 @@ describe('the prefixes the dev server forwards', () => {
     expect(SERVER_PREFIXES.filter((prefix) => !served.some((p) => p.startsWith(prefix)))).toEqual([]);
   });
 
-  it.each(['GET /map/place/search', 'GET /uploads/*', 'POST /esign/waybill/:ticket/sign', 'GET /dev/sms'])('forward %s', (route) => {
-    expect(routes).toContain(route);
-    expect(SERVER_PREFIXES.some((p) => route.split(' ')[1].startsWith(p))).toBe(true);
-  });
+  it.each(['GET /map/place/search', 'GET /uploads/*', 'POST /esign/waybill/:ticket/sign', 'GET /dev/sms'])(
+    'forward %s',
+    (route) => {
+      expect(routes).toContain(route);
+      expect(SERVER_PREFIXES.some((p) => route.split(' ')[1].startsWith(p))).toBe(true);
+    },
+  );
 });

@@ -41,8 +41,11 @@ describe('the database', () => {
   it('seeds on the first start only and keeps changes across restarts', async () => {
     const app = await start();
     expect(app.ctx.seeded).toBe(true);
-    const id = (app.ctx.db.prepare('SELECT waybill_id FROM waybills WHERE waybill_status = 1 AND waybill_type = 1 LIMIT 1').get() as any)
-      .waybill_id;
+    const id = (
+      app.ctx.db
+        .prepare('SELECT waybill_id FROM waybills WHERE waybill_status = 1 AND waybill_type = 1 LIMIT 1')
+        .get() as any
+    ).waybill_id;
     app.ctx.db.prepare('UPDATE waybills SET waybill_status = 5 WHERE waybill_id = ?').run(id);
     const users = (app.ctx.db.prepare('SELECT count(*) AS n FROM users').get() as any).n;
     await app.close();
@@ -51,7 +54,10 @@ describe('the database', () => {
     try {
       expect(again.ctx.seeded).toBe(false);
       expect((again.ctx.db.prepare('SELECT count(*) AS n FROM users').get() as any).n).toBe(users);
-      expect((again.ctx.db.prepare('SELECT waybill_status FROM waybills WHERE waybill_id = ?').get(id) as any).waybill_status).toBe(5);
+      expect(
+        (again.ctx.db.prepare('SELECT waybill_status FROM waybills WHERE waybill_id = ?').get(id) as any)
+          .waybill_status,
+      ).toBe(5);
     } finally {
       await again.close();
     }
@@ -62,11 +68,18 @@ describe('the database', () => {
     const app = await start();
     try {
       const count = (phone: string) =>
-        (app.ctx.db.prepare('SELECT count(*) AS n FROM company_accounts JOIN users USING (user_id) WHERE phone = ?').get(phone) as any).n;
+        (
+          app.ctx.db
+            .prepare('SELECT count(*) AS n FROM company_accounts JOIN users USING (user_id) WHERE phone = ?')
+            .get(phone) as any
+        ).n;
       expect(count(PERSON)).toBeGreaterThan(0);
       expect(count(ENTERPRISE)).toBe(0);
-      const balance = (app.ctx.db.prepare('SELECT wallet_balance_fen FROM shippers JOIN users USING (user_id) WHERE phone = ?').get(PERSON) as any)
-        .wallet_balance_fen;
+      const balance = (
+        app.ctx.db
+          .prepare('SELECT wallet_balance_fen FROM shippers JOIN users USING (user_id) WHERE phone = ?')
+          .get(PERSON) as any
+      ).wallet_balance_fen;
       expect(balance).toBeGreaterThan(0);
     } finally {
       await app.close();

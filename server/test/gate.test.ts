@@ -17,25 +17,76 @@ const tomorrow = () => {
 
 /** An ordinary waybill as the confirmation sends it. */
 const normal = () => ({
-  waybillType: '1', loadingAddress: '山东省日照市岚山区岚山港疏港大道1号', loadingCityId: '', loadingDistrictId: '',
-  loadingAddressLatitude: '35.121862', loadingAddressLongitude: '119.324518', loadingContacts: '王建国', loadingPhone: '13912345601',
-  pkCompany: '', unloadAddress: '江苏省苏州市吴中区东方大道968号', loadingAddressName: '岚山港区仓储中心', unloadAddressName: '吴中冷链仓',
-  unloadCityId: '', unloadDistrictId: '', unloadAddressLatitude: '31.262', unloadAddressLongitude: '120.632', unloadContacts: '李秀英',
-  unloadPhone: '13812345602', cargoName: '大豆', cargoPackaging: '散装', pkMaterial: '', code: '', cargoWeight: '30', cargoVolume: '',
-  vehicleNumber: 1, vehicleLength: '9.6,13', vehicleModel: '平板', loadingTime: tomorrow(), unloadTime: '', invoiceType: 2,
-  waybillPrice: '85.5', units: '0', payType: '1', earnestMoney: '200', remark: '', contractType: '', account: '', accountId: '',
-  pkSupplier: '', driverName: '', driverIdCardNumber: '', driverPhone: '', vehicleNumberPlate: '', commonCarrierAuthId: '', commonCarrier: '',
+  waybillType: '1',
+  loadingAddress: '山东省日照市岚山区岚山港疏港大道1号',
+  loadingCityId: '',
+  loadingDistrictId: '',
+  loadingAddressLatitude: '35.121862',
+  loadingAddressLongitude: '119.324518',
+  loadingContacts: '王建国',
+  loadingPhone: '13912345601',
+  pkCompany: '',
+  unloadAddress: '江苏省苏州市吴中区东方大道968号',
+  loadingAddressName: '岚山港区仓储中心',
+  unloadAddressName: '吴中冷链仓',
+  unloadCityId: '',
+  unloadDistrictId: '',
+  unloadAddressLatitude: '31.262',
+  unloadAddressLongitude: '120.632',
+  unloadContacts: '李秀英',
+  unloadPhone: '13812345602',
+  cargoName: '大豆',
+  cargoPackaging: '散装',
+  pkMaterial: '',
+  code: '',
+  cargoWeight: '30',
+  cargoVolume: '',
+  vehicleNumber: 1,
+  vehicleLength: '9.6,13',
+  vehicleModel: '平板',
+  loadingTime: tomorrow(),
+  unloadTime: '',
+  invoiceType: 2,
+  waybillPrice: '85.5',
+  units: '0',
+  payType: '1',
+  earnestMoney: '200',
+  remark: '',
+  contractType: '',
+  account: '',
+  accountId: '',
+  pkSupplier: '',
+  driverName: '',
+  driverIdCardNumber: '',
+  driverPhone: '',
+  vehicleNumberPlate: '',
+  commonCarrierAuthId: '',
+  commonCarrier: '',
 });
 
 /** A self-pickup waybill against the demo person's account at the Rizhao mill: another shipper has none there. */
 const selfPickup = () => {
   const account = t.app.ctx.db
-    .prepare("SELECT a.account_id FROM company_accounts a JOIN users u ON u.user_id = a.user_id WHERE u.phone = ? AND a.pk_company = 'CS-RZ01'")
+    .prepare(
+      "SELECT a.account_id FROM company_accounts a JOIN users u ON u.user_id = a.user_id WHERE u.phone = ? AND a.pk_company = 'CS-RZ01'",
+    )
     .get(PERSON) as { account_id: number };
   return {
-    ...normal(), waybillType: '3', loadingAddressName: '澄穗粮油（日照）有限公司', loadingContacts: '刘振东', loadingPhone: '13900020001',
-    pkCompany: 'CS-RZ01', account: '陈明远-日照提货户', accountId: String(account.account_id), pkSupplier: 'SUP-100101', contractType: '1',
-    cargoName: '豆粕', cargoPackaging: '袋装', pkMaterial: 'MAT-101', code: 'M1001', invoiceType: 1,
+    ...normal(),
+    waybillType: '3',
+    loadingAddressName: '澄穗粮油（日照）有限公司',
+    loadingContacts: '刘振东',
+    loadingPhone: '13900020001',
+    pkCompany: 'CS-RZ01',
+    account: '陈明远-日照提货户',
+    accountId: String(account.account_id),
+    pkSupplier: 'SUP-100101',
+    contractType: '1',
+    cargoName: '豆粕',
+    cargoPackaging: '袋装',
+    pkMaterial: 'MAT-101',
+    code: 'M1001',
+    invoiceType: 1,
   };
 };
 
@@ -50,7 +101,14 @@ interface Record {
   sign_status: number;
 }
 
-const DONE_PERSON: Record = { auth_id: 0, auth_code: 1, identity_verify_status: 1, firm_check_status: 0, bank_status: 1, sign_status: 1 };
+const DONE_PERSON: Record = {
+  auth_id: 0,
+  auth_code: 1,
+  identity_verify_status: 1,
+  firm_check_status: 0,
+  bank_status: 1,
+  sign_status: 1,
+};
 
 // Where a shipper stands, and what the gate says to it (null: it passes).
 const STATES: Array<[string, Partial<Record> | null, string | null]> = [
@@ -82,7 +140,17 @@ async function shipperIn(state: Partial<Record> | null): Promise<string> {
            bank_status, sign_status, create_time, update_time)
          SELECT user_id, ?, ?, '测试', '110105199003078211', ?, ?, ?, ?, ?, ? FROM users WHERE phone = ?`,
       )
-      .run(r.auth_id, r.auth_code, r.identity_verify_status, r.firm_check_status, r.bank_status, r.sign_status, now, now, phone);
+      .run(
+        r.auth_id,
+        r.auth_code,
+        r.identity_verify_status,
+        r.firm_check_status,
+        r.bank_status,
+        r.sign_status,
+        now,
+        now,
+        phone,
+      );
   }
   return token;
 }
@@ -95,24 +163,41 @@ describe('the certification rule', () => {
   });
 
   it('takes an authCode it does not know as not certified', () => {
-    expect(certificationOf({ ...DONE_PERSON, auth_id: 1, auth_code: 3 as 1 })).toEqual({ hasSign: true, hasSignSuccess: false });
+    expect(certificationOf({ ...DONE_PERSON, auth_id: 1, auth_code: 3 as 1 })).toEqual({
+      hasSign: true,
+      hasSignSuccess: false,
+    });
   });
 });
 
 describe('every operation that publishes, signs or names a driver asks for a complete certification', () => {
   const someWaybill = () =>
-    String((t.app.ctx.db.prepare("SELECT waybill_id FROM waybills w JOIN users u USING (user_id) WHERE u.phone = ? LIMIT 1").get(PERSON) as any).waybill_id);
+    String(
+      (
+        t.app.ctx.db
+          .prepare('SELECT waybill_id FROM waybills w JOIN users u USING (user_id) WHERE u.phone = ? LIMIT 1')
+          .get(PERSON) as any
+      ).waybill_id,
+    );
 
   const OPERATIONS: Array<[string, (token: string) => Promise<any>]> = [
     ['normalDelivery', (token) => t.post('mobile/shipper/deliverGoods/normalDelivery', normal(), token)],
     ['csDelivery', (token) => t.post('mobile/shipper/deliverGoods/csDelivery', selfPickup(), token)],
     ['signWaybill', (token) => t.get('mobile/shipper/deliverGoods/signWaybill', { waybillId: someWaybill() }, token)],
-    ['selectCarrierAndDriverNotLike', (token) => t.get('mobile/shipper/deliverGoods/selectCarrierAndDriverNotLike', { keyword: '13900000001' }, token)],
-    ['selectCarOwnerNotLike', (token) => t.get('mobile/shipper/deliverGoods/selectCarOwnerNotLike', { keyword: '13900000001' }, token)],
+    [
+      'selectCarrierAndDriverNotLike',
+      (token) => t.get('mobile/shipper/deliverGoods/selectCarrierAndDriverNotLike', { keyword: '13900000001' }, token),
+    ],
+    [
+      'selectCarOwnerNotLike',
+      (token) => t.get('mobile/shipper/deliverGoods/selectCarOwnerNotLike', { keyword: '13900000001' }, token),
+    ],
   ];
 
   const refused = STATES.filter(([, , refusal]) => refusal !== null);
-  const cases = refused.flatMap(([what, state, refusal]) => OPERATIONS.map(([op, call]) => [op, what, state, refusal, call] as const));
+  const cases = refused.flatMap(([what, state, refusal]) =>
+    OPERATIONS.map(([op, call]) => [op, what, state, refusal, call] as const),
+  );
 
   it.each(cases)('%s refuses %s and stores nothing', async (_op, _what, state, refusal, call) => {
     const token = await shipperIn(state);
@@ -121,17 +206,27 @@ describe('every operation that publishes, signs or names a driver asks for a com
     expect([count('waybills'), count('esign_tickets'), count('idempotency_keys')]).toEqual(before);
   });
 
-  it.each(STATES.filter(([, , refusal]) => refusal === null))('lets %s publish, sign and search', async (_what, state) => {
-    const token = await shipperIn(state);
-    const published = await t.post('mobile/shipper/deliverGoods/normalDelivery', normal(), token);
-    expect(published.code).toBe(200);
-    const link = await t.get('mobile/shipper/deliverGoods/signWaybill', { waybillId: String(published.data) }, token);
-    expect(link.code).toBe(200);
-    const search = await t.get('mobile/shipper/deliverGoods/selectCarOwnerNotLike', { keyword: '13900000001' }, token);
-    expect(search.data).toHaveLength(1);
-    // Past the gate, a self-pickup waybill still needs a pickup account of the shipper's own at that mill.
-    expect(await t.post('mobile/shipper/deliverGoods/csDelivery', selfPickup(), token)).toMatchObject({ code: 500, msg: '提货户头不存在' });
-  });
+  it.each(STATES.filter(([, , refusal]) => refusal === null))(
+    'lets %s publish, sign and search',
+    async (_what, state) => {
+      const token = await shipperIn(state);
+      const published = await t.post('mobile/shipper/deliverGoods/normalDelivery', normal(), token);
+      expect(published.code).toBe(200);
+      const link = await t.get('mobile/shipper/deliverGoods/signWaybill', { waybillId: String(published.data) }, token);
+      expect(link.code).toBe(200);
+      const search = await t.get(
+        'mobile/shipper/deliverGoods/selectCarOwnerNotLike',
+        { keyword: '13900000001' },
+        token,
+      );
+      expect(search.data).toHaveLength(1);
+      // Past the gate, a self-pickup waybill still needs a pickup account of the shipper's own at that mill.
+      expect(await t.post('mobile/shipper/deliverGoods/csDelivery', selfPickup(), token)).toMatchObject({
+        code: 500,
+        msg: '提货户头不存在',
+      });
+    },
+  );
 
   it('answers a signed-out call with the session refusal, not the gate', async () => {
     expect((await t.post('mobile/shipper/deliverGoods/normalDelivery', normal())).code).toBe(401);
@@ -139,7 +234,11 @@ describe('every operation that publishes, signs or names a driver asks for a com
 
   it('leaves the operations a new shipper needs open to it', async () => {
     const token = await shipperIn(null);
-    for (const op of ['mobile/shipper/member/memberIndex', 'mobile/shipper/order/getActionWaybill', 'mobile/shipper/deliverGoods/getCsCompany']) {
+    for (const op of [
+      'mobile/shipper/member/memberIndex',
+      'mobile/shipper/order/getActionWaybill',
+      'mobile/shipper/deliverGoods/getCsCompany',
+    ]) {
       expect((await t.get(op, {}, token)).code).toBe(200);
     }
   });
@@ -149,29 +248,54 @@ describe('the signing page', () => {
   it('does not sign for a shipper whose certification lapsed after the link was handed out', async () => {
     const db = t.app.ctx.db;
     const target = db
-      .prepare('SELECT waybill_id FROM waybills w JOIN users u USING (user_id) WHERE u.phone = ? AND waybill_status = 0 AND waybill_type = 1 LIMIT 1')
+      .prepare(
+        'SELECT waybill_id FROM waybills w JOIN users u USING (user_id) WHERE u.phone = ? AND waybill_status = 0 AND waybill_type = 1 LIMIT 1',
+      )
       .get(PERSON) as { waybill_id: number };
-    const link = new URL((await t.get('mobile/shipper/deliverGoods/signWaybill', { waybillId: String(target.waybill_id) }, person)).data);
-    db.prepare('UPDATE shippers SET sign_status = 0 WHERE user_id = (SELECT user_id FROM users WHERE phone = ?)').run(PERSON);
+    const link = new URL(
+      (await t.get('mobile/shipper/deliverGoods/signWaybill', { waybillId: String(target.waybill_id) }, person)).data,
+    );
+    db.prepare('UPDATE shippers SET sign_status = 0 WHERE user_id = (SELECT user_id FROM users WHERE phone = ?)').run(
+      PERSON,
+    );
     try {
-      const post = await t.app.inject({ method: 'POST', url: link.pathname + '/sign', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+      const post = await t.app.inject({
+        method: 'POST',
+        url: link.pathname + '/sign',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: '',
+      });
       expect(post.statusCode).toBe(409);
       expect(post.body).toContain('请先完成认证');
-      expect((db.prepare('SELECT waybill_status FROM waybills WHERE waybill_id = ?').get(target.waybill_id) as any).waybill_status).toBe(0);
+      expect(
+        (db.prepare('SELECT waybill_status FROM waybills WHERE waybill_id = ?').get(target.waybill_id) as any)
+          .waybill_status,
+      ).toBe(0);
     } finally {
-      db.prepare('UPDATE shippers SET sign_status = 1 WHERE user_id = (SELECT user_id FROM users WHERE phone = ?)').run(PERSON);
+      db.prepare('UPDATE shippers SET sign_status = 1 WHERE user_id = (SELECT user_id FROM users WHERE phone = ?)').run(
+        PERSON,
+      );
     }
   });
 
   it('signs once per link, and a newer link voids the older one', async () => {
     const db = t.app.ctx.db;
     const target = db
-      .prepare('SELECT waybill_id FROM waybills w JOIN users u USING (user_id) WHERE u.phone = ? AND waybill_status = 0 AND waybill_type = 1 LIMIT 1')
+      .prepare(
+        'SELECT waybill_id FROM waybills w JOIN users u USING (user_id) WHERE u.phone = ? AND waybill_status = 0 AND waybill_type = 1 LIMIT 1',
+      )
       .get(PERSON) as { waybill_id: number };
     const linkOf = async () =>
-      new URL((await t.get('mobile/shipper/deliverGoods/signWaybill', { waybillId: String(target.waybill_id) }, person)).data).pathname;
+      new URL(
+        (await t.get('mobile/shipper/deliverGoods/signWaybill', { waybillId: String(target.waybill_id) }, person)).data,
+      ).pathname;
     const sign = (path: string) =>
-      t.app.inject({ method: 'POST', url: path + '/sign', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+      t.app.inject({
+        method: 'POST',
+        url: path + '/sign',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: '',
+      });
     const older = await linkOf();
     const newer = await linkOf();
     expect((await sign(older)).statusCode).toBe(404);
@@ -180,6 +304,9 @@ describe('the signing page', () => {
     db.prepare('UPDATE waybills SET waybill_status = -1 WHERE waybill_id = ?').run(target.waybill_id);
     expect((await sign(newer)).statusCode).toBe(404);
     expect((await t.app.inject({ method: 'GET', url: newer })).body).toContain('签署链接已失效');
-    expect((db.prepare('SELECT waybill_status FROM waybills WHERE waybill_id = ?').get(target.waybill_id) as any).waybill_status).toBe(-1);
+    expect(
+      (db.prepare('SELECT waybill_status FROM waybills WHERE waybill_id = ?').get(target.waybill_id) as any)
+        .waybill_status,
+    ).toBe(-1);
   });
 });

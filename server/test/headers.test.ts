@@ -17,7 +17,10 @@ let uploaded: string;
 let signingPath: string;
 beforeAll(async () => {
   clientDist = fs.mkdtempSync(path.join(os.tmpdir(), 'lantu-dist-'));
-  fs.writeFileSync(path.join(clientDist, 'index.html'), '<!doctype html><script type="module" src="./app.js"></script>');
+  fs.writeFileSync(
+    path.join(clientDist, 'index.html'),
+    '<!doctype html><script type="module" src="./app.js"></script>',
+  );
   fs.writeFileSync(path.join(clientDist, 'app.js'), 'console.log(1)');
   t = await build({ publicOrigin: ORIGIN, clientDist });
   token = await t.loginAs(PERSON);
@@ -25,7 +28,9 @@ beforeAll(async () => {
   const waiting = (await t.get('mobile/shipper/order/getActionWaybill', { pageSize: '50' }, token)).data.records.find(
     (r: any) => r.waybillStatus === 0 && r.waybillType === 1,
   );
-  signingPath = new URL((await t.get('mobile/shipper/deliverGoods/signWaybill', { waybillId: String(waiting.waybillId) }, token)).data).pathname;
+  signingPath = new URL(
+    (await t.get('mobile/shipper/deliverGoods/signWaybill', { waybillId: String(waiting.waybillId) }, token)).data,
+  ).pathname;
 });
 afterAll(async () => {
   await t.close();
@@ -40,7 +45,9 @@ function upload(headers: Record<string, string> = {}) {
     url: '/externalsystem/upload',
     headers: { authorization: token, 'content-type': `multipart/form-data; boundary=${boundary}`, ...headers },
     payload: Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+      ),
       png,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]),
@@ -48,21 +55,30 @@ function upload(headers: Record<string, string> = {}) {
 }
 
 // Each kind of reply the server gives, and whether it may carry someone's records.
-const KINDS: Array<[string, () => { method: 'GET' | 'POST'; url: string; headers?: Record<string, string> }, boolean]> = [
-  ['a signed-in operation', () => ({ method: 'GET', url: '/mobile/shipper/member/memberIndex', headers: { authorization: token } }), true],
-  ['a signed-out operation', () => ({ method: 'GET', url: '/mobile/common/bannerList' }), true],
-  ['a session refusal', () => ({ method: 'GET', url: '/mobile/shipper/member/memberIndex' }), true],
-  ['an operation not open yet', () => ({ method: 'GET', url: '/mobile/common/messageList', headers: { authorization: token } }), true],
-  ['an unknown operation', () => ({ method: 'GET', url: '/mobile/no/such' }), true],
-  ['an uploaded image', () => ({ method: 'GET', url: new URL(uploaded).pathname }), true],
-  ['the signing page', () => ({ method: 'GET', url: signingPath }), true],
-  ['the dev outbox', () => ({ method: 'GET', url: `/dev/sms?phone=${PERSON}` }), true],
-  ['the app shell', () => ({ method: 'GET', url: '/' }), false],
-  ['a script of the app', () => ({ method: 'GET', url: '/app.js' }), false],
-  ['an agreement page', () => ({ method: 'GET', url: '/file/privacy_policy.html' }), false],
-  ['a banner image', () => ({ method: 'GET', url: '/app-res/images/banner_1.png' }), false],
-  ['a missing file', () => ({ method: 'GET', url: '/no/such/file.png' }), false],
-];
+const KINDS: Array<[string, () => { method: 'GET' | 'POST'; url: string; headers?: Record<string, string> }, boolean]> =
+  [
+    [
+      'a signed-in operation',
+      () => ({ method: 'GET', url: '/mobile/shipper/member/memberIndex', headers: { authorization: token } }),
+      true,
+    ],
+    ['a signed-out operation', () => ({ method: 'GET', url: '/mobile/common/bannerList' }), true],
+    ['a session refusal', () => ({ method: 'GET', url: '/mobile/shipper/member/memberIndex' }), true],
+    [
+      'an operation not open yet',
+      () => ({ method: 'GET', url: '/mobile/common/messageList', headers: { authorization: token } }),
+      true,
+    ],
+    ['an unknown operation', () => ({ method: 'GET', url: '/mobile/no/such' }), true],
+    ['an uploaded image', () => ({ method: 'GET', url: new URL(uploaded).pathname }), true],
+    ['the signing page', () => ({ method: 'GET', url: signingPath }), true],
+    ['the dev outbox', () => ({ method: 'GET', url: `/dev/sms?phone=${PERSON}` }), true],
+    ['the app shell', () => ({ method: 'GET', url: '/' }), false],
+    ['a script of the app', () => ({ method: 'GET', url: '/app.js' }), false],
+    ['an agreement page', () => ({ method: 'GET', url: '/file/privacy_policy.html' }), false],
+    ['a banner image', () => ({ method: 'GET', url: '/app-res/images/banner_1.png' }), false],
+    ['a missing file', () => ({ method: 'GET', url: '/no/such/file.png' }), false],
+  ];
 
 describe('headers on every kind of reply', () => {
   it.each(KINDS)('%s', async (_what, req, personal) => {
@@ -76,16 +92,30 @@ describe('headers on every kind of reply', () => {
 
   it('lets the app load its own scripts, styles and images, and the map tiles', async () => {
     const csp = (await t.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'] as string;
-    const directive = (name: string) => csp.split(';').find((d) => d.trim().startsWith(name + ' '))!.trim().split(/\s+/).slice(1);
+    const directive = (name: string) =>
+      csp
+        .split(';')
+        .find((d) => d.trim().startsWith(name + ' '))!
+        .trim()
+        .split(/\s+/)
+        .slice(1);
     expect(directive('script-src')).toEqual(["'self'"]);
     expect(directive('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
-    expect(directive('img-src')).toEqual(expect.arrayContaining(["'self'", 'data:', ORIGIN, 'https://webrd01.is.autonavi.com', 'https://webrd04.is.autonavi.com']));
+    expect(directive('img-src')).toEqual(
+      expect.arrayContaining([
+        "'self'",
+        'data:',
+        ORIGIN,
+        'https://webrd01.is.autonavi.com',
+        'https://webrd04.is.autonavi.com',
+      ]),
+    );
     expect(directive('connect-src')).toEqual(expect.arrayContaining(["'self'", ORIGIN]));
     expect(directive('object-src')).toEqual(["'none'"]);
     expect(csp).not.toContain('upgrade-insecure-requests');
   });
 
-  it('keeps the signing page out of other sites\' frames and referrers', async () => {
+  it("keeps the signing page out of other sites' frames and referrers", async () => {
     const page = await t.app.inject({ method: 'GET', url: signingPath });
     expect(page.headers['content-security-policy']).toMatch(/frame-ancestors 'self'/);
     expect(page.headers['x-frame-options']).toBe('SAMEORIGIN');
@@ -93,10 +123,16 @@ describe('headers on every kind of reply', () => {
   });
 
   it('asks for https only when it is reached over https', async () => {
-    expect((await t.app.inject({ method: 'GET', url: '/' })).headers['strict-transport-security']).toMatch(/max-age=\d+/);
+    expect((await t.app.inject({ method: 'GET', url: '/' })).headers['strict-transport-security']).toMatch(
+      /max-age=\d+/,
+    );
     const plain = await build({ publicOrigin: 'http://127.0.0.1:8080' });
     try {
-      expect((await plain.app.inject({ method: 'GET', url: '/mobile/common/bannerList' })).headers['strict-transport-security']).toBeUndefined();
+      expect(
+        (await plain.app.inject({ method: 'GET', url: '/mobile/common/bannerList' })).headers[
+          'strict-transport-security'
+        ],
+      ).toBeUndefined();
     } finally {
       await plain.close();
     }
@@ -110,7 +146,10 @@ describe('the map tiles the content policy allows', () => {
   });
 
   it.each([
-    [{ VITE_MAP_TILE_URL: 'https://{s}.tile.example.org/{z}/{x}/{y}.png', VITE_MAP_TILE_SUBDOMAINS: 'a,b' }, ['https://a.tile.example.org', 'https://b.tile.example.org']],
+    [
+      { VITE_MAP_TILE_URL: 'https://{s}.tile.example.org/{z}/{x}/{y}.png', VITE_MAP_TILE_SUBDOMAINS: 'a,b' },
+      ['https://a.tile.example.org', 'https://b.tile.example.org'],
+    ],
     [{ VITE_MAP_TILE_URL: 'https://tiles.example.net/{z}/{x}/{y}.png' }, ['https://tiles.example.net']],
     [{ VITE_MAP_TILE_URL: '' }, []],
   ])('follow the build variables %j', (env, origins) => {
@@ -120,19 +159,37 @@ describe('the map tiles the content policy allows', () => {
 
 describe('links', () => {
   it.each([
-    ['banners', async () => (await t.app.inject({ method: 'GET', url: '/mobile/common/bannerList', headers: FORGED })).json().data[0].img],
+    [
+      'banners',
+      async () =>
+        (await t.app.inject({ method: 'GET', url: '/mobile/common/bannerList', headers: FORGED })).json().data[0].img,
+    ],
     ['uploads', async () => (await upload(FORGED)).json().data.url],
     [
       'signing links',
       async () => {
-        const w = (await t.get('mobile/shipper/order/getActionWaybill', { pageSize: '50' }, token)).data.records.find((r: any) => r.waybillStatus === 0);
-        const res = await t.app.inject({ method: 'GET', url: '/mobile/shipper/deliverGoods/signWaybill', query: { waybillId: String(w.waybillId) }, headers: { ...FORGED, authorization: token } });
+        const w = (await t.get('mobile/shipper/order/getActionWaybill', { pageSize: '50' }, token)).data.records.find(
+          (r: any) => r.waybillStatus === 0,
+        );
+        const res = await t.app.inject({
+          method: 'GET',
+          url: '/mobile/shipper/deliverGoods/signWaybill',
+          query: { waybillId: String(w.waybillId) },
+          headers: { ...FORGED, authorization: token },
+        });
         return res.json().data;
       },
     ],
     [
       'member images',
-      async () => (await t.app.inject({ method: 'GET', url: '/mobile/shipper/member/memberIndex', headers: { ...FORGED, authorization: token } })).json().data.shipperInfo.idPortraitImg,
+      async () =>
+        (
+          await t.app.inject({
+            method: 'GET',
+            url: '/mobile/shipper/member/memberIndex',
+            headers: { ...FORGED, authorization: token },
+          })
+        ).json().data.shipperInfo.idPortraitImg,
     ],
   ])('%s are built from the public origin, whatever Host the request names', async (_what, link) => {
     expect(new URL(await link()).origin).toBe(ORIGIN);
@@ -141,8 +198,21 @@ describe('links', () => {
 
 describe('framework errors', () => {
   it.each([
-    ['a malformed address', { method: 'GET' as const, url: '/mobile/common/bannerList%E0%A4%A', headers: {} }, '请求地址不正确'],
-    ['a body of a type no operation reads', { method: 'POST' as const, url: '/mobile/shipper/deliverGoods/normalDelivery', headers: { 'content-type': 'application/xml' }, payload: '<x/>' }, '请求格式不支持'],
+    [
+      'a malformed address',
+      { method: 'GET' as const, url: '/mobile/common/bannerList%E0%A4%A', headers: {} },
+      '请求地址不正确',
+    ],
+    [
+      'a body of a type no operation reads',
+      {
+        method: 'POST' as const,
+        url: '/mobile/shipper/deliverGoods/normalDelivery',
+        headers: { 'content-type': 'application/xml' },
+        payload: '<x/>',
+      },
+      '请求格式不支持',
+    ],
     [
       'a form upload cut short',
       {
@@ -155,10 +225,17 @@ describe('framework errors', () => {
     ],
     [
       'a form upload without its boundary',
-      { method: 'POST' as const, url: '/externalsystem/upload', headers: { 'content-type': 'multipart/form-data' }, payload: 'x' },
+      {
+        method: 'POST' as const,
+        url: '/externalsystem/upload',
+        headers: { 'content-type': 'multipart/form-data' },
+        payload: 'x',
+      },
       '请求不正确',
     ],
-  ] as Array<[string, { method: 'GET' | 'POST'; url: string; headers: Record<string, string>; payload?: string }, string]>)('answer %s with the envelope and a warning without a stack', async (_what, req, msg) => {
+  ] as Array<
+    [string, { method: 'GET' | 'POST'; url: string; headers: Record<string, string>; payload?: string }, string]
+  >)('answer %s with the envelope and a warning without a stack', async (_what, req, msg) => {
     const before = t.logs.length;
     const res = await t.app.inject({ ...req, headers: { authorization: token, ...req.headers } });
     expect(res.json()).toEqual({ code: 500, msg, data: null });
@@ -186,7 +263,11 @@ describe('framework errors', () => {
       });
       expect(reply).toMatch(/^HTTP\/1\.1 431 /);
       expect(reply).toMatch(/x-content-type-options: nosniff/i);
-      expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({ code: 500, msg: '请求头过大', data: null });
+      expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({
+        code: 500,
+        msg: '请求头过大',
+        data: null,
+      });
       const warned = own.logs.map((l) => JSON.parse(l)).filter((l) => l.level === 40);
       expect(warned.map((l) => l.errCode)).toContain('HPE_HEADER_OVERFLOW');
     } finally {
@@ -195,7 +276,11 @@ describe('framework errors', () => {
   });
 
   it('keep HTTP 404 for an unknown address', async () => {
-    const res = await t.app.inject({ method: 'GET', url: '/mobile/shipper/order/noSuchThing', headers: { authorization: token } });
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/mobile/shipper/order/noSuchThing',
+      headers: { authorization: token },
+    });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ code: 404, msg: '接口不存在', data: null });
   });

@@ -53,7 +53,11 @@ export async function build(opts: Partial<AppOptions> = {}): Promise<TestApp> {
     const res = await app.inject({
       method: 'POST',
       url: '/' + url,
-      headers: { ...(token === undefined ? {} : { authorization: token }), 'content-type': 'application/json;charset=UTF-8', ...headers },
+      headers: {
+        ...(token === undefined ? {} : { authorization: token }),
+        'content-type': 'application/json;charset=UTF-8',
+        ...headers,
+      },
       payload: JSON.stringify(body),
     });
     return res.json();

@@ -31,7 +31,7 @@ afterEach(() => {
 const count = (table: string) => (t.app.ctx.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
 
 describe('file modes', () => {
-  it('creates the data folder, its uploads and the database files for the server\'s user only', async () => {
+  it("creates the data folder, its uploads and the database files for the server's user only", async () => {
     const dataDir = path.join(tmpDir(), 'data');
     const app = await buildApp({ dataDir, logger: false });
     try {
@@ -56,7 +56,7 @@ describe('file modes', () => {
     }
   });
 
-  it('stores uploads readable by the server\'s user only', async () => {
+  it("stores uploads readable by the server's user only", async () => {
     const token = await t.loginAs(PERSON);
     const boundary = 'XX';
     const res = await t.app.inject({
@@ -79,31 +79,66 @@ describe('pruning', () => {
     const db = t.app.ctx.db;
     const now = t.clock.now + 10 * DAY;
     const user = (db.prepare('SELECT user_id FROM users WHERE phone = ?').get(PERSON) as { user_id: number }).user_id;
-    const waybill = (db.prepare('SELECT waybill_id FROM waybills WHERE user_id = ? LIMIT 1').get(user) as { waybill_id: number }).waybill_id;
+    const waybill = (
+      db.prepare('SELECT waybill_id FROM waybills WHERE user_id = ? LIMIT 1').get(user) as { waybill_id: number }
+    ).waybill_id;
     const rows = (old: number, fresh: number) => [old, fresh];
-    db.exec('DELETE FROM sms_codes; DELETE FROM sms_outbox; DELETE FROM sms_failures; DELETE FROM address_locks; DELETE FROM esign_tickets; DELETE FROM contract_views');
+    db.exec(
+      'DELETE FROM sms_codes; DELETE FROM sms_outbox; DELETE FROM sms_failures; DELETE FROM address_locks; DELETE FROM esign_tickets; DELETE FROM contract_views',
+    );
     for (const [i, exp] of rows(now - DAY - 1, now + MINUTE).entries()) {
-      db.prepare("INSERT INTO sms_codes (phone, purpose, code_hash, salt, create_time, expire_time) VALUES ('13700000001', 'login', 'h', 's', ?, ?)").run(exp - 5 * MINUTE, exp);
-      db.prepare("INSERT INTO sms_outbox (phone, code, create_time) VALUES ('13700000001', ?, ?)").run(`00000${i}`, exp - 5 * MINUTE);
-      db.prepare('INSERT INTO esign_tickets (ticket_hash, waybill_id, user_id, create_time, expire_time) VALUES (?, ?, ?, ?, ?)').run(`t${i}`, waybill, user, exp - DAY, i ? exp : now);
-      db.prepare('INSERT INTO contract_views (token_hash, waybill_id, user_id, create_time, expire_time) VALUES (?, ?, ?, ?, ?)').run(`v${i}`, waybill, user, exp - DAY, i ? exp : now);
-      db.prepare('INSERT INTO auth_tokens (token_hash, user_id, create_time, expire_time) VALUES (?, ?, ?, ?)').run(`prune${i}`, user, exp - DAY, i ? exp : now);
+      db.prepare(
+        "INSERT INTO sms_codes (phone, purpose, code_hash, salt, create_time, expire_time) VALUES ('13700000001', 'login', 'h', 's', ?, ?)",
+      ).run(exp - 5 * MINUTE, exp);
+      db.prepare("INSERT INTO sms_outbox (phone, code, create_time) VALUES ('13700000001', ?, ?)").run(
+        `00000${i}`,
+        exp - 5 * MINUTE,
+      );
+      db.prepare(
+        'INSERT INTO esign_tickets (ticket_hash, waybill_id, user_id, create_time, expire_time) VALUES (?, ?, ?, ?, ?)',
+      ).run(`t${i}`, waybill, user, exp - DAY, i ? exp : now);
+      db.prepare(
+        'INSERT INTO contract_views (token_hash, waybill_id, user_id, create_time, expire_time) VALUES (?, ?, ?, ?, ?)',
+      ).run(`v${i}`, waybill, user, exp - DAY, i ? exp : now);
+      db.prepare('INSERT INTO auth_tokens (token_hash, user_id, create_time, expire_time) VALUES (?, ?, ?, ?)').run(
+        `prune${i}`,
+        user,
+        exp - DAY,
+        i ? exp : now,
+      );
     }
-    db.prepare("INSERT INTO sms_failures (phone, address, create_time) VALUES ('13700000001', 'a', ?), ('13700000001', 'a', ?)").run(now - HOUR - 1, now - MINUTE);
-    db.prepare("INSERT INTO address_locks (address, locked_until) VALUES ('old', ?), ('new', ?)").run(now, now + MINUTE);
+    db.prepare(
+      "INSERT INTO sms_failures (phone, address, create_time) VALUES ('13700000001', 'a', ?), ('13700000001', 'a', ?)",
+    ).run(now - HOUR - 1, now - MINUTE);
+    db.prepare("INSERT INTO address_locks (address, locked_until) VALUES ('old', ?), ('new', ?)").run(
+      now,
+      now + MINUTE,
+    );
     const tokensBefore = count('auth_tokens');
 
     const removed = prune(db, now);
-    expect(removed).toMatchObject({ sms_codes: 1, sms_outbox: 1, sms_failures: 1, address_locks: 1, esign_tickets: 1, contract_views: 1 });
+    expect(removed).toMatchObject({
+      sms_codes: 1,
+      sms_outbox: 1,
+      sms_failures: 1,
+      address_locks: 1,
+      esign_tickets: 1,
+      contract_views: 1,
+    });
     expect(removed.auth_tokens).toBeGreaterThanOrEqual(1);
-    for (const table of ['sms_codes', 'sms_outbox', 'sms_failures', 'address_locks', 'esign_tickets', 'contract_views']) expect(count(table)).toBe(1);
-    expect(db.prepare("SELECT token_hash FROM auth_tokens WHERE token_hash LIKE 'prune%'").all()).toEqual([{ token_hash: 'prune1' }]);
+    for (const table of ['sms_codes', 'sms_outbox', 'sms_failures', 'address_locks', 'esign_tickets', 'contract_views'])
+      expect(count(table)).toBe(1);
+    expect(db.prepare("SELECT token_hash FROM auth_tokens WHERE token_hash LIKE 'prune%'").all()).toEqual([
+      { token_hash: 'prune1' },
+    ]);
     expect(count('auth_tokens')).toBeLessThan(tokensBefore);
   });
 
   it('runs on a timer that stops with the app', async () => {
     const own = await build({ pruneEveryMs: 20 });
-    own.app.ctx.db.prepare("INSERT INTO address_locks (address, locked_until) VALUES ('x', ?)").run(own.clock.now + MINUTE);
+    own.app.ctx.db
+      .prepare("INSERT INTO address_locks (address, locked_until) VALUES ('x', ?)")
+      .run(own.clock.now + MINUTE);
     own.clock.advance(2 * MINUTE);
     await new Promise((r) => setTimeout(r, 80));
     expect(own.app.ctx.db.prepare('SELECT * FROM address_locks').all()).toEqual([]);
@@ -137,7 +172,10 @@ describe('the log', () => {
 
   it.each([
     [{}, { file: '', maxBytes: 10 * 1024 * 1024, keep: 5 }],
-    [{ LOG_FILE: '/var/log/lantu.log', LOG_MAX_MB: '50', LOG_KEEP: '3' }, { file: '/var/log/lantu.log', maxBytes: 50 * 1024 * 1024, keep: 3 }],
+    [
+      { LOG_FILE: '/var/log/lantu.log', LOG_MAX_MB: '50', LOG_KEEP: '3' },
+      { file: '/var/log/lantu.log', maxBytes: 50 * 1024 * 1024, keep: 3 },
+    ],
   ])('reads the settings %j', (env, settings) => {
     expect(logFromEnv(env)).toEqual(settings);
   });
@@ -176,7 +214,9 @@ describe('the dev outbox', () => {
     const phone = '13700000103';
     await t.get('mobile/common/getSmsCode', { phone });
     let box = (await t.get('dev/sms', { phone })).data;
-    expect(box).toEqual([{ phone, code: expect.stringMatching(/^\d{6}$/), createTime: expect.any(Number), live: true }]);
+    expect(box).toEqual([
+      { phone, code: expect.stringMatching(/^\d{6}$/), createTime: expect.any(Number), live: true },
+    ]);
     await t.get('mobile/loginManager/login', { phone, smsCode: box[0].code, userType: '1' });
     // Spent by the login; the resend a moment later is refused, so the spent code stays on top, not live.
     expect((await t.get('mobile/common/getSmsCode', { phone })).code).toBe(500);

@@ -18,7 +18,15 @@ const freshNumber = () => `1360000${String(3000 + next++).padStart(4, '0')}`;
 
 function from(app: TestApp, address: string) {
   const get = async (url: string, query: Record<string, string> = {}, token?: string) =>
-    (await app.app.inject({ method: 'GET', url: '/' + url, query, remoteAddress: address, headers: token ? { authorization: token } : {} })).json();
+    (
+      await app.app.inject({
+        method: 'GET',
+        url: '/' + url,
+        query,
+        remoteAddress: address,
+        headers: token ? { authorization: token } : {},
+      })
+    ).json();
   return {
     askCode: (phone: string) => get('mobile/common/getSmsCode', { phone }),
     login: (phone: string, smsCode: string) => get('mobile/loginManager/login', { phone, smsCode, userType: '1' }),
@@ -30,7 +38,9 @@ function pngUpload(token: string, bytes = 200) {
   const boundary = '----lantuLimit';
   const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(bytes, 7)]);
   const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
     png,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
@@ -60,7 +70,8 @@ describe('limits per address', () => {
 
   it('does not let malformed requests spend the allowance', async () => {
     t = await tight({ smsOverall: { max: 2, windowMs: MINUTE } });
-    for (let i = 0; i < 10; i++) expect((await from(t, `192.0.2.${i + 1}`).askCode('1380013800x')).msg).toBe('请输入正确的手机号');
+    for (let i = 0; i < 10; i++)
+      expect((await from(t, `192.0.2.${i + 1}`).askCode('1380013800x')).msg).toBe('请输入正确的手机号');
     expect((await from(t, '192.0.2.100').askCode(freshNumber())).code).toBe(200);
     expect((await from(t, '192.0.2.101').askCode(freshNumber())).code).toBe(200);
     expect(await from(t, '192.0.2.102').askCode(freshNumber())).toEqual(TOO_OFTEN);
@@ -72,7 +83,8 @@ describe('limits per address', () => {
     const phone = freshNumber();
     await one.askCode(phone);
     const code = await t.lastCode(phone);
-    for (let i = 0; i < 4; i++) expect((await one.login(phone, code === '000000' ? '111111' : '000000')).msg).toMatch(/^验证码错误/);
+    for (let i = 0; i < 4; i++)
+      expect((await one.login(phone, code === '000000' ? '111111' : '000000')).msg).toMatch(/^验证码错误/);
     expect(await one.login(phone, code)).toEqual(TOO_OFTEN);
     expect((await from(t, '203.0.113.4').login(phone, code)).code).toBe(200);
   });
@@ -81,8 +93,18 @@ describe('limits per address', () => {
 describe('limits per account', () => {
   it.each([
     ['publishes', 'publishesPerAccount', 'mobile/shipper/deliverGoods/signWaybill', { waybillId: '999999' }],
-    ['driver searches', 'searchesPerAccount', 'mobile/shipper/deliverGoods/selectCarOwnerNotLike', { keyword: '13900000001' }],
-    ['carrier searches', 'searchesPerAccount', 'mobile/shipper/deliverGoods/selectCarrierAndDriverNotLike', { keyword: '孙国栋' }],
+    [
+      'driver searches',
+      'searchesPerAccount',
+      'mobile/shipper/deliverGoods/selectCarOwnerNotLike',
+      { keyword: '13900000001' },
+    ],
+    [
+      'carrier searches',
+      'searchesPerAccount',
+      'mobile/shipper/deliverGoods/selectCarrierAndDriverNotLike',
+      { keyword: '孙国栋' },
+    ],
   ] as const)('counts the %s of one account, not of its address', async (_what, limit, url, query) => {
     t = await tight({ [limit]: { max: 3, windowMs: 10 * MINUTE } });
     const token = await t.loginAs(PERSON);
@@ -105,7 +127,8 @@ describe('limits per account', () => {
   it('limits uploads and keeps each account within its storage quota', async () => {
     t = await tight({ uploadsPerAccount: { max: 3, windowMs: 10 * MINUTE }, uploadQuotaBytes: 400 });
     const token = await t.loginAs(PERSON);
-    const upload = async (bytes: number) => (await t!.app.inject({ method: 'POST', url: '/externalsystem/upload', ...pngUpload(token, bytes) })).json();
+    const upload = async (bytes: number) =>
+      (await t!.app.inject({ method: 'POST', url: '/externalsystem/upload', ...pngUpload(token, bytes) })).json();
     expect((await upload(200)).code).toBe(200);
     // 208 + 208 bytes would pass the 400 the account may keep
     expect(await upload(200)).toEqual({ code: 500, msg: '图片存储空间已满，请联系客服', data: null });
@@ -129,7 +152,15 @@ describe('limit settings', () => {
   });
 
   it('takes each variable over its default and leaves the rest', () => {
-    const limits = limitsFromEnv({ LIMIT_SMS_PER_ADDRESS: '5/1m', UPLOAD_QUOTA_MB: '10', LIMIT_SEARCHES_PER_ACCOUNT: '' });
-    expect(limits).toEqual({ ...DEFAULT_LIMITS, smsPerAddress: { max: 5, windowMs: 60_000 }, uploadQuotaBytes: 10 * 1024 * 1024 });
+    const limits = limitsFromEnv({
+      LIMIT_SMS_PER_ADDRESS: '5/1m',
+      UPLOAD_QUOTA_MB: '10',
+      LIMIT_SEARCHES_PER_ACCOUNT: '',
+    });
+    expect(limits).toEqual({
+      ...DEFAULT_LIMITS,
+      smsPerAddress: { max: 5, windowMs: 60_000 },
+      uploadQuotaBytes: 10 * 1024 * 1024,
+    });
   });
 });

@@ -33,7 +33,11 @@ describe('login', () => {
     expect(res.data.access_token.length).toBeGreaterThanOrEqual(40);
 
     const member = await t.get('mobile/shipper/member/memberIndex', {}, res.data.access_token);
-    expect(member).toEqual({ code: 200, msg: '', data: { shipperInfo: null, deliveringAmount: 0, transactionVolume: 0 } });
+    expect(member).toEqual({
+      code: 200,
+      msg: '',
+      data: { shipperInfo: null, deliveringAmount: 0, transactionVolume: 0 },
+    });
   });
 
   it('signs the same user in again rather than registering twice', async () => {
@@ -81,9 +85,12 @@ describe('login', () => {
 });
 
 describe('SMS codes', () => {
-  it.each(['1380013800', '12800138001', '138001380011', '1380013800a', ''])('refuses the number "%s"', async (phone) => {
-    expect(await askCode(phone)).toMatchObject({ code: 500, msg: '请输入正确的手机号' });
-  });
+  it.each(['1380013800', '12800138001', '138001380011', '1380013800a', ''])(
+    'refuses the number "%s"',
+    async (phone) => {
+      expect(await askCode(phone)).toMatchObject({ code: 500, msg: '请输入正确的手机号' });
+    },
+  );
 
   it('sends one code a minute per number, and says how long to wait', async () => {
     const phone = freshNumber();
@@ -133,9 +140,24 @@ describe('SMS codes', () => {
 
   // Wrong tries lock the address they come from, never the number: a stranger's guesses must not keep the owner out.
   const from = (address: string) => ({
-    askCode: async (phone: string) => (await t.app.inject({ method: 'GET', url: '/mobile/common/getSmsCode', query: { phone }, remoteAddress: address })).json(),
+    askCode: async (phone: string) =>
+      (
+        await t.app.inject({
+          method: 'GET',
+          url: '/mobile/common/getSmsCode',
+          query: { phone },
+          remoteAddress: address,
+        })
+      ).json(),
     login: async (phone: string, smsCode: string) =>
-      (await t.app.inject({ method: 'GET', url: '/mobile/loginManager/login', query: { phone, smsCode, userType: '1' }, remoteAddress: address })).json(),
+      (
+        await t.app.inject({
+          method: 'GET',
+          url: '/mobile/loginManager/login',
+          query: { phone, smsCode, userType: '1' },
+          remoteAddress: address,
+        })
+      ).json(),
   });
 
   it('locks the guessing address for an hour after 20 wrong tries within an hour, across numbers and fresh codes', async () => {
@@ -205,8 +227,16 @@ describe('sessions', () => {
     ['an empty token', ''],
     ['an unknown token', 'x'.repeat(43)],
   ])('answers 401 for %s', async (_what, token) => {
-    for (const path of ['mobile/shipper/member/memberIndex', 'mobile/shipper/order/getActionWaybill', 'mobile/shipper/member/selectCompanyAccount']) {
-      const res = await t.app.inject({ method: 'GET', url: '/' + path, headers: token === undefined ? {} : { authorization: token } });
+    for (const path of [
+      'mobile/shipper/member/memberIndex',
+      'mobile/shipper/order/getActionWaybill',
+      'mobile/shipper/member/selectCompanyAccount',
+    ]) {
+      const res = await t.app.inject({
+        method: 'GET',
+        url: '/' + path,
+        headers: token === undefined ? {} : { authorization: token },
+      });
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({ code: 401, msg: '登录状态已过期', data: null });
     }

@@ -12,7 +12,10 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const db = () => t.app.ctx.db;
-const millId = (pk: string) => String((db().prepare('SELECT mill_id FROM partner_mills WHERE pk_company = ?').get(pk) as { mill_id: number }).mill_id);
+const millId = (pk: string) =>
+  String(
+    (db().prepare('SELECT mill_id FROM partner_mills WHERE pk_company = ?').get(pk) as { mill_id: number }).mill_id,
+  );
 
 describe('look-ups need a signed-in shipper', () => {
   it.each([
@@ -51,13 +54,20 @@ describe('getCsCompany', () => {
 
 describe('getSupplierByUserIdAndPkCompany', () => {
   const accounts = (token: string, pkCompany?: string) =>
-    t.get('mobile/shipper/deliverGoods/getSupplierByUserIdAndPkCompany', pkCompany === undefined ? {} : { pkCompany }, token);
+    t.get(
+      'mobile/shipper/deliverGoods/getSupplierByUserIdAndPkCompany',
+      pkCompany === undefined ? {} : { pkCompany },
+      token,
+    );
 
   beforeAll(() => {
     // The enterprise gets an account of its own at the Rizhao mill; the person must never see it.
-    const userId = (db().prepare('SELECT user_id FROM users WHERE phone = ?').get(ENTERPRISE) as { user_id: number }).user_id;
+    const userId = (db().prepare('SELECT user_id FROM users WHERE phone = ?').get(ENTERPRISE) as { user_id: number })
+      .user_id;
     db()
-      .prepare("INSERT INTO company_accounts (user_id, company, name, pk_company, pk_supplier, create_time) VALUES (?, '澄穗粮油（日照）有限公司', '企业-日照户', 'CS-RZ01', 'SUP-900001', 0)")
+      .prepare(
+        "INSERT INTO company_accounts (user_id, company, name, pk_company, pk_supplier, create_time) VALUES (?, '澄穗粮油（日照）有限公司', '企业-日照户', 'CS-RZ01', 'SUP-900001', 0)",
+      )
       .run(userId);
   });
 
@@ -68,7 +78,9 @@ describe('getSupplierByUserIdAndPkCompany', () => {
       { id: expect.any(Number), name: '陈明远-日照提货户', pkSupplier: 'SUP-100101' },
       { id: expect.any(Number), name: '陈明远-日照二号户', pkSupplier: 'SUP-100103' },
     ]);
-    expect((await accounts(enterprise, 'CS-RZ01')).data).toEqual([{ id: expect.any(Number), name: '企业-日照户', pkSupplier: 'SUP-900001' }]);
+    expect((await accounts(enterprise, 'CS-RZ01')).data).toEqual([
+      { id: expect.any(Number), name: '企业-日照户', pkSupplier: 'SUP-900001' },
+    ]);
   });
 
   it.each([
@@ -86,7 +98,8 @@ describe('getSupplierByUserIdAndPkCompany', () => {
 });
 
 describe('getPmsMaterialByComIdAndName', () => {
-  const materials = (q: Record<string, string>) => t.get('mobile/shipper/deliverGoods/getPmsMaterialByComIdAndName', q, person);
+  const materials = (q: Record<string, string>) =>
+    t.get('mobile/shipper/deliverGoods/getPmsMaterialByComIdAndName', q, person);
 
   it('finds the mill’s materials whose name contains the text, with their packaging, key and code', async () => {
     const res = await materials({ name: '豆粕', comId: millId('CS-TJ02') });
@@ -134,7 +147,9 @@ describe('getPmsMaterialByComIdAndName', () => {
 
   it('answers at most 50 records and says how many there are', async () => {
     const mill = millId('CS-ZJ07');
-    const add = db().prepare("INSERT INTO partner_materials (mill_id, pk_material, code, name, pack, sort) VALUES (?, ?, ?, ?, '袋装', ?)");
+    const add = db().prepare(
+      "INSERT INTO partner_materials (mill_id, pk_material, code, name, pack, sort) VALUES (?, ?, ?, ?, '袋装', ?)",
+    );
     for (let i = 0; i < 60; i++) add.run(mill, `MAT-BULK-${i}`, `B${i}`, `批量饲料${i}`, 500 + i);
     const res = await materials({ name: '批量饲料', comId: mill });
     expect(res.data.records).toHaveLength(50);
@@ -146,17 +161,32 @@ describe('selectMaterialTag', () => {
   it('answers the keywords in their order', async () => {
     const res = await t.get('mobile/common/selectMaterialTag', {}, person);
     expect(res.code).toBe(200);
-    expect(res.data.slice(0, 5)).toEqual([{ dictLabel: '43' }, { dictLabel: '46' }, { dictLabel: '50' }, { dictLabel: '70' }, { dictLabel: '豆粕' }]);
+    expect(res.data.slice(0, 5)).toEqual([
+      { dictLabel: '43' },
+      { dictLabel: '46' },
+      { dictLabel: '50' },
+      { dictLabel: '70' },
+      { dictLabel: '豆粕' },
+    ]);
   });
 });
 
 describe('driver and carrier searches need the whole name or number', () => {
   const both = (keyword?: string) =>
-    t.get('mobile/shipper/deliverGoods/selectCarrierAndDriverNotLike', keyword === undefined ? {} : { keyword }, person);
+    t.get(
+      'mobile/shipper/deliverGoods/selectCarrierAndDriverNotLike',
+      keyword === undefined ? {} : { keyword },
+      person,
+    );
   const drivers = (keyword?: string) =>
     t.get('mobile/shipper/deliverGoods/selectCarOwnerNotLike', keyword === undefined ? {} : { keyword }, person);
   // The identity number shows its first and last four characters only.
-  const SUN = { identityCardName: '孙国栋', idCardNumber: expect.stringMatching(/^3711\*{10}\d{3}[\dX]$/), phone: '13900000001', vehicleNumberPlate: '鲁L36251' };
+  const SUN = {
+    identityCardName: '孙国栋',
+    idCardNumber: expect.stringMatching(/^3711\*{10}\d{3}[\dX]$/),
+    phone: '13900000001',
+    vehicleNumberPlate: '鲁L36251',
+  };
   const TONGDA = { firmName: '日照通达物流有限公司', creditCode: '91371100MA3D7K2X1P', authId: 'CR-200001' };
 
   it.each([
@@ -194,6 +224,8 @@ describe('driver and carrier searches need the whole name or number', () => {
   it('does not find a carrier by an empty credit code or by its contact', async () => {
     // 济南顺安货运 has no credit code on file; its contact's number is no driver's.
     expect((await both('13900010004')).data).toEqual([]);
-    expect((await both('济南顺安货运有限公司')).data).toEqual([{ firmName: '济南顺安货运有限公司', creditCode: '', authId: 'CR-200004' }]);
+    expect((await both('济南顺安货运有限公司')).data).toEqual([
+      { firmName: '济南顺安货运有限公司', creditCode: '', authId: 'CR-200004' },
+    ]);
   });
 });

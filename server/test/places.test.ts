@@ -46,7 +46,9 @@ const pointOf = (id: string) =>
 // real data holds.
 function addPlace(kind: string, name: string, lat = 30, lng = 110) {
   db()
-    .prepare("INSERT INTO places (kind, region_id, name, address, latitude, longitude) VALUES (?, '000000', ?, ?, ?, ?)")
+    .prepare(
+      "INSERT INTO places (kind, region_id, name, address, latitude, longitude) VALUES (?, '000000', ?, ?, ?, ?)",
+    )
     .run(kind, name, `测试地址${name}`, lat, lng);
 }
 
@@ -64,19 +66,22 @@ describe('searching the place index', () => {
     addPlace('poi', 'C\\D仓');
   });
 
-  it.each(['QX', 'qx'])('ranks exact names, then names starting with the keyword, then the rest (%s)', async (keyword) => {
-    const res = await search(keyword);
-    expect(res.code).toBe(200);
-    expect(res.data.map((p: any) => `${p.kind}:${p.name}`)).toEqual([
-      'poi:QX',
-      'district:QX',
-      'city:QX市',
-      'poi:QX物流园',
-      'district:QX东区',
-      'poi:老QX港',
-      'district:东QX区',
-    ]);
-  });
+  it.each(['QX', 'qx'])(
+    'ranks exact names, then names starting with the keyword, then the rest (%s)',
+    async (keyword) => {
+      const res = await search(keyword);
+      expect(res.code).toBe(200);
+      expect(res.data.map((p: any) => `${p.kind}:${p.name}`)).toEqual([
+        'poi:QX',
+        'district:QX',
+        'city:QX市',
+        'poi:QX物流园',
+        'district:QX东区',
+        'poi:老QX港',
+        'district:东QX区',
+      ]);
+    },
+  );
 
   it.each([
     ['%', ['100%纯粮仓']],
@@ -101,7 +106,13 @@ describe('searching the place index', () => {
 
   it('puts the city before the named places and mills of the same name, each with numbers and a full address', async () => {
     const res = await search('日照');
-    expect(res.data[0]).toEqual({ name: '日照市', address: '山东省日照市', latitude: expect.any(Number), longitude: expect.any(Number), kind: 'city' });
+    expect(res.data[0]).toEqual({
+      name: '日照市',
+      address: '山东省日照市',
+      latitude: expect.any(Number),
+      longitude: expect.any(Number),
+      kind: 'city',
+    });
     expect(res.data).toContainEqual({
       name: '日照港岚山港区',
       address: '山东省日照市岚山区岚山港区疏港大道',
@@ -120,13 +131,17 @@ describe('searching the place index', () => {
   it('offers a municipality once, and its districts under it without repeating the city', async () => {
     const res = await search('北京');
     expect(res.data.filter((p: any) => p.name === '北京市')).toEqual([expect.objectContaining({ kind: 'province' })]);
-    expect((await search('朝阳区')).data).toContainEqual(expect.objectContaining({ name: '朝阳区', address: '北京市朝阳区' }));
+    expect((await search('朝阳区')).data).toContainEqual(
+      expect.objectContaining({ name: '朝阳区', address: '北京市朝阳区' }),
+    );
   });
 
   it('finds a mill set up after the index was filled', async () => {
     db()
-      .prepare(`INSERT INTO partner_mills (pk_company, company_name, address, latitude, longitude, province_id, city_id, district_id, create_time)
-                VALUES ('CS-NEW', '澄穗粮油（新港）有限公司', '山东省青岛市黄岛区新港路1号', '35.95', '120.18', '370000', '370200', '370211', 0)`)
+      .prepare(
+        `INSERT INTO partner_mills (pk_company, company_name, address, latitude, longitude, province_id, city_id, district_id, create_time)
+                VALUES ('CS-NEW', '澄穗粮油（新港）有限公司', '山东省青岛市黄岛区新港路1号', '35.95', '120.18', '370000', '370200', '370211', 0)`,
+      )
       .run();
     expect((await search('新港')).data).toContainEqual(
       expect.objectContaining({ name: '澄穗粮油（新港）有限公司', kind: 'mill', latitude: 35.95, longitude: 120.18 }),
@@ -163,7 +178,12 @@ describe('the points of the regions', () => {
       const { features } = JSON.parse(fs.readFileSync(path.join(mapDir, 'province', `${file}.json`), 'utf8'));
       for (const f of features) {
         if (!f.id || !f.properties.cp || !db().prepare('SELECT 1 FROM regions WHERE id = ?').get(f.id)) continue;
-        expect({ id: f.id, ...pointOf(f.id) }).toEqual({ id: f.id, longitude: f.properties.cp[0], latitude: f.properties.cp[1], approximate: 0 });
+        expect({ id: f.id, ...pointOf(f.id) }).toEqual({
+          id: f.id,
+          longitude: f.properties.cp[0],
+          latitude: f.properties.cp[1],
+          approximate: 0,
+        });
         checked++;
       }
     }
@@ -221,7 +241,10 @@ describe('the points of the regions', () => {
     expect(rows.map((r) => r.regionId).sort()).toEqual(regions.map((r) => r.id).sort());
     for (const r of rows) expect(Number.isFinite(r.lat) && Number.isFinite(r.lng)).toBe(true);
     const km = (a: string, b: string) =>
-      distanceKm({ latitude: at.get(a)!.lat, longitude: at.get(a)!.lng }, { latitude: at.get(b)!.lat, longitude: at.get(b)!.lng });
+      distanceKm(
+        { latitude: at.get(a)!.lat, longitude: at.get(a)!.lng },
+        { latitude: at.get(b)!.lat, longitude: at.get(b)!.lng },
+      );
     expect(at.get('990000')!.approximate).toBe(true);
     expect(km('990100', '990000')).toBeLessThanOrEqual(SPREAD_KM);
     expect(km('990100', '990200')).toBeGreaterThan(1);
@@ -235,11 +258,19 @@ describe('named places', () => {
   it('number at least 40, each with a street after its region path and a point near its city', async () => {
     expect(NAMED_PLACES.length).toBeGreaterThanOrEqual(40);
     expect(new Set(NAMED_PLACES.map((p) => p.name)).size).toBe(NAMED_PLACES.length);
-    const pois = db().prepare("SELECT name, region_id, address, latitude, longitude FROM places WHERE kind = 'poi' AND address NOT LIKE '测试地址%'").all() as any[];
+    const pois = db()
+      .prepare(
+        "SELECT name, region_id, address, latitude, longitude FROM places WHERE kind = 'poi' AND address NOT LIKE '测试地址%'",
+      )
+      .all() as any[];
     expect(pois).toHaveLength(NAMED_PLACES.length);
     for (const poi of pois) {
-      const district = db().prepare("SELECT address FROM places WHERE region_id = ? AND kind = 'district'").get(poi.region_id) as { address: string };
-      expect(poi.address.startsWith(district.address) && poi.address.length > district.address.length, poi.name).toBe(true);
+      const district = db()
+        .prepare("SELECT address FROM places WHERE region_id = ? AND kind = 'district'")
+        .get(poi.region_id) as { address: string };
+      expect(poi.address.startsWith(district.address) && poi.address.length > district.address.length, poi.name).toBe(
+        true,
+      );
       expect(distanceKm(poi, pointOf(poi.region_id.slice(0, 4) + '00')), poi.name).toBeLessThan(100);
     }
   });
@@ -260,7 +291,13 @@ describe('the nearest place to a point', () => {
     expect(res).toEqual({
       code: 200,
       msg: '',
-      data: { name: '日照港石臼港区', address: '山东省日照市东港区黄海一路91号', latitude: 35.37842, longitude: 119.55736, kind: 'poi' },
+      data: {
+        name: '日照港石臼港区',
+        address: '山东省日照市东港区黄海一路91号',
+        latitude: 35.37842,
+        longitude: 119.55736,
+        kind: 'poi',
+      },
     });
   });
 

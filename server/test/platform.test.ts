@@ -46,11 +46,19 @@ const BUILT = [
 ];
 
 describe('the envelope', () => {
-  it.each(CATALOGUE_PATHS.filter(([, p]) => !BUILT.includes(p)))('%s %s answers "功能暂未开放"', async (method, url) => {
-    const res = await t.app.inject({ method, url: '/' + url, headers: { authorization: token, 'content-type': 'application/json;charset=UTF-8' }, payload: method === 'POST' ? '{}' : undefined });
-    expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ code: 500, msg: '功能暂未开放', data: null });
-  });
+  it.each(CATALOGUE_PATHS.filter(([, p]) => !BUILT.includes(p)))(
+    '%s %s answers "功能暂未开放"',
+    async (method, url) => {
+      const res = await t.app.inject({
+        method,
+        url: '/' + url,
+        headers: { authorization: token, 'content-type': 'application/json;charset=UTF-8' },
+        payload: method === 'POST' ? '{}' : undefined,
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ code: 500, msg: '功能暂未开放', data: null });
+    },
+  );
 
   it.each([
     ['GET', '/mobile/shipper/order/noSuchThing'],
@@ -133,7 +141,8 @@ describe('signed-out operations', () => {
 });
 
 describe('bad input', () => {
-  const before = () => JSON.stringify(t.app.ctx.db.prepare('SELECT waybill_id, waybill_status, often_cargo_type FROM waybills').all());
+  const before = () =>
+    JSON.stringify(t.app.ctx.db.prepare('SELECT waybill_id, waybill_status, often_cargo_type FROM waybills').all());
 
   it.each([
     ['mobile/shipper/order/getActionWaybill', 'pageNum=abc', '页码不正确'],
@@ -154,7 +163,11 @@ describe('bad input', () => {
     ['mobile/loginManager/login', 'phone=13800138001&userType=1', '请输入6位数字验证码'],
   ])('%s?%s is refused with "%s" and changes nothing', async (url, q, msg) => {
     const snapshot = before();
-    const res = await t.app.inject({ method: 'GET', url: `/${url}${q ? '?' + q : ''}`, headers: { authorization: token } });
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/${url}${q ? '?' + q : ''}`,
+      headers: { authorization: token },
+    });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ code: 500, msg, data: null });
     expect(before()).toBe(snapshot);
@@ -194,7 +207,11 @@ function multipart(parts: Array<{ name: string; filename?: string; type?: string
   const chunks: Buffer[] = [];
   for (const p of parts) {
     const disp = `form-data; name="${p.name}"${p.filename ? `; filename="${p.filename}"` : ''}`;
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disp}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`));
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: ${disp}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`,
+      ),
+    );
     chunks.push(Buffer.isBuffer(p.body) ? p.body : Buffer.from(p.body));
     chunks.push(Buffer.from('\r\n'));
   }
@@ -237,10 +254,22 @@ describe('image upload', () => {
   });
 
   it.each([
-    ['a text file named like an image', Buffer.from('<script>alert(1)</script>'), 'a.png', 'image/png', '只能上传JPG或PNG格式的图片'],
+    [
+      'a text file named like an image',
+      Buffer.from('<script>alert(1)</script>'),
+      'a.png',
+      'image/png',
+      '只能上传JPG或PNG格式的图片',
+    ],
     ['a GIF', Buffer.from('GIF89a' + 'x'.repeat(50)), 'a.gif', 'image/gif', '只能上传JPG或PNG格式的图片'],
     ['an empty file', Buffer.alloc(0), 'a.jpg', 'image/jpeg', '请选择要上传的图片'],
-    ['a photo over 8 MiB', Buffer.concat([JPEG, Buffer.alloc(8 * 1024 * 1024, 1)]), 'big.jpg', 'image/jpeg', '图片不能超过8MB'],
+    [
+      'a photo over 8 MiB',
+      Buffer.concat([JPEG, Buffer.alloc(8 * 1024 * 1024, 1)]),
+      'big.jpg',
+      'image/jpeg',
+      '图片不能超过8MB',
+    ],
   ])('refuses %s and stores nothing', async (_what, bytes, name, type, msg) => {
     const count = stored().length;
     const res = await upload(bytes, name, type);
@@ -250,7 +279,11 @@ describe('image upload', () => {
   });
 
   it('takes an 8 MiB photo', async () => {
-    const res = await upload(Buffer.concat([JPEG, Buffer.alloc(8 * 1024 * 1024 - JPEG.length, 1)]), 'max.jpg', 'image/jpeg');
+    const res = await upload(
+      Buffer.concat([JPEG, Buffer.alloc(8 * 1024 * 1024 - JPEG.length, 1)]),
+      'max.jpg',
+      'image/jpeg',
+    );
     expect(res.json().code).toBe(200);
   });
 
@@ -276,15 +309,22 @@ describe('the log', () => {
       const phone = '13700001111';
       await own.get('mobile/common/getSmsCode', { phone });
       const code = await own.lastCode(phone);
-      await own.get('mobile/loginManager/login', { phone, smsCode: code === '000000' ? '111111' : '000000', userType: '1' });
-      const tok = (await own.get('mobile/loginManager/login', { phone, smsCode: code, userType: '1' })).data.access_token;
+      await own.get('mobile/loginManager/login', {
+        phone,
+        smsCode: code === '000000' ? '111111' : '000000',
+        userType: '1',
+      });
+      const tok = (await own.get('mobile/loginManager/login', { phone, smsCode: code, userType: '1' })).data
+        .access_token;
       own.clock.advance(61_000);
       const demo = await own.loginAs(PERSON);
       const member = await own.get('mobile/shipper/member/memberIndex', {}, demo);
       const idNumber = member.data.shipperInfo.idCardNumber;
       const sending = (await own.get('mobile/shipper/order/getActionWaybill', { pageSize: '50' }, demo)).data.records;
       const target = sending.find((r: any) => r.waybillStatus === 0 && r.waybillType === 1);
-      const link = (await own.get('mobile/shipper/deliverGoods/signWaybill', { waybillId: String(target.waybillId) }, demo)).data;
+      const link = (
+        await own.get('mobile/shipper/deliverGoods/signWaybill', { waybillId: String(target.waybillId) }, demo)
+      ).data;
       const ticket = new URL(link).pathname.split('/').pop()!;
       await own.app.inject({ method: 'GET', url: new URL(link).pathname });
       await own.app.inject({
@@ -293,7 +333,11 @@ describe('the log', () => {
         headers: { authorization: demo, 'content-type': 'application/json' },
         payload: `{"idCardNumber":"${idNumber}"`,
       });
-      await own.app.inject({ method: 'GET', url: '/mobile/shipper/member/memberIndex', headers: { authorization: tok } });
+      await own.app.inject({
+        method: 'GET',
+        url: '/mobile/shipper/member/memberIndex',
+        headers: { authorization: tok },
+      });
 
       const log = own.logs.join('\n');
       expect(own.logs.length).toBeGreaterThan(10);

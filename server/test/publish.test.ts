@@ -13,7 +13,8 @@ const TOMORROW = localDate(1);
 const IN_THREE_DAYS = localDate(3);
 const YESTERDAY = localDate(-1);
 const IN_400_DAYS = localDate(400);
-const dateText = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+const dateText = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 /** The server's day (the tests move its clock) and the same day one year on, the last loading day taken. */
 const serverToday = () => dateText(new Date(t.clock.now));
 const serverYearOn = () => {
@@ -40,14 +41,20 @@ const CS = 'mobile/shipper/deliverGoods/csDelivery';
 const db = () => t.app.ctx.db;
 const row = (id: number) => db().prepare('SELECT * FROM waybills WHERE waybill_id = ?').get(id) as any;
 const waybillCount = () => (db().prepare('SELECT count(*) AS n FROM waybills').get() as { n: number }).n;
-const userId = (phone: string) => (db().prepare('SELECT user_id FROM users WHERE phone = ?').get(phone) as { user_id: number }).user_id;
+const userId = (phone: string) =>
+  (db().prepare('SELECT user_id FROM users WHERE phone = ?').get(phone) as { user_id: number }).user_id;
 /** The demo person's pickup account at a mill. */
 const accountAt = (pk: string) =>
-  (db().prepare('SELECT account_id FROM company_accounts WHERE user_id = ? AND pk_company = ? ORDER BY account_id').get(userId(PERSON), pk) as {
-    account_id: number;
-  }).account_id;
+  (
+    db()
+      .prepare('SELECT account_id FROM company_accounts WHERE user_id = ? AND pk_company = ? ORDER BY account_id')
+      .get(userId(PERSON), pk) as {
+      account_id: number;
+    }
+  ).account_id;
 
-const post = (path: string, body: unknown, token = person, headers: Record<string, string> = {}) => t.post(path, body, token, headers);
+const post = (path: string, body: unknown, token = person, headers: Record<string, string> = {}) =>
+  t.post(path, body, token, headers);
 
 /** An ordinary waybill as the confirmation sends it. */
 const normal = (over: Record<string, unknown> = {}) => ({
@@ -159,7 +166,8 @@ describe('publishing an ordinary waybill', () => {
     });
     expect(w.waybill_sn).toMatch(/^YD\d{12}$/);
 
-    const listed = (await t.get('mobile/shipper/order/getActionWaybill', { pageNum: '1', pageSize: '10' }, person)).data.records[0];
+    const listed = (await t.get('mobile/shipper/order/getActionWaybill', { pageNum: '1', pageSize: '10' }, person)).data
+      .records[0];
     expect(listed).toMatchObject({ waybillId: res.data, waybillStatus: 0, waybillSn: w.waybill_sn });
 
     const detail = await t.get('mobile/shipper/order/waybillDetail', { waybillId: String(res.data) }, person);
@@ -179,8 +187,15 @@ describe('publishing an ordinary waybill', () => {
     });
 
     // Signing on our signing page gives the waybill its contract id, which the detail then shows.
-    const link = new URL((await t.get('mobile/shipper/deliverGoods/signWaybill', { waybillId: String(res.data) }, person)).data);
-    const signed = await t.app.inject({ method: 'POST', url: link.pathname + '/sign', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+    const link = new URL(
+      (await t.get('mobile/shipper/deliverGoods/signWaybill', { waybillId: String(res.data) }, person)).data,
+    );
+    const signed = await t.app.inject({
+      method: 'POST',
+      url: link.pathname + '/sign',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: '',
+    });
     expect(signed.statusCode).toBe(303);
     const after = (await t.get('mobile/shipper/order/waybillDetail', { waybillId: String(res.data) }, person)).data;
     expect(after.waybillStatus).toBe(1);
@@ -211,8 +226,17 @@ describe('publishing an ordinary waybill', () => {
     expect(t.logs.join('\n')).not.toContain(token);
 
     // Someone else's contract, or none, answers an empty text.
-    for (const [contractId, who] of [[after.shipperContractLockId, firm], ['QYS-NOPE', person], ['', person]]) {
-      const other = await t.app.inject({ method: 'GET', url: '/mobile/qiyuesuo/viewUrl', query: { contractId }, headers: { authorization: who } });
+    for (const [contractId, who] of [
+      [after.shipperContractLockId, firm],
+      ['QYS-NOPE', person],
+      ['', person],
+    ]) {
+      const other = await t.app.inject({
+        method: 'GET',
+        url: '/mobile/qiyuesuo/viewUrl',
+        query: { contractId },
+        headers: { authorization: who },
+      });
       expect(other.statusCode).toBe(200);
       expect(other.headers['content-type']).toMatch(/^text\/plain/);
       expect(other.body).toBe('');
@@ -221,8 +245,17 @@ describe('publishing an ordinary waybill', () => {
 
   it('refuses a preview token it did not hand out, and one that has lapsed', async () => {
     expect((await t.app.inject({ method: 'GET', url: `/esign/waybill/${'A'.repeat(43)}/view` })).statusCode).toBe(404);
-    const seeded = db().prepare("SELECT shipper_contract_lock_id AS id FROM waybills WHERE user_id = ? AND shipper_contract_lock_id <> '' LIMIT 1").get(userId(PERSON)) as { id: string };
-    const view = await t.app.inject({ method: 'GET', url: '/mobile/qiyuesuo/viewUrl', query: { contractId: seeded.id }, headers: { authorization: person } });
+    const seeded = db()
+      .prepare(
+        "SELECT shipper_contract_lock_id AS id FROM waybills WHERE user_id = ? AND shipper_contract_lock_id <> '' LIMIT 1",
+      )
+      .get(userId(PERSON)) as { id: string };
+    const view = await t.app.inject({
+      method: 'GET',
+      url: '/mobile/qiyuesuo/viewUrl',
+      query: { contractId: seeded.id },
+      headers: { authorization: person },
+    });
     const path = new URL(view.body).pathname;
     expect((await t.app.inject({ method: 'GET', url: path })).statusCode).toBe(200);
     t.clock.advance(24 * 60 * 60 * 1000 + 1);
@@ -233,7 +266,13 @@ describe('publishing an ordinary waybill', () => {
 
   it('keeps an ordinary waybill that names its driver as type 6', async () => {
     const res = await post(NORMAL, normal(DRIVER));
-    expect(row(res.data)).toMatchObject({ waybill_type: 6, waybill_status: 0, driver_name: '孙国栋', driver_phone: '13900000001', common_carrier: '0' });
+    expect(row(res.data)).toMatchObject({
+      waybill_type: 6,
+      waybill_status: 0,
+      driver_name: '孙国栋',
+      driver_phone: '13900000001',
+      common_carrier: '0',
+    });
   });
 
   it('numbers the waybills of a day one after another', async () => {
@@ -262,7 +301,9 @@ describe('publishing a self-pickup waybill', () => {
       loading_district_id: '371103',
       driver_name: null,
     });
-    expect((await t.get('mobile/shipper/deliverGoods/signWaybill', { waybillId: String(res.data) }, person)).code).toBe(200);
+    expect((await t.get('mobile/shipper/deliverGoods/signWaybill', { waybillId: String(res.data) }, person)).code).toBe(
+      200,
+    );
   });
 
   it('type 2 looks for its driver at once, has no price or service charge and signs nothing', async () => {
@@ -277,7 +318,9 @@ describe('publishing a self-pickup waybill', () => {
       earnest_money_fen: 0,
       driver_name: '孙国栋',
     });
-    expect(await t.get('mobile/shipper/deliverGoods/signWaybill', { waybillId: String(res.data) }, person)).toMatchObject({ code: 500, msg: '该运单无需签署合同' });
+    expect(
+      await t.get('mobile/shipper/deliverGoods/signWaybill', { waybillId: String(res.data) }, person),
+    ).toMatchObject({ code: 500, msg: '该运单无需签署合同' });
   });
 });
 
@@ -287,27 +330,72 @@ describe('refusing a request the shipper must correct', () => {
     ['no unloading place', NORMAL, () => normal({ unloadAddress: '  ' }), '请选择卸货地址'],
     ['no loading contact', NORMAL, () => normal({ loadingContacts: '' }), '请填写装货联系人'],
     ['a bad contact phone', NORMAL, () => normal({ unloadPhone: '12812345602' }), '卸货联系人手机号不正确'],
-    ['a point outside China', NORMAL, () => normal({ loadingAddressLatitude: '48.85', loadingAddressLongitude: '2.35' }), '装货地址坐标不正确，请重新选择装货地址'],
-    ['coordinates that are no number', NORMAL, () => normal({ unloadAddressLatitude: 'abc' }), '卸货地址坐标不正确，请重新选择卸货地址'],
+    [
+      'a point outside China',
+      NORMAL,
+      () => normal({ loadingAddressLatitude: '48.85', loadingAddressLongitude: '2.35' }),
+      '装货地址坐标不正确，请重新选择装货地址',
+    ],
+    [
+      'coordinates that are no number',
+      NORMAL,
+      () => normal({ unloadAddressLatitude: 'abc' }),
+      '卸货地址坐标不正确，请重新选择卸货地址',
+    ],
     ['no goods', NORMAL, () => normal({ cargoName: '' }), '请选择货物信息'],
     ['no packaging', NORMAL, () => normal({ cargoPackaging: '' }), '请选择包装类型'],
     ['neither weight nor volume', NORMAL, () => normal({ cargoWeight: '', cargoVolume: '' }), '重量和体积至少填写一项'],
     ['a weight of zero', NORMAL, () => normal({ cargoWeight: '0' }), '货物重量应大于0且不超过10000吨'],
     ['a weight beyond any truck', NORMAL, () => normal({ cargoWeight: '20000' }), '货物重量应大于0且不超过10000吨'],
     ['no vehicle length', NORMAL, () => normal({ vehicleLength: '' }), '请选择车长车型'],
-    ['an unknown length', NORMAL, () => normal({ vehicleLength: '9.6,10' }), '车长“10”不在可选范围内，请重新选择车长车型'],
+    [
+      'an unknown length',
+      NORMAL,
+      () => normal({ vehicleLength: '9.6,10' }),
+      '车长“10”不在可选范围内，请重新选择车长车型',
+    ],
     ['four lengths', NORMAL, () => normal({ vehicleLength: '4.2,6.8,9.6,13' }), '车长最多选择3个'],
     ['no vehicle type', NORMAL, () => normal({ vehicleModel: '' }), '请选择车型'],
     ['an unknown type', NORMAL, () => normal({ vehicleModel: '火箭' }), '车型“火箭”不在可选范围内，请重新选择车长车型'],
     ['no loading date', NORMAL, () => normal({ loadingTime: '' }), '请选择装货时间'],
     ['a date that does not exist', NORMAL, () => normal({ loadingTime: '2026-02-30' }), '装货时间不正确'],
-    ['a loading day that has passed', NORMAL, () => normal({ loadingTime: YESTERDAY, unloadTime: '' }), '装货时间不能早于今天，请重新选择'],
-    ['unloading before loading', NORMAL, () => normal({ loadingTime: TOMORROW, unloadTime: TODAY }), '卸货时间不应早于装货时间'],
-    ['a loading date in the year 9999', NORMAL, () => normal({ loadingTime: '9999-12-31', unloadTime: '' }), '装货时间不正确'],
-    ['a loading day more than a year ahead', NORMAL, () => normal({ loadingTime: IN_400_DAYS, unloadTime: '' }), '装货时间不能晚于一年后，请重新选择'],
+    [
+      'a loading day that has passed',
+      NORMAL,
+      () => normal({ loadingTime: YESTERDAY, unloadTime: '' }),
+      '装货时间不能早于今天，请重新选择',
+    ],
+    [
+      'unloading before loading',
+      NORMAL,
+      () => normal({ loadingTime: TOMORROW, unloadTime: TODAY }),
+      '卸货时间不应早于装货时间',
+    ],
+    [
+      'a loading date in the year 9999',
+      NORMAL,
+      () => normal({ loadingTime: '9999-12-31', unloadTime: '' }),
+      '装货时间不正确',
+    ],
+    [
+      'a loading day more than a year ahead',
+      NORMAL,
+      () => normal({ loadingTime: IN_400_DAYS, unloadTime: '' }),
+      '装货时间不能晚于一年后，请重新选择',
+    ],
     ['an unloading date in the year 9999', NORMAL, () => normal({ unloadTime: '9999-12-31' }), '卸货时间不正确'],
-    ['unloading more than a year after loading', NORMAL, () => normal({ loadingTime: TOMORROW, unloadTime: localDate(1 + 400) }), '卸货时间不能晚于装货时间一年以上'],
-    ['unloading hours before loading', NORMAL, () => normal({ loadingTime: `${TOMORROW} 18:00:00`, unloadTime: `${TOMORROW} 08:00:00` }), '卸货时间不应早于装货时间'],
+    [
+      'unloading more than a year after loading',
+      NORMAL,
+      () => normal({ loadingTime: TOMORROW, unloadTime: localDate(1 + 400) }),
+      '卸货时间不能晚于装货时间一年以上',
+    ],
+    [
+      'unloading hours before loading',
+      NORMAL,
+      () => normal({ loadingTime: `${TOMORROW} 18:00:00`, unloadTime: `${TOMORROW} 08:00:00` }),
+      '卸货时间不应早于装货时间',
+    ],
     ['no deposit', NORMAL, () => normal({ earnestMoney: '' }), '请填写保证金'],
     ['a deposit above 1000', NORMAL, () => normal({ earnestMoney: '1000.01' }), '保证金应在0到1000元之间'],
     ['a negative deposit', NORMAL, () => normal({ earnestMoney: '-1' }), '保证金应在0到1000元之间'],
@@ -322,19 +410,45 @@ describe('refusing a request the shipper must correct', () => {
     ['a field that is true', CS, () => partner('3', { remark: true }), '请求内容格式不正确'],
     ['a field of 600 characters', NORMAL, () => normal({ loadingAddress: '路'.repeat(600) }), '请求内容格式不正确'],
     ['a body that is a list', NORMAL, () => [normal()], '请求内容不能为空'],
-    ['a masked identity number that fits no driver we know', CS, () => partner('2', { driverName: '无名氏', driverIdCardNumber: '3711**********1234', driverPhone: '13700000009' }), '司机身份证号不完整，请重新选择司机或填写完整的身份证号'],
-    ['a searched driver whose name was changed by hand', CS, () => partner('2', { driverName: '孙国', driverIdCardNumber: '3711**********107X' }), '司机身份证号不完整，请重新选择司机或填写完整的身份证号'],
+    [
+      'a masked identity number that fits no driver we know',
+      CS,
+      () =>
+        partner('2', { driverName: '无名氏', driverIdCardNumber: '3711**********1234', driverPhone: '13700000009' }),
+      '司机身份证号不完整，请重新选择司机或填写完整的身份证号',
+    ],
+    [
+      'a searched driver whose name was changed by hand',
+      CS,
+      () => partner('2', { driverName: '孙国', driverIdCardNumber: '3711**********107X' }),
+      '司机身份证号不完整，请重新选择司机或填写完整的身份证号',
+    ],
     ['a partner kind sent as ordinary', NORMAL, () => partner('3'), '运单类型不正确'],
     ['an ordinary kind sent as partner', CS, () => normal(), '运单类型不正确'],
     ['a partner delivery kind', CS, () => partner('3', { waybillType: '4' }), '运单类型不正确'],
     ['type 2 without a driver', CS, () => partner('2', { driverName: '' }), '请选择司机信息'],
-    ['type 2 with a name only', CS, () => partner('2', { driverPhone: '', driverIdCardNumber: '' }), '请填写司机手机号或身份证号'],
+    [
+      'type 2 with a name only',
+      CS,
+      () => partner('2', { driverPhone: '', driverIdCardNumber: '' }),
+      '请填写司机手机号或身份证号',
+    ],
     ['no mill', CS, () => partner('3', { pkCompany: '' }), '请选择油厂'],
     ['an unknown mill', CS, () => partner('3', { pkCompany: 'CS-XX99' }), '油厂不存在'],
     ['no pickup account', CS, () => partner('3', { accountId: '' }), '请选择提货户头'],
-    ['an account at another mill', CS, () => partner('3', { accountId: String(accountAt('CS-TJ02')) }), '提货户头不属于该油厂'],
+    [
+      'an account at another mill',
+      CS,
+      () => partner('3', { accountId: String(accountAt('CS-TJ02')) }),
+      '提货户头不属于该油厂',
+    ],
     ['no material', CS, () => partner('3', { pkMaterial: '' }), '请选择货物'],
-    ['a material of another mill', CS, () => partner('3', { pkMaterial: 'MAT-TJ02-001' }), '该油厂没有此货物，请重新选择货物'],
+    [
+      'a material of another mill',
+      CS,
+      () => partner('3', { pkMaterial: 'MAT-TJ02-001' }),
+      '该油厂没有此货物，请重新选择货物',
+    ],
     ['type 3 without a deposit', CS, () => partner('3', { earnestMoney: '' }), '请填写保证金'],
   ])('%s', async (_what, path, body, msg) => {
     const before = waybillCount();
@@ -353,13 +467,25 @@ describe('refusing a request the shipper must correct', () => {
   it('takes equal dates, a date with a time, a volume without a weight and coordinates sent as numbers', async () => {
     const res = await post(
       NORMAL,
-      normal({ loadingTime: `${TOMORROW} 08:00:00`, unloadTime: TOMORROW, cargoWeight: '', cargoVolume: '45.5', loadingAddressLatitude: 35.12186234567891, loadingAddressLongitude: 119.32451812345678 }),
+      normal({
+        loadingTime: `${TOMORROW} 08:00:00`,
+        unloadTime: TOMORROW,
+        cargoWeight: '',
+        cargoVolume: '45.5',
+        loadingAddressLatitude: 35.12186234567891,
+        loadingAddressLongitude: 119.32451812345678,
+      }),
     );
     expect(res.code).toBe(200);
-    expect(row(res.data)).toMatchObject({ cargo_weight: '', cargo_volume: '45.5', unload_time: TOMORROW, loading_address_latitude: '35.12186234567891' });
+    expect(row(res.data)).toMatchObject({
+      cargo_weight: '',
+      cargo_volume: '45.5',
+      unload_time: TOMORROW,
+      loading_address_latitude: '35.12186234567891',
+    });
   });
 
-  it('refuses another shipper\'s pickup account', async () => {
+  it("refuses another shipper's pickup account", async () => {
     const before = waybillCount();
     expect(await post(CS, partner('3'), firm)).toMatchObject({ code: 500, msg: '提货户头不存在' });
     expect(waybillCount()).toBe(before);
@@ -373,7 +499,9 @@ describe('a repeated request', () => {
     const before = waybillCount();
     const first = await post(NORMAL, normal(), person, { 'idempotency-key': key('a') });
     // the same body, its fields in another order
-    const again = await post(NORMAL, Object.fromEntries(Object.entries(normal()).reverse()), person, { 'idempotency-key': key('a') });
+    const again = await post(NORMAL, Object.fromEntries(Object.entries(normal()).reverse()), person, {
+      'idempotency-key': key('a'),
+    });
     expect(first.code).toBe(200);
     expect(again).toEqual(first);
     expect(waybillCount()).toBe(before + 1);
@@ -383,8 +511,16 @@ describe('a repeated request', () => {
     const first = await post(NORMAL, normal(), person, { 'idempotency-key': key('f') });
     const stored = row(first.data);
     const count = waybillCount();
-    expect(await post(NORMAL, normal({ remark: '改了' }), person, { 'idempotency-key': key('f') })).toEqual({ code: 500, msg: '请求标识重复，请重新提交', data: null });
-    expect(await post(NORMAL, normal({ waybillId: String(first.data), remark: '改了' }), person, { 'idempotency-key': key('f') })).toMatchObject({ msg: '请求标识重复，请重新提交' });
+    expect(await post(NORMAL, normal({ remark: '改了' }), person, { 'idempotency-key': key('f') })).toEqual({
+      code: 500,
+      msg: '请求标识重复，请重新提交',
+      data: null,
+    });
+    expect(
+      await post(NORMAL, normal({ waybillId: String(first.data), remark: '改了' }), person, {
+        'idempotency-key': key('f'),
+      }),
+    ).toMatchObject({ msg: '请求标识重复，请重新提交' });
     expect(waybillCount()).toBe(count);
     expect(row(first.data)).toEqual(stored);
     // the first body still gets its first reply
@@ -413,7 +549,7 @@ describe('a repeated request', () => {
     expect((await post(NORMAL, normal(), person, { 'idempotency-key': key('d') })).code).toBe(200);
   });
 
-  it('keeps each shipper\'s keys apart', async () => {
+  it("keeps each shipper's keys apart", async () => {
     const mine = await post(NORMAL, normal(), person, { 'idempotency-key': key('e') });
     const theirs = await post(NORMAL, normal(), firm, { 'idempotency-key': key('e') });
     expect(theirs.code).toBe(200);
@@ -421,11 +557,18 @@ describe('a repeated request', () => {
     expect(row(theirs.data).user_id).toBe(userId(ENTERPRISE));
   });
 
-  it.each([['short'], ['has spaces in it, sixteen+'], ['x'.repeat(65)]])('refuses the key "%s" and stores nothing', async (bad) => {
-    const before = waybillCount();
-    expect(await post(NORMAL, normal(), person, { 'idempotency-key': bad })).toEqual({ code: 500, msg: '请求标识不正确', data: null });
-    expect(waybillCount()).toBe(before);
-  });
+  it.each([['short'], ['has spaces in it, sixteen+'], ['x'.repeat(65)]])(
+    'refuses the key "%s" and stores nothing',
+    async (bad) => {
+      const before = waybillCount();
+      expect(await post(NORMAL, normal(), person, { 'idempotency-key': bad })).toEqual({
+        code: 500,
+        msg: '请求标识不正确',
+        data: null,
+      });
+      expect(waybillCount()).toBe(before);
+    },
+  );
 });
 
 describe('editing a waybill', () => {
@@ -433,7 +576,15 @@ describe('editing a waybill', () => {
     const id = (await post(NORMAL, normal())).data as number;
     const before = row(id);
     t.clock.advance(60_000);
-    const res = await post(NORMAL, normal({ waybillId: String(id), cargoName: '玉米', waybillPrice: '90', unloadAddress: '北京市朝阳区十八里店南桥88号' }));
+    const res = await post(
+      NORMAL,
+      normal({
+        waybillId: String(id),
+        cargoName: '玉米',
+        waybillPrice: '90',
+        unloadAddress: '北京市朝阳区十八里店南桥88号',
+      }),
+    );
     expect(res).toEqual({ code: 200, msg: '', data: id });
     expect(row(id)).toMatchObject({
       waybill_sn: before.waybill_sn,
@@ -449,21 +600,30 @@ describe('editing a waybill', () => {
     // The edited waybill can be signed again, and the list shows it as it shows a new one, so that it
     // offers "签署" and "编辑" there as the detail does.
     expect((await t.get('mobile/shipper/deliverGoods/signWaybill', { waybillId: String(id) }, person)).code).toBe(200);
-    const listed = (await t.get('mobile/shipper/order/getActionWaybill', { pageNum: '1', pageSize: '50' }, person)).data.records.find((r: any) => r.waybillId === id);
+    const listed = (
+      await t.get('mobile/shipper/order/getActionWaybill', { pageNum: '1', pageSize: '50' }, person)
+    ).data.records.find((r: any) => r.waybillId === id);
     expect(listed).toMatchObject({ waybillStatus: 0, electronicSigning: 1 });
   });
 
   it('lets a signing link handed out before the edit lapse, so it cannot sign terms it never showed', async () => {
     const id = (await post(NORMAL, normal())).data as number;
     const sign = async () => {
-      const link = new URL((await t.get('mobile/shipper/deliverGoods/signWaybill', { waybillId: String(id) }, person)).data);
+      const link = new URL(
+        (await t.get('mobile/shipper/deliverGoods/signWaybill', { waybillId: String(id) }, person)).data,
+      );
       return link.pathname;
     };
     const before = await sign();
     expect((await t.app.inject({ method: 'GET', url: before })).statusCode).toBe(200);
     expect((await post(NORMAL, normal({ waybillId: String(id), waybillPrice: '999' }))).code).toBe(200);
 
-    const stale = await t.app.inject({ method: 'POST', url: before + '/sign', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+    const stale = await t.app.inject({
+      method: 'POST',
+      url: before + '/sign',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: '',
+    });
     expect(stale.statusCode).toBe(404);
     expect(stale.body).toContain('签署链接已失效');
     expect(row(id)).toMatchObject({ waybill_status: 0, shipper_contract_lock_id: '' });
@@ -471,7 +631,12 @@ describe('editing a waybill', () => {
     // A link asked for after the edit shows the new price and signs.
     const after = await sign();
     expect((await t.app.inject({ method: 'GET', url: after })).body).toContain('999元/吨');
-    const signed = await t.app.inject({ method: 'POST', url: after + '/sign', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+    const signed = await t.app.inject({
+      method: 'POST',
+      url: after + '/sign',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: '',
+    });
     expect(signed.statusCode).toBe(303);
     expect(row(id).waybill_status).toBe(1);
   });
@@ -489,13 +654,28 @@ describe('editing a waybill', () => {
          VALUES ('DD-TEST-1', ?, ?, 2, 1, '孙国栋', '13900000001', ?, ?, ?)`,
       )
       .run(userId(PERSON), id, now, now, now);
-    expect(await post(CS, partner('2', { waybillId: String(id), cargoWeight: '40' }))).toMatchObject({ code: 500, msg: '已有司机接单，运单不能修改' });
+    expect(await post(CS, partner('2', { waybillId: String(id), cargoWeight: '40' }))).toMatchObject({
+      code: 500,
+      msg: '已有司机接单，运单不能修改',
+    });
     expect(row(id).cargo_weight).toBe('33');
   });
 
   it.each([
-    ['a signed waybill', NORMAL, () => normal(), (id: number) => db().prepare('UPDATE waybills SET waybill_status = 1 WHERE waybill_id = ?').run(id), '运单当前状态不能修改'],
-    ['a cancelled waybill', NORMAL, () => normal(), (id: number) => db().prepare('UPDATE waybills SET waybill_status = 5 WHERE waybill_id = ?').run(id), '运单已取消'],
+    [
+      'a signed waybill',
+      NORMAL,
+      () => normal(),
+      (id: number) => db().prepare('UPDATE waybills SET waybill_status = 1 WHERE waybill_id = ?').run(id),
+      '运单当前状态不能修改',
+    ],
+    [
+      'a cancelled waybill',
+      NORMAL,
+      () => normal(),
+      (id: number) => db().prepare('UPDATE waybills SET waybill_status = 5 WHERE waybill_id = ?').run(id),
+      '运单已取消',
+    ],
     ['an ordinary waybill through the partner operation', CS, () => normal(), () => undefined, '运单类型不正确'],
   ])('refuses to change %s', async (_what, path, body, setUp, msg) => {
     const id = (await post(NORMAL, normal())).data as number;
@@ -507,7 +687,10 @@ describe('editing a waybill', () => {
 
   it('refuses to turn a type 3 waybill into a type 2 one', async () => {
     const id = (await post(CS, partner('3'))).data as number;
-    expect(await post(CS, partner('2', { waybillId: String(id) }))).toMatchObject({ code: 500, msg: '运单类型不能修改' });
+    expect(await post(CS, partner('2', { waybillId: String(id) }))).toMatchObject({
+      code: 500,
+      msg: '运单类型不能修改',
+    });
     expect(row(id).waybill_type).toBe(3);
   });
 });
@@ -518,7 +701,15 @@ describe('designating a driver from the detail', () => {
     const before = row(id);
     const record = (await t.get('mobile/shipper/order/waybillDetail', { waybillId: String(id) }, person)).data;
     // The whole record comes back, numbers and all; whatever else it says is not taken.
-    const res = await post(NORMAL, { ...record, ...DRIVER, cargoName: '黄金', waybillPrice: 1, earnestMoney: 0, waybillStatus: 4, loadingAddress: '' });
+    const res = await post(NORMAL, {
+      ...record,
+      ...DRIVER,
+      cargoName: '黄金',
+      waybillPrice: 1,
+      earnestMoney: 0,
+      waybillStatus: 4,
+      loadingAddress: '',
+    });
     expect(res).toEqual({ code: 200, msg: '', data: '指定司机成功' });
     const after = row(id);
     expect(after).toMatchObject({
@@ -529,8 +720,26 @@ describe('designating a driver from the detail', () => {
       vehicle_number_plate: '鲁L36251',
       common_carrier: '0',
     });
-    const { update_time: _a, waybill_type: _b, driver_name: _c, driver_id_card_number: _d, driver_phone: _e, vehicle_number_plate: _f, common_carrier: _g, ...rest } = after;
-    const { update_time: _h, waybill_type: _i, driver_name: _j, driver_id_card_number: _k, driver_phone: _l, vehicle_number_plate: _m, common_carrier: _n, ...restBefore } = before;
+    const {
+      update_time: _a,
+      waybill_type: _b,
+      driver_name: _c,
+      driver_id_card_number: _d,
+      driver_phone: _e,
+      vehicle_number_plate: _f,
+      common_carrier: _g,
+      ...rest
+    } = after;
+    const {
+      update_time: _h,
+      waybill_type: _i,
+      driver_name: _j,
+      driver_id_card_number: _k,
+      driver_phone: _l,
+      vehicle_number_plate: _m,
+      common_carrier: _n,
+      ...restBefore
+    } = before;
     expect(rest).toEqual(restBefore);
 
     expect(await post(NORMAL, { ...record, ...DRIVER })).toMatchObject({ code: 500, msg: '该运单已指定司机' });
@@ -539,27 +748,50 @@ describe('designating a driver from the detail', () => {
   it('gives a carrier enterprise the waybill', async () => {
     const id = (await post(NORMAL, normal())).data as number;
     const record = (await t.get('mobile/shipper/order/waybillDetail', { waybillId: String(id) }, person)).data;
-    const carrier = { driverName: '日照通达物流有限公司', driverIdCardNumber: '91371100MA3D7K2X1P', driverPhone: '', vehicleNumberPlate: '', commonCarrier: '1', commonCarrierAuthId: 'CR-200001' };
+    const carrier = {
+      driverName: '日照通达物流有限公司',
+      driverIdCardNumber: '91371100MA3D7K2X1P',
+      driverPhone: '',
+      vehicleNumberPlate: '',
+      commonCarrier: '1',
+      commonCarrierAuthId: 'CR-200001',
+    };
     expect((await post(NORMAL, { ...record, ...carrier })).data).toBe('指定司机成功');
-    expect(row(id)).toMatchObject({ waybill_type: 6, common_carrier: '1', common_carrier_auth_id: 'CR-200001', driver_name: '日照通达物流有限公司' });
+    expect(row(id)).toMatchObject({
+      waybill_type: 6,
+      common_carrier: '1',
+      common_carrier_auth_id: 'CR-200001',
+      driver_name: '日照通达物流有限公司',
+    });
   });
 
   it('refuses an empty driver and a record whose number does not match', async () => {
     const id = (await post(NORMAL, normal())).data as number;
     const record = (await t.get('mobile/shipper/order/waybillDetail', { waybillId: String(id) }, person)).data;
     expect(await post(NORMAL, { ...record, driverName: '' })).toMatchObject({ code: 500, msg: '请选择司机信息' });
-    expect(await post(NORMAL, { ...record, ...DRIVER, waybillSn: 'YD000000000000' })).toMatchObject({ code: 500, msg: '运单不存在' });
+    expect(await post(NORMAL, { ...record, ...DRIVER, waybillSn: 'YD000000000000' })).toMatchObject({
+      code: 500,
+      msg: '运单不存在',
+    });
     expect(row(id).waybill_type).toBe(1);
   });
 });
 
-describe('another shipper\'s waybill', () => {
+describe("another shipper's waybill", () => {
   it('cannot be read, edited or given a driver', async () => {
     const id = (await post(NORMAL, normal())).data as number;
     const before = row(id);
     const record = (await t.get('mobile/shipper/order/waybillDetail', { waybillId: String(id) }, person)).data;
-    expect(await t.get('mobile/shipper/order/waybillDetail', { waybillId: String(id) }, firm)).toEqual({ code: 500, msg: '运单不存在', data: null });
-    expect(await post(NORMAL, normal({ waybillId: String(id) }), firm)).toEqual({ code: 500, msg: '运单不存在', data: null });
+    expect(await t.get('mobile/shipper/order/waybillDetail', { waybillId: String(id) }, firm)).toEqual({
+      code: 500,
+      msg: '运单不存在',
+      data: null,
+    });
+    expect(await post(NORMAL, normal({ waybillId: String(id) }), firm)).toEqual({
+      code: 500,
+      msg: '运单不存在',
+      data: null,
+    });
     expect(await post(NORMAL, { ...record, ...DRIVER }, firm)).toEqual({ code: 500, msg: '运单不存在', data: null });
     expect(row(id)).toEqual(before);
   });
@@ -580,9 +812,11 @@ describe('the region of an address', () => {
   });
 });
 
-describe('a driver\'s identity number', () => {
-  const search = async (keyword: string) => (await t.get('mobile/shipper/deliverGoods/selectCarOwnerNotLike', { keyword }, person)).data[0];
-  const wholeOf = (phone: string) => (db().prepare('SELECT id_card_number AS n FROM drivers WHERE phone = ?').get(phone) as { n: string }).n;
+describe("a driver's identity number", () => {
+  const search = async (keyword: string) =>
+    (await t.get('mobile/shipper/deliverGoods/selectCarOwnerNotLike', { keyword }, person)).data[0];
+  const wholeOf = (phone: string) =>
+    (db().prepare('SELECT id_card_number AS n FROM drivers WHERE phone = ?').get(phone) as { n: string }).n;
   /** The driver fields as the driver screen fills them from a search hit. */
   const fromHit = (hit: any) => ({
     driverName: hit.identityCardName,
@@ -592,7 +826,8 @@ describe('a driver\'s identity number', () => {
     commonCarrier: '0',
     commonCarrierAuthId: '',
   });
-  const detail = async (id: number) => (await t.get('mobile/shipper/order/waybillDetail', { waybillId: String(id) }, person)).data;
+  const detail = async (id: number) =>
+    (await t.get('mobile/shipper/order/waybillDetail', { waybillId: String(id) }, person)).data;
 
   it('is masked in the search and the detail, and taken whole from our records when the searched driver is named', async () => {
     const hit = await search('13900000001');
@@ -614,13 +849,28 @@ describe('a driver\'s identity number', () => {
   });
 
   it('takes a hand-typed number as typed and keeps it through an edit of the masked record', async () => {
-    const typed = { driverName: '赵手填', driverIdCardNumber: '11010519900307821x', driverPhone: '13700000009', vehicleNumberPlate: '京A12345', commonCarrier: '', commonCarrierAuthId: '' };
+    const typed = {
+      driverName: '赵手填',
+      driverIdCardNumber: '11010519900307821x',
+      driverPhone: '13700000009',
+      vehicleNumberPlate: '京A12345',
+      commonCarrier: '',
+      commonCarrierAuthId: '',
+    };
     const id = (await post(CS, partner('2', typed))).data as number;
     expect(row(id).driver_id_card_number).toBe('11010519900307821X');
     const record = await detail(id);
     expect(record.driverIdCardNumber).toBe('1101**********821X');
     // the edit sends back what the detail showed, as the start form does
-    const res = await post(CS, partner('2', { ...typed, driverIdCardNumber: record.driverIdCardNumber, waybillId: String(id), cargoWeight: '31' }));
+    const res = await post(
+      CS,
+      partner('2', {
+        ...typed,
+        driverIdCardNumber: record.driverIdCardNumber,
+        waybillId: String(id),
+        cargoWeight: '31',
+      }),
+    );
     expect(res.code, res.msg).toBe(200);
     expect(row(id)).toMatchObject({ driver_id_card_number: '11010519900307821X', cargo_weight: '31' });
   });
@@ -629,7 +879,13 @@ describe('a driver\'s identity number', () => {
     const id = (await post(NORMAL, normal())).data as number;
     const record = await detail(id);
     const before = row(id);
-    expect(await post(NORMAL, { ...record, ...fromHit(await search('13900000002')), driverIdCardNumber: '0000**********0000' })).toMatchObject({
+    expect(
+      await post(NORMAL, {
+        ...record,
+        ...fromHit(await search('13900000002')),
+        driverIdCardNumber: '0000**********0000',
+      }),
+    ).toMatchObject({
       code: 500,
       msg: '司机身份证号不完整，请重新选择司机或填写完整的身份证号',
     });
@@ -644,13 +900,16 @@ describe('waybill numbers', () => {
     const prefix = 'YD' + serverToday().replace(/-/g, '');
     const now = t.clock.now;
     db()
-      .prepare('INSERT INTO waybills (waybill_sn, user_id, waybill_type, waybill_status, create_time, update_time) VALUES (?, ?, 1, 5, ?, ?)')
+      .prepare(
+        'INSERT INTO waybills (waybill_sn, user_id, waybill_type, waybill_status, create_time, update_time) VALUES (?, ?, 1, 5, ?, ?)',
+      )
       .run(prefix + '9999', userId(PERSON), now, now);
     const first = row((await post(NORMAL, normal())).data).waybill_sn;
     const second = row((await post(NORMAL, normal())).data).waybill_sn;
     expect([first, second]).toEqual([prefix + '10000', prefix + '10001']);
     // the list and the detail read them as any other
-    const listed = (await t.get('mobile/shipper/order/getActionWaybill', { pageNum: '1', pageSize: '10' }, person)).data.records;
+    const listed = (await t.get('mobile/shipper/order/getActionWaybill', { pageNum: '1', pageSize: '10' }, person)).data
+      .records;
     expect(listed.map((r: any) => r.waybillSn)).toContain(prefix + '10001');
   });
 
@@ -661,7 +920,11 @@ describe('waybill numbers', () => {
             VALUES (NEW.waybill_sn, NEW.user_id, 1, 5, 0, 0); END`);
     try {
       const before = waybillCount();
-      expect(await post(NORMAL, normal({ remark: '抢号' }))).toEqual({ code: 500, msg: '运单编号生成失败，请重新提交', data: null });
+      expect(await post(NORMAL, normal({ remark: '抢号' }))).toEqual({
+        code: 500,
+        msg: '运单编号生成失败，请重新提交',
+        data: null,
+      });
       expect(waybillCount()).toBe(before);
       expect(t.logs.join('\n')).not.toContain('request failed');
     } finally {

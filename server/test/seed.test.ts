@@ -11,13 +11,27 @@ import { build, ENTERPRISE, PERSON, type TestApp } from './helpers';
 const MIGRATIONS = fileURLToPath(new URL('../db/migrations', import.meta.url));
 const PUBLIC = fileURLToPath(new URL('../public', import.meta.url));
 const SEEDED_TABLES = [
-  'users', 'shippers', 'company_accounts', 'waybills', 'banners', 'carriers', 'drivers', 'partner_mills',
-  'partner_materials', 'material_tags', 'orders', 'banks', 'bank_cards', 'wallet_bills', 'messages',
+  'users',
+  'shippers',
+  'company_accounts',
+  'waybills',
+  'banners',
+  'carriers',
+  'drivers',
+  'partner_mills',
+  'partner_materials',
+  'material_tags',
+  'orders',
+  'banks',
+  'bank_cards',
+  'wallet_bills',
+  'messages',
 ];
 
 const all = (db: Db, sql: string, ...args: unknown[]) => db.prepare(sql).all(...args) as any[];
 const one = (db: Db, sql: string, ...args: unknown[]) => db.prepare(sql).get(...args) as any;
-const userIdOf = (db: Db, phone: string) => one(db, 'SELECT user_id FROM users WHERE phone = ?', phone).user_id as number;
+const userIdOf = (db: Db, phone: string) =>
+  one(db, 'SELECT user_id FROM users WHERE phone = ?', phone).user_id as number;
 
 // Written here from the rules themselves, not taken from the seed.
 function luhnValid(number: string): boolean {
@@ -50,9 +64,16 @@ describe('migrating a database made before the partner, order and wallet tables'
     try {
       expect(migrate(db, only001)).toEqual(['001_initial.sql']);
       const now = Date.now();
-      const user = Number(db.prepare("INSERT INTO users (phone, username, create_time) VALUES ('13900009999', '老用户', ?)").run(now).lastInsertRowid);
-      db.prepare("INSERT INTO company_accounts (user_id, company, name, pk_company, pk_supplier, create_time) VALUES (?, '澄穗粮油（日照）有限公司', '老户头', 'CS-RZ01', 'SUP-9', ?)").run(user, now);
-      db.prepare("INSERT INTO waybills (waybill_sn, user_id, waybill_type, waybill_status, driver_name, create_time, update_time) VALUES ('YD-OLD-1', ?, 1, 2, '老司机', ?, ?)").run(user, now, now);
+      const user = Number(
+        db.prepare("INSERT INTO users (phone, username, create_time) VALUES ('13900009999', '老用户', ?)").run(now)
+          .lastInsertRowid,
+      );
+      db.prepare(
+        "INSERT INTO company_accounts (user_id, company, name, pk_company, pk_supplier, create_time) VALUES (?, '澄穗粮油（日照）有限公司', '老户头', 'CS-RZ01', 'SUP-9', ?)",
+      ).run(user, now);
+      db.prepare(
+        "INSERT INTO waybills (waybill_sn, user_id, waybill_type, waybill_status, driver_name, create_time, update_time) VALUES ('YD-OLD-1', ?, 1, 2, '老司机', ?, ?)",
+      ).run(user, now, now);
       const before = {
         users: all(db, 'SELECT * FROM users'),
         accounts: all(db, 'SELECT * FROM company_accounts'),
@@ -102,7 +123,7 @@ describe('the first-run seed', () => {
   afterAll(() => t.close());
 
   describe('orders', () => {
-    it('stand on the shipper\'s own waybills and carry the driver the waybill names', () => {
+    it("stand on the shipper's own waybills and carry the driver the waybill names", () => {
       const rows = all(
         db,
         `SELECT o.*, w.user_id AS w_user, w.waybill_type, w.waybill_status, w.driver_name AS w_driver, w.driver_phone AS w_phone,
@@ -113,8 +134,18 @@ describe('the first-run seed', () => {
       expect(rows.length).toBeGreaterThan(0);
       for (const o of rows) {
         expect(o.w_user, `order ${o.order_sn}`).toBe(o.user_id);
-        expect([o.d_name, o.d_phone, o.d_id, o.d_plate], `order ${o.order_sn}`).toEqual([o.driver_name, o.driver_phone, o.driver_id_card_number, o.vehicle_number_plate]);
-        expect([o.w_driver, o.w_phone, o.w_id, o.w_plate], `order ${o.order_sn}`).toEqual([o.driver_name, o.driver_phone, o.driver_id_card_number, o.vehicle_number_plate]);
+        expect([o.d_name, o.d_phone, o.d_id, o.d_plate], `order ${o.order_sn}`).toEqual([
+          o.driver_name,
+          o.driver_phone,
+          o.driver_id_card_number,
+          o.vehicle_number_plate,
+        ]);
+        expect([o.w_driver, o.w_phone, o.w_id, o.w_plate], `order ${o.order_sn}`).toEqual([
+          o.driver_name,
+          o.driver_phone,
+          o.driver_id_card_number,
+          o.vehicle_number_plate,
+        ]);
       }
     });
 
@@ -124,20 +155,29 @@ describe('the first-run seed', () => {
       [4, [3, 4]],
       [5, [5, 6]],
     ])('on a waybill of status %i are in a state it allows', (waybillStatus, allowed) => {
-      const states = all(db, 'SELECT DISTINCT o.order_status AS s FROM orders o JOIN waybills w USING (waybill_id) WHERE w.waybill_status = ?', waybillStatus).map((r) => r.s);
+      const states = all(
+        db,
+        'SELECT DISTINCT o.order_status AS s FROM orders o JOIN waybills w USING (waybill_id) WHERE w.waybill_status = ?',
+        waybillStatus,
+      ).map((r) => r.s);
       expect(states.length).toBeGreaterThan(0);
       for (const s of states) expect(allowed).toContain(s);
     });
 
     it('exist for every waybill a driver took and for no waybill still waiting for one', () => {
-      const taken = all(db, 'SELECT waybill_id FROM waybills WHERE waybill_status IN (2, 3, 4, 5)').map((r) => r.waybill_id);
+      const taken = all(db, 'SELECT waybill_id FROM waybills WHERE waybill_status IN (2, 3, 4, 5)').map(
+        (r) => r.waybill_id,
+      );
       const ordered = all(db, 'SELECT DISTINCT waybill_id FROM orders').map((r) => r.waybill_id);
       expect([...ordered].sort()).toEqual([...taken].sort());
     });
 
     it('match the kind of their waybill and hold partner progress only on partner orders', () => {
       const kind = (type: number) => ([2, 3].includes(type) ? 2 : [4, 5].includes(type) ? 3 : 1);
-      for (const o of all(db, 'SELECT o.order_sn, o.order_type, o.bpm_status, w.waybill_type FROM orders o JOIN waybills w USING (waybill_id)')) {
+      for (const o of all(
+        db,
+        'SELECT o.order_sn, o.order_type, o.bpm_status, w.waybill_type FROM orders o JOIN waybills w USING (waybill_id)',
+      )) {
         expect(o.order_type, o.order_sn).toBe(kind(o.waybill_type));
         if (o.order_type === 1) expect(o.bpm_status, o.order_sn).toBeNull();
       }
@@ -150,29 +190,44 @@ describe('the first-run seed', () => {
       const offers = (o: any) => ({
         change: o.upstream_settlement_method === 0 && o.driver_confirm_freight === 0 && o.order_type !== 3,
         pay:
-          o.upstream_settlement_method === 0 && o.shipper_pay !== 1 &&
-          ((o.order_type !== 3 && o.driver_confirm_freight === 1) || (o.order_type === 3 && o.funds_received_fen !== null)),
+          o.upstream_settlement_method === 0 &&
+          o.shipper_pay !== 1 &&
+          ((o.order_type !== 3 && o.driver_confirm_freight === 1) ||
+            (o.order_type === 3 && o.funds_received_fen !== null)),
         paid: o.shipper_pay === 1,
         elsewhere: o.upstream_settlement_method !== 0,
       });
       for (const road of ['change', 'pay', 'paid', 'elsewhere'] as const) {
-        expect(settling.some((o) => offers(o)[road]), road).toBe(true);
+        expect(
+          settling.some((o) => offers(o)[road]),
+          road,
+        ).toBe(true);
       }
       expect(settling.some((o) => o.order_type === 3 && o.funds_received_fen === null)).toBe(true);
     });
 
     it('have times in order and no later than the start', () => {
       for (const o of all(db, 'SELECT * FROM orders')) {
-        const steps = [o.order_time, o.loading_receipt_time, o.unload_receipt_time, o.pay_time].filter((x) => x !== null);
-        expect([...steps].sort((a, b) => a - b), o.order_sn).toEqual(steps);
-        for (const x of [...steps, o.finish_time, o.cancel_time]) if (x !== null) expect(x).toBeLessThanOrEqual(t.clock.now);
+        const steps = [o.order_time, o.loading_receipt_time, o.unload_receipt_time, o.pay_time].filter(
+          (x) => x !== null,
+        );
+        expect(
+          [...steps].sort((a, b) => a - b),
+          o.order_sn,
+        ).toEqual(steps);
+        for (const x of [...steps, o.finish_time, o.cancel_time])
+          if (x !== null) expect(x).toBeLessThanOrEqual(t.clock.now);
         if (o.order_status >= 3 && o.order_status <= 4) expect(o.paid_freight_fen, o.order_sn).toBeGreaterThan(0);
         if (o.unload_net_kg !== null) expect(o.unload_net_kg).toBeLessThanOrEqual(o.loading_net_kg);
       }
     });
 
     it('name receipt images that the server serves', async () => {
-      const paths = new Set(all(db, "SELECT loading_receipt || ',' || unload_receipt AS r FROM orders").flatMap((r) => r.r.split(',').filter(Boolean)));
+      const paths = new Set(
+        all(db, "SELECT loading_receipt || ',' || unload_receipt AS r FROM orders").flatMap((r) =>
+          r.r.split(',').filter(Boolean),
+        ),
+      );
       expect(paths.size).toBeGreaterThan(0);
       for (const p of paths) {
         expect(fs.existsSync(path.join(PUBLIC, p)), p).toBe(true);
@@ -206,7 +261,12 @@ describe('the first-run seed', () => {
     });
 
     it('put fleet drivers under carriers that exist', () => {
-      expect(one(db, 'SELECT count(*) AS n FROM drivers d LEFT JOIN carriers c USING (carrier_id) WHERE d.carrier_id IS NOT NULL AND c.carrier_id IS NULL').n).toBe(0);
+      expect(
+        one(
+          db,
+          'SELECT count(*) AS n FROM drivers d LEFT JOIN carriers c USING (carrier_id) WHERE d.carrier_id IS NOT NULL AND c.carrier_id IS NULL',
+        ).n,
+      ).toBe(0);
       expect(one(db, 'SELECT count(*) AS n FROM drivers WHERE carrier_id IS NOT NULL').n).toBeGreaterThan(0);
     });
   });
@@ -227,14 +287,17 @@ describe('the first-run seed', () => {
       }
     });
 
-    it('hold every pickup account, under the mill\'s own name', () => {
-      const accounts = all(db, 'SELECT a.*, m.company_name FROM company_accounts a LEFT JOIN partner_mills m USING (pk_company)');
+    it("hold every pickup account, under the mill's own name", () => {
+      const accounts = all(
+        db,
+        'SELECT a.*, m.company_name FROM company_accounts a LEFT JOIN partner_mills m USING (pk_company)',
+      );
       expect(accounts.length).toBeGreaterThan(0);
       for (const a of accounts) expect(a.company_name, a.name).toBe(a.company);
       expect(new Set(accounts.map((a) => a.pk_company)).size).toBeGreaterThan(1);
     });
 
-    it('have materials, and every partner waybill loads at a mill through the shipper\'s account and a material of that mill', () => {
+    it("have materials, and every partner waybill loads at a mill through the shipper's account and a material of that mill", () => {
       const partner = all(
         db,
         `SELECT w.waybill_sn, w.user_id, w.pk_company, w.account, w.pk_supplier, w.cargo_name, w.code, a.pk_supplier AS a_supplier, a.user_id AS a_user, a.pk_company AS a_pk, a.name AS a_name,
@@ -248,42 +311,66 @@ describe('the first-run seed', () => {
       expect(partner.length).toBeGreaterThan(0);
       for (const w of partner) {
         expect(w.company_name, w.waybill_sn).not.toBeNull();
-        expect([w.a_user, w.a_pk, w.a_name, w.a_supplier], w.waybill_sn).toEqual([w.user_id, w.pk_company, w.account, w.pk_supplier]);
+        expect([w.a_user, w.a_pk, w.a_name, w.a_supplier], w.waybill_sn).toEqual([
+          w.user_id,
+          w.pk_company,
+          w.account,
+          w.pk_supplier,
+        ]);
         expect([w.x_name, w.x_code], w.waybill_sn).toEqual([w.cargo_name, w.code]);
       }
-      const empty = all(db, 'SELECT m.company_name FROM partner_mills m LEFT JOIN partner_materials x USING (mill_id) WHERE m.pk_company IS NOT NULL GROUP BY m.mill_id HAVING count(x.material_id) = 0');
+      const empty = all(
+        db,
+        'SELECT m.company_name FROM partner_mills m LEFT JOIN partner_materials x USING (mill_id) WHERE m.pk_company IS NOT NULL GROUP BY m.mill_id HAVING count(x.material_id) = 0',
+      );
       expect(empty).toEqual([]);
-      expect(all(db, 'SELECT x.name FROM partner_materials x LEFT JOIN partner_mills m USING (mill_id) WHERE m.mill_id IS NULL')).toEqual([]);
+      expect(
+        all(
+          db,
+          'SELECT x.name FROM partner_materials x LEFT JOIN partner_mills m USING (mill_id) WHERE m.mill_id IS NULL',
+        ),
+      ).toEqual([]);
     });
 
     it('offer goods-name keywords that each find materials', () => {
       const tags = all(db, 'SELECT dict_label FROM material_tags ORDER BY sort').map((r) => r.dict_label);
       expect(tags.length).toBeGreaterThan(0);
-      const hits = db.prepare("SELECT count(*) AS n FROM partner_materials WHERE instr(name, ?) > 0");
+      const hits = db.prepare('SELECT count(*) AS n FROM partner_materials WHERE instr(name, ?) > 0');
       for (const tag of tags) expect((hits.get(tag) as any).n, tag).toBeGreaterThan(0);
     });
   });
 
   describe('the wallet', () => {
-    const signed = (b: any) => (b.trading_type === 1 || b.trading_type === 6 ? b.trading_price_fen : -b.trading_price_fen);
+    const signed = (b: any) =>
+      b.trading_type === 1 || b.trading_type === 6 ? b.trading_price_fen : -b.trading_price_fen;
 
-    it.each([PERSON, ENTERPRISE])('of %s: the bills add up to what the wallet holds, and it never ran below zero', (phone) => {
-      const user = userIdOf(db, phone);
-      const bills = all(db, 'SELECT * FROM wallet_bills WHERE user_id = ? ORDER BY deal_time, bill_id', user);
-      expect(bills.length).toBeGreaterThan(0);
-      let running = 0;
-      for (const b of bills) {
-        running += signed(b);
-        expect(running, `after bill ${b.bill_id}`).toBeGreaterThanOrEqual(0);
-        expect(b.deal_time).toBeLessThanOrEqual(t.clock.now);
-      }
-      const w = one(db, 'SELECT wallet_balance_fen + wallet_frozen_fen AS total FROM shippers WHERE user_id = ?', user);
-      expect(running).toBe(w.total);
-    });
+    it.each([PERSON, ENTERPRISE])(
+      'of %s: the bills add up to what the wallet holds, and it never ran below zero',
+      (phone) => {
+        const user = userIdOf(db, phone);
+        const bills = all(db, 'SELECT * FROM wallet_bills WHERE user_id = ? ORDER BY deal_time, bill_id', user);
+        expect(bills.length).toBeGreaterThan(0);
+        let running = 0;
+        for (const b of bills) {
+          running += signed(b);
+          expect(running, `after bill ${b.bill_id}`).toBeGreaterThanOrEqual(0);
+          expect(b.deal_time).toBeLessThanOrEqual(t.clock.now);
+        }
+        const w = one(
+          db,
+          'SELECT wallet_balance_fen + wallet_frozen_fen AS total FROM shippers WHERE user_id = ?',
+          user,
+        );
+        expect(running).toBe(w.total);
+      },
+    );
 
     it('pays each order the shipper paid in the app exactly once, for the freight due, and nothing else', () => {
       const paid = all(db, 'SELECT * FROM orders WHERE shipper_pay = 1 AND upstream_settlement_method = 0');
-      const payments = all(db, 'SELECT b.*, o.user_id AS o_user FROM wallet_bills b LEFT JOIN orders o USING (order_id) WHERE b.trading_type = 3');
+      const payments = all(
+        db,
+        'SELECT b.*, o.user_id AS o_user FROM wallet_bills b LEFT JOIN orders o USING (order_id) WHERE b.trading_type = 3',
+      );
       expect(payments.map((b) => b.order_id).sort()).toEqual(paid.map((o) => o.order_id).sort());
       for (const b of payments) {
         const o = paid.find((x) => x.order_id === b.order_id);
@@ -293,17 +380,28 @@ describe('the first-run seed', () => {
       }
     });
 
-    it('moves money through the shipper\'s own cards only, and those cards are real-looking numbers at listed banks', () => {
-      const foreign = all(db, 'SELECT b.bill_id FROM wallet_bills b JOIN bank_cards c USING (card_id) WHERE c.user_id <> b.user_id OR c.bank_name <> b.bank_name OR c.bank_card_number <> b.bank_card');
+    it("moves money through the shipper's own cards only, and those cards are real-looking numbers at listed banks", () => {
+      const foreign = all(
+        db,
+        'SELECT b.bill_id FROM wallet_bills b JOIN bank_cards c USING (card_id) WHERE c.user_id <> b.user_id OR c.bank_name <> b.bank_name OR c.bank_card_number <> b.bank_card',
+      );
       expect(foreign).toEqual([]);
       expect(all(db, 'SELECT bill_id FROM wallet_bills WHERE trading_type IN (1, 2) AND card_id IS NULL')).toEqual([]);
-      const withdrawnTo = all(db, 'SELECT DISTINCT c.auth_status FROM wallet_bills b JOIN bank_cards c USING (card_id) WHERE b.trading_type = 2');
+      const withdrawnTo = all(
+        db,
+        'SELECT DISTINCT c.auth_status FROM wallet_bills b JOIN bank_cards c USING (card_id) WHERE b.trading_type = 2',
+      );
       expect(withdrawnTo.map((r) => r.auth_status)).toEqual([1]);
-      for (const c of all(db, 'SELECT c.*, k.bank_for_short, k.bank_full_name FROM bank_cards c LEFT JOIN banks k USING (bank_id)')) {
+      for (const c of all(
+        db,
+        'SELECT c.*, k.bank_for_short, k.bank_full_name FROM bank_cards c LEFT JOIN banks k USING (bank_id)',
+      )) {
         expect([c.bank_short, c.bank_name]).toEqual([c.bank_for_short, c.bank_full_name]);
         expect(luhnValid(c.bank_card_number), c.bank_card_number).toBe(true);
       }
-      const states = all(db, 'SELECT DISTINCT auth_status FROM bank_cards WHERE user_id = ?', person).map((r) => r.auth_status);
+      const states = all(db, 'SELECT DISTINCT auth_status FROM bank_cards WHERE user_id = ?', person).map(
+        (r) => r.auth_status,
+      );
       expect(states.sort()).toEqual([0, 1]);
     });
   });
@@ -311,16 +409,24 @@ describe('the first-run seed', () => {
   describe('messages', () => {
     it.each([PERSON, ENTERPRISE])('of %s: every category, some read and some not, over several days', (phone) => {
       const user = userIdOf(db, phone);
-      const rows = all(db, 'SELECT push_type, sum(read_time IS NULL) AS unread, sum(read_time IS NOT NULL) AS read FROM messages WHERE user_id = ? GROUP BY push_type', user);
+      const rows = all(
+        db,
+        'SELECT push_type, sum(read_time IS NULL) AS unread, sum(read_time IS NOT NULL) AS read FROM messages WHERE user_id = ? GROUP BY push_type',
+        user,
+      );
       expect(rows.map((r) => r.push_type)).toEqual([1, 2, 3, 4]);
-      const span = one(db, 'SELECT max(create_time) - min(create_time) AS ms, max(create_time) AS last, max(read_time) AS lastRead FROM messages WHERE user_id = ?', user);
+      const span = one(
+        db,
+        'SELECT max(create_time) - min(create_time) AS ms, max(create_time) AS last, max(read_time) AS lastRead FROM messages WHERE user_id = ?',
+        user,
+      );
       expect(span.ms).toBeGreaterThan(3 * 24 * 3600 * 1000);
       expect(span.last).toBeLessThanOrEqual(t.clock.now);
       expect(span.lastRead).toBeLessThanOrEqual(t.clock.now);
       expect(rows.some((r) => r.unread > 0) && rows.some((r) => r.read > 0)).toBe(true);
     });
 
-    it('link only to contracts of the shipper\'s own waybills', () => {
+    it("link only to contracts of the shipper's own waybills", () => {
       const linked = all(db, "SELECT user_id, skip_detail FROM messages WHERE skip_detail <> ''");
       expect(linked.length).toBeGreaterThan(0);
       const owns = db.prepare('SELECT 1 FROM waybills WHERE user_id = ? AND shipper_contract_lock_id = ?');
@@ -340,14 +446,22 @@ describe('the first-run seed', () => {
 
   it('gives the enterprise no pickup accounts and its own orders only', () => {
     expect(one(db, 'SELECT count(*) AS n FROM company_accounts WHERE user_id = ?', firm).n).toBe(0);
-    expect(one(db, 'SELECT count(*) AS n FROM orders o JOIN waybills w USING (waybill_id) WHERE o.user_id = ? AND w.user_id <> ?', firm, firm).n).toBe(0);
+    expect(
+      one(
+        db,
+        'SELECT count(*) AS n FROM orders o JOIN waybills w USING (waybill_id) WHERE o.user_id = ? AND w.user_id <> ?',
+        firm,
+        firm,
+      ).n,
+    ).toBe(0);
   });
 });
 
 describe('a second start', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lantu-reseed-'));
   afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
-  const counts = (db: Db) => Object.fromEntries(SEEDED_TABLES.map((name) => [name, one(db, `SELECT count(*) AS n FROM ${name}`).n]));
+  const counts = (db: Db) =>
+    Object.fromEntries(SEEDED_TABLES.map((name) => [name, one(db, `SELECT count(*) AS n FROM ${name}`).n]));
 
   it('seeds nothing again, even when the demo world has been emptied of some of its rows', async () => {
     const first = await buildApp({ dataDir, logger: false });

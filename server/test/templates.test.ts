@@ -16,13 +16,18 @@ const db = () => t.app.ctx.db;
 const count = () => (db().prepare('SELECT count(*) AS n FROM waybill_templates').get() as { n: number }).n;
 const accountAt = (pk: string) =>
   String(
-    (db()
-      .prepare("SELECT account_id FROM company_accounts WHERE pk_company = ? AND user_id = (SELECT user_id FROM users WHERE phone = ?) ORDER BY account_id")
-      .get(pk, PERSON) as { account_id: number }).account_id,
+    (
+      db()
+        .prepare(
+          'SELECT account_id FROM company_accounts WHERE pk_company = ? AND user_id = (SELECT user_id FROM users WHERE phone = ?) ORDER BY account_id',
+        )
+        .get(pk, PERSON) as { account_id: number }
+    ).account_id,
   );
 
 const post = (op: string, body: unknown, token = person) => t.post(BASE + op, body, token);
-const list = (token = person, q: Record<string, string> = { pageNum: '1', pageSize: '100' }) => t.get(BASE + 'selectAllTemplate', q, token);
+const list = (token = person, q: Record<string, string> = { pageNum: '1', pageSize: '100' }) =>
+  t.get(BASE + 'selectAllTemplate', q, token);
 
 /** The editor's body for an ordinary template. */
 const ordinary = (over: Record<string, unknown> = {}) => ({
@@ -78,7 +83,7 @@ const pickup = (over: Record<string, unknown> = {}) =>
     ...over,
   });
 
-describe('a shipper\'s templates', () => {
+describe("a shipper's templates", () => {
   it('adds a template that the list hands back as it was sent, newest first', async () => {
     const before = (await list()).data.total;
     const first = await post('addTemplate', ordinary());
@@ -97,7 +102,9 @@ describe('a shipper\'s templates', () => {
   });
 
   it('the demo shipper starts with an ordinary and a self-pickup template the editor would accept', async () => {
-    const seeded = ((await list()).data.records as any[]).filter((r) => ['日照港到临沂钢材', '澄穗日照自提到临沂'].includes(r.templateName));
+    const seeded = ((await list()).data.records as any[]).filter((r) =>
+      ['日照港到临沂钢材', '澄穗日照自提到临沂'].includes(r.templateName),
+    );
     expect(seeded.map((r) => r.waybillType).sort()).toEqual(['1', '2']);
     for (const r of seeded) {
       const { templateId, waybillPrice, units, ...body } = r;
@@ -110,14 +117,25 @@ describe('a shipper\'s templates', () => {
 
   it('changes and deletes its own template', async () => {
     const id = (await post('addTemplate', ordinary({ templateName: '要改的' }))).data as number;
-    const changed = ordinary({ templateId: String(id), templateName: '改好了', cargoName: '玉米', vehicleLength: '17.5' });
+    const changed = ordinary({
+      templateId: String(id),
+      templateName: '改好了',
+      cargoName: '玉米',
+      vehicleLength: '17.5',
+    });
     expect(await post('updateTemplate', changed)).toMatchObject({ code: 200, msg: '修改成功' });
     const shown = (await list()).data.records.find((r: any) => r.templateId === id);
     expect(shown).toMatchObject({ templateName: '改好了', cargoName: '玉米', vehicleLength: '17.5' });
 
-    expect(await t.get(BASE + 'delTemplate', { templateId: String(id) }, person)).toMatchObject({ code: 200, msg: '删除成功' });
+    expect(await t.get(BASE + 'delTemplate', { templateId: String(id) }, person)).toMatchObject({
+      code: 200,
+      msg: '删除成功',
+    });
     expect((await list()).data.records.map((r: any) => r.templateId)).not.toContain(id);
-    expect(await t.get(BASE + 'delTemplate', { templateId: String(id) }, person)).toMatchObject({ code: 500, msg: '模板不存在' });
+    expect(await t.get(BASE + 'delTemplate', { templateId: String(id) }, person)).toMatchObject({
+      code: 500,
+      msg: '模板不存在',
+    });
   });
 
   it('keeps a map place under a partner template with no mill and no account', async () => {
@@ -127,7 +145,10 @@ describe('a shipper\'s templates', () => {
 
   it('pages up to a hundred at once', async () => {
     expect((await list(person, { pageNum: '1', pageSize: '100' })).data.size).toBe(100);
-    expect(await list(person, { pageNum: '1', pageSize: '101' })).toMatchObject({ code: 500, msg: '每页条数应为1到100' });
+    expect(await list(person, { pageNum: '1', pageSize: '101' })).toMatchObject({
+      code: 500,
+      msg: '每页条数应为1到100',
+    });
   });
 });
 
@@ -155,12 +176,20 @@ describe('refusing a template', () => {
   });
 });
 
-describe('another shipper\'s templates', () => {
+describe("another shipper's templates", () => {
   it('are not listed, changed or deleted, and its pickup accounts cannot be used', async () => {
     const id = (await post('addTemplate', ordinary({ templateName: '我的模板' }))).data as number;
     expect((await list(firm)).data.records.map((r: any) => r.templateId)).not.toContain(id);
-    expect(await post('updateTemplate', ordinary({ templateId: String(id), templateName: '抢来的' }), firm)).toEqual({ code: 500, msg: '模板不存在', data: null });
-    expect(await t.get(BASE + 'delTemplate', { templateId: String(id) }, firm)).toEqual({ code: 500, msg: '模板不存在', data: null });
+    expect(await post('updateTemplate', ordinary({ templateId: String(id), templateName: '抢来的' }), firm)).toEqual({
+      code: 500,
+      msg: '模板不存在',
+      data: null,
+    });
+    expect(await t.get(BASE + 'delTemplate', { templateId: String(id) }, firm)).toEqual({
+      code: 500,
+      msg: '模板不存在',
+      data: null,
+    });
     expect((await list()).data.records.find((r: any) => r.templateId === id).templateName).toBe('我的模板');
     expect(await post('addTemplate', pickup(), firm)).toMatchObject({ code: 500, msg: '提货户头不存在' });
   });

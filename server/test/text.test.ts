@@ -64,7 +64,11 @@ describe('the server refuses such text wherever it comes', () => {
   });
 
   it.each(['a%ED%A0%80', 'a%FF', '%E4%B8', 'a%'])('a query value escaped as %s, which is not UTF-8', async (raw) => {
-    const res = await t.app.inject({ method: 'GET', url: `/mobile/shipper/deliverGoods/selectCarOwnerNotLike?keyword=${raw}`, headers: { authorization: token } });
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/mobile/shipper/deliverGoods/selectCarOwnerNotLike?keyword=${raw}`,
+      headers: { authorization: token },
+    });
     expect(res.json()).toEqual(BAD);
   });
 

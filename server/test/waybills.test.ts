@@ -13,7 +13,8 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const DAY = 24 * 60 * 60 * 1000;
-const list = (op: string, query: Record<string, string> = {}, token = person) => t.get(`mobile/shipper/order/${op}`, query, token);
+const list = (op: string, query: Record<string, string> = {}, token = person) =>
+  t.get(`mobile/shipper/order/${op}`, query, token);
 const allOf = async (op: string, query: Record<string, string> = {}, token = person) => {
   const out: any[] = [];
   for (let page = 1; ; page++) {
@@ -24,30 +25,49 @@ const allOf = async (op: string, query: Record<string, string> = {}, token = per
 };
 const row = (id: number) => t.app.ctx.db.prepare('SELECT * FROM waybills WHERE waybill_id = ?').get(id) as any;
 const firmWaybill = () =>
-  (t.app.ctx.db.prepare('SELECT w.waybill_id FROM waybills w JOIN users u USING (user_id) WHERE u.phone = ? LIMIT 1').get(ENTERPRISE) as any)
-    .waybill_id as number;
+  (
+    t.app.ctx.db
+      .prepare('SELECT w.waybill_id FROM waybills w JOIN users u USING (user_id) WHERE u.phone = ? LIMIT 1')
+      .get(ENTERPRISE) as any
+  ).waybill_id as number;
 
 const ITEM_FIELDS = [
-  'waybillId', 'loadingTime', 'createTime', 'waybillType', 'waybillStatus', 'electronicSigning', 'oftenCargoType',
-  'loadingAddressName', 'unloadAddressName', 'vehicleLength', 'vehicleModel', 'cargoWeight', 'cargoName', 'waybillPrice', 'units',
+  'waybillId',
+  'loadingTime',
+  'createTime',
+  'waybillType',
+  'waybillStatus',
+  'electronicSigning',
+  'oftenCargoType',
+  'loadingAddressName',
+  'unloadAddressName',
+  'vehicleLength',
+  'vehicleModel',
+  'cargoWeight',
+  'cargoName',
+  'waybillPrice',
+  'units',
 ];
 
 describe('the three lists', () => {
-  it.each(['getActionWaybill', 'getHistoryWaybill', 'getFrequentWaybill'])('%s pages the demo shipper\'s waybills', async (op) => {
-    const first = await list(op, { pageNum: '1', pageSize: '10' });
-    expect(first.code).toBe(200);
-    const { records, pages, total, current, size } = first.data;
-    expect(total).toBeGreaterThan(10);
-    expect(pages).toBe(Math.ceil(total / 10));
-    expect([current, size, records.length]).toEqual([1, 10, 10]);
-    const last = await list(op, { pageNum: String(pages), pageSize: '10' });
-    expect(last.data.records).toHaveLength(total - (pages - 1) * 10);
-    const beyond = await list(op, { pageNum: String(pages + 1), pageSize: '10' });
-    expect(beyond.data.records).toEqual([]);
-    for (const f of ITEM_FIELDS) expect(records[0]).toHaveProperty(f);
-    const ids = (await allOf(op)).map((r) => r.waybillId);
-    expect(new Set(ids).size).toBe(total);
-  });
+  it.each(['getActionWaybill', 'getHistoryWaybill', 'getFrequentWaybill'])(
+    "%s pages the demo shipper's waybills",
+    async (op) => {
+      const first = await list(op, { pageNum: '1', pageSize: '10' });
+      expect(first.code).toBe(200);
+      const { records, pages, total, current, size } = first.data;
+      expect(total).toBeGreaterThan(10);
+      expect(pages).toBe(Math.ceil(total / 10));
+      expect([current, size, records.length]).toEqual([1, 10, 10]);
+      const last = await list(op, { pageNum: String(pages), pageSize: '10' });
+      expect(last.data.records).toHaveLength(total - (pages - 1) * 10);
+      const beyond = await list(op, { pageNum: String(pages + 1), pageSize: '10' });
+      expect(beyond.data.records).toEqual([]);
+      for (const f of ITEM_FIELDS) expect(records[0]).toHaveProperty(f);
+      const ids = (await allOf(op)).map((r) => r.waybillId);
+      expect(new Set(ids).size).toBe(total);
+    },
+  );
 
   it('uses ten items a page when no size is sent', async () => {
     const { data } = await list('getActionWaybill');
@@ -76,22 +96,44 @@ describe('the three lists', () => {
 
   it('gives a new shipper empty lists with no pages', async () => {
     const token = await t.loginAs('13912340000');
-    expect((await list('getActionWaybill', {}, token)).data).toEqual({ records: [], pages: 0, total: 0, current: 1, size: 10 });
+    expect((await list('getActionWaybill', {}, token)).data).toEqual({
+      records: [],
+      pages: 0,
+      total: 0,
+      current: 1,
+      size: 10,
+    });
   });
 });
 
 describe('history filters', () => {
   const all = () => allOf('getHistoryWaybill');
   const filtered = (q: Record<string, string>) =>
-    allOf('getHistoryWaybill', { loadingCityId: '', loadingDistrictId: '', unloadCityId: '', unloadDistrictId: '', createTime: '0', waybillType: '0', ...q });
+    allOf('getHistoryWaybill', {
+      loadingCityId: '',
+      loadingDistrictId: '',
+      unloadCityId: '',
+      unloadDistrictId: '',
+      createTime: '0',
+      waybillType: '0',
+      ...q,
+    });
 
   it.each([
     ['loading province (全省)', { loadingCityId: '370000' }, (r: any) => r.loadingProvinceId === '370000'],
     ['loading city', { loadingCityId: '370100' }, (r: any) => r.loadingCityId === '370100'],
-    ['loading district', { loadingCityId: '371100', loadingDistrictId: '371103' }, (r: any) => r.loadingDistrictId === '371103'],
+    [
+      'loading district',
+      { loadingCityId: '371100', loadingDistrictId: '371103' },
+      (r: any) => r.loadingDistrictId === '371103',
+    ],
     ['unloading province (全省)', { unloadCityId: '320000' }, (r: any) => r.unloadProvinceId === '320000'],
     ['unloading city', { unloadCityId: '320500' }, (r: any) => r.unloadCityId === '320500'],
-    ['unloading district', { unloadCityId: '320500', unloadDistrictId: '320506' }, (r: any) => r.unloadDistrictId === '320506'],
+    [
+      'unloading district',
+      { unloadCityId: '320500', unloadDistrictId: '320506' },
+      (r: any) => r.unloadDistrictId === '320506',
+    ],
     ['type', { waybillType: '3' }, (r: any) => r.waybillType === 3],
     ['the whole country', { loadingCityId: '10000000' }, () => true],
   ])('by %s keeps exactly the matching waybills', async (_what, q, match) => {
@@ -112,11 +154,18 @@ describe('history filters', () => {
     const got = await filtered({ createTime });
     expect(got.length).toBeGreaterThan(0);
     expect(got.length).toBeLessThan(everything.length);
-    expect(got.map((r) => r.waybillId)).toEqual(everything.filter((r) => created(r) >= since()).map((r) => r.waybillId));
+    expect(got.map((r) => r.waybillId)).toEqual(
+      everything.filter((r) => created(r) >= since()).map((r) => r.waybillId),
+    );
   });
 
   it('combines filters and pages the result', async () => {
-    const { data } = await list('getHistoryWaybill', { loadingCityId: '370000', createTime: '3', pageNum: '1', pageSize: '2' });
+    const { data } = await list('getHistoryWaybill', {
+      loadingCityId: '370000',
+      createTime: '3',
+      pageNum: '1',
+      pageSize: '2',
+    });
     expect(data.records.length).toBeLessThanOrEqual(2);
     expect(data.pages).toBe(Math.ceil(data.total / 2));
     for (const r of data.records) expect(r.loadingProvinceId).toBe('370000');
@@ -144,12 +193,20 @@ describe('actions on a waybill', () => {
   it('cancels a waybill being sent: it leaves that list and shows as cancelled in history', async () => {
     const target = (await allOf('getActionWaybill')).find((r) => r.waybillType === 1 && r.waybillStatus === 1)!;
     const before = (await list('getActionWaybill')).data.total;
-    const res = await t.get('mobile/shipper/deliverGoods/cancelDeliverGoods', { waybillId: String(target.waybillId) }, person);
+    const res = await t.get(
+      'mobile/shipper/deliverGoods/cancelDeliverGoods',
+      { waybillId: String(target.waybillId) },
+      person,
+    );
     expect(res.code).toBe(200);
     expect((await list('getActionWaybill')).data.total).toBe(before - 1);
     const inHistory = (await allOf('getHistoryWaybill')).find((r) => r.waybillId === target.waybillId);
     expect(inHistory.waybillStatus).toBe(5);
-    const again = await t.get('mobile/shipper/deliverGoods/cancelDeliverGoods', { waybillId: String(target.waybillId) }, person);
+    const again = await t.get(
+      'mobile/shipper/deliverGoods/cancelDeliverGoods',
+      { waybillId: String(target.waybillId) },
+      person,
+    );
     expect(again).toMatchObject({ code: 500, msg: '运单已取消' });
   });
 
@@ -158,7 +215,11 @@ describe('actions on a waybill', () => {
     ['a partner delivery', (r: any) => r.waybillType === 4 && r.waybillStatus === 1],
   ])('refuses to cancel %s', async (_what, pick) => {
     const target = (await allOf('getHistoryWaybill')).find(pick)!;
-    const res = await t.get('mobile/shipper/deliverGoods/cancelDeliverGoods', { waybillId: String(target.waybillId) }, person);
+    const res = await t.get(
+      'mobile/shipper/deliverGoods/cancelDeliverGoods',
+      { waybillId: String(target.waybillId) },
+      person,
+    );
     expect(res.code).toBe(500);
     expect(row(target.waybillId).waybill_status).toBe(target.waybillStatus);
   });
@@ -168,7 +229,7 @@ describe('actions on a waybill', () => {
     ['mobile/shipper/order/cancelFrequentWaybill', 'often_cargo_type'],
     ['mobile/shipper/deliverGoods/cancelDeliverGoods', 'waybill_status'],
     ['mobile/shipper/deliverGoods/signWaybill', 'waybill_status'],
-  ])('%s refuses another shipper\'s waybill and changes nothing', async (path, column) => {
+  ])("%s refuses another shipper's waybill and changes nothing", async (path, column) => {
     const id = firmWaybill();
     const before = row(id);
     const res = await t.get(path, { waybillId: String(id) }, person);
@@ -178,13 +239,18 @@ describe('actions on a waybill', () => {
   });
 
   it('refuses a waybill that does not exist', async () => {
-    expect(await t.get('mobile/shipper/order/saveFrequentWaybill', { waybillId: '999999' }, person)).toMatchObject({ code: 500, msg: '运单不存在' });
+    expect(await t.get('mobile/shipper/order/saveFrequentWaybill', { waybillId: '999999' }, person)).toMatchObject({
+      code: 500,
+      msg: '运单不存在',
+    });
   });
 });
 
 describe('signing a waybill contract', () => {
   const awaiting = async () =>
-    (await allOf('getActionWaybill')).find((r) => [0, -1].includes(r.waybillStatus) && r.waybillType !== 2 && r.electronicSigning !== 0)!;
+    (await allOf('getActionWaybill')).find(
+      (r) => [0, -1].includes(r.waybillStatus) && r.waybillType !== 2 && r.electronicSigning !== 0,
+    )!;
 
   it('hands out a signing page that signs the contract once "签署" is pressed', async () => {
     const target = await awaiting();
@@ -223,13 +289,19 @@ describe('signing a waybill contract', () => {
     expect(row(target.waybillId).waybill_status).toBe(1);
     expect(row(target.waybillId).shipper_contract_lock_id).not.toBe('');
 
-    const again = await t.get('mobile/shipper/deliverGoods/signWaybill', { waybillId: String(target.waybillId) }, person);
+    const again = await t.get(
+      'mobile/shipper/deliverGoods/signWaybill',
+      { waybillId: String(target.waybillId) },
+      person,
+    );
     expect(again).toMatchObject({ code: 500, msg: '合同已签署' });
   });
 
   it('refuses to sign a waybill that needs no contract', async () => {
     const partner = (await allOf('getActionWaybill')).find((r) => r.waybillType === 2 && r.waybillStatus === 1)!;
-    expect(await t.get('mobile/shipper/deliverGoods/signWaybill', { waybillId: String(partner.waybillId) }, person)).toMatchObject({
+    expect(
+      await t.get('mobile/shipper/deliverGoods/signWaybill', { waybillId: String(partner.waybillId) }, person),
+    ).toMatchObject({
       code: 500,
       msg: '该运单无需签署合同',
     });
@@ -242,7 +314,12 @@ describe('signing a waybill contract', () => {
     const page = await t.app.inject({ method: 'GET', url: path });
     expect(page.statusCode).toBe(404);
     expect(page.body).toContain('签署链接已失效');
-    const post = await t.app.inject({ method: 'POST', url: path + '/sign', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+    const post = await t.app.inject({
+      method: 'POST',
+      url: path + '/sign',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: '',
+    });
     expect(post.statusCode).toBe(404);
   });
 
@@ -251,7 +328,12 @@ describe('signing a waybill contract', () => {
     const res = await t.get('mobile/shipper/deliverGoods/signWaybill', { waybillId: String(target.waybillId) }, person);
     t.clock.advance(DAY + 1);
     const path = new URL(res.data).pathname;
-    const post = await t.app.inject({ method: 'POST', url: path + '/sign', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+    const post = await t.app.inject({
+      method: 'POST',
+      url: path + '/sign',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: '',
+    });
     expect(post.statusCode).toBe(404);
     expect(row(target.waybillId).waybill_status).toBe(0);
   });
@@ -261,7 +343,12 @@ describe('signing a waybill contract', () => {
     const res = await t.get('mobile/shipper/deliverGoods/signWaybill', { waybillId: String(target.waybillId) }, person);
     await t.get('mobile/shipper/deliverGoods/cancelDeliverGoods', { waybillId: String(target.waybillId) }, person);
     const path = new URL(res.data).pathname;
-    const post = await t.app.inject({ method: 'POST', url: path + '/sign', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+    const post = await t.app.inject({
+      method: 'POST',
+      url: path + '/sign',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: '',
+    });
     expect(post.statusCode).toBe(409);
     expect(post.body).toContain('运单已取消');
     expect(row(target.waybillId).waybill_status).toBe(5);

@@ -153,7 +153,7 @@ describe('partner loading address', () => {
       expect(c.state.accountList).toEqual([]);
     });
 
-    it('account lists are applied as they arrive: a late reply for the first mill replaces the second one\'s', async () => {
+    it("account lists are applied as they arrive: a late reply for the first mill replaces the second one's", async () => {
       const { c, w } = await openWith({ code: 200, data: MILLS });
       const pending: Array<(v: unknown) => void> = [];
       w.ctx.api.getSupplierByUserIdAndPkCompany = (() => new Promise((resolve) => pending.push(resolve))) as never;
@@ -212,7 +212,10 @@ describe('partner loading address', () => {
       c.openAccountList();
       expect(c.state.accountListVisible).toBe(true);
       c.chooseAccount(ACCOUNTS[1]);
-      expect(c.state).toMatchObject({ selectId: '12', place: { accountId: '12', account: '户头乙', pkSupplier: 'SUP12' } });
+      expect(c.state).toMatchObject({
+        selectId: '12',
+        place: { accountId: '12', account: '户头乙', pkSupplier: 'SUP12' },
+      });
       expect(ACCOUNTS.map((a) => c.isAccountMarked(a))).toEqual([false, true]);
       await w.advance(299);
       expect(c.state.accountListVisible).toBe(true);

@@ -62,7 +62,10 @@ function request(over: Partial<WaybillRequest> = {}): WaybillRequest {
   };
 }
 
-function open(pageType: string, opts: { params?: Partial<WaybillRequest>; details?: Partial<OrderDetails>; waybillId?: string } = {}) {
+function open(
+  pageType: string,
+  opts: { params?: Partial<WaybillRequest>; details?: Partial<OrderDetails>; waybillId?: string } = {},
+) {
   return screen(createDeliverConfirm, {
     pageType,
     params: JSON.stringify(request({ waybillType: pageType, ...opts.params })),
@@ -103,8 +106,22 @@ describe('dates', () => {
 });
 
 describe('load', () => {
-  const details = { loadingTime: '2026-12-20', unloadTime: '2026-12-21', waybillPrice: '90', units: '1', earnestMoney: '300', remark: '轻放' };
-  const driver = { driverName: '王建国', driverIdCardNumber: '371102198001011234', driverPhone: '13900001111', vehicleNumberPlate: '鲁L12345', commonCarrier: '0', commonCarrierAuthId: '' };
+  const details = {
+    loadingTime: '2026-12-20',
+    unloadTime: '2026-12-21',
+    waybillPrice: '90',
+    units: '1',
+    earnestMoney: '300',
+    remark: '轻放',
+  };
+  const driver = {
+    driverName: '王建国',
+    driverIdCardNumber: '371102198001011234',
+    driverPhone: '13900001111',
+    vehicleNumberPlate: '鲁L12345',
+    commonCarrier: '0',
+    commonCarrierAuthId: '',
+  };
 
   it('type 1 takes the dates, price, unit, deposit and remark of the order details and the driver of the request', async () => {
     const { c } = await open('1', { params: driver, details, waybillId: '41' });
@@ -117,7 +134,14 @@ describe('load', () => {
       value: '1',
       surety: '300',
       remark: '轻放',
-      selectDriverInfo: { name: '王建国', identify: '371102198001011234', phone: '13900001111', license: '鲁L12345', commonCarrier: '0', commonCarrierAuthId: '' },
+      selectDriverInfo: {
+        name: '王建国',
+        identify: '371102198001011234',
+        phone: '13900001111',
+        license: '鲁L12345',
+        commonCarrier: '0',
+        commonCarrierAuthId: '',
+      },
     });
     expect(c.hasDriver()).toBe(true);
     expect(c.driverLine()).toBe('王建国 鲁L12345');
@@ -255,7 +279,14 @@ describe('designating a driver', () => {
 
   it('the driver received replaces the driver fields of the request and shows in the bar', async () => {
     const { c, w } = await open('1');
-    c.getDriverParams({ name: '日照岚山物流有限公司', identify: '91371100MA3C000001', phone: '', license: '', commonCarrier: '1', commonCarrierAuthId: 'A-77' });
+    c.getDriverParams({
+      name: '日照岚山物流有限公司',
+      identify: '91371100MA3C000001',
+      phone: '',
+      license: '',
+      commonCarrier: '1',
+      commonCarrierAuthId: 'A-77',
+    });
     expect(c.hasDriver()).toBe(true);
     expect(c.driverLine()).toBe('日照岚山物流有限公司 ');
     fill(c);
@@ -276,9 +307,24 @@ describe('designating a driver', () => {
 describe('checks', () => {
   it.each([
     ['no loading date', '1', { packagetimerange: '' }, '请选择装货时间'],
-    ['everything empty: the first check wins', '1', { packagetimerange: '', unpackagetimerange: '', surety: '', waybillPrice: '' }, '请选择装货时间'],
-    ['loading after unloading', '1', { packagetimerange: '2026-12-27', unpackagetimerange: '2026-12-26' }, '卸货时间不应大于装货时间'],
-    ['loading later the same day, read with its time', '3', { packagetimerange: '2026-12-26 18:00:00', unpackagetimerange: '2026-12-26' }, '卸货时间不应大于装货时间'],
+    [
+      'everything empty: the first check wins',
+      '1',
+      { packagetimerange: '', unpackagetimerange: '', surety: '', waybillPrice: '' },
+      '请选择装货时间',
+    ],
+    [
+      'loading after unloading',
+      '1',
+      { packagetimerange: '2026-12-27', unpackagetimerange: '2026-12-26' },
+      '卸货时间不应大于装货时间',
+    ],
+    [
+      'loading later the same day, read with its time',
+      '3',
+      { packagetimerange: '2026-12-26 18:00:00', unpackagetimerange: '2026-12-26' },
+      '卸货时间不应大于装货时间',
+    ],
     ['type 1 without deposit', '1', { surety: '' }, '请填写保证金'],
     ['type 3 without deposit', '3', { surety: '' }, '请填写保证金'],
     ['type 1 without bid', '1', { waybillPrice: '' }, '请填写出价'],
@@ -352,7 +398,9 @@ describe('publishing', () => {
     expect(w.loading()).toBe('发货中');
     await w.settle();
     expect(w.sent('signWaybill').map((r) => r.params)).toEqual([{ waybillId: 77 }]);
-    expect(opened(w)).toEqual([{ path: '/pages/mine/web-page/agreement-page', query: { title: '发货合同', url: SIGN_URL } }]);
+    expect(opened(w)).toEqual([
+      { path: '/pages/mine/web-page/agreement-page', query: { title: '发货合同', url: SIGN_URL } },
+    ]);
     expect(w.loadingLog).toEqual([{ show: '发货中' }, { hide: true }]);
     expect(w.toasts).toEqual([]);
     expect(w.sent('csDelivery')).toEqual([]);
@@ -482,28 +530,45 @@ describe('publishing', () => {
 
 describe('signing after the publish', () => {
   it.each([
-    ['refused', { code: 500, msg: '合同生成失败' }, { title: '合同生成失败[500]', icon: 'none', mask: true, duration: 3000 }],
-    ['refused without a message', { code: 500, msg: undefined }, { title: '[500]', icon: 'none', mask: true, duration: 3000 }],
-    ['without reply', { fail: 'timeout' }, { title: '网络连接失败，请稍后重试', icon: 'none', mask: false, duration: 2000 }],
-  ] as const)('%s: the waybill stays published; the next confirm only signs it again', async (_name, signReply, toast) => {
-    const { c, w } = await open('1');
-    fill(c);
-    w.reply('normalDelivery', { code: 200, data: 77 });
-    w.reply('signWaybill', signReply, { code: 200, data: SIGN_URL });
-    c.confirm();
-    await w.settle();
-    expect(last(w)).toEqual(toast);
-    expect(w.loading()).toBeNull();
-    expect(c.state.busy).toBe(false);
-    expect(w.nav).toEqual([]);
+    [
+      'refused',
+      { code: 500, msg: '合同生成失败' },
+      { title: '合同生成失败[500]', icon: 'none', mask: true, duration: 3000 },
+    ],
+    [
+      'refused without a message',
+      { code: 500, msg: undefined },
+      { title: '[500]', icon: 'none', mask: true, duration: 3000 },
+    ],
+    [
+      'without reply',
+      { fail: 'timeout' },
+      { title: '网络连接失败，请稍后重试', icon: 'none', mask: false, duration: 2000 },
+    ],
+  ] as const)(
+    '%s: the waybill stays published; the next confirm only signs it again',
+    async (_name, signReply, toast) => {
+      const { c, w } = await open('1');
+      fill(c);
+      w.reply('normalDelivery', { code: 200, data: 77 });
+      w.reply('signWaybill', signReply, { code: 200, data: SIGN_URL });
+      c.confirm();
+      await w.settle();
+      expect(last(w)).toEqual(toast);
+      expect(w.loading()).toBeNull();
+      expect(c.state.busy).toBe(false);
+      expect(w.nav).toEqual([]);
 
-    c.confirm();
-    expect(w.loading()).toBe('发货中');
-    c.confirm();
-    await w.settle();
-    expect(w.sent('normalDelivery')).toHaveLength(1);
-    expect(w.sent('signWaybill').map((r) => r.params)).toEqual([{ waybillId: 77 }, { waybillId: 77 }]);
-    expect(opened(w)).toEqual([{ path: '/pages/mine/web-page/agreement-page', query: { title: '发货合同', url: SIGN_URL } }]);
-    expect(w.loading()).toBeNull();
-  });
+      c.confirm();
+      expect(w.loading()).toBe('发货中');
+      c.confirm();
+      await w.settle();
+      expect(w.sent('normalDelivery')).toHaveLength(1);
+      expect(w.sent('signWaybill').map((r) => r.params)).toEqual([{ waybillId: 77 }, { waybillId: 77 }]);
+      expect(opened(w)).toEqual([
+        { path: '/pages/mine/web-page/agreement-page', query: { title: '发货合同', url: SIGN_URL } },
+      ]);
+      expect(w.loading()).toBeNull();
+    },
+  );
 });

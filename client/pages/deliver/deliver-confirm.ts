@@ -102,7 +102,8 @@ export default function createDeliverConfirm(ctx: ScreenContext) {
   const type = () => Number(state.pageType);
   const withPrice = () => type() === 1 || type() === 3;
   /** "driver": the driver part and "确认发货"; "pickup": "确认提货"; "none": no bottom bar. */
-  const bar = (): 'driver' | 'pickup' | 'none' => (type() === 1 ? 'driver' : type() === 2 || type() === 3 ? 'pickup' : 'none');
+  const bar = (): 'driver' | 'pickup' | 'none' =>
+    type() === 1 ? 'driver' : type() === 2 || type() === 3 ? 'pickup' : 'none';
 
   function hint(title: string) {
     ctx.ui.toast({ title, icon: 'none', mask: true, duration: 1500 });
@@ -122,7 +123,10 @@ export default function createDeliverConfirm(ctx: ScreenContext) {
 
   function firstFailure(): string | null {
     if (isEmpty(state.packagetimerange)) return '请选择装货时间';
-    if (!isEmpty(state.unpackagetimerange) && readMoment(state.packagetimerange) > readMoment(state.unpackagetimerange)) {
+    if (
+      !isEmpty(state.unpackagetimerange) &&
+      readMoment(state.packagetimerange) > readMoment(state.unpackagetimerange)
+    ) {
       return '卸货时间不应大于装货时间';
     }
     if (withPrice() && isEmpty(state.surety)) return '请填写保证金';
@@ -157,7 +161,12 @@ export default function createDeliverConfirm(ctx: ScreenContext) {
     if (type() === 2) {
       finished = true;
       ctx.ui.hideLoading();
-      ctx.ui.toast({ title: state.waybillId !== '' ? '修改成功' : '发货成功', icon: 'success', mask: false, duration: 1000 });
+      ctx.ui.toast({
+        title: state.waybillId !== '' ? '修改成功' : '发货成功',
+        icon: 'success',
+        mask: false,
+        duration: 1000,
+      });
       // past the start-delivery form, back where the shipment was begun
       ctx.timers.setTimeout(() => ctx.nav.back(2), 1000);
       return;
@@ -294,7 +303,9 @@ export default function createDeliverConfirm(ctx: ScreenContext) {
     // ---- driver ----
 
     openDriver() {
-      ctx.nav.open(withQuery('/pages/deliver/select-driver', { pageType: '1', info: encodeRecord(state.selectDriverInfo) }));
+      ctx.nav.open(
+        withQuery('/pages/deliver/select-driver', { pageType: '1', info: encodeRecord(state.selectDriverInfo) }),
+      );
     },
 
     /** The driver screen answers here. */

@@ -22,7 +22,8 @@ const held = {
   pkCompany: 'C1',
 };
 
-const open = (type: string, info?: object) => screen(createSelectAddress, info ? { type, info: JSON.stringify(info) } : { type });
+const open = (type: string, info?: object) =>
+  screen(createSelectAddress, info ? { type, info: JSON.stringify(info) } : { type });
 
 function listen(w: World) {
   const heard: Array<[string, unknown]> = [];
@@ -61,7 +62,12 @@ describe('address screen', () => {
   describe('the map', () => {
     it('a pick takes name, address and coordinates and empties city and district', async () => {
       const { c, w } = await open('1', held);
-      w.places.push({ name: '日照国际物流园', address: '山东省日照市东港区海曲东路', latitude: 35.41, longitude: 119.52 });
+      w.places.push({
+        name: '日照国际物流园',
+        address: '山东省日照市东港区海曲东路',
+        latitude: 35.41,
+        longitude: 119.52,
+      });
       await c.pickAddress();
       expect(w.calls).toEqual(['pickPlace']);
       expect(c.state).toMatchObject({
@@ -79,7 +85,13 @@ describe('address screen', () => {
       const { c, w } = await open('1', held);
       w.places.push(null);
       await c.pickAddress();
-      expect(c.state).toMatchObject({ address: held.address, latitude: '35.1', longitude: '119.3', cityName: '日照市', districtName: '岚山区' });
+      expect(c.state).toMatchObject({
+        address: held.address,
+        latitude: '35.1',
+        longitude: '119.3',
+        cityName: '日照市',
+        districtName: '岚山区',
+      });
     });
   });
 
@@ -133,7 +145,17 @@ describe('address screen', () => {
       await c.pickAddress();
       c.confirm();
       expect(heard).toEqual([
-        [DOWNLOADING_PLACE_EVENT, expect.objectContaining({ address: 'A', addressName: 'P', lat: '30.5', lnt: '114.3', cityName: '', districtName: '' })],
+        [
+          DOWNLOADING_PLACE_EVENT,
+          expect.objectContaining({
+            address: 'A',
+            addressName: 'P',
+            lat: '30.5',
+            lnt: '114.3',
+            cityName: '',
+            districtName: '',
+          }),
+        ],
       ]);
     });
 

@@ -8,12 +8,17 @@ afterEach(() => vi.useRealTimers());
 
 async function open(info: Partial<CarInfo> = { measure: '', type: '' }) {
   const got: CarInfo[] = [];
-  const m = await screen(createSelectCar, { info: JSON.stringify(info) }, { below: { state: {}, getCarParams: (c: CarInfo) => void got.push(c) } as never });
+  const m = await screen(
+    createSelectCar,
+    { info: JSON.stringify(info) },
+    { below: { state: {}, getCarParams: (c: CarInfo) => void got.push(c) } as never },
+  );
   return { ...m, got };
 }
 
 type Car = Awaited<ReturnType<typeof open>>['c'];
-const marked = (list: Array<{ label: string; selected: boolean }>) => list.filter((o) => o.selected).map((o) => o.label);
+const marked = (list: Array<{ label: string; selected: boolean }>) =>
+  list.filter((o) => o.selected).map((o) => o.label);
 const tapLengths = (c: Car, ...labels: string[]) => labels.forEach((l) => c.tapLength(CAR_LENGTHS.indexOf(l as never)));
 const tapTypes = (c: Car, ...labels: string[]) => labels.forEach((l) => c.tapModel(CAR_TYPES.indexOf(l as never)));
 
@@ -21,10 +26,40 @@ describe('vehicle screen', () => {
   it('offers 18 lengths and 14 types in order', async () => {
     const { c } = await open();
     expect(c.state.carLengthList.map((o) => o.label)).toEqual([
-      '1.8', '2.7', '3.8', '4.2', '5', '6.2', '6.8', '7.7', '8.2', '8.7', '9.6', '11.7', '12.5', '13', '13.7', '15', '16', '17.5',
+      '1.8',
+      '2.7',
+      '3.8',
+      '4.2',
+      '5',
+      '6.2',
+      '6.8',
+      '7.7',
+      '8.2',
+      '8.7',
+      '9.6',
+      '11.7',
+      '12.5',
+      '13',
+      '13.7',
+      '15',
+      '16',
+      '17.5',
     ]);
     expect(c.state.carModelList.map((o) => o.label)).toEqual([
-      '平板', '高栏', '标栏', '厢式', '集装箱', '自卸', '冷藏', '保温', '高低板', '面包车', '棉被车', '爬梯车', '飞翼车', '依维柯',
+      '平板',
+      '高栏',
+      '标栏',
+      '厢式',
+      '集装箱',
+      '自卸',
+      '冷藏',
+      '保温',
+      '高低板',
+      '面包车',
+      '棉被车',
+      '爬梯车',
+      '飞翼车',
+      '依维柯',
     ]);
   });
 

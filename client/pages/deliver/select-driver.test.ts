@@ -6,7 +6,14 @@ import createSelectDriver from './select-driver';
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-const typed: DriverInfo = { name: '李四', identify: '370000199001011111', phone: '13700002222', license: '鲁A88888', commonCarrier: '', commonCarrierAuthId: '' };
+const typed: DriverInfo = {
+  name: '李四',
+  identify: '370000199001011111',
+  phone: '13700002222',
+  license: '鲁A88888',
+  commonCarrier: '',
+  commonCarrierAuthId: '',
+};
 const driverEvent = { name: '王建国', identify: '371102198001011234', phone: '13900001111', license: '鲁L12345' };
 const carrierEvent = { name: '日照岚山物流有限公司', identify: '91371100MA3C000001', commonCarrierAuthId: 'A-77' };
 
@@ -60,9 +67,19 @@ describe('driver screen', () => {
     });
 
     it('from the waybill detail: keeps the record and leaves the fields at their start', async () => {
-      const { c } = await screen(createSelectDriver, { pageType: '1', params: JSON.stringify({ ...waybill, driverName: '旧司机' }) });
+      const { c } = await screen(createSelectDriver, {
+        pageType: '1',
+        params: JSON.stringify({ ...waybill, driverName: '旧司机' }),
+      });
       expect(c.state.params).toMatchObject({ waybillId: 41, waybillSn: 'YD202612230001' });
-      expect(fields(c.state)).toEqual({ name: '', identify: '', phone: '', license: '', commonCarrier: '0', commonCarrierAuthId: '' });
+      expect(fields(c.state)).toEqual({
+        name: '',
+        identify: '',
+        phone: '',
+        license: '',
+        commonCarrier: '0',
+        commonCarrierAuthId: '',
+      });
       expect(c.state.disabled).toBe(true);
     });
   });
@@ -100,7 +117,11 @@ describe('driver screen', () => {
   describe('"确定" without a waybill', () => {
     it('hands the six values to the screen below and goes back once, however often it is tapped', async () => {
       const b = below();
-      const { c, w } = await screen(createSelectDriver, { pageType: '1', info: JSON.stringify(typed) }, { below: b.controller });
+      const { c, w } = await screen(
+        createSelectDriver,
+        { pageType: '1', info: JSON.stringify(typed) },
+        { below: b.controller },
+      );
       w.bus.emit(CARRIER_EVENT, carrierEvent);
       c.confirm();
       c.confirm();
@@ -112,12 +133,20 @@ describe('driver screen', () => {
     it('typed by hand keeps commonCarrier as it came in; all empty returns empty values', async () => {
       const empty = { name: '', identify: '', phone: '', license: '', commonCarrier: '', commonCarrierAuthId: '' };
       const b = below();
-      const { c } = await screen(createSelectDriver, { pageType: '2', info: JSON.stringify(empty) }, { below: b.controller });
+      const { c } = await screen(
+        createSelectDriver,
+        { pageType: '2', info: JSON.stringify(empty) },
+        { below: b.controller },
+      );
       c.confirm();
       expect(b.got).toEqual([empty]);
 
       const b2 = below();
-      const m = await screen(createSelectDriver, { pageType: '2', info: JSON.stringify(empty) }, { below: b2.controller });
+      const m = await screen(
+        createSelectDriver,
+        { pageType: '2', info: JSON.stringify(empty) },
+        { below: b2.controller },
+      );
       m.c.setField('name', '李四');
       m.c.confirm();
       expect(b2.got).toEqual([{ ...empty, name: '李四' }]);
@@ -173,20 +202,23 @@ describe('driver screen', () => {
       ['a refusal', { code: 500, msg: '运单已有司机' }, '运单已有司机[500]'],
       ['a refusal without a message', { http: { status: 200, data: { code: 500, data: null } } }, '[500]'],
       ['another code', { code: 403, msg: '无权操作' }, '无权操作[403]'],
-    ] as const)('%s keeps the screen open with the choice intact, and it can be sent again', async (_n, refusal, title) => {
-      const { c, w } = await open();
-      w.reply('normalDelivery', refusal);
-      w.bus.emit(DRIVER_EVENT, driverEvent);
-      c.confirm();
-      await w.settle();
-      expect(w.toasts).toEqual([{ title, icon: 'none', mask: true, duration: 3000 }]);
-      expect(w.nav).toEqual([]);
-      expect(w.loading()).toBeNull();
-      expect(fields(c.state)).toEqual({ ...driverEvent, commonCarrier: '0', commonCarrierAuthId: '' });
-      c.confirm();
-      await w.settle();
-      expect(w.sent('normalDelivery')).toHaveLength(2);
-    });
+    ] as const)(
+      '%s keeps the screen open with the choice intact, and it can be sent again',
+      async (_n, refusal, title) => {
+        const { c, w } = await open();
+        w.reply('normalDelivery', refusal);
+        w.bus.emit(DRIVER_EVENT, driverEvent);
+        c.confirm();
+        await w.settle();
+        expect(w.toasts).toEqual([{ title, icon: 'none', mask: true, duration: 3000 }]);
+        expect(w.nav).toEqual([]);
+        expect(w.loading()).toBeNull();
+        expect(fields(c.state)).toEqual({ ...driverEvent, commonCarrier: '0', commonCarrierAuthId: '' });
+        c.confirm();
+        await w.settle();
+        expect(w.sent('normalDelivery')).toHaveLength(2);
+      },
+    );
 
     it('a second tap while sending sends nothing more; a request without reply ends the wait', async () => {
       const { c, w } = await open();

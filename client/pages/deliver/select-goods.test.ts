@@ -37,7 +37,17 @@ describe('goods screen', () => {
       ['3', '', true, []],
     ])('type %s with pack "%s": read-only %s, chips %j', async (pageType, pack, packBack, chips) => {
       const { c } = await open(pageType, { name: '豆粕', pack, weight: '30', size: '', pkMaterial: 'M1', code: 'C1' });
-      expect(c.state).toMatchObject({ pageType, goodname: '豆粕', pack, packBack, weight: '30', size: '', pkMaterial: 'M1', code: 'C1', selectCarNum: 1 });
+      expect(c.state).toMatchObject({
+        pageType,
+        goodname: '豆粕',
+        pack,
+        packBack,
+        weight: '30',
+        size: '',
+        pkMaterial: 'M1',
+        code: 'C1',
+        selectCarNum: 1,
+      });
       expect(selected(c)).toEqual(chips);
     });
   });
@@ -78,7 +88,7 @@ describe('goods screen', () => {
       expect(w.nav).toEqual(opens ? [{ kind: 'open', path: '/pages/deliver/select-goodsname' }] : []);
     });
 
-    it('hands the mill of the opener\'s loading place on to the goods-name screen', async () => {
+    it("hands the mill of the opener's loading place on to the goods-name screen", async () => {
       const w = createWorld();
       const { c } = await screen(createSelectGoods, { pageType: '3', info: '{}', pkCompany: 'CS-RZ01' }, { world: w });
       c.openGoodsName();
@@ -88,7 +98,13 @@ describe('goods screen', () => {
     it('a material with packaging takes it read-only', async () => {
       const { c } = await open('2');
       c.getParams({ goodname: '一级豆油', pack: '散装', pkMaterial: 'M7', code: 'C7' });
-      expect(c.state).toMatchObject({ goodname: '一级豆油', pack: '散装', packBack: true, pkMaterial: 'M7', code: 'C7' });
+      expect(c.state).toMatchObject({
+        goodname: '一级豆油',
+        pack: '散装',
+        packBack: true,
+        pkMaterial: 'M7',
+        code: 'C7',
+      });
       expect(c.packReadOnly()).toBe(true);
     });
 
@@ -104,7 +120,9 @@ describe('goods screen', () => {
       expect(got).toEqual([]);
       c.choosePack(3);
       c.done();
-      expect(got).toEqual([{ name: '膨化大豆', pack: '吨包', weight: '20', size: '', num: 1, pkMaterial: 'M8', code: 'C8' }]);
+      expect(got).toEqual([
+        { name: '膨化大豆', pack: '吨包', weight: '20', size: '', num: 1, pkMaterial: 'M8', code: 'C8' },
+      ]);
     });
 
     it('a second material clears the chip picked for the first', async () => {
@@ -149,7 +167,9 @@ describe('goods screen', () => {
     it('a partner material goes back with its key and code', async () => {
       const { c, got } = await open('2', { name: '43豆粕', pack: '袋装', pkMaterial: 'M1', code: 'C1', weight: '33' });
       c.done();
-      expect(got).toEqual([{ name: '43豆粕', pack: '袋装', weight: '33', size: '', num: 1, pkMaterial: 'M1', code: 'C1' }]);
+      expect(got).toEqual([
+        { name: '43豆粕', pack: '袋装', weight: '33', size: '', num: 1, pkMaterial: 'M1', code: 'C1' },
+      ]);
     });
   });
 });

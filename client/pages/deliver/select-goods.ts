@@ -87,7 +87,9 @@ export default function createSelectGoods(ctx: ScreenContext) {
     /** The name comes from a mill material for the partner kinds. */
     openGoodsName() {
       if (nameRow() !== 'pick') return;
-      ctx.nav.open(pkCompany ? withQuery('/pages/deliver/select-goodsname', { pkCompany }) : '/pages/deliver/select-goodsname');
+      ctx.nav.open(
+        pkCompany ? withQuery('/pages/deliver/select-goodsname', { pkCompany }) : '/pages/deliver/select-goodsname',
+      );
     },
 
     setGoodname(value: string) {

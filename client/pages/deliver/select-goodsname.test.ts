@@ -20,14 +20,15 @@ async function open(opts: { tags?: Parameters<ReturnType<typeof createWorld>['re
   return { ...m, got };
 }
 
-const labels = (c: { state: { quickSearchKeywords: Array<{ dictLabel: string }> } }) => c.state.quickSearchKeywords.map((k) => k.dictLabel);
+const labels = (c: { state: { quickSearchKeywords: Array<{ dictLabel: string }> } }) =>
+  c.state.quickSearchKeywords.map((k) => k.dictLabel);
 
 describe('goods-name screen', () => {
   const BUILT_IN = ['43', '46', '50', '70', '豆粕', '豆油', '膨化', '一级'];
 
   describe('quick keywords', () => {
     it.each([
-      ['the server\'s tags', { code: 200, data: [{ dictLabel: '豆粕' }, { dictLabel: '菜粕' }] }, ['豆粕', '菜粕']],
+      ["the server's tags", { code: 200, data: [{ dictLabel: '豆粕' }, { dictLabel: '菜粕' }] }, ['豆粕', '菜粕']],
       ['an empty tag list', { code: 200, data: [] }, BUILT_IN],
       ['a refused tag list', { code: 500, msg: '忙' }, BUILT_IN],
     ])('%s: %j', async (_n, tags, expected) => {
@@ -39,7 +40,7 @@ describe('goods-name screen', () => {
   });
 
   describe('search', () => {
-    it('each edit asks for the mill\'s materials by name and shows the hits', async () => {
+    it("each edit asks for the mill's materials by name and shows the hits", async () => {
       const { c, w } = await open({ comId: 5 });
       w.reply('getPmsMaterialByComIdAndName', { code: 200, data: { records: [DOUPO, OIL], total: 2, pages: 1 } });
       c.setKeyword('豆');
@@ -61,13 +62,17 @@ describe('goods-name screen', () => {
       expect(w.sent('getPmsMaterialByComIdAndName')[0].params).toEqual({ name: '43', comId: '7' });
     });
 
-    it('the mill of the form\'s loading place goes along when the goods screen names one', async () => {
+    it("the mill of the form's loading place goes along when the goods screen names one", async () => {
       const w = createWorld({ storage: { comId: '5' } });
       const { c } = await screen(createSelectGoodsName, { pkCompany: 'CS-RZ01' }, { world: w });
       w.reply('getPmsMaterialByComIdAndName', { code: 200, data: { records: [DOUPO] } });
       c.setKeyword('豆');
       await w.settle();
-      expect(w.sent('getPmsMaterialByComIdAndName')[0].params).toEqual({ name: '豆', comId: '5', pkCompany: 'CS-RZ01' });
+      expect(w.sent('getPmsMaterialByComIdAndName')[0].params).toEqual({
+        name: '豆',
+        comId: '5',
+        pkCompany: 'CS-RZ01',
+      });
     });
 
     it('without a chosen mill the search goes out with an empty mill id and shows what comes back', async () => {

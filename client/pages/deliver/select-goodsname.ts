@@ -34,7 +34,8 @@ export default function createSelectGoodsName(ctx: ScreenContext) {
   async function loadKeywords() {
     try {
       const res = await ctx.api.selectMaterialTag();
-      if (Number(res.code) === 200 && Array.isArray(res.data) && res.data.length > 0) state.quickSearchKeywords = res.data;
+      if (Number(res.code) === 200 && Array.isArray(res.data) && res.data.length > 0)
+        state.quickSearchKeywords = res.data;
     } catch (e) {
       ignoreFailure(e);
     }

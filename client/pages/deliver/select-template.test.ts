@@ -24,7 +24,11 @@ const tpl = (id: number, over: Partial<WaybillTemplate> = {}): WaybillTemplate =
   ...over,
 });
 
-async function list(pageType: string, records: WaybillTemplate[], below?: { state: object; getTemplate: (t: WaybillTemplate) => void }) {
+async function list(
+  pageType: string,
+  records: WaybillTemplate[],
+  below?: { state: object; getTemplate: (t: WaybillTemplate) => void },
+) {
   const w = createWorld({ below });
   w.reply('selectAllTemplate', { code: 200, data: { records, total: records.length, pages: 1 } });
   return screen(createSelectTemplate, { pageType }, { world: w });

@@ -94,19 +94,86 @@ async function filled(pageType: string) {
   c.onShow();
   c.getParams({ name: '大豆', pack: '袋装', weight: '30', size: '', num: 1, pkMaterial: '', code: '' });
   c.getCarParams({ measure: '9.6', type: '高栏' });
-  if (pageType === '2') c.getDriverParams({ ...emptyDriver(), name: '赵师傅', identify: '3700', phone: '137', license: '鲁L1' });
+  if (pageType === '2')
+    c.getDriverParams({ ...emptyDriver(), name: '赵师傅', identify: '3700', phone: '137', license: '鲁L1' });
   w.nav.length = 0;
   return { c, w };
 }
 
 describe('what each delivery type shows', () => {
   it.each([
-    ['1', { invoiceRow: true, contractRow: false, cuilingRows: false, driverRow: false, submitText: '发货', rowsOpen: true, partner: false }],
-    ['2', { invoiceRow: false, contractRow: true, cuilingRows: false, driverRow: true, submitText: '提货', rowsOpen: true, partner: true }],
-    ['3', { invoiceRow: true, contractRow: true, cuilingRows: false, driverRow: false, submitText: '提货', rowsOpen: true, partner: true }],
-    ['4', { invoiceRow: false, contractRow: false, cuilingRows: true, driverRow: false, submitText: '', rowsOpen: false, partner: false }],
-    ['5', { invoiceRow: false, contractRow: false, cuilingRows: false, driverRow: false, submitText: '', rowsOpen: false, partner: false }],
-    ['9', { invoiceRow: false, contractRow: false, cuilingRows: false, driverRow: false, submitText: '', rowsOpen: false, partner: false }],
+    [
+      '1',
+      {
+        invoiceRow: true,
+        contractRow: false,
+        cuilingRows: false,
+        driverRow: false,
+        submitText: '发货',
+        rowsOpen: true,
+        partner: false,
+      },
+    ],
+    [
+      '2',
+      {
+        invoiceRow: false,
+        contractRow: true,
+        cuilingRows: false,
+        driverRow: true,
+        submitText: '提货',
+        rowsOpen: true,
+        partner: true,
+      },
+    ],
+    [
+      '3',
+      {
+        invoiceRow: true,
+        contractRow: true,
+        cuilingRows: false,
+        driverRow: false,
+        submitText: '提货',
+        rowsOpen: true,
+        partner: true,
+      },
+    ],
+    [
+      '4',
+      {
+        invoiceRow: false,
+        contractRow: false,
+        cuilingRows: true,
+        driverRow: false,
+        submitText: '',
+        rowsOpen: false,
+        partner: false,
+      },
+    ],
+    [
+      '5',
+      {
+        invoiceRow: false,
+        contractRow: false,
+        cuilingRows: false,
+        driverRow: false,
+        submitText: '',
+        rowsOpen: false,
+        partner: false,
+      },
+    ],
+    [
+      '9',
+      {
+        invoiceRow: false,
+        contractRow: false,
+        cuilingRows: false,
+        driverRow: false,
+        submitText: '',
+        rowsOpen: false,
+        partner: false,
+      },
+    ],
   ])('type %s', (type, look) => {
     expect(lookOf(type)).toEqual(look);
   });
@@ -257,10 +324,25 @@ describe('loading from a waybill record', () => {
       cityName: '临沂市',
       districtName: '兰山区',
     });
-    expect(s.selectGoodsInfo).toEqual({ name: '豆粕43', pack: '散装', weight: '32', size: '', num: '1', pkMaterial: 'MAT-9', code: 'C009' });
+    expect(s.selectGoodsInfo).toEqual({
+      name: '豆粕43',
+      pack: '散装',
+      weight: '32',
+      size: '',
+      num: '1',
+      pkMaterial: 'MAT-9',
+      code: 'C009',
+    });
     expect(s.selectCarInfo).toEqual({ measure: '9.6,13', type: '高栏' });
     expect(s.selectDriverInfo).toEqual(emptyDriver());
-    expect(s.orderDetails).toEqual({ loadingTime: '', unloadTime: '', waybillPrice: '', units: '0', earnestMoney: '', remark: '' });
+    expect(s.orderDetails).toEqual({
+      loadingTime: '',
+      unloadTime: '',
+      waybillPrice: '',
+      units: '0',
+      earnestMoney: '',
+      remark: '',
+    });
     expect(s.waybillId).toBe('');
   });
 
@@ -395,19 +477,22 @@ describe('rows and the screens they open', () => {
     expect(opened(w)[0].query.pkCompany).toBe('CS-RZ01');
   });
 
-  it.each(['4', '5', '8'])('type %s: loading and goods rows open nothing; unloading and vehicle still open', async (type) => {
-    const { c, w } = await form({ params: JSON.stringify({ ...waybill, waybillType: type }) });
-    c.openLoading();
-    c.openGoods();
-    c.openDriver();
-    c.openInvoice();
-    expect(opened(w)).toEqual([]);
-    expect(w.toasts).toEqual([]);
-    expect(c.state.invoiceVisible).toBe(false);
-    c.openUnloading();
-    c.openCar();
-    expect(opened(w).map((o) => o.path)).toEqual(['/pages/deliver/select-address', '/pages/deliver/select-car']);
-  });
+  it.each(['4', '5', '8'])(
+    'type %s: loading and goods rows open nothing; unloading and vehicle still open',
+    async (type) => {
+      const { c, w } = await form({ params: JSON.stringify({ ...waybill, waybillType: type }) });
+      c.openLoading();
+      c.openGoods();
+      c.openDriver();
+      c.openInvoice();
+      expect(opened(w)).toEqual([]);
+      expect(w.toasts).toEqual([]);
+      expect(c.state.invoiceVisible).toBe(false);
+      c.openUnloading();
+      c.openCar();
+      expect(opened(w).map((o) => o.path)).toEqual(['/pages/deliver/select-address', '/pages/deliver/select-car']);
+    },
+  );
 });
 
 describe('invoice popup', () => {
@@ -445,8 +530,16 @@ describe('answers of the sub-screens', () => {
     c.getTemplate({ ...waybill, templateId: 3, templateName: '常跑', waybillType: '3', vehicleNumber: 5 });
     expect(c.state.selectGoodsInfo.num).toBe('1');
     expect(c.state.selectGoodsInfo).toMatchObject({ name: '豆粕43', pkMaterial: 'MAT-9', code: 'C009' });
-    expect(c.state.selectUploadingPlace).toMatchObject({ addressName: '岚山一号油厂', pkCompany: 'COM-1', accountId: '12', cityName: '日照市' });
-    expect(c.state.selectDownloadingPlace).toMatchObject({ address: '山东省临沂市兰山区物流大道8号', districtName: '兰山区' });
+    expect(c.state.selectUploadingPlace).toMatchObject({
+      addressName: '岚山一号油厂',
+      pkCompany: 'COM-1',
+      accountId: '12',
+      cityName: '日照市',
+    });
+    expect(c.state.selectDownloadingPlace).toMatchObject({
+      address: '山东省临沂市兰山区物流大道8号',
+      districtName: '兰山区',
+    });
     expect(c.state.selectCarInfo).toEqual({ measure: '9.6,13', type: '高栏' });
     expect(c.state.selectInvoiceType.invoiceType).toBe(2);
     expect(c.state.selectDriverInfo.name).toBe('已选司机');
@@ -458,10 +551,32 @@ describe('answers of the sub-screens', () => {
     const { c } = await filled('2');
     c.getParams({ name: '豆油', pack: '桶装', weight: '', size: '20', num: 1, pkMaterial: 'M2', code: 'C2' });
     c.getCarParams({ measure: '13', type: '厢式,平板' });
-    c.getDriverParams({ name: '承运公司', identify: '9137', phone: '', license: '', commonCarrier: '1', commonCarrierAuthId: 'A9' });
-    expect(c.state.selectGoodsInfo).toEqual({ name: '豆油', pack: '桶装', weight: '', size: '20', num: '1', pkMaterial: 'M2', code: 'C2' });
+    c.getDriverParams({
+      name: '承运公司',
+      identify: '9137',
+      phone: '',
+      license: '',
+      commonCarrier: '1',
+      commonCarrierAuthId: 'A9',
+    });
+    expect(c.state.selectGoodsInfo).toEqual({
+      name: '豆油',
+      pack: '桶装',
+      weight: '',
+      size: '20',
+      num: '1',
+      pkMaterial: 'M2',
+      code: 'C2',
+    });
     expect(c.state.selectCarInfo).toEqual({ measure: '13', type: '厢式,平板' });
-    expect(c.state.selectDriverInfo).toEqual({ name: '承运公司', identify: '9137', phone: '', license: '', commonCarrier: '1', commonCarrierAuthId: 'A9' });
+    expect(c.state.selectDriverInfo).toEqual({
+      name: '承运公司',
+      identify: '9137',
+      phone: '',
+      license: '',
+      commonCarrier: '1',
+      commonCarrierAuthId: 'A9',
+    });
   });
 });
 

@@ -53,7 +53,9 @@ export function lookOf(pageType: string): FormLook {
 /** The invoice option a code selects: 1 to 3 bring their row value and hint, any other code only itself. */
 function invoiceChoice(current: InvoiceChoice, code: number): InvoiceChoice {
   const option = INVOICE_OPTIONS.find((o) => o.invoiceType === code);
-  return option ? { invoiceType: option.invoiceType, label: option.label, hint: option.hint } : { ...current, invoiceType: code };
+  return option
+    ? { invoiceType: option.invoiceType, label: option.label, hint: option.hint }
+    : { ...current, invoiceType: code };
 }
 
 const INVOICE_CLOSE_DELAY = 300;
@@ -85,7 +87,8 @@ export default function createStartDeliver(ctx: ScreenContext) {
   function loadRecord(rec: Record<string, unknown>, editing: string) {
     state.pageType = Number(rec.waybillType) === 6 ? '1' : text(rec.waybillType);
     // a record without an invoice option keeps the form's own default
-    if (!isEmpty(rec.invoiceType)) state.selectInvoiceType = invoiceChoice(state.selectInvoiceType, Number(rec.invoiceType));
+    if (!isEmpty(rec.invoiceType))
+      state.selectInvoiceType = invoiceChoice(state.selectInvoiceType, Number(rec.invoiceType));
     rows.fill(rec);
     state.contractType = text(rec.contractType);
     if (!editing) return;
@@ -163,7 +166,8 @@ export default function createStartDeliver(ctx: ScreenContext) {
 
     openLoading() {
       const info = encodeRecord(state.selectUploadingPlace);
-      if (Number(state.pageType) === 1) rows.openPlaceScreen(withQuery('/pages/deliver/select-address', { type: 1, info }));
+      if (Number(state.pageType) === 1)
+        rows.openPlaceScreen(withQuery('/pages/deliver/select-address', { type: 1, info }));
       else if (look.value.partner) rows.openPlaceScreen(withQuery('/pages/deliver/chengsui-loading-address', { info }));
     },
 
@@ -174,14 +178,25 @@ export default function createStartDeliver(ctx: ScreenContext) {
       if (look.value.partner && isEmpty(state.selectUploadingPlace.address)) return toast('请先选择装货地址');
       // the material search looks in the mill of this form's loading place
       const mill = look.value.partner ? state.selectUploadingPlace.pkCompany : '';
-      ctx.nav.open(withQuery('/pages/deliver/select-goods', { pageType: state.pageType, info: encodeRecord(state.selectGoodsInfo), pkCompany: mill || undefined }));
+      ctx.nav.open(
+        withQuery('/pages/deliver/select-goods', {
+          pageType: state.pageType,
+          info: encodeRecord(state.selectGoodsInfo),
+          pkCompany: mill || undefined,
+        }),
+      );
     },
 
     openCar: rows.openCar,
 
     openDriver() {
       if (!look.value.driverRow) return;
-      ctx.nav.open(withQuery('/pages/deliver/select-driver', { pageType: state.pageType, info: encodeRecord(state.selectDriverInfo) }));
+      ctx.nav.open(
+        withQuery('/pages/deliver/select-driver', {
+          pageType: state.pageType,
+          info: encodeRecord(state.selectDriverInfo),
+        }),
+      );
     },
 
     // ---- invoice popup ----

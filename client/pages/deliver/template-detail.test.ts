@@ -143,8 +143,21 @@ describe('loading', () => {
       pkSupplier: 'SUP-1',
       pkCompany: 'COM-1',
     });
-    expect(s.selectDownloadingPlace).toMatchObject({ addressName: '临沂物流园', cityName: '临沂市', districtName: '兰山区', pkCompany: '' });
-    expect(s.selectGoodsInfo).toEqual({ name: '豆粕43', pack: '散装', weight: '32', size: '', num: '1', pkMaterial: 'MAT-9', code: 'C009' });
+    expect(s.selectDownloadingPlace).toMatchObject({
+      addressName: '临沂物流园',
+      cityName: '临沂市',
+      districtName: '兰山区',
+      pkCompany: '',
+    });
+    expect(s.selectGoodsInfo).toEqual({
+      name: '豆粕43',
+      pack: '散装',
+      weight: '32',
+      size: '',
+      num: '1',
+      pkMaterial: 'MAT-9',
+      code: 'C009',
+    });
     expect(s.selectCarInfo).toEqual({ measure: '9.6,13', type: '高栏' });
   });
 
@@ -176,7 +189,14 @@ describe('delivery type', () => {
 
   it('while adding: a choice applies at once, the popup closes 300 ms later, and what was chosen stays', async () => {
     const { c, w } = await newFilled();
-    const places = JSON.parse(JSON.stringify([c.state.selectUploadingPlace, c.state.selectDownloadingPlace, c.state.selectGoodsInfo, c.state.selectCarInfo]));
+    const places = JSON.parse(
+      JSON.stringify([
+        c.state.selectUploadingPlace,
+        c.state.selectDownloadingPlace,
+        c.state.selectGoodsInfo,
+        c.state.selectCarInfo,
+      ]),
+    );
     c.openType();
     expect(c.state.typeVisible).toBe(true);
     c.chooseType('2');
@@ -185,7 +205,12 @@ describe('delivery type', () => {
     expect(c.state.typeVisible).toBe(true);
     await w.advance(1);
     expect(c.state.typeVisible).toBe(false);
-    expect([c.state.selectUploadingPlace, c.state.selectDownloadingPlace, c.state.selectGoodsInfo, c.state.selectCarInfo]).toEqual(places);
+    expect([
+      c.state.selectUploadingPlace,
+      c.state.selectDownloadingPlace,
+      c.state.selectGoodsInfo,
+      c.state.selectCarInfo,
+    ]).toEqual(places);
     expect(w.toasts).toEqual([]);
   });
 });
@@ -370,7 +395,15 @@ describe('answers of the sub-screens', () => {
     const { c } = await editor(partnerTemplate);
     c.getParams({ name: '豆油', pack: '', weight: '', size: '20', num: 1, pkMaterial: 'M2', code: 'C2' });
     c.getCarParams({ measure: '13', type: '厢式' });
-    expect(c.state.selectGoodsInfo).toEqual({ name: '豆油', pack: '', weight: '', size: '20', num: '1', pkMaterial: 'M2', code: 'C2' });
+    expect(c.state.selectGoodsInfo).toEqual({
+      name: '豆油',
+      pack: '',
+      weight: '',
+      size: '20',
+      num: '1',
+      pkMaterial: 'M2',
+      code: 'C2',
+    });
     expect(c.state.selectCarInfo).toEqual({ measure: '13', type: '厢式' });
   });
 
@@ -379,7 +412,13 @@ describe('answers of the sub-screens', () => {
     w.bus.emit(UPLOADING_PLACE_EVENT, mapPlace('别处'));
     expect(c.state.selectUploadingPlace.addressName).toBe('岚山一号油厂');
     c.openLoading();
-    w.bus.emit(UPLOADING_PLACE_EVENT, { ...mapPlace('二号厂'), pkCompany: 'COM-2', account: '李四', accountId: '8', pkSupplier: 'S8' });
+    w.bus.emit(UPLOADING_PLACE_EVENT, {
+      ...mapPlace('二号厂'),
+      pkCompany: 'COM-2',
+      account: '李四',
+      accountId: '8',
+      pkSupplier: 'S8',
+    });
     c.onShow();
     expect(c.state.selectUploadingPlace).toMatchObject({ addressName: '二号厂', pkCompany: 'COM-2', accountId: '8' });
     w.bus.emit(DOWNLOADING_PLACE_EVENT, mapPlace('别处'));

@@ -162,7 +162,13 @@ export default function createTemplateDetail(ctx: ScreenContext) {
       const pageType = partner.value ? state.selectDeliverType.code : '1';
       // the material search looks in the mill of this template's loading place
       const mill = partner.value ? state.selectUploadingPlace.pkCompany : '';
-      ctx.nav.open(withQuery('/pages/deliver/select-goods', { pageType, info: encodeRecord(state.selectGoodsInfo), pkCompany: mill || undefined }));
+      ctx.nav.open(
+        withQuery('/pages/deliver/select-goods', {
+          pageType,
+          info: encodeRecord(state.selectGoodsInfo),
+          pkCompany: mill || undefined,
+        }),
+      );
     },
 
     openCar: rows.openCar,

@@ -133,7 +133,12 @@ describe('loading', () => {
     const slow = new Promise<void>((r) => (release = r));
     w.reply(
       'waybillDetail',
-      () => ({ http: slow.then(() => ({ status: 200, data: { code: 200, msg: '', data: waybill({ waybillStatus: 0 }) } })) as never }),
+      () => ({
+        http: slow.then(() => ({
+          status: 200,
+          data: { code: 200, msg: '', data: waybill({ waybillStatus: 0 }) },
+        })) as never,
+      }),
       { code: 200, data: waybill({ waybillStatus: 2 }) },
     );
     const { c } = await screen(createDeliverDetail, { waybillId: '42' }, { world: w });
@@ -164,7 +169,12 @@ describe('progress block', () => {
     const { c } = await detail(waybill({ waybillStatus: status }));
     const v = c.view();
     expect(v.progress).toBeNull();
-    expect(v.status).toEqual({ title: '发货成功，等待货主签署合同', spinning: false, viewers: '', note: '合同签署成功后，运单正式生效' });
+    expect(v.status).toEqual({
+      title: '发货成功，等待货主签署合同',
+      spinning: false,
+      viewers: '',
+      note: '合同签署成功后，运单正式生效',
+    });
   });
 
   it.each([
@@ -216,7 +226,12 @@ describe('bottom bar', () => {
     ['frequent', { waybillId: '42', history: '2' }, []],
   ])('fills only "指定司机" and "签署" (%s mode)', async (_m, query, filled) => {
     const { c } = await detail(waybill(), query);
-    expect(c.view().buttons.filter((b) => b.primary).map((b) => b.text)).toEqual(filled);
+    expect(
+      c
+        .view()
+        .buttons.filter((b) => b.primary)
+        .map((b) => b.text),
+    ).toEqual(filled);
   });
 });
 
@@ -255,11 +270,27 @@ describe('cards', () => {
   it.each([
     ['no driver', { driverName: null }, null],
     ['an empty driver name', { driverName: '' }, null],
-    ['a driver', withDriver, { carrier: null, name: '张三', idCard: '370000199001011234', phone: '13700000000', plate: '鲁L12345' }],
+    [
+      'a driver',
+      withDriver,
+      { carrier: null, name: '张三', idCard: '370000199001011234', phone: '13700000000', plate: '鲁L12345' },
+    ],
     [
       'a carrier',
-      { driverName: '日照顺达物流有限公司', commonCarrier: '1', driverIdCardNumber: '91371100MA3C000001', driverPhone: '', vehicleNumberPlate: '' },
-      { carrier: '日照顺达物流有限公司', name: '日照顺达物流有限公司', idCard: '91371100MA3C000001', phone: '', plate: '' },
+      {
+        driverName: '日照顺达物流有限公司',
+        commonCarrier: '1',
+        driverIdCardNumber: '91371100MA3C000001',
+        driverPhone: '',
+        vehicleNumberPlate: '',
+      },
+      {
+        carrier: '日照顺达物流有限公司',
+        name: '日照顺达物流有限公司',
+        idCard: '91371100MA3C000001',
+        phone: '',
+        plate: '',
+      },
     ],
   ])('driver card with %s', async (_name, over, card) => {
     const { c } = await detail(waybill(over));
@@ -268,9 +299,18 @@ describe('cards', () => {
 
   it.each([
     [{}, { invoice: '普票', earnest: '500.00元', price: '120.00元/吨', service: '40.00元' }],
-    [{ invoiceType: 1, units: 1 }, { invoice: '不开发票', earnest: '500.00元', price: '120.00元/趟', service: '40.00元' }],
-    [{ invoiceType: '3', units: '2', serviceCharge: null }, { invoice: '专票', earnest: '500.00元', price: '120.00元/方', service: '--' }],
-    [{ invoiceType: 7, units: 9, serviceCharge: '' }, { invoice: '', earnest: '500.00元', price: '120.00', service: '--' }],
+    [
+      { invoiceType: 1, units: 1 },
+      { invoice: '不开发票', earnest: '500.00元', price: '120.00元/趟', service: '40.00元' },
+    ],
+    [
+      { invoiceType: '3', units: '2', serviceCharge: null },
+      { invoice: '专票', earnest: '500.00元', price: '120.00元/方', service: '--' },
+    ],
+    [
+      { invoiceType: 7, units: 9, serviceCharge: '' },
+      { invoice: '', earnest: '500.00元', price: '120.00', service: '--' },
+    ],
   ])('cost card %o', async (over, card) => {
     const { c } = await detail(waybill(over));
     expect(c.view().cost).toEqual(card);

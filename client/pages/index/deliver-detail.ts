@@ -70,9 +70,16 @@ function awaitsSignature(status: unknown): boolean {
 }
 
 function statusLine(status: number): StatusLine | null {
-  const line = (title: string, over: Partial<StatusLine> = {}): StatusLine => ({ title, spinning: false, viewers: '', note: '', ...over });
+  const line = (title: string, over: Partial<StatusLine> = {}): StatusLine => ({
+    title,
+    spinning: false,
+    viewers: '',
+    note: '',
+    ...over,
+  });
   if (status === 1) return line('发货成功，正在为您找车', { spinning: true, viewers: '位司机已查看' });
-  if (status === 0 || status === -1) return line('发货成功，等待货主签署合同', { note: '合同签署成功后，运单正式生效' });
+  if (status === 0 || status === -1)
+    return line('发货成功，等待货主签署合同', { note: '合同签署成功后，运单正式生效' });
   if (status === 2) return line('司机已接单');
   if (status === 3) return line('运单签署完成');
   return null;
@@ -179,16 +186,15 @@ export default function createDeliverDetail(ctx: ScreenContext) {
       }
 
       const driverName = d.driverName;
-      const driver =
-        isEmpty(driverName)
-          ? null
-          : {
-              carrier: text(d.commonCarrier) === '1' ? text(driverName) : null,
-              name: text(driverName),
-              idCard: text(d.driverIdCardNumber),
-              phone: text(d.driverPhone),
-              plate: text(d.vehicleNumberPlate),
-            };
+      const driver = isEmpty(driverName)
+        ? null
+        : {
+            carrier: text(d.commonCarrier) === '1' ? text(driverName) : null,
+            name: text(driverName),
+            idCard: text(d.driverIdCardNumber),
+            phone: text(d.driverPhone),
+            plate: text(d.vehicleNumberPlate),
+          };
 
       const invoice = INVOICE_OPTIONS.find((o) => o.invoiceType === Number(d.invoiceType) && !isEmpty(d.invoiceType));
 
@@ -281,7 +287,8 @@ export default function createDeliverDetail(ctx: ScreenContext) {
     viewContract() {
       const contractId = record().shipperContractLockId;
       if (isEmpty(contractId)) return;
-      const open = (url: string) => ctx.nav.open(withQuery('/pages/mine/web-page/web-page', { title: '岚途合同', url }));
+      const open = (url: string) =>
+        ctx.nav.open(withQuery('/pages/mine/web-page/web-page', { title: '岚途合同', url }));
       if (state.contractFileUrl) {
         open(state.contractFileUrl);
         return;
@@ -375,7 +382,9 @@ export default function createDeliverDetail(ctx: ScreenContext) {
     },
 
     edit() {
-      navigate(`${START_DELIVER}?params=${encodeRecord(record())}&waybillId=${encodeURIComponent(text(record().waybillId ?? id()))}`);
+      navigate(
+        `${START_DELIVER}?params=${encodeRecord(record())}&waybillId=${encodeURIComponent(text(record().waybillId ?? id()))}`,
+      );
     },
 
     designate() {

@@ -59,7 +59,11 @@ async function home(opts: WorldOptions & { member?: Record<string, unknown> | nu
 
 const person = { authId: 1, authCode: 1, identityVerifyStatus: 1, bankStatus: 1, signStatus: 1, firmCheckStatus: 0 };
 
-const statuses = (c: HomeScreen) => [c.state.lists.sending.status, c.state.lists.history.status, c.state.lists.frequent.status];
+const statuses = (c: HomeScreen) => [
+  c.state.lists.sending.status,
+  c.state.lists.history.status,
+  c.state.lists.frequent.status,
+];
 
 const opened = (w: World) => w.nav.filter((n) => n.kind === 'open').map((n) => (n as { path: string }).path);
 
@@ -69,7 +73,13 @@ describe('home screen start', () => {
     serve(w);
     await screen(createHome, {}, { world: w });
     expect(w.nav).toEqual([{ kind: 'relaunch', path: '/pages/login/login' }]);
-    for (const op of ['getActionWaybill', 'getHistoryWaybill', 'getFrequentWaybill', 'bannerList', 'memberIndex'] as const) {
+    for (const op of [
+      'getActionWaybill',
+      'getHistoryWaybill',
+      'getFrequentWaybill',
+      'bannerList',
+      'memberIndex',
+    ] as const) {
       expect(w.sent(op)).toEqual([]);
     }
     expect(w.toasts).toEqual([]);
@@ -458,10 +468,46 @@ describe('start buttons', () => {
     ['not certified, type 1', null, true, 1, '请先认证', null, '../../pages/mine/mine_sign', false],
     ['not certified, type 2', null, true, 2, '请先认证', null, '../../pages/mine/mine_sign', false],
     ['not certified, type 3', null, true, 3, '请先认证', null, '../../pages/mine/mine_sign', false],
-    ['person incomplete, type 1', incomplete, true, 1, '请先完成认证', null, '../../pages/mine/mine-info/mine-info', false],
-    ['enterprise incomplete, type 1', company, true, 1, '请先完成认证', null, '../../pages/mine/mine-info/mine-company-info', false],
-    ['person incomplete, type 3', incomplete, true, 3, '请先完成认证', null, '../../pages/mine/mine-info/mine-info', false],
-    ['person incomplete, type 2 with account', incomplete, true, 2, null, '/pages/deliver/start-deliver?pageType=2', null, false],
+    [
+      'person incomplete, type 1',
+      incomplete,
+      true,
+      1,
+      '请先完成认证',
+      null,
+      '../../pages/mine/mine-info/mine-info',
+      false,
+    ],
+    [
+      'enterprise incomplete, type 1',
+      company,
+      true,
+      1,
+      '请先完成认证',
+      null,
+      '../../pages/mine/mine-info/mine-company-info',
+      false,
+    ],
+    [
+      'person incomplete, type 3',
+      incomplete,
+      true,
+      3,
+      '请先完成认证',
+      null,
+      '../../pages/mine/mine-info/mine-info',
+      false,
+    ],
+    [
+      'person incomplete, type 2 with account',
+      incomplete,
+      true,
+      2,
+      null,
+      '/pages/deliver/start-deliver?pageType=2',
+      null,
+      false,
+    ],
     ['complete, no account, type 2', person, false, 2, '请先联系客服添加户头', null, null, true],
     ['complete, no account, type 3', person, false, 3, '请先联系客服添加户头', null, null, true],
     ['complete, no account, type 1', person, false, 1, null, '/pages/deliver/start-deliver?pageType=1', null, false],
@@ -542,15 +588,18 @@ describe('version check', () => {
   it.each([
     ['android', 3, 'VERSION_UPDATE_ANDROID'],
     ['ios', 4, 'VERSION_UPDATE_IOS'],
-  ] as const)('on %s asks with terminal %s and "立即更新" opens the store page', async (platform, terminal, setting) => {
-    const { c, w } = await check({ platform }, { versionCode: 16, versionName: '2.0.6' });
-    expect(w.sent('getNewVersion')[0].params).toEqual({ terminal });
-    c.updateNow();
-    expect(c.state.appVersionUpdateDialogVisible).toBe(false);
-    const { path, query } = splitUrl(opened(w)[0]);
-    expect(path).toBe('../mine/web-page/web-page');
-    expect(query).toEqual({ title: '版本更新', url: w.ctx.settings[setting] });
-  });
+  ] as const)(
+    'on %s asks with terminal %s and "立即更新" opens the store page',
+    async (platform, terminal, setting) => {
+      const { c, w } = await check({ platform }, { versionCode: 16, versionName: '2.0.6' });
+      expect(w.sent('getNewVersion')[0].params).toEqual({ terminal });
+      c.updateNow();
+      expect(c.state.appVersionUpdateDialogVisible).toBe(false);
+      const { path, query } = splitUrl(opened(w)[0]);
+      expect(path).toBe('../mine/web-page/web-page');
+      expect(query).toEqual({ title: '版本更新', url: w.ctx.settings[setting] });
+    },
+  );
 
   it('"稍后再说" only hides the dialog', async () => {
     const { c, w } = await check({}, { versionCode: 16 });
@@ -592,7 +641,10 @@ describe('history filters', () => {
     const m = await home();
     m.w.reply('getChildRegionsById', ({ params }) => {
       const byParent: Record<string, Array<{ id: string; name: string }>> = {
-        '320000': [{ id: '320100', name: '南京市' }, { id: '320200', name: '无锡市' }],
+        '320000': [
+          { id: '320100', name: '南京市' },
+          { id: '320200', name: '无锡市' },
+        ],
         '320100': [{ id: '320102', name: '玄武区' }],
       };
       return { code: 200, data: byParent[String(params.parentId)] ?? [] };
@@ -678,7 +730,12 @@ describe('history filters', () => {
     expect(w.sent('getHistoryWaybill')).toHaveLength(1);
     await c.filter.chooseRegion('upload', c.filter.regionEntries('upload')[0], 0);
     await w.settle();
-    expect(c.filter.state).toMatchObject({ show: false, searchUpload: '江苏省', selectUploadCityId: '320000', selectUploadDistrictId: '' });
+    expect(c.filter.state).toMatchObject({
+      show: false,
+      searchUpload: '江苏省',
+      selectUploadCityId: '320000',
+      selectUploadDistrictId: '',
+    });
     expect(lastHistory(w)).toMatchObject({ pageNum: 1, loadingCityId: '320000', loadingDistrictId: '' });
   });
 
@@ -725,7 +782,11 @@ describe('history filters', () => {
     c.filter.regionBack('download');
     await c.filter.chooseRegion('download', { id: '10000000', name: '全国' }, 0);
     await w.settle();
-    expect(c.filter.state).toMatchObject({ searchDownload: '全国', selectDownloadCityId: '', selectDownloadDistrictId: '' });
+    expect(c.filter.state).toMatchObject({
+      searchDownload: '全国',
+      selectDownloadCityId: '',
+      selectDownloadDistrictId: '',
+    });
     expect(lastHistory(w)).toMatchObject({ unloadCityId: '', unloadDistrictId: '', loadingCityId: '' });
   });
 
@@ -735,7 +796,12 @@ describe('history filters', () => {
     await c.filter.chooseRegion('download', { id: '320100', name: '南京市' }, 1);
     await c.filter.chooseRegion('download', { id: '320102', name: '玄武区' }, 1);
     await w.settle();
-    expect(lastHistory(w)).toMatchObject({ unloadCityId: '320100', unloadDistrictId: '320102', loadingCityId: '', loadingDistrictId: '' });
+    expect(lastHistory(w)).toMatchObject({
+      unloadCityId: '320100',
+      unloadDistrictId: '320102',
+      loadingCityId: '',
+      loadingDistrictId: '',
+    });
     expect(c.filter.state.searchDownload).toBe('玄武区');
     expect(c.filter.state.upload.level).toBe('0');
   });

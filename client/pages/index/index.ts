@@ -70,7 +70,9 @@ export default function createHome(ctx: ScreenContext) {
 
   const loaders = {
     sending: loader('sending', (pageNum) => ctx.api.getActionWaybill({ pageNum, pageSize: PAGE_SIZE })),
-    history: loader('history', (pageNum) => ctx.api.getHistoryWaybill({ pageNum, pageSize: PAGE_SIZE, ...filter.query() })),
+    history: loader('history', (pageNum) =>
+      ctx.api.getHistoryWaybill({ pageNum, pageSize: PAGE_SIZE, ...filter.query() }),
+    ),
     frequent: loader('frequent', (pageNum) => ctx.api.getFrequentWaybill({ pageNum, pageSize: PAGE_SIZE })),
   };
 
@@ -321,7 +323,9 @@ export default function createHome(ctx: ScreenContext) {
         const res = await ctx.api.signWaybill({ waybillId: item.waybillId });
         ctx.ui.hideLoading();
         if (Number(res.code) === 200) {
-          ctx.nav.open(withQuery('/pages/mine/web-page/agreement-page', { title: '签署合同', url: String(res.data ?? '') }));
+          ctx.nav.open(
+            withQuery('/pages/mine/web-page/agreement-page', { title: '签署合同', url: String(res.data ?? '') }),
+          );
         } else {
           showRefusal(ctx.ui, res, 3000);
         }
@@ -405,7 +409,6 @@ export default function createHome(ctx: ScreenContext) {
       const url = platform === 'ios' ? ctx.settings.VERSION_UPDATE_IOS : ctx.settings.VERSION_UPDATE_ANDROID;
       ctx.nav.open(withQuery('../mine/web-page/web-page', { title: '版本更新', url }));
     },
-
   };
 
   return controller;

@@ -244,16 +244,19 @@ describe('login screen', () => {
       expect(w.nav).toEqual([]);
     });
 
-    it.each([500, 403])('a member record refused with %s: loading down, toast, stays here holding the token', async (code) => {
-      const { c, w } = await filled();
-      w.reply('login', { code: 200, data: { user: {}, access_token: 't' } });
-      w.reply('memberIndex', { code, msg: '系统繁忙' });
-      await c.login();
-      expect(w.loading()).toBeNull();
-      expect(lastToast(w)).toMatchObject({ title: `系统繁忙[${code}]`, icon: 'none', mask: true });
-      expect(w.storage.get('token')).toBe('t');
-      expect(w.nav).toEqual([]);
-    });
+    it.each([500, 403])(
+      'a member record refused with %s: loading down, toast, stays here holding the token',
+      async (code) => {
+        const { c, w } = await filled();
+        w.reply('login', { code: 200, data: { user: {}, access_token: 't' } });
+        w.reply('memberIndex', { code, msg: '系统繁忙' });
+        await c.login();
+        expect(w.loading()).toBeNull();
+        expect(lastToast(w)).toMatchObject({ title: `系统繁忙[${code}]`, icon: 'none', mask: true });
+        expect(w.storage.get('token')).toBe('t');
+        expect(w.nav).toEqual([]);
+      },
+    );
 
     it('a member record answered with 401 ends on the login screen with only the expiry notice', async () => {
       const { c, w } = await filled();
@@ -266,19 +269,27 @@ describe('login screen', () => {
       expect(w.nav).toEqual([{ kind: 'relaunch', path: '/pages/login/login' }]);
     });
 
-    it.each(['login', 'memberIndex'] as const)('a %s request that never got a reply takes "登录中" down and allows another try', async (op) => {
-      const { c, w } = await filled();
-      w.reply('login', { code: 200, data: { user: {}, access_token: 't' } });
-      w.reply('memberIndex', { code: 200, data: { shipperInfo: null } });
-      w.reply(op, { fail: 'timeout' });
-      await c.login();
-      expect(w.loading()).toBeNull();
-      expect(c.state.loggingIn).toBe(false);
-      expect(w.nav).toEqual([]);
-      w.reply(op, op === 'login' ? { code: 200, data: { user: {}, access_token: 't' } } : { code: 200, data: { shipperInfo: null } });
-      await c.login();
-      expect(w.nav).toEqual([{ kind: 'relaunch', path: '/pages/index/index' }]);
-    });
+    it.each(['login', 'memberIndex'] as const)(
+      'a %s request that never got a reply takes "登录中" down and allows another try',
+      async (op) => {
+        const { c, w } = await filled();
+        w.reply('login', { code: 200, data: { user: {}, access_token: 't' } });
+        w.reply('memberIndex', { code: 200, data: { shipperInfo: null } });
+        w.reply(op, { fail: 'timeout' });
+        await c.login();
+        expect(w.loading()).toBeNull();
+        expect(c.state.loggingIn).toBe(false);
+        expect(w.nav).toEqual([]);
+        w.reply(
+          op,
+          op === 'login'
+            ? { code: 200, data: { user: {}, access_token: 't' } }
+            : { code: 200, data: { shipperInfo: null } },
+        );
+        await c.login();
+        expect(w.nav).toEqual([{ kind: 'relaunch', path: '/pages/index/index' }]);
+      },
+    );
 
     it('a second tap while logging in sends nothing', async () => {
       const { c, w } = await filled();

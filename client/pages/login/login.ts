@@ -16,7 +16,8 @@ const COUNTDOWN_FROM = 60;
  */
 export function digitsOf(text: string, max: number): string {
   let digits = String(text ?? '').replace(/\D/g, '');
-  if (max === 11 && digits.length === 13 && digits.startsWith('86') && /^\+?\s*86/.test(String(text).trim())) digits = digits.slice(2);
+  if (max === 11 && digits.length === 13 && digits.startsWith('86') && /^\+?\s*86/.test(String(text).trim()))
+    digits = digits.slice(2);
   return digits.slice(0, max);
 }
 
@@ -56,9 +57,7 @@ export default function createLogin(ctx: ScreenContext) {
   }
 
   function openPage(title: string, url: string) {
-    ctx.nav.open(
-      `/pages/mine/web-page/web-page?title=${encodeURIComponent(title)}&url=${encodeURIComponent(url)}`,
-    );
+    ctx.nav.open(`/pages/mine/web-page/web-page?title=${encodeURIComponent(title)}&url=${encodeURIComponent(url)}`);
   }
 
   return {

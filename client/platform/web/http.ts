@@ -31,7 +31,12 @@ export const TIMEOUT_TEXT = 'request:fail timeout';
  * Runs fetch with a time-out; rejects with a reason text on a transport failure, so callers never see a
  * DOMException or TypeError from the browser.
  */
-export async function fetchWithTimeout(doFetch: Fetch, url: string, init: RequestInit, timeout: number): Promise<Response> {
+export async function fetchWithTimeout(
+  doFetch: Fetch,
+  url: string,
+  init: RequestInit,
+  timeout: number,
+): Promise<Response> {
   const abort = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {

@@ -40,7 +40,8 @@ export function createWebImageChooser(doc: Document = document): ImageChooser {
         input.type = 'file';
         input.accept = 'image/*';
         input.multiple = opts.count > 1;
-        if (opts.sourceType.length === 1 && opts.sourceType[0] === 'camera') input.setAttribute('capture', 'environment');
+        if (opts.sourceType.length === 1 && opts.sourceType[0] === 'camera')
+          input.setAttribute('capture', 'environment');
         input.style.display = 'none';
         let settled = false;
         const finish = (urls: string[]) => {
@@ -60,11 +61,9 @@ export function createWebImageChooser(doc: Document = document): ImageChooser {
         input.addEventListener('cancel', () => finish([]));
         // browsers without the cancel event: the page gets the focus back when the picker closes
         const view = doc.defaultView;
-        view?.addEventListener(
-          'focus',
-          () => view.setTimeout(() => !input.files?.length && finish([]), 1000),
-          { once: true },
-        );
+        view?.addEventListener('focus', () => view.setTimeout(() => !input.files?.length && finish([]), 1000), {
+          once: true,
+        });
         doc.body.appendChild(input);
         input.click();
       });

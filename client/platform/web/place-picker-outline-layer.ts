@@ -17,11 +17,19 @@ const LINE_STYLE: Record<OutlineLevel, Leaflet.PolylineOptions> = {
 function label(name: string, level: OutlineLevel): Leaflet.DivIcon {
   const text = document.createElement('span');
   text.textContent = name;
-  return L.divIcon({ html: text, className: `lt-place-picker__label lt-place-picker__label--${level}`, iconSize: [0, 0] });
+  return L.divIcon({
+    html: text,
+    className: `lt-place-picker__label lt-place-picker__label--${level}`,
+    iconSize: [0, 0],
+  });
 }
 
 /** Puts the outline on the map; the returned function takes it off again. */
-export function addOutline(map: Leaflet.Map, outline: Outline, shown: (p: LatLng) => Leaflet.LatLngExpression): () => void {
+export function addOutline(
+  map: Leaflet.Map,
+  outline: Outline,
+  shown: (p: LatLng) => Leaflet.LatLngExpression,
+): () => void {
   if (!map.getPane(LINES_PANE)) map.createPane(LINES_PANE).style.zIndex = '150';
   if (!map.getPane(LABELS_PANE)) map.createPane(LABELS_PANE).style.zIndex = '160';
   const renderer = L.canvas({ pane: LINES_PANE, padding: 0.3 });
@@ -31,7 +39,10 @@ export function addOutline(map: Leaflet.Map, outline: Outline, shown: (p: LatLng
   const lines = Object.fromEntries(
     levels.map((level) => [
       level,
-      L.polyline(outline.lines[level].map((line) => line.map(at)), { ...LINE_STYLE[level], renderer, pane: LINES_PANE, interactive: false }),
+      L.polyline(
+        outline.lines[level].map((line) => line.map(at)),
+        { ...LINE_STYLE[level], renderer, pane: LINES_PANE, interactive: false },
+      ),
     ]),
   ) as Record<OutlineLevel, Leaflet.Polyline>;
   const labels = Object.fromEntries(
@@ -40,7 +51,9 @@ export function addOutline(map: Leaflet.Map, outline: Outline, shown: (p: LatLng
       L.layerGroup(
         outline.labels
           .filter((l) => l.level === level)
-          .map((l) => L.marker(shown(l), { icon: label(l.name, level), pane: LABELS_PANE, interactive: false, keyboard: false })),
+          .map((l) =>
+            L.marker(shown(l), { icon: label(l.name, level), pane: LABELS_PANE, interactive: false, keyboard: false }),
+          ),
       ),
     ]),
   ) as Record<OutlineLevel, Leaflet.LayerGroup>;

@@ -52,7 +52,13 @@ function lineOf(v: unknown): LngLat[] | null {
  */
 export function outlineOf(raw: unknown): Outline | null {
   const features = (raw as { type?: unknown; features?: unknown } | null)?.features;
-  if (!raw || typeof raw !== 'object' || (raw as { type?: unknown }).type !== 'FeatureCollection' || !Array.isArray(features)) return null;
+  if (
+    !raw ||
+    typeof raw !== 'object' ||
+    (raw as { type?: unknown }).type !== 'FeatureCollection' ||
+    !Array.isArray(features)
+  )
+    return null;
   const out: Outline = { lines: { province: [], city: [] }, labels: [] };
   for (const f of features) {
     const props = (f as { properties?: { level?: unknown; name?: unknown } } | null)?.properties;

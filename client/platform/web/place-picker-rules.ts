@@ -31,7 +31,10 @@ export const INDEX_TIMEOUT = 10000;
 
 /** The keyword a text asks for: no outer blanks, at most what the index takes. */
 export function keywordOf(text: string): string {
-  return Array.from(String(text ?? '').trim()).slice(0, KEYWORD_MAX).join('').trim();
+  return Array.from(String(text ?? '').trim())
+    .slice(0, KEYWORD_MAX)
+    .join('')
+    .trim();
 }
 
 export class PlaceIndexError extends Error {}
@@ -52,14 +55,21 @@ export function hitOf(raw: unknown): PlaceHit | null {
   const name = typeof r.name === 'string' ? r.name.trim() : '';
   if (!name || latitude === null || longitude === null) return null;
   if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
-  return { name, address: typeof r.address === 'string' ? r.address : '', latitude, longitude, kind: String(r.kind ?? '') };
+  return {
+    name,
+    address: typeof r.address === 'string' ? r.address : '',
+    latitude,
+    longitude,
+    kind: String(r.kind ?? ''),
+  };
 }
 
 /** The `data` of a successful envelope; anything else is an error with a text the user can read. */
 function dataOf(body: unknown): unknown {
   const env = body as { code?: unknown; msg?: unknown; data?: unknown } | null;
   if (!env || typeof env !== 'object' || !('code' in env)) throw new PlaceIndexError(NETWORK_TEXT);
-  if (Number(env.code) !== 200) throw new PlaceIndexError(typeof env.msg === 'string' && env.msg ? env.msg : NETWORK_TEXT);
+  if (Number(env.code) !== 200)
+    throw new PlaceIndexError(typeof env.msg === 'string' && env.msg ? env.msg : NETWORK_TEXT);
   return env.data;
 }
 
@@ -141,30 +151,49 @@ export const DEFAULT_CENTER: LatLng = { latitude: 35.1219, longitude: 119.3245 }
 export const DEFAULT_ZOOM = 11;
 
 export function tileCoordsOf(text: string | undefined): TileCoords {
-  const t = String(text ?? '').trim().toLowerCase().replace(/[^a-z0-9]/g, '');
+  const t = String(text ?? '')
+    .trim()
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, '');
   return t === 'wgs84' ? 'wgs84' : 'gcj02';
 }
 
 /** "1234" fills {s} with one letter each; a list with commas ("a,b,c" or "t0,t1") with whole words. */
 export function subdomainsOf(text: string | undefined): string | string[] {
   const t = String(text ?? '').trim();
-  if (t.includes(',')) return t.split(',').map((s) => s.trim()).filter(Boolean);
+  if (t.includes(','))
+    return t
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
   return t.replace(/\s+/g, '');
 }
 
 /** "latitude,longitude[,zoom]"; anything unreadable or outside the world opens at the default. */
 export function centerOf(text: string | undefined): { center: LatLng; zoom: number } {
-  const parts = String(text ?? '').split(',').map((s) => finite(s.trim()));
+  const parts = String(text ?? '')
+    .split(',')
+    .map((s) => finite(s.trim()));
   const [lat, lng, zoom] = parts;
   const center =
-    lat !== null && lng !== null && lat !== undefined && lng !== undefined && Math.abs(lat) <= 90 && Math.abs(lng) <= 180
+    lat !== null &&
+    lng !== null &&
+    lat !== undefined &&
+    lng !== undefined &&
+    Math.abs(lat) <= 90 &&
+    Math.abs(lng) <= 180
       ? { latitude: lat, longitude: lng }
       : DEFAULT_CENTER;
   const z = zoom !== null && zoom !== undefined && zoom >= 3 && zoom <= 18 ? Math.round(zoom) : DEFAULT_ZOOM;
   return { center, zoom: z };
 }
 
-export function mapSettingsOf(s: { MAP_TILE_URL?: string; MAP_TILE_SUBDOMAINS?: string; MAP_TILE_COORDS?: string; MAP_CENTER?: string }): MapSettings {
+export function mapSettingsOf(s: {
+  MAP_TILE_URL?: string;
+  MAP_TILE_SUBDOMAINS?: string;
+  MAP_TILE_COORDS?: string;
+  MAP_CENTER?: string;
+}): MapSettings {
   const tileUrl = String(s.MAP_TILE_URL ?? '').trim();
   const subdomains = subdomainsOf(s.MAP_TILE_SUBDOMAINS);
   return {
@@ -187,13 +216,19 @@ export function tileAttribution(tileUrl: string): string {
 
 export function toDisplay(p: LatLng, coords: TileCoords): LatLng {
   if (coords === 'gcj02') return p;
-  const [longitude, latitude] = gcoord.transform([p.longitude, p.latitude], gcoord.GCJ02, gcoord.WGS84) as [number, number];
+  const [longitude, latitude] = gcoord.transform([p.longitude, p.latitude], gcoord.GCJ02, gcoord.WGS84) as [
+    number,
+    number,
+  ];
   return { latitude, longitude };
 }
 
 export function fromDisplay(p: LatLng, coords: TileCoords): LatLng {
   if (coords === 'gcj02') return p;
-  const [longitude, latitude] = gcoord.transform([p.longitude, p.latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number];
+  const [longitude, latitude] = gcoord.transform([p.longitude, p.latitude], gcoord.WGS84, gcoord.GCJ02) as [
+    number,
+    number,
+  ];
   return { latitude, longitude };
 }
 
@@ -293,10 +328,11 @@ export function createPickerModel(index: PlaceIndex, timers: PickerTimers = glob
       return;
     }
     if (now) void run(keyword);
-    else timer = timers.setTimeout(() => {
-      timer = null;
-      void run(keyword);
-    }, SEARCH_DELAY);
+    else
+      timer = timers.setTimeout(() => {
+        timer = null;
+        void run(keyword);
+      }, SEARCH_DELAY);
   }
 
   // a place was taken from the map or the list: a search still on its way would only cover the map again

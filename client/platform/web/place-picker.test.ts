@@ -181,7 +181,11 @@ describe('map settings', () => {
   });
 
   it('draws no tiles for an empty tile address and never leaves {s} without letters', () => {
-    expect(mapSettingsOf({ MAP_TILE_URL: '  ', MAP_TILE_SUBDOMAINS: '' })).toMatchObject({ tileUrl: '', subdomains: 'abc', coords: 'gcj02' });
+    expect(mapSettingsOf({ MAP_TILE_URL: '  ', MAP_TILE_SUBDOMAINS: '' })).toMatchObject({
+      tileUrl: '',
+      subdomains: 'abc',
+      coords: 'gcj02',
+    });
   });
 });
 
@@ -301,7 +305,9 @@ describe('the picker', () => {
     const m = createPickerModel(index);
     m.input('日照');
     m.submit();
-    searches[0].resolve([hit('日照市', { kind: 'city', latitude: 35.416, longitude: 119.527, address: '山东省日照市' })]);
+    searches[0].resolve([
+      hit('日照市', { kind: 'city', latitude: 35.416, longitude: 119.527, address: '山东省日照市' }),
+    ]);
     await flush();
     m.input('日照港');
     m.pickHit(m.state.hits[0]);
@@ -317,7 +323,12 @@ describe('the picker', () => {
     const m = createPickerModel(index);
     expect(m.result()).toBeNull();
     void m.tapMap({ latitude: 35.1, longitude: 119.3 });
-    expect(m.result()).toEqual({ name: '地图选点', address: '35.100000, 119.300000', latitude: 35.1, longitude: 119.3 });
+    expect(m.result()).toEqual({
+      name: '地图选点',
+      address: '35.100000, 119.300000',
+      latitude: 35.1,
+      longitude: 119.3,
+    });
     expect(m.state.naming).toBe(true);
     nearests[0].resolve(hit('岚山港', { address: '山东省日照市岚山区疏港大道' }));
     await flush();
@@ -507,18 +518,47 @@ describe('the phone back while the picker is up', () => {
 });
 
 describe('the outline under the tiles', () => {
-  const line = (level: string, ...lines: unknown[]) => ({ type: 'Feature', properties: { level }, geometry: { type: 'MultiLineString', coordinates: lines } });
-  const label = (level: string, name: unknown, at: unknown) => ({ type: 'Feature', properties: { level, name }, geometry: { type: 'Point', coordinates: at } });
+  const line = (level: string, ...lines: unknown[]) => ({
+    type: 'Feature',
+    properties: { level },
+    geometry: { type: 'MultiLineString', coordinates: lines },
+  });
+  const label = (level: string, name: unknown, at: unknown) => ({
+    type: 'Feature',
+    properties: { level, name },
+    geometry: { type: 'Point', coordinates: at },
+  });
   const collection = (...features: unknown[]) => ({ type: 'FeatureCollection', features });
   const good = collection(
-    line('province', [[119.1, 35.1], [119.2, 35.2]]),
-    line('city', [[119.3, 35.3], [119.4, 35.4], [119.5, 35.5]]),
+    line('province', [
+      [119.1, 35.1],
+      [119.2, 35.2],
+    ]),
+    line('city', [
+      [119.3, 35.3],
+      [119.4, 35.4],
+      [119.5, 35.5],
+    ]),
     label('city', '日照', [119.527, 35.416]),
   );
 
   it('reads the borders by level and the names with their points', () => {
     expect(outlineOf(good)).toEqual({
-      lines: { province: [[[119.1, 35.1], [119.2, 35.2]]], city: [[[119.3, 35.3], [119.4, 35.4], [119.5, 35.5]]] },
+      lines: {
+        province: [
+          [
+            [119.1, 35.1],
+            [119.2, 35.2],
+          ],
+        ],
+        city: [
+          [
+            [119.3, 35.3],
+            [119.4, 35.4],
+            [119.5, 35.5],
+          ],
+        ],
+      },
       labels: [{ name: '日照', level: 'city', latitude: 35.416, longitude: 119.527 }],
     });
   });
@@ -526,8 +566,26 @@ describe('the outline under the tiles', () => {
   it('leaves out what it cannot read, one line or name at a time', () => {
     const outline = outlineOf(
       collection(
-        line('province', [[119.1, 35.1], [119.2, 35.2]], [[119.1, 35.1]], [[119.1, 'x'], [119.2, 35.2]], [[200, 35], [119, 35]]),
-        line('county', [[119.1, 35.1], [119.2, 35.2]]),
+        line(
+          'province',
+          [
+            [119.1, 35.1],
+            [119.2, 35.2],
+          ],
+          [[119.1, 35.1]],
+          [
+            [119.1, 'x'],
+            [119.2, 35.2],
+          ],
+          [
+            [200, 35],
+            [119, 35],
+          ],
+        ),
+        line('county', [
+          [119.1, 35.1],
+          [119.2, 35.2],
+        ]),
         label('city', '  ', [119.5, 35.4]),
         label('city', '青岛', [120.4]),
         label('city', 7, [120.4, 36.1]),
@@ -537,7 +595,15 @@ describe('the outline under the tiles', () => {
       ),
     );
     expect(outline).toEqual({
-      lines: { province: [[[119.1, 35.1], [119.2, 35.2]]], city: [] },
+      lines: {
+        province: [
+          [
+            [119.1, 35.1],
+            [119.2, 35.2],
+          ],
+        ],
+        city: [],
+      },
       labels: [{ name: '山东', level: 'province', latitude: 36.7, longitude: 117.0 }],
     });
   });
@@ -576,12 +642,18 @@ describe('the outline under the tiles', () => {
 
     it.each([
       ['the file cannot be fetched', () => Promise.reject(new TypeError('Failed to fetch'))],
-      ['the fetch throws before it starts', () => {
-        throw new TypeError('Failed to fetch');
-      }],
+      [
+        'the fetch throws before it starts',
+        () => {
+          throw new TypeError('Failed to fetch');
+        },
+      ],
       ['the file holds no outline', () => Promise.resolve({ code: 404, msg: '接口不存在', data: null })],
     ])('answers null when %s, and tries again at the next open', async (_, failure) => {
-      const fetchJson = vi.fn<(url: string) => Promise<unknown>>().mockImplementationOnce(failure).mockResolvedValueOnce(good);
+      const fetchJson = vi
+        .fn<(url: string) => Promise<unknown>>()
+        .mockImplementationOnce(failure)
+        .mockResolvedValueOnce(good);
       const source = createOutlineSource(fetchJson, 'o.json');
       await expect(source.load()).resolves.toBeNull();
       expect((await source.load())?.lines.province).toHaveLength(1);
@@ -592,7 +664,9 @@ describe('the outline under the tiles', () => {
   describe('the fetch under it', () => {
     beforeEach(() => vi.useFakeTimers());
     afterEach(() => vi.useRealTimers());
-    const host = (fetch: (url: string, init: { signal: AbortSignal }) => Promise<{ ok: boolean; json(): Promise<unknown> }>) => ({
+    const host = (
+      fetch: (url: string, init: { signal: AbortSignal }) => Promise<{ ok: boolean; json(): Promise<unknown> }>,
+    ) => ({
       fetch: vi.fn(fetch),
       setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
       clearTimeout: (id: unknown) => clearTimeout(id as ReturnType<typeof setTimeout>),
@@ -608,7 +682,10 @@ describe('the outline under the tiles', () => {
 
     it('gives up on a reply that does not come', async () => {
       const stuck = host(
-        (_url, init) => new Promise((_, reject) => init.signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+        (_url, init) =>
+          new Promise((_, reject) =>
+            init.signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+          ),
       );
       const answer = fetchJsonWith(stuck, 5000)('o.json');
       const settled = vi.fn();
@@ -629,7 +706,10 @@ describe('the outline under the tiles', () => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lantu-outline-'));
       try {
         const out = path.join(dir, 'outline.json');
-        execFileSync(process.execPath, [fileURLToPath(new URL('../../../scripts/make-map-outline.mjs', import.meta.url)), out]);
+        execFileSync(process.execPath, [
+          fileURLToPath(new URL('../../../scripts/make-map-outline.mjs', import.meta.url)),
+          out,
+        ]);
         expect(fs.readFileSync(out, 'utf8') === fs.readFileSync(file, 'utf8')).toBe(true);
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
@@ -639,7 +719,9 @@ describe('the outline under the tiles', () => {
     it('has borders of both levels within China and a name for every province and the cities we load at', () => {
       expect(outline.lines.province.length).toBeGreaterThan(100);
       expect(outline.lines.city.length).toBeGreaterThan(100);
-      const outside = [...outline.lines.province, ...outline.lines.city].flat().filter(([lng, lat]) => !(lng > 73 && lng < 136 && lat > 3 && lat < 54));
+      const outside = [...outline.lines.province, ...outline.lines.city]
+        .flat()
+        .filter(([lng, lat]) => !(lng > 73 && lng < 136 && lat > 3 && lat < 54));
       expect(outside).toEqual([]);
       const names = (level: string) => outline.labels.filter((l) => l.level === level).map((l) => l.name);
       expect(names('province')).toHaveLength(34);

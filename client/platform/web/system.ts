@@ -12,7 +12,10 @@ export function platformOf(userAgent: string): PlatformName {
   return 'other';
 }
 
-export function createWebSystemInfo(version: AppVersion, win: Pick<Window, 'innerHeight' | 'navigator'> = window): SystemInfo {
+export function createWebSystemInfo(
+  version: AppVersion,
+  win: Pick<Window, 'innerHeight' | 'navigator'> = window,
+): SystemInfo {
   return {
     platform: () => platformOf(win.navigator.userAgent),
     versionName: () => version.name,

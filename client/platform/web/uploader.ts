@@ -18,7 +18,9 @@ export function createWebUploader(doFetch: Fetch = (...a) => fetch(...a)): Uploa
       const type = file.type || 'image/jpeg';
       form.append(req.name, file, 'image.' + (type.split('/')[1] || 'jpg'));
       // no Content-Type of our own: the browser writes the multipart boundary
-      const headers = Object.fromEntries(Object.entries(req.headers).filter(([k]) => k.toLowerCase() !== 'content-type'));
+      const headers = Object.fromEntries(
+        Object.entries(req.headers).filter(([k]) => k.toLowerCase() !== 'content-type'),
+      );
       const res = await fetchWithTimeout(doFetch, req.url, { method: 'POST', headers, body: form }, req.timeout);
       let data: string;
       try {

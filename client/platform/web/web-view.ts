@@ -45,7 +45,8 @@ export function keepOutOfHistory(win: Window): void {
       win.location.replace(url.href);
       return;
     }
-    const body = form.enctype === 'multipart/form-data' ? data : new URLSearchParams(data as unknown as Record<string, string>);
+    const body =
+      form.enctype === 'multipart/form-data' ? data : new URLSearchParams(data as unknown as Record<string, string>);
     // sent from the app, not from the page: the page's own rules may forbid it scripted requests
     fetch(action, { method: 'POST', body, credentials: 'same-origin' })
       .then(async (res) => {

@@ -45,9 +45,9 @@ describe('web storage', () => {
 
 describe('web http', () => {
   it('writes GET parameters as a URL-encoded query', () => {
-    expect(toQuery({ phone: '138 0013', name: '张三&李四', n: 0, b: false, none: undefined, nil: null, rec: { a: 1 } })).toBe(
-      'phone=138%200013&name=%E5%BC%A0%E4%B8%89%26%E6%9D%8E%E5%9B%9B&n=0&b=false&nil=&rec=%7B%22a%22%3A1%7D',
-    );
+    expect(
+      toQuery({ phone: '138 0013', name: '张三&李四', n: 0, b: false, none: undefined, nil: null, rec: { a: 1 } }),
+    ).toBe('phone=138%200013&name=%E5%BC%A0%E4%B8%89%26%E6%9D%8E%E5%9B%9B&n=0&b=false&nil=&rec=%7B%22a%22%3A1%7D');
   });
 
   it.each([
@@ -67,7 +67,9 @@ describe('web http', () => {
       return new Response('{"code":500,"msg":"x"}', { status: 502, headers: { 'content-type': 'application/json' } });
     }) as typeof fetch);
     const headers = { Authorization: 't' };
-    await expect(http.request({ url: 'http://h/a', method: 'GET', headers, data: { q: 'a b' }, timeout: 1000 })).resolves.toEqual({
+    await expect(
+      http.request({ url: 'http://h/a', method: 'GET', headers, data: { q: 'a b' }, timeout: 1000 }),
+    ).resolves.toEqual({
       status: 502,
       data: { code: 500, msg: 'x' },
     });
@@ -80,8 +82,12 @@ describe('web http', () => {
 
   it('gives up after the time-out with a reason text', async () => {
     vi.useFakeTimers();
-    const http = createWebHttp(((_: string, init: RequestInit) =>
-      new Promise((_, reject) => init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))) as typeof fetch);
+    const http = createWebHttp(
+      ((_: string, init: RequestInit) =>
+        new Promise((_, reject) =>
+          init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        )) as typeof fetch,
+    );
     const done = http.request({ url: 'http://h/a', method: 'GET', headers: {}, timeout: 60000 }).catch((e) => e);
     await vi.advanceTimersByTimeAsync(60000);
     await expect(done).resolves.toBe('request:fail timeout');
@@ -91,7 +97,9 @@ describe('web http', () => {
     const http = createWebHttp((async () => {
       throw new TypeError('Failed to fetch');
     }) as typeof fetch);
-    await expect(http.request({ url: 'http://h/a', method: 'GET', headers: {}, timeout: 1000 })).rejects.toBe('request:fail Failed to fetch');
+    await expect(http.request({ url: 'http://h/a', method: 'GET', headers: {}, timeout: 1000 })).rejects.toBe(
+      'request:fail Failed to fetch',
+    );
   });
 });
 
@@ -99,7 +107,8 @@ describe('web uploader', () => {
   it('sends the file part and fields as multipart and hands back the reply text whatever the status', async () => {
     let sent: { url: string; init: RequestInit } | undefined;
     const up = createWebUploader((async (url: string, init?: RequestInit) => {
-      if (url.startsWith('blob:')) return new Response(new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' }));
+      if (url.startsWith('blob:'))
+        return new Response(new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' }));
       sent = { url, init: init! };
       return new Response('not json', { status: 413 });
     }) as typeof fetch);

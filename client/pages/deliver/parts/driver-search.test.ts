@@ -8,7 +8,12 @@ import { CARRIER_EVENT, DRIVER_EVENT } from '../../../common/waybill';
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-const driver = { identityCardName: '王建国', idCardNumber: '371102198001011234', phone: '13900001111', vehicleNumberPlate: '鲁L12345' };
+const driver = {
+  identityCardName: '王建国',
+  idCardNumber: '371102198001011234',
+  phone: '13900001111',
+  vehicleNumberPlate: '鲁L12345',
+};
 const carrier = { firmName: '日照岚山物流有限公司', creditCode: '91371100MA3C000001', authId: 'A-77' };
 
 const searches = [
@@ -78,7 +83,9 @@ describe.each(searches)('%s', (_name, factory, op) => {
     w.bus.on({}, DRIVER_EVENT, (p) => heard.push(p));
     c.choose(driver);
     c.choose(driver);
-    expect(heard).toEqual([{ name: '王建国', identify: '371102198001011234', phone: '13900001111', license: '鲁L12345' }]);
+    expect(heard).toEqual([
+      { name: '王建国', identify: '371102198001011234', phone: '13900001111', license: '鲁L12345' },
+    ]);
     expect(w.nav).toEqual([{ kind: 'back', n: 1 }]);
   });
 
@@ -96,7 +103,9 @@ describe('driver and carrier search', () => {
     w.bus.on({}, CARRIER_EVENT, (p) => heard.push(p));
     w.bus.on({}, DRIVER_EVENT, (p) => heard.push(['driver', p]));
     c.choose(carrier);
-    expect(heard).toEqual([{ name: '日照岚山物流有限公司', identify: '91371100MA3C000001', commonCarrierAuthId: 'A-77' }]);
+    expect(heard).toEqual([
+      { name: '日照岚山物流有限公司', identify: '91371100MA3C000001', commonCarrierAuthId: 'A-77' },
+    ]);
     expect(w.nav).toEqual([{ kind: 'back', n: 1 }]);
   });
 

@@ -65,7 +65,11 @@ export function createDriverSearch(ctx: ScreenContext, opts: DriverSearchOptions
       if (leaving) return;
       if (isCarrier(hit)) {
         if (!opts.carriers) return;
-        ctx.bus.emit(CARRIER_EVENT, { name: text(hit.firmName), identify: text(hit.creditCode), commonCarrierAuthId: text(hit.authId) });
+        ctx.bus.emit(CARRIER_EVENT, {
+          name: text(hit.firmName),
+          identify: text(hit.creditCode),
+          commonCarrierAuthId: text(hit.authId),
+        });
       } else {
         ctx.bus.emit(DRIVER_EVENT, {
           name: text(hit.identityCardName),

@@ -2,7 +2,13 @@
 // screens they open, and the answers those screens give.
 import type { ScreenContext } from '../../../app/screen';
 import { encodeRecord, withQuery } from '../../../app/url';
-import { DOWNLOADING_PLACE_EVENT, UPLOADING_PLACE_EVENT, type CarInfo, type GoodsInfo, type PlaceInfo } from '../../../common/waybill';
+import {
+  DOWNLOADING_PLACE_EVENT,
+  UPLOADING_PLACE_EVENT,
+  type CarInfo,
+  type GoodsInfo,
+  type PlaceInfo,
+} from '../../../common/waybill';
 import {
   applyDownloadingPlace,
   applyUploadingPlace,
@@ -49,7 +55,9 @@ export function shipmentRows(ctx: ScreenContext, state: ShipmentSlots) {
     openPlaceScreen,
 
     openUnloading() {
-      openPlaceScreen(withQuery('/pages/deliver/select-address', { type: 2, info: encodeRecord(state.selectDownloadingPlace) }));
+      openPlaceScreen(
+        withQuery('/pages/deliver/select-address', { type: 2, info: encodeRecord(state.selectDownloadingPlace) }),
+      );
     },
 
     openCar() {

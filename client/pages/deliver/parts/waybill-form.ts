@@ -13,12 +13,18 @@ import {
 } from '../../../common/waybill';
 
 /** `onSelectUploadingPlaceEvent`: all twelve fields are replaced; a field missing from the payload becomes empty. */
-export function applyUploadingPlace(place: PlaceInfo, payload: Partial<Record<keyof PlaceInfo, unknown>> | undefined): void {
+export function applyUploadingPlace(
+  place: PlaceInfo,
+  payload: Partial<Record<keyof PlaceInfo, unknown>> | undefined,
+): void {
   for (const k of [...PLACE_FIELDS, ...PARTNER_FIELDS]) place[k] = text(payload?.[k]);
 }
 
 /** `onSelectDownloadingPlaceEvent`: the eight fields of an unloading place. */
-export function applyDownloadingPlace(place: PlaceInfo, payload: Partial<Record<keyof PlaceInfo, unknown>> | undefined): void {
+export function applyDownloadingPlace(
+  place: PlaceInfo,
+  payload: Partial<Record<keyof PlaceInfo, unknown>> | undefined,
+): void {
   for (const k of PLACE_FIELDS) place[k] = text(payload?.[k]);
 }
 
