@@ -311,7 +311,7 @@ describe('publishing a waybill', () => {
       waybillSn: before.waybillSn,
       vehicleLength: '4.2',
       vehicleModel: '厢式',
-      waybillStatus: -1,
+      waybillStatus: 0,
     });
     // an edited waybill is signed again
     await seen(text(p, '发货合同'));

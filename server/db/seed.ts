@@ -75,7 +75,7 @@ const SENDING: readonly Plan[] = [
   { type: 6, status: 0, age: 0 },
   { type: 3, status: 0, age: 1 },
   { type: 2, status: 1, age: 1 },
-  { type: 1, status: -1, age: 2 },
+  { type: 1, status: 0, age: 2 },
   { type: 3, status: 1, age: 2 },
   { type: 6, status: 2, age: 3 },
   { type: 4, status: 1, age: 3 },

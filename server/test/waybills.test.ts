@@ -76,7 +76,7 @@ describe('the three lists', () => {
 
   it('lists being sent only what is not finished or cancelled, newest first', async () => {
     const items = await allOf('getActionWaybill');
-    expect(new Set(items.map((i) => i.waybillStatus))).toEqual(new Set([-1, 0, 1, 2, 3]));
+    expect(new Set(items.map((i) => i.waybillStatus))).toEqual(new Set([0, 1, 2, 3]));
     const times = items.map((i) => i.createTime);
     expect([...times].sort().reverse()).toEqual(times);
     expect(new Set(items.map((i) => i.waybillType)).size).toBeGreaterThanOrEqual(5);
