@@ -33,10 +33,29 @@ function staticArtwork(): Plugin {
   };
 }
 
+// Vant's icon font is inlined in its stylesheet, which also names a copy on a font CDN. The inline one is
+// all the app needs: the address is dropped so that no screen reaches for a third-party host (our content
+// policy would refuse it and say so in the console).
+export function dropRemoteFonts(css: string): string {
+  return css.replace(/,\s*url\((["']?)(?:https?:)?\/\/at\.alicdn\.com\/[^)]*\1\)\s*format\([^)]*\)/g, '');
+}
+
+function inlineFontsOnly(): Plugin {
+  return {
+    name: 'lantu-inline-fonts-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*\.css(\?|$)/.test(id)) return;
+      const out = dropRemoteFonts(code);
+      return out === code ? undefined : { code: out, map: null };
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), staticArtwork()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), staticArtwork(), inlineFontsOnly()],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
   server: {
     host: '127.0.0.1',
