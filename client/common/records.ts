@@ -1,9 +1,9 @@
 // The records the server answers with, as the screens read them. Only the fields some screen reads are
 // named; a record that screens hand on whole (a waybill, an order) keeps the rest as it came. Codes may come
 // as numbers or as text.
-import type { ShipperInfo } from './member';
+import type { Code, ShipperInfo } from './member';
 
-export type Code = number | string;
+export type { Code };
 export type Id = number | string;
 
 /** One page of a paged list. */

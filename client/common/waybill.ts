@@ -2,24 +2,10 @@
 // records the shipping screens hand each other while a waybill is put together, the events the place and
 // driver screens answer with, and the readings of those records that several screens show.
 
-export interface WaybillItem {
-  waybillId: string | number;
-  loadingTime?: string;
-  createTime?: string;
-  waybillType: number | string;
-  waybillStatus?: number | string;
-  electronicSigning?: number | string;
-  oftenCargoType?: number | string;
-  loadingAddressName?: string;
-  unloadAddressName?: string;
-  vehicleLength?: string;
-  vehicleModel?: string;
-  cargoWeight?: string;
-  cargoName?: string;
-  waybillPrice?: number | string;
-  units?: number | string;
-  [field: string]: unknown;
-}
+import type { WaybillItem } from './records';
+
+// The records themselves are declared once, with the other replies.
+export type { Waybill, WaybillItem, WaybillTemplate } from './records';
 
 /** Badge text, badge colour and history-filter label of each waybill type. */
 export const WAYBILL_TYPES: Record<number, { badge: string; color: string; filter?: string }> = {
@@ -204,55 +190,6 @@ export interface WaybillRequest extends ShipmentFields {
   commonCarrierAuthId: string;
   commonCarrier: string;
   waybillId?: string;
-}
-
-/** A shipment template as the server lists it (and as the editor and the form read it). */
-export interface WaybillTemplate {
-  templateId?: string | number;
-  templateName?: string;
-  waybillType?: string | number;
-  loadingAddressName?: string;
-  loadingAddress?: string;
-  loadingContacts?: string;
-  loadingPhone?: string;
-  loadingAddressLatitude?: string;
-  loadingAddressLongitude?: string;
-  loadingCity?: string;
-  loadingDistrict?: string;
-  pkCompany?: string;
-  companyName?: string;
-  account?: string;
-  accountId?: string | number;
-  pkSupplier?: string;
-  unloadAddressName?: string;
-  unloadAddress?: string;
-  unloadContacts?: string;
-  unloadPhone?: string;
-  unloadAddressLatitude?: string;
-  unloadAddressLongitude?: string;
-  unloadCity?: string;
-  unloadDistrict?: string;
-  cargoName?: string;
-  cargoPackaging?: string;
-  cargoWeight?: string;
-  cargoVolume?: string;
-  vehicleNumber?: string | number;
-  pkMaterial?: string;
-  code?: string;
-  vehicleLength?: string;
-  vehicleModel?: string;
-  waybillPrice?: string | number | null;
-  units?: string | number | null;
-  [field: string]: unknown;
-}
-
-/** One published waybill as the detail (and the home lists) hand it out; fields read by the form and the detail. */
-export interface Waybill {
-  waybillId: string | number;
-  waybillSn?: string;
-  waybillStatus?: string | number;
-  waybillType?: string | number;
-  [field: string]: unknown;
 }
 
 /** App-wide events the address screens answer with. */

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { readOutbox } from '../services/sms';
+import { MOBILE_PATTERN } from '../domain/patterns';
 import { ok, query, text } from './http';
 
 /**
@@ -10,7 +11,7 @@ import { ok, query, text } from './http';
 export function devRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get<{ Querystring: { phone: string } }>(
     '/dev/sms',
-    { config: { public: true }, schema: query({ phone: text('^\\d{11}$', '请输入手机号', 11) }, ['phone']) },
+    { config: { public: true }, schema: query({ phone: text(MOBILE_PATTERN, '请输入手机号', 11) }, ['phone']) },
     async (req) =>
       ok(readOutbox(ctx.db, req.query.phone).map((m) => ({ ...m, live: ctx.sms.isLive(m.phone, m.code) }))),
   );

@@ -3,7 +3,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { absolute, ok, refuse, userOf } from './http';
+import { createUploads } from '../domain/uploads';
+import { absolute, NO_INPUT, ok, refuse, userOf } from './http';
 
 export const UPLOAD_LIMIT = 8 * 1024 * 1024;
 
@@ -16,13 +17,23 @@ export function sniffImage(head: Buffer): { mime: string; ext: string } | null {
   return null;
 }
 
-export function uploadRoutes(app: FastifyInstance, ctx: AppContext) {
-  const record = ctx.db.prepare('INSERT INTO uploads (name, user_id, mime, size, create_time) VALUES (?, ?, ?, ?, ?)');
-  const used = ctx.db.prepare<[number], { bytes: number }>(
-    'SELECT coalesce(sum(size), 0) AS bytes FROM uploads WHERE user_id = ?',
-  );
+/**
+ * The address carries nothing; the image comes as a form upload, whose parts the multipart plugin reads.
+ * The content type is left to the handler, which refuses anything that is not a form upload in its words.
+ */
+const UPLOAD_SCHEMA = {
+  ...NO_INPUT,
+  headers: {
+    type: 'object',
+    properties: { 'content-type': { type: 'string', maxLength: 200, description: '请选择要上传的图片' } },
+    additionalProperties: true,
+  },
+};
 
-  app.post('/externalsystem/upload', { config: { limit: 'upload' } }, async (req) => {
+export function uploadRoutes(app: FastifyInstance, ctx: AppContext) {
+  const uploads = createUploads(ctx.db);
+
+  app.post('/externalsystem/upload', { config: { limit: 'upload' }, schema: UPLOAD_SCHEMA }, async (req) => {
     const user = userOf(req);
     if (!req.isMultipart()) return refuse('请选择要上传的图片');
     let file: Buffer | null = null;
@@ -36,12 +47,12 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext) {
     if (!file || file.length === 0) return refuse('请选择要上传的图片');
     const kind = sniffImage(file);
     if (!kind) return refuse('只能上传JPG或PNG格式的图片');
-    if (used.get(user.user_id)!.bytes + file.length > ctx.settings.limits.uploadQuotaBytes)
+    if (uploads.usedBytes(user.user_id) + file.length > ctx.settings.limits.uploadQuotaBytes)
       return refuse('图片存储空间已满，请联系客服');
     const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
     // Identity cards and licences land here: readable by the server's own user only.
     await fs.writeFile(path.join(ctx.uploadsDir, name), file, { flag: 'wx', mode: 0o600 });
-    record.run(name, user.user_id, kind.mime, file.length, ctx.now());
+    uploads.record({ name, userId: user.user_id, mime: kind.mime, size: file.length, createTime: ctx.now() });
     return ok({ url: absolute(req)(`/uploads/${name}`) });
   });
 }

@@ -272,6 +272,11 @@ describe('the dev outbox', () => {
     expect(box.data[0]).toMatchObject({ phone, code: expect.stringMatching(/^\d{6}$/) });
   });
 
+  // codes go to mobile numbers only, so nothing else can have an outbox
+  it.each(['12345678901', '1380013800', 'abc'])('refuses %s as a phone number', async (phone) => {
+    expect(await t.get('dev/sms', { phone })).toMatchObject({ code: 500, msg: '请输入手机号' });
+  });
+
   it('does not exist outside development mode, where no code can be sent and none is claimed sent', async () => {
     const off = await build({ smsMode: 'off' });
     try {

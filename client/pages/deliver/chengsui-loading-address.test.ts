@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWorld, screen, type Scripted } from '../../test/kit';
-import createChengsuiLoadingAddress, { type PartnerCompany, type PickupAccount } from './chengsui-loading-address';
+import type { PartnerCompany, PickupAccount } from '../../common/records';
+import createChengsuiLoadingAddress from './chengsui-loading-address';
 import { UPLOADING_PLACE_EVENT } from '../../common/waybill';
 
 beforeEach(() => vi.useFakeTimers());

@@ -3,32 +3,11 @@
 import { reactive } from 'vue';
 import type { Query, ScreenContext } from '../../app/screen';
 import { decodeRecord } from '../../app/url';
+import type { PartnerCompany, PickupAccount } from '../../common/records';
 import { ignoreFailure } from '../../common/request';
 import { UPLOADING_PLACE_EVENT, emptyPlace, isEmpty, text, type PlaceInfo } from '../../common/waybill';
 import { applyUploadingPlace } from './parts/waybill-form';
 import { showRefusal } from '../../common/refusal';
-
-/** One mill as `getCsCompany` lists it. */
-export interface PartnerCompany {
-  id: string | number;
-  /** null for a mill not set up yet: its accounts cannot be listed */
-  pkCompany: string | null;
-  companyName: string;
-  address: string;
-  latitude: string | number;
-  longitude: string | number;
-  loadingCity: string;
-  loadingDistrict: string;
-  loadingPhone: string;
-  loadingContacts: string;
-}
-
-/** One of the shipper's pickup accounts at a mill. */
-export interface PickupAccount {
-  id: string | number;
-  name: string;
-  pkSupplier: string;
-}
 
 /** Popups close this long after the tap that chose, so the mark is seen to move. */
 export const POPUP_CLOSE_DELAY = 300;

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWorld, screen } from '../../test/kit';
 import type { ChosenMaterial } from './select-goods';
-import createSelectGoodsName, { type MaterialRecord } from './select-goodsname';
+import type { MaterialRecord } from '../../common/records';
+import createSelectGoodsName from './select-goodsname';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -2,18 +2,11 @@
 // with quick keywords to start from. The chosen material goes back to the goods screen.
 import { reactive } from 'vue';
 import type { Query, ScreenContext } from '../../app/screen';
+import type { MaterialRecord } from '../../common/records';
 import { ignoreFailure } from '../../common/request';
 import { text } from '../../common/waybill';
 import type { ChosenMaterial } from './select-goods';
 import { showRefusal } from '../../common/refusal';
-
-/** One hit of the material search. */
-export interface MaterialRecord {
-  name: string;
-  pack: string;
-  pkMaterial: string;
-  code: string;
-}
 
 export const DEFAULT_KEYWORDS = ['43', '46', '50', '70', '豆粕', '豆油', '膨化', '一级'];
 

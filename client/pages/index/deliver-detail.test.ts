@@ -373,6 +373,15 @@ describe('查看协议', () => {
     expect(w.sent('viewUrl')).toHaveLength(2);
   });
 
+  it('a reply that ends the session leaves only the expiry notice, on the way to the login screen', async () => {
+    const { c, w } = await detail(waybill());
+    w.reply('viewUrl', { code: 401, msg: 'token失效' });
+    await c.viewContract();
+    expect(w.toasts.map((t) => t.title)).toEqual(['登录状态已过期']);
+    expect(opened(w)).toEqual([]);
+    expect(w.nav).toContainEqual({ kind: 'relaunch', path: '/pages/login/login' });
+  });
+
   it('without a contract does nothing', async () => {
     const { c, w } = await detail(waybill({ shipperContractLockId: '' }));
     await c.viewContract();

@@ -301,8 +301,6 @@ export default function createDeliverDetail(ctx: ScreenContext) {
           open(state.contractFileUrl);
           return;
         }
-        // an expired session has been answered by the request layer already
-        if (body && typeof body === 'object' && Number((body as { code?: unknown }).code) === 401) return;
         ctx.ui.toast({ title: '获取预览链接失败[500]', icon: 'none', mask: true, duration: 1500 });
       });
     },

@@ -141,8 +141,7 @@ export default function createLogin(ctx: ScreenContext) {
           const shipperInfo = member.data?.shipperInfo;
           if (shipperInfo !== null && shipperInfo !== undefined) ctx.session.set('shipperInfo', shipperInfo);
           ctx.nav.relaunch('/pages/index/index');
-        } else if (Number(member.code) !== 401) {
-          // 401 has already ended the session and said so
+        } else {
           showRefusal(ctx.ui, member);
         }
       } catch (e) {

@@ -2,20 +2,10 @@
 // screen as an app-wide event.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../../app/screen';
+import type { CarrierOrDriverHit } from '../../../common/records';
 import { ignoreFailure } from '../../../common/request';
 import { CARRIER_EVENT, DRIVER_EVENT, isEmpty, text } from '../../../common/waybill';
 import { showRefusal } from '../../../common/refusal';
-
-/** One search hit: a carrier enterprise when `firmName` is filled, else a driver. */
-export interface CarrierOrDriverHit {
-  firmName?: string;
-  creditCode?: string;
-  authId?: string;
-  identityCardName?: string;
-  idCardNumber?: string;
-  phone?: string;
-  vehicleNumberPlate?: string;
-}
 
 export const isCarrier = (hit: CarrierOrDriverHit) => !isEmpty(hit.firmName);
 

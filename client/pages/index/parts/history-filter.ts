@@ -2,17 +2,13 @@
 // waybill type. Each choice asks the list again; the region overlay walks down the region tree.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../../app/screen';
+import type { RegionEntry } from '../../../components/region-filter.vue';
 import { showRefusal } from '../../../common/refusal';
 import { ignoreFailure } from '../../../common/request';
 import { WAYBILL_TYPES } from '../../../common/waybill';
 
 export type RegionSide = 'upload' | 'download';
 export type FilterName = '装货地' | '卸货地' | '发货时间' | '类别';
-
-export interface RegionEntry {
-  id: string;
-  name: string;
-}
 
 export interface ChoiceEntry {
   id: string;

@@ -11,10 +11,7 @@ export function showableUrl(url: string | undefined): string {
 }
 
 /** What the view's web view offers the controller. */
-export interface WebViewHandle {
-  hasChildWindow(): boolean;
-  closeChildWindow(): void;
-}
+export type { WebViewHandle } from '../../../../platform/web/web-view';
 
 /** Colour of the thin progress bar while the page loads. */
 export const PROGRESS_COLOR = '#8fbc8f';
