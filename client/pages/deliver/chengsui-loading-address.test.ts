@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWorld, screen, type Scripted } from '../../test/kit';
 import type { PartnerCompany, PickupAccount } from '../../common/records';
 import createChengsuiLoadingAddress from './chengsui-loading-address';
-import { UPLOADING_PLACE_EVENT } from '../../common/waybill';
+import { UPLOADING_PLACE_EVENT } from '../../common/shipment';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -5,7 +5,8 @@ import type { Query, ScreenContext } from '../../app/screen';
 import { decodeRecord } from '../../app/url';
 import type { PartnerCompany, PickupAccount } from '../../common/records';
 import { ignoreFailure } from '../../common/request';
-import { UPLOADING_PLACE_EVENT, emptyPlace, isEmpty, text, type PlaceInfo } from '../../common/waybill';
+import { isEmpty, text } from '../../common/waybill';
+import { UPLOADING_PLACE_EVENT, emptyPlace, type PlaceInfo } from '../../common/shipment';
 import { applyUploadingPlace } from './parts/waybill-form';
 import { showRefusal } from '../../common/refusal';
 

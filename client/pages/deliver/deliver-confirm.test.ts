@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { splitUrl } from '../../app/url';
 import { screen, type World } from '../../test/kit';
 import createDeliverConfirm, { capSurety, daysLater, readMoment } from './deliver-confirm';
-import { emptyOrderDetails, type OrderDetails, type WaybillRequest } from '../../common/waybill';
+import { emptyOrderDetails, type OrderDetails, type WaybillRequest } from '../../common/shipment';
 
 // 2026-12-23 10:30 local time
 const NOW = new Date(2026, 11, 23, 10, 30);

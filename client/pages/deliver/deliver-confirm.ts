@@ -4,16 +4,8 @@ import { reactive, toRaw } from 'vue';
 import type { Query, ScreenContext } from '../../app/screen';
 import { decodeRecord, encodeRecord, withQuery } from '../../app/url';
 import { ignoreFailure } from '../../common/request';
-import {
-  WAYBILLS_CHANGED_EVENT,
-  emptyDriver,
-  isEmpty,
-  text,
-  unitText,
-  type DriverInfo,
-  type OrderDetails,
-  type WaybillRequest,
-} from '../../common/waybill';
+import { WAYBILLS_CHANGED_EVENT, isEmpty, text, unitText } from '../../common/waybill';
+import { emptyDriver, type DriverInfo, type OrderDetails, type WaybillRequest } from '../../common/shipment';
 import { newPublishKey } from './parts/confirm-key';
 import { showRefusal } from '../../common/refusal';
 

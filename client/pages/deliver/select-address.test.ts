@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screen, type World } from '../../test/kit';
-import { DOWNLOADING_PLACE_EVENT, UPLOADING_PLACE_EVENT } from '../../common/waybill';
+import { DOWNLOADING_PLACE_EVENT, UPLOADING_PLACE_EVENT } from '../../common/shipment';
 import createSelectAddress from './select-address';
 
 beforeEach(() => vi.useFakeTimers());

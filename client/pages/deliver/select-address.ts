@@ -3,14 +3,8 @@
 import { reactive } from 'vue';
 import type { Query, ScreenContext } from '../../app/screen';
 import { decodeRecord } from '../../app/url';
-import {
-  DOWNLOADING_PLACE_EVENT,
-  PLACE_FIELDS,
-  UPLOADING_PLACE_EVENT,
-  isEmpty,
-  text,
-  type PlaceInfo,
-} from '../../common/waybill';
+import { isEmpty, text } from '../../common/waybill';
+import { DOWNLOADING_PLACE_EVENT, PLACE_FIELDS, UPLOADING_PLACE_EVENT, type PlaceInfo } from '../../common/shipment';
 
 /** What each `type` names: the screen's title, the address placeholder and the event the place goes back with. */
 const KINDS: Record<string, { title: string; placeholder: string; event: string }> = {

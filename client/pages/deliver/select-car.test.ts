@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screen } from '../../test/kit';
-import type { CarInfo } from '../../common/waybill';
+import type { CarInfo } from '../../common/shipment';
 import createSelectCar, { CAR_LENGTHS, CAR_TYPES, splitChoices } from './select-car';
 
 beforeEach(() => vi.useFakeTimers());

@@ -3,7 +3,8 @@
 import { reactive } from 'vue';
 import type { Query, ScreenContext } from '../../app/screen';
 import { decodeRecord } from '../../app/url';
-import { text, type CarInfo } from '../../common/waybill';
+import { text } from '../../common/waybill';
+import { type CarInfo } from '../../common/shipment';
 import type { Chip } from './select-goods';
 
 export const CAR_LENGTHS = [

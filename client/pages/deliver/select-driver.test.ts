@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screen } from '../../test/kit';
-import { CARRIER_EVENT, DRIVER_EVENT, type DriverInfo } from '../../common/waybill';
+import { CARRIER_EVENT, DRIVER_EVENT, type DriverInfo } from '../../common/shipment';
 import createSelectDriver from './select-driver';
 
 beforeEach(() => vi.useFakeTimers());

@@ -5,15 +5,8 @@ import { reactive, toRaw } from 'vue';
 import type { Query, ScreenContext } from '../../app/screen';
 import { decodeRecord } from '../../app/url';
 import { ignoreFailure } from '../../common/request';
-import {
-  CARRIER_EVENT,
-  DRIVER_EVENT,
-  WAYBILLS_CHANGED_EVENT,
-  isEmpty,
-  text,
-  type DriverInfo,
-  type Waybill,
-} from '../../common/waybill';
+import { WAYBILLS_CHANGED_EVENT, isEmpty, text, type Waybill } from '../../common/waybill';
+import { CARRIER_EVENT, DRIVER_EVENT, type DriverInfo } from '../../common/shipment';
 import { showRefusal } from '../../common/refusal';
 
 export const DRIVER_FIELDS = ['name', 'identify', 'phone', 'license', 'commonCarrier', 'commonCarrierAuthId'] as const;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWorld, screen } from '../../test/kit';
-import type { GoodsInfo } from '../../common/waybill';
+import type { GoodsInfo } from '../../common/shipment';
 import createSelectGoods from './select-goods';
 
 beforeEach(() => vi.useFakeTimers());

@@ -4,7 +4,8 @@
 import { reactive } from 'vue';
 import type { Query, ScreenContext } from '../../app/screen';
 import { decodeRecord, withQuery } from '../../app/url';
-import { isEmpty, text, type GoodsInfo } from '../../common/waybill';
+import { isEmpty, text } from '../../common/waybill';
+import { type GoodsInfo } from '../../common/shipment';
 
 export const PACKAGES = ['袋装', '散装', '捆扎', '吨包', '盒装', '压块', '其他'] as const;
 

@@ -7,7 +7,7 @@ import {
   emptyDriver,
   emptyPlace,
   type PlaceInfo,
-} from '../../common/waybill';
+} from '../../common/shipment';
 import createStartDeliver, { lookOf } from './start-deliver';
 
 beforeEach(() => vi.useFakeTimers());

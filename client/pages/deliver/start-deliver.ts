@@ -4,6 +4,7 @@
 import { computed, reactive } from 'vue';
 import type { Query, ScreenContext } from '../../app/screen';
 import { decodeRecord, encodeRecord, withQuery } from '../../app/url';
+import { isEmpty, text, type WaybillTemplate } from '../../common/waybill';
 import {
   INVOICE_OPTIONS,
   emptyCar,
@@ -11,13 +12,10 @@ import {
   emptyGoods,
   emptyOrderDetails,
   emptyPlace,
-  isEmpty,
-  text,
   type DriverInfo,
   type InvoiceChoice,
   type WaybillRequest,
-  type WaybillTemplate,
-} from '../../common/waybill';
+} from '../../common/shipment';
 import { shipmentFields } from './parts/waybill-form';
 import { shipmentRows } from './parts/shipment-rows';
 

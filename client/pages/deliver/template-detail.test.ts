@@ -1,13 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeRecord, splitUrl } from '../../app/url';
 import { createWorld, screen, type World } from '../../test/kit';
-import {
-  DOWNLOADING_PLACE_EVENT,
-  UPLOADING_PLACE_EVENT,
-  emptyPlace,
-  type PlaceInfo,
-  type WaybillTemplate,
-} from '../../common/waybill';
+import { type WaybillTemplate } from '../../common/waybill';
+import { DOWNLOADING_PLACE_EVENT, UPLOADING_PLACE_EVENT, emptyPlace, type PlaceInfo } from '../../common/shipment';
 import createTemplateDetail from './template-detail';
 
 beforeEach(() => vi.useFakeTimers());

@@ -5,7 +5,8 @@ import { reactive } from 'vue';
 import type { Query, ScreenContext } from '../../app/screen';
 import { encodeRecord, withQuery } from '../../app/url';
 import { ignoreFailure } from '../../common/request';
-import { INVOICE_OPTIONS, isEmpty, text, unitText, type Waybill } from '../../common/waybill';
+import { isEmpty, text, unitText, type Waybill } from '../../common/waybill';
+import { INVOICE_OPTIONS } from '../../common/shipment';
 import type { HomeScreen, ListKind } from './index';
 import { showRefusal } from '../../common/refusal';
 

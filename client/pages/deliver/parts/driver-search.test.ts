@@ -3,7 +3,7 @@ import type { ReplyOf } from '../../../common/api';
 import { createWorld, screen } from '../../../test/kit';
 import createSelectCarrierAndDriver from '../select-CarrierAndDriver';
 import createSelectDrivername from '../select-drivername';
-import { CARRIER_EVENT, DRIVER_EVENT } from '../../../common/waybill';
+import { CARRIER_EVENT, DRIVER_EVENT } from '../../../common/shipment';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

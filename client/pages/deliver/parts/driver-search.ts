@@ -4,7 +4,8 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../../app/screen';
 import type { CarrierOrDriverHit } from '../../../common/records';
 import { ignoreFailure } from '../../../common/request';
-import { CARRIER_EVENT, DRIVER_EVENT, isEmpty, text } from '../../../common/waybill';
+import { isEmpty, text } from '../../../common/waybill';
+import { CARRIER_EVENT, DRIVER_EVENT } from '../../../common/shipment';
 import { showRefusal } from '../../../common/refusal';
 
 export const isCarrier = (hit: CarrierOrDriverHit) => !isEmpty(hit.firmName);

@@ -8,7 +8,7 @@ import {
   type CarInfo,
   type GoodsInfo,
   type PlaceInfo,
-} from '../../../common/waybill';
+} from '../../../common/shipment';
 import {
   applyDownloadingPlace,
   applyUploadingPlace,

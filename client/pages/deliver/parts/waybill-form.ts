@@ -1,16 +1,16 @@
 // The start form's and the template editor's readings of the shared waybill records: the place events'
 // payloads, the row texts, the records a waybill or template hands the form, and what both send back.
+import { text } from '../../../common/waybill';
 import {
   PARTNER_FIELDS,
   PLACE_FIELDS,
   emptyPlace,
-  text,
   type CarInfo,
   type DriverInfo,
   type GoodsInfo,
   type PlaceInfo,
   type ShipmentFields,
-} from '../../../common/waybill';
+} from '../../../common/shipment';
 
 /** `onSelectUploadingPlaceEvent`: all twelve fields are replaced; a field missing from the payload becomes empty. */
 export function applyUploadingPlace(
