@@ -166,3 +166,21 @@ export function logFromEnv(env: Env): LogSettings {
   if (!/^[1-9]\d?$/.test(keep)) throw new SettingError(`LOG_KEEP must be a number from 1 to 99, got "${keep}"`);
   return { file: env.LOG_FILE ?? '', maxBytes: Number(mb) * 1024 * 1024, keep: Number(keep) };
 }
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * TRUST_PROXY: "1" or "true" for a proxy on this machine, or the proxies' addresses and subnets
+ * ("10.0.0.5, 10.1.0.0/16"); unset, the address of the connection is the client's.
+ */
+export function trustProxyFromEnv(env: Env): boolean | string {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (raw === '' || raw === '0' || raw === 'false') return false;
+  if (raw === '1' || raw === 'true') return true;
+  const items = raw.split(',').map((s) => s.trim());
+  if (items.some((s) => !PROXY_NAMES.has(s) && !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(s)))
+    throw new SettingError(
+      `TRUST_PROXY must be 1, true, or the proxies' addresses like "10.0.0.5, 10.1.0.0/16", got "${raw}"`,
+    );
+  return items.join(',');
+}

@@ -224,6 +224,17 @@ describe('framework errors', () => {
       '请求不正确',
     ],
     [
+      'a form upload cut short in the middle of its file',
+      {
+        method: 'POST' as const,
+        url: '/externalsystem/upload',
+        headers: { 'content-type': 'multipart/form-data; boundary=XX' },
+        payload:
+          '--XX\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG' + 'a'.repeat(100_000),
+      },
+      '请求不正确',
+    ],
+    [
       'a form upload without its boundary',
       {
         method: 'POST' as const,

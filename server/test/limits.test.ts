@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_LIMITS, limitsFromEnv, parseLimit, type Limits } from '../settings';
+import { DEFAULT_LIMITS, limitsFromEnv, parseLimit, trustProxyFromEnv, type Limits } from '../settings';
 import { build, PERSON, type TestApp } from './helpers';
 
 const MINUTE = 60_000;
@@ -16,7 +16,7 @@ const tight = (over: Partial<Limits>) => build({ limits: { smsPerAddress: { max:
 let next = 0;
 const freshNumber = () => `1360000${String(3000 + next++).padStart(4, '0')}`;
 
-function from(app: TestApp, address: string) {
+function from(app: TestApp, address: string, forwardedFor?: string) {
   const get = async (url: string, query: Record<string, string> = {}, token?: string) =>
     (
       await app.app.inject({
@@ -24,7 +24,10 @@ function from(app: TestApp, address: string) {
         url: '/' + url,
         query,
         remoteAddress: address,
-        headers: token ? { authorization: token } : {},
+        headers: {
+          ...(token ? { authorization: token } : {}),
+          ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}),
+        },
       })
     ).json();
   return {
@@ -88,6 +91,50 @@ describe('limits per address', () => {
     expect(await one.login(phone, code)).toEqual(TOO_OFTEN);
     expect((await from(t, '203.0.113.4').login(phone, code)).code).toBe(200);
   });
+
+  // The proxy appends the address it was reached from; whatever the client wrote before it is the client's word.
+  it.each([
+    [
+      'without a proxy, the forwarded address is ignored',
+      false,
+      '127.0.0.1',
+      (i: number) => `198.51.100.${i}`,
+      [200, 200, 500],
+    ],
+    [
+      'behind a proxy, a forged first hop does not make a new address',
+      true,
+      '127.0.0.1',
+      (i: number) => `198.51.100.${i}, 203.0.113.9`,
+      [200, 200, 500],
+    ],
+    [
+      'behind a proxy, each client the proxy saw counts on its own',
+      true,
+      '127.0.0.1',
+      (i: number) => `203.0.113.${i}`,
+      [200, 200, 200],
+    ],
+    [
+      'behind a proxy at a named address, likewise',
+      '10.0.0.0/8',
+      '10.0.0.2',
+      (i: number) => `203.0.113.${i}`,
+      [200, 200, 200],
+    ],
+    [
+      'a client that is no proxy of ours cannot claim another address',
+      true,
+      '10.0.0.2',
+      (i: number) => `203.0.113.${i}`,
+      [200, 200, 500],
+    ],
+  ])('%s', async (_what, trustProxy, peer, forwarded, answers) => {
+    t = await build({ trustProxy, limits: { smsPerAddress: { max: 2, windowMs: 10 * MINUTE } } });
+    const got = [];
+    for (let i = 1; i <= 3; i++) got.push((await from(t, peer, forwarded(i)).askCode(freshNumber())).code);
+    expect(got).toEqual(answers);
+  });
 });
 
 describe('limits per account', () => {
@@ -134,6 +181,24 @@ describe('limits per account', () => {
     expect(await upload(200)).toEqual({ code: 500, msg: '图片存储空间已满，请联系客服', data: null });
     expect((await upload(50)).code).toBe(200);
     expect(await upload(10)).toEqual(TOO_OFTEN);
+  });
+});
+
+describe('the proxy setting', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['1', true],
+    ['true', true],
+    [' 10.0.0.5, 10.1.0.0/16 ', '10.0.0.5,10.1.0.0/16'],
+    ['loopback,fd00::/8', 'loopback,fd00::/8'],
+  ])('reads %j as %j', (raw, trust) => {
+    expect(trustProxyFromEnv({ TRUST_PROXY: raw })).toEqual(trust);
+  });
+
+  it.each(['yes', '*', 'proxy.example.com', '10.0.0.5; rm'])('refuses %j with the variable named', (raw) => {
+    expect(() => trustProxyFromEnv({ TRUST_PROXY: raw })).toThrow(/TRUST_PROXY/);
   });
 });
 
