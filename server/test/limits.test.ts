@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS, limitsFromEnv, parseLimit, trustProxyFromEnv, type Limits } from '../settings';
+import { addressKey } from '../guards';
 import { build, PERSON, type TestApp } from './helpers';
 
 const MINUTE = 60_000;
@@ -181,6 +182,42 @@ describe('limits per account', () => {
     expect(await upload(200)).toEqual({ code: 500, msg: '图片存储空间已满，请联系客服', data: null });
     expect((await upload(50)).code).toBe(200);
     expect(await upload(10)).toEqual(TOO_OFTEN);
+  });
+});
+
+describe('the address a limit counts', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['0:0:0:0:0:FFFF:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2::a', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['64:ff9b::203.0.113.7', '64:ff9b:0:0::/64'],
+  ])('%s counts as %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key);
+  });
+
+  it('counts the addresses of one IPv6 block together, for codes and for wrong guesses', async () => {
+    t = await tight({
+      smsPerAddress: { max: 2, windowMs: 10 * MINUTE },
+      wrongCodesPerAddress: { max: 3, windowMs: 10 * MINUTE },
+    });
+    const answers = [];
+    for (const host of ['a', 'b', 'c'])
+      answers.push((await from(t, `2001:db8:1:2::${host}`).askCode(freshNumber())).code);
+    expect(answers).toEqual([200, 200, 500]);
+    expect((await from(t, '2001:db8:1:3::a').askCode(freshNumber())).code).toBe(200);
+
+    const phone = freshNumber();
+    await from(t, '2001:db8:9:9::1').askCode(phone);
+    const code = await t.lastCode(phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (const host of ['1', '2', '3']) await from(t, `2001:db8:7:7::${host}`).login(phone, wrong);
+    expect((await from(t, '2001:db8:7:7::4').login(phone, code)).msg).toMatch(/^验证码错误次数过多，请\d+分钟后再试$/);
+    expect((await from(t, '2001:db8:9:9::1').login(phone, code)).code).toBe(200);
   });
 });
 
