@@ -119,11 +119,26 @@ export function publicOriginOf(env: Env, host: string, port: number): string {
  * when that is asked for in so many words.
  */
 export function checkDevMode(env: Env, host: string, smsMode: string): void {
-  if (smsMode !== 'dev' || isLoopback(host)) return;
-  if (env.ALLOW_DEV_MODE_ON_NETWORK === 'yes') return;
+  if (smsMode !== 'dev' || env.ALLOW_DEV_MODE_ON_NETWORK === 'yes') return;
+  // A loopback HOST is reached from beyond this machine all the same when a proxy in front of it forwards
+  // others, or when its links are handed out at an address other machines use.
+  let originHost = '';
+  try {
+    originHost = env.PUBLIC_ORIGIN ? new URL(env.PUBLIC_ORIGIN).hostname : '';
+  } catch {
+    /* publicOriginOf says what is wrong with it */
+  }
+  const reached = !isLoopback(host)
+    ? `anyone who can reach HOST=${host}`
+    : trustProxyFromEnv(env) !== false
+      ? `anyone the proxy of TRUST_PROXY=${env.TRUST_PROXY} forwards`
+      : originHost && !isLoopback(originHost)
+        ? `anyone who can reach PUBLIC_ORIGIN=${env.PUBLIC_ORIGIN}`
+        : '';
+  if (!reached) return;
   throw new SettingError(
-    `SMS_MODE=dev shows every SMS code to anyone who can reach HOST=${host}. ` +
-      'Listen on 127.0.0.1, set SMS_MODE=off, or set ALLOW_DEV_MODE_ON_NETWORK=yes if every device on that network may sign in as anyone.',
+    `SMS_MODE=dev shows every SMS code to ${reached}. ` +
+      'Serve this machine only, set SMS_MODE=off, or set ALLOW_DEV_MODE_ON_NETWORK=yes if every device on that network may sign in as anyone.',
   );
 }
 
