@@ -283,6 +283,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const overLimit = await registerLimits(app, limits, now);
   strictJsonBodies(app);
+  // No operation reads plain text: such a body is a request of the wrong type, not an empty one.
+  app.removeContentTypeParser('text/plain');
 
   // The signing page posts an empty form.
   app.addContentTypeParser(

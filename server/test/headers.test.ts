@@ -246,6 +246,16 @@ describe('framework errors', () => {
       '请求格式不支持',
     ],
     [
+      'a body of plain text',
+      {
+        method: 'POST' as const,
+        url: '/mobile/shipper/deliverGoods/normalDelivery',
+        headers: { 'content-type': 'text/plain; charset=utf-8' },
+        payload: '{"waybillType":"1"}',
+      },
+      '请求格式不支持',
+    ],
+    [
       'a form upload cut short',
       {
         method: 'POST' as const,
