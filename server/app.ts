@@ -53,7 +53,8 @@ export interface AppOptions {
   logger?: false | { level?: string; stream?: { write(line: string): void } };
   latestVersion?: { code: number; name: string; remark: string };
   requestTimeoutMs?: number;
-  trustProxy?: boolean;
+  /** behind reverse proxies at these addresses (true: on this machine), which append the client's to X-Forwarded-For */
+  trustProxy?: boolean | string;
   /** seed the demo data into an empty database (default true) */
   seed?: boolean;
   /** the origin every absolute link is built from (default http://127.0.0.1:8080, the default listen address) */
@@ -159,7 +160,7 @@ function refuseBeforeHandler(req: FastifyRequest, reply: FastifyReply, msg: stri
 
 /** busboy's complaints about a broken form body carry no status; they are the sender's fault all the same. */
 function isMultipartFault(err: FastifyError): boolean {
-  return /^(Unexpected end of (form|multipart data)|Malformed part header|Multipart: Boundary not found|Malformed urlencoded form)/.test(
+  return /^(Unexpected end of (form|multipart data)|(Part|Preamble) terminated early|Malformed part header|Multipart: Boundary not found|Malformed urlencoded form)/.test(
     err.message ?? '',
   );
 }
@@ -193,7 +194,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     bodyLimit: 64 * 1024,
     requestTimeout: opts.requestTimeoutMs ?? 60_000,
     connectionTimeout: (opts.requestTimeoutMs ?? 60_000) + 5_000,
-    trustProxy: opts.trustProxy ?? false,
+    // Only our own proxies' word is taken: the client is the last address in X-Forwarded-For that none of them
+    // is. Trusting every hop would take the client's word for its address (the first entry is whatever it
+    // wrote) and let it escape every per-address limit.
+    trustProxy: opts.trustProxy === true ? 'loopback' : opts.trustProxy || false,
     ajv: { customOptions: { coerceTypes: false, verbose: true, allErrors: false, allowUnionTypes: true } },
     clientErrorHandler: (err, socket) => answerClientError(app, err, socket),
     // A request refused before routing runs no hooks: it gets the plain headers here.
@@ -279,6 +283,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const overLimit = await registerLimits(app, limits, now);
   strictJsonBodies(app);
+  // No operation reads plain text: such a body is a request of the wrong type, not an empty one.
+  app.removeContentTypeParser('text/plain');
 
   // The signing page posts an empty form.
   app.addContentTypeParser(

@@ -1,3 +1,4 @@
+import { isIPv6 } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { Refusal, type Clock } from './domain/refusal';
@@ -49,9 +50,32 @@ function clockStore(now: Clock, size = 10_000) {
 
 type Check = (req: FastifyRequest) => Promise<{ isAllowed: boolean; isExceeded?: boolean }>;
 
-const byAddress = (req: FastifyRequest) => `a:${req.ip}`;
+/**
+ * The address a per-address limit counts: an IPv4 address as it is (also when written as IPv6), an IPv6 one by
+ * its /64, the block a single line or machine is handed and can hop around in at will.
+ */
+export function addressKey(ip: string): string {
+  if (!isIPv6(ip)) return ip;
+  const bare = ip.split('%', 1)[0].toLowerCase();
+  const [head, tail] = bare.split('::');
+  const groups = (part: string | undefined) =>
+    part
+      ? part.split(':').flatMap((g) => (g.includes('.') ? ['v4', 'v4'] : [String(parseInt(g, 16).toString(16))]))
+      : [];
+  const h = groups(head);
+  const t = groups(tail);
+  const all = tail === undefined ? h : [...h, ...Array<string>(8 - h.length - t.length).fill('0'), ...t];
+  // ::ffff:203.0.113.7 is an IPv4 client on a dual-stack socket.
+  if (all.slice(0, 6).join(':') === '0:0:0:0:0:ffff' && all[6] === 'v4') return bare.slice(bare.lastIndexOf(':') + 1);
+  return `${all.slice(0, 4).join(':')}::/64`;
+}
+
+/** Where a request comes from, as the per-address limits and locks count it. */
+export const clientAddress = (req: FastifyRequest) => addressKey(req.ip);
+
+const byAddress = (req: FastifyRequest) => `a:${clientAddress(req)}`;
 // Signed-in operations count per account, so one phone's traffic never spends another's allowance.
-const byAccount = (req: FastifyRequest) => (req.user ? `u:${req.user.user_id}` : `a:${req.ip}`);
+const byAccount = (req: FastifyRequest) => (req.user ? `u:${req.user.user_id}` : byAddress(req));
 const overall = () => 'all';
 
 /** Registers the limiter and answers, for a route's `limit`, whether this request goes over one of them. */

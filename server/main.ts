@@ -13,6 +13,7 @@ import {
   publicOriginOf,
   SettingError,
   tileOrigins,
+  trustProxyFromEnv,
 } from './settings';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -59,7 +60,7 @@ async function main() {
       remark: process.env.APP_VERSION_REMARK ?? '',
     },
     requestTimeoutMs: intSetting('REQUEST_TIMEOUT_MS', 60_000),
-    trustProxy: process.env.TRUST_PROXY === '1' || process.env.TRUST_PROXY === 'true',
+    trustProxy: trustProxyFromEnv(process.env),
   });
 
   const stop = async (signal: string) => {

@@ -119,11 +119,26 @@ export function publicOriginOf(env: Env, host: string, port: number): string {
  * when that is asked for in so many words.
  */
 export function checkDevMode(env: Env, host: string, smsMode: string): void {
-  if (smsMode !== 'dev' || isLoopback(host)) return;
-  if (env.ALLOW_DEV_MODE_ON_NETWORK === 'yes') return;
+  if (smsMode !== 'dev' || env.ALLOW_DEV_MODE_ON_NETWORK === 'yes') return;
+  // A loopback HOST is reached from beyond this machine all the same when a proxy in front of it forwards
+  // others, or when its links are handed out at an address other machines use.
+  let originHost = '';
+  try {
+    originHost = env.PUBLIC_ORIGIN ? new URL(env.PUBLIC_ORIGIN).hostname : '';
+  } catch {
+    /* publicOriginOf says what is wrong with it */
+  }
+  const reached = !isLoopback(host)
+    ? `anyone who can reach HOST=${host}`
+    : trustProxyFromEnv(env) !== false
+      ? `anyone the proxy of TRUST_PROXY=${env.TRUST_PROXY} forwards`
+      : originHost && !isLoopback(originHost)
+        ? `anyone who can reach PUBLIC_ORIGIN=${env.PUBLIC_ORIGIN}`
+        : '';
+  if (!reached) return;
   throw new SettingError(
-    `SMS_MODE=dev shows every SMS code to anyone who can reach HOST=${host}. ` +
-      'Listen on 127.0.0.1, set SMS_MODE=off, or set ALLOW_DEV_MODE_ON_NETWORK=yes if every device on that network may sign in as anyone.',
+    `SMS_MODE=dev shows every SMS code to ${reached}. ` +
+      'Serve this machine only, set SMS_MODE=off, or set ALLOW_DEV_MODE_ON_NETWORK=yes if every device on that network may sign in as anyone.',
   );
 }
 
@@ -165,4 +180,22 @@ export function logFromEnv(env: Env): LogSettings {
   if (!/^[1-9]\d{0,4}$/.test(mb)) throw new SettingError(`LOG_MAX_MB must be a whole number of megabytes, got "${mb}"`);
   if (!/^[1-9]\d?$/.test(keep)) throw new SettingError(`LOG_KEEP must be a number from 1 to 99, got "${keep}"`);
   return { file: env.LOG_FILE ?? '', maxBytes: Number(mb) * 1024 * 1024, keep: Number(keep) };
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * TRUST_PROXY: "1" or "true" for a proxy on this machine, or the proxies' addresses and subnets
+ * ("10.0.0.5, 10.1.0.0/16"); unset, the address of the connection is the client's.
+ */
+export function trustProxyFromEnv(env: Env): boolean | string {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (raw === '' || raw === '0' || raw === 'false') return false;
+  if (raw === '1' || raw === 'true') return true;
+  const items = raw.split(',').map((s) => s.trim());
+  if (items.some((s) => !PROXY_NAMES.has(s) && !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(s)))
+    throw new SettingError(
+      `TRUST_PROXY must be 1, true, or the proxies' addresses like "10.0.0.5, 10.1.0.0/16", got "${raw}"`,
+    );
+  return items.join(',');
 }

@@ -79,7 +79,9 @@ export function createIdempotency(db: Db, now: Clock) {
     },
   );
 
-  return { once };
+  // Takes the write lock at the start: a transaction that reads first and writes later fails outright
+  // (SQLITE_BUSY_SNAPSHOT, no waiting) when another process writes in between; this one waits its turn.
+  return { once: once.immediate };
 }
 
 export type Idempotency = ReturnType<typeof createIdempotency>;

@@ -93,20 +93,25 @@ export function createSmsCodes(
       refuseWhenLocked(address);
       const t = now();
       const row = openCode.get(phone, purpose, t, SMS_RULES.triesPerCode);
-      if (!row) return { ok: false, message: '验证码已失效，请重新获取' };
+      // A try at a number with no live code is a guess too: were it free, a guesser could watch for the
+      // owner's next code and spend its five tries the moment it appears.
+      const lockedNow = () => {
+        addFailure.run(phone, address, t);
+        const { n } = failuresSince.get(address, t - guessLimit.windowMs)!;
+        if (n < guessLimit.max) return false;
+        lock.run(address, t + guessLimit.windowMs);
+        return true;
+      };
+      const lockedMessage = `验证码错误次数过多，请${Math.ceil(guessLimit.windowMs / MINUTE)}分钟后再试`;
+      if (!row) return { ok: false, message: lockedNow() ? lockedMessage : '验证码已失效，请重新获取' };
       if (sameHex(hashCode(row.salt, code), row.code_hash)) {
         closeCode.run(t, row.id);
         return { ok: true };
       }
       addWrongTry.run(row.id);
-      addFailure.run(phone, address, t);
       const spent = row.wrong_tries + 1 >= SMS_RULES.triesPerCode;
       if (spent) closeCode.run(t, row.id);
-      const { n } = failuresSince.get(address, t - guessLimit.windowMs)!;
-      if (n >= guessLimit.max) {
-        lock.run(address, t + guessLimit.windowMs);
-        return { ok: false, message: `验证码错误次数过多，请${Math.ceil(guessLimit.windowMs / MINUTE)}分钟后再试` };
-      }
+      if (lockedNow()) return { ok: false, message: lockedMessage };
       return { ok: false, message: spent ? '验证码错误次数过多，请重新获取' : '验证码错误' };
     },
   );

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
+import { clientAddress } from '../guards';
 import { createBanners } from '../domain/banners';
 import { MOBILE_PATTERN } from '../domain/phone';
 import { createRegions } from '../domain/regions';
@@ -16,7 +17,7 @@ export function commonRoutes(app: FastifyInstance, ctx: AppContext) {
       schema: query({ phone: text(MOBILE_PATTERN, '请输入正确的手机号', 11) }, ['phone']),
     },
     async (req) => {
-      ctx.sms.send(req.query.phone, req.ip);
+      ctx.sms.send(req.query.phone, clientAddress(req));
       return ok(null, '验证码已发送');
     },
   );

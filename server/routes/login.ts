@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
+import { clientAddress } from '../guards';
 import { MOBILE_PATTERN } from '../domain/phone';
 import { absolute, ok, query, text } from './http';
 
@@ -19,7 +20,7 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (req) => {
       const { phone, smsCode } = req.query;
-      ctx.sms.check(phone, smsCode, req.ip);
+      ctx.sms.check(phone, smsCode, clientAddress(req));
       const user = ctx.accounts.findOrRegister(phone);
       const token = ctx.accounts.issueToken(user.user_id);
       const abs = absolute(req);

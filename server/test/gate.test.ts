@@ -183,6 +183,29 @@ describe('every operation that publishes, signs or names a driver asks for a com
   const OPERATIONS: Array<[string, (token: string) => Promise<any>]> = [
     ['normalDelivery', (token) => t.post('mobile/shipper/deliverGoods/normalDelivery', normal(), token)],
     ['csDelivery', (token) => t.post('mobile/shipper/deliverGoods/csDelivery', selfPickup(), token)],
+    [
+      'normalDelivery editing',
+      (token) => t.post('mobile/shipper/deliverGoods/normalDelivery', { ...normal(), waybillId: someWaybill() }, token),
+    ],
+    [
+      'normalDelivery designating a driver',
+      (token) =>
+        t.post(
+          'mobile/shipper/deliverGoods/normalDelivery',
+          {
+            ...normal(),
+            waybillId: someWaybill(),
+            waybillSn: 'YD202612240001',
+            driverName: '孙国栋',
+            driverPhone: '13900000001',
+          },
+          token,
+        ),
+    ],
+    [
+      'csDelivery editing',
+      (token) => t.post('mobile/shipper/deliverGoods/csDelivery', { ...selfPickup(), waybillId: someWaybill() }, token),
+    ],
     ['signWaybill', (token) => t.get('mobile/shipper/deliverGoods/signWaybill', { waybillId: someWaybill() }, token)],
     [
       'selectCarrierAndDriverNotLike',

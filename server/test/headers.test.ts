@@ -191,6 +191,38 @@ describe('links', () => {
           })
         ).json().data.shipperInfo.idPortraitImg,
     ],
+    [
+      'contract previews',
+      async () => {
+        const { shipper_contract_lock_id: id } = t.app.ctx.db
+          .prepare(
+            "SELECT shipper_contract_lock_id FROM waybills JOIN users USING (user_id) WHERE phone = ? AND shipper_contract_lock_id <> '' LIMIT 1",
+          )
+          .get(PERSON) as { shipper_contract_lock_id: string };
+        const res = await t.app.inject({
+          method: 'GET',
+          url: '/mobile/qiyuesuo/viewUrl',
+          query: { contractId: id },
+          headers: { ...FORGED, authorization: token },
+        });
+        return res.body;
+      },
+    ],
+    [
+      'avatars at login',
+      async () => {
+        t.app.ctx.db.prepare("UPDATE users SET avatar = '/app-res/images/banner_1.png' WHERE phone = ?").run(PERSON);
+        t.clock.advance(61_000);
+        await t.get('mobile/common/getSmsCode', { phone: PERSON });
+        const res = await t.app.inject({
+          method: 'GET',
+          url: '/mobile/loginManager/login',
+          query: { phone: PERSON, smsCode: await t.lastCode(PERSON), userType: '1' },
+          headers: FORGED,
+        });
+        return res.json().data.user.avatar;
+      },
+    ],
   ])('%s are built from the public origin, whatever Host the request names', async (_what, link) => {
     expect(new URL(await link()).origin).toBe(ORIGIN);
   });
@@ -214,12 +246,33 @@ describe('framework errors', () => {
       '请求格式不支持',
     ],
     [
+      'a body of plain text',
+      {
+        method: 'POST' as const,
+        url: '/mobile/shipper/deliverGoods/normalDelivery',
+        headers: { 'content-type': 'text/plain; charset=utf-8' },
+        payload: '{"waybillType":"1"}',
+      },
+      '请求格式不支持',
+    ],
+    [
       'a form upload cut short',
       {
         method: 'POST' as const,
         url: '/externalsystem/upload',
         headers: { 'content-type': 'multipart/form-data; boundary=XX' },
         payload: '--XX\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG',
+      },
+      '请求不正确',
+    ],
+    [
+      'a form upload cut short in the middle of its file',
+      {
+        method: 'POST' as const,
+        url: '/externalsystem/upload',
+        headers: { 'content-type': 'multipart/form-data; boundary=XX' },
+        payload:
+          '--XX\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG' + 'a'.repeat(100_000),
       },
       '请求不正确',
     ],

@@ -254,6 +254,24 @@ describe('start-up settings', () => {
   });
 
   it.each([
+    [{ TRUST_PROXY: '1' }, /TRUST_PROXY=1/],
+    [{ TRUST_PROXY: '10.0.0.5' }, /TRUST_PROXY=10\.0\.0\.5/],
+    [{ PUBLIC_ORIGIN: 'https://lantu.example.com' }, /PUBLIC_ORIGIN=https:\/\/lantu\.example\.com/],
+  ])('refuses development mode on a loopback HOST that %j opens to others', (env, said) => {
+    expect(() => checkDevMode(env, '127.0.0.1', 'dev')).toThrow(said);
+    expect(() => checkDevMode({ ...env, ALLOW_DEV_MODE_ON_NETWORK: 'yes' }, '127.0.0.1', 'dev')).not.toThrow();
+    expect(() => checkDevMode(env, '127.0.0.1', 'off')).not.toThrow();
+  });
+
+  it.each([
+    { PUBLIC_ORIGIN: 'http://127.0.0.1:5173' },
+    { PUBLIC_ORIGIN: 'http://localhost:8080' },
+    { TRUST_PROXY: '' },
+  ])('takes development mode with %j, which serves this machine only', (env) => {
+    expect(() => checkDevMode(env, '127.0.0.1', 'dev')).not.toThrow();
+  });
+
+  it.each([
     [{}, '127.0.0.1', 8080, 'http://127.0.0.1:8080'],
     [{}, '::1', 9000, 'http://[::1]:9000'],
     [{ PUBLIC_ORIGIN: 'https://lantu.example.com' }, '0.0.0.0', 8080, 'https://lantu.example.com'],

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_LIMITS, limitsFromEnv, parseLimit, type Limits } from '../settings';
+import { DEFAULT_LIMITS, limitsFromEnv, parseLimit, trustProxyFromEnv, type Limits } from '../settings';
+import { addressKey } from '../guards';
 import { build, PERSON, type TestApp } from './helpers';
 
 const MINUTE = 60_000;
@@ -16,7 +17,7 @@ const tight = (over: Partial<Limits>) => build({ limits: { smsPerAddress: { max:
 let next = 0;
 const freshNumber = () => `1360000${String(3000 + next++).padStart(4, '0')}`;
 
-function from(app: TestApp, address: string) {
+function from(app: TestApp, address: string, forwardedFor?: string) {
   const get = async (url: string, query: Record<string, string> = {}, token?: string) =>
     (
       await app.app.inject({
@@ -24,7 +25,10 @@ function from(app: TestApp, address: string) {
         url: '/' + url,
         query,
         remoteAddress: address,
-        headers: token ? { authorization: token } : {},
+        headers: {
+          ...(token ? { authorization: token } : {}),
+          ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}),
+        },
       })
     ).json();
   return {
@@ -88,6 +92,50 @@ describe('limits per address', () => {
     expect(await one.login(phone, code)).toEqual(TOO_OFTEN);
     expect((await from(t, '203.0.113.4').login(phone, code)).code).toBe(200);
   });
+
+  // The proxy appends the address it was reached from; whatever the client wrote before it is the client's word.
+  it.each([
+    [
+      'without a proxy, the forwarded address is ignored',
+      false,
+      '127.0.0.1',
+      (i: number) => `198.51.100.${i}`,
+      [200, 200, 500],
+    ],
+    [
+      'behind a proxy, a forged first hop does not make a new address',
+      true,
+      '127.0.0.1',
+      (i: number) => `198.51.100.${i}, 203.0.113.9`,
+      [200, 200, 500],
+    ],
+    [
+      'behind a proxy, each client the proxy saw counts on its own',
+      true,
+      '127.0.0.1',
+      (i: number) => `203.0.113.${i}`,
+      [200, 200, 200],
+    ],
+    [
+      'behind a proxy at a named address, likewise',
+      '10.0.0.0/8',
+      '10.0.0.2',
+      (i: number) => `203.0.113.${i}`,
+      [200, 200, 200],
+    ],
+    [
+      'a client that is no proxy of ours cannot claim another address',
+      true,
+      '10.0.0.2',
+      (i: number) => `203.0.113.${i}`,
+      [200, 200, 500],
+    ],
+  ])('%s', async (_what, trustProxy, peer, forwarded, answers) => {
+    t = await build({ trustProxy, limits: { smsPerAddress: { max: 2, windowMs: 10 * MINUTE } } });
+    const got = [];
+    for (let i = 1; i <= 3; i++) got.push((await from(t, peer, forwarded(i)).askCode(freshNumber())).code);
+    expect(got).toEqual(answers);
+  });
 });
 
 describe('limits per account', () => {
@@ -134,6 +182,60 @@ describe('limits per account', () => {
     expect(await upload(200)).toEqual({ code: 500, msg: '图片存储空间已满，请联系客服', data: null });
     expect((await upload(50)).code).toBe(200);
     expect(await upload(10)).toEqual(TOO_OFTEN);
+  });
+});
+
+describe('the address a limit counts', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['0:0:0:0:0:FFFF:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2::a', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['64:ff9b::203.0.113.7', '64:ff9b:0:0::/64'],
+  ])('%s counts as %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key);
+  });
+
+  it('counts the addresses of one IPv6 block together, for codes and for wrong guesses', async () => {
+    t = await tight({
+      smsPerAddress: { max: 2, windowMs: 10 * MINUTE },
+      wrongCodesPerAddress: { max: 3, windowMs: 10 * MINUTE },
+    });
+    const answers = [];
+    for (const host of ['a', 'b', 'c'])
+      answers.push((await from(t, `2001:db8:1:2::${host}`).askCode(freshNumber())).code);
+    expect(answers).toEqual([200, 200, 500]);
+    expect((await from(t, '2001:db8:1:3::a').askCode(freshNumber())).code).toBe(200);
+
+    const phone = freshNumber();
+    await from(t, '2001:db8:9:9::1').askCode(phone);
+    const code = await t.lastCode(phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (const host of ['1', '2', '3']) await from(t, `2001:db8:7:7::${host}`).login(phone, wrong);
+    expect((await from(t, '2001:db8:7:7::4').login(phone, code)).msg).toMatch(/^验证码错误次数过多，请\d+分钟后再试$/);
+    expect((await from(t, '2001:db8:9:9::1').login(phone, code)).code).toBe(200);
+  });
+});
+
+describe('the proxy setting', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['1', true],
+    ['true', true],
+    [' 10.0.0.5, 10.1.0.0/16 ', '10.0.0.5,10.1.0.0/16'],
+    ['loopback,fd00::/8', 'loopback,fd00::/8'],
+  ])('reads %j as %j', (raw, trust) => {
+    expect(trustProxyFromEnv({ TRUST_PROXY: raw })).toEqual(trust);
+  });
+
+  it.each(['yes', '*', 'proxy.example.com', '10.0.0.5; rm'])('refuses %j with the variable named', (raw) => {
+    expect(() => trustProxyFromEnv({ TRUST_PROXY: raw })).toThrow(/TRUST_PROXY/);
   });
 });
 

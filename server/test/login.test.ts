@@ -204,6 +204,19 @@ describe('SMS codes', () => {
     expect((await owner.login(phone, await t.lastCode(phone))).code).toBe(200);
   });
 
+  it('counts tries at a number without a live code, so a guesser cannot lie in wait for the next one', async () => {
+    const guesser = from('203.0.113.10');
+    const owner = from('198.51.100.22');
+    const phone = freshNumber();
+    for (let i = 0; i < 19; i++) expect((await guesser.login(phone, '123456')).msg).toBe('验证码已失效，请重新获取');
+    expect((await guesser.login(phone, '123456')).msg).toBe('验证码错误次数过多，请60分钟后再试');
+    // The owner's code, asked for now, is out of the locked guesser's reach and passes.
+    expect((await owner.askCode(phone)).code).toBe(200);
+    const code = await t.lastCode(phone);
+    expect((await guesser.login(phone, wrong(code))).msg).toMatch(/^验证码错误次数过多，请\d+分钟后再试$/);
+    expect((await owner.login(phone, code)).code).toBe(200);
+  });
+
   it('forgets wrong tries older than an hour', async () => {
     const guesser = from('203.0.113.9');
     for (let round = 0; round < 3; round++) {

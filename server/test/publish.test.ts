@@ -1,3 +1,5 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRegionFinder } from '../domain/regions';
 import { build, ENTERPRISE, PERSON, type TestApp } from './helpers';
@@ -280,6 +282,41 @@ describe('publishing an ordinary waybill', () => {
     const b = row((await post(NORMAL, normal())).data).waybill_sn as string;
     expect(b.slice(0, 10)).toBe(a.slice(0, 10));
     expect(Number(b.slice(10))).toBe(Number(a.slice(10)) + 1);
+  });
+});
+
+describe('another process writing to the same data folder', () => {
+  it('makes a publish wait its turn, never answer a fault', async () => {
+    // A second connection stands for another process: it writes whenever the app asks the time in a transaction.
+    let other: Database.Database | null = null;
+    const writes: string[] = [];
+    const clock = { now: Date.now() };
+    const u = await build({
+      now: () => {
+        if (other && u.app.ctx.db.inTransaction) {
+          try {
+            other.prepare('INSERT INTO sms_failures (phone, address, create_time) VALUES (?, ?, ?)').run('1', '2', 0);
+            writes.push('written');
+          } catch (e) {
+            writes.push((e as { code?: string }).code ?? String(e));
+          }
+        }
+        return clock.now;
+      },
+    });
+    try {
+      const token = await u.loginAs(PERSON);
+      other = new Database(path.join(u.dataDir, 'lantu.db'));
+      other.pragma('busy_timeout = 0');
+      const reply = await u.post(NORMAL, normal(), token, { 'idempotency-key': 'other-process-0001' });
+      expect(reply.code).toBe(200);
+      // The other process waited (here: gave up) while the publish held the database; nothing slipped in between.
+      expect(writes.length).toBeGreaterThan(0);
+      expect(new Set(writes)).toEqual(new Set(['SQLITE_BUSY']));
+    } finally {
+      other?.close();
+      await u.close();
+    }
   });
 });
 
