@@ -47,12 +47,19 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext) {
     if (!file || file.length === 0) return refuse('请选择要上传的图片');
     const kind = sniffImage(file);
     if (!kind) return refuse('只能上传JPG或PNG格式的图片');
-    if (uploads.usedBytes(user.user_id) + file.length > ctx.settings.limits.uploadQuotaBytes)
-      return refuse('图片存储空间已满，请联系客服');
     const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
-    // Identity cards and licences land here: readable by the server's own user only.
-    await fs.writeFile(path.join(ctx.uploadsDir, name), file, { flag: 'wx', mode: 0o600 });
-    uploads.record({ name, userId: user.user_id, mime: kind.mime, size: file.length, createTime: ctx.now() });
+    const booked = uploads.reserve(
+      { name, userId: user.user_id, mime: kind.mime, size: file.length, createTime: ctx.now() },
+      ctx.settings.limits.uploadQuotaBytes,
+    );
+    if (!booked) return refuse('图片存储空间已满，请联系客服');
+    try {
+      // Identity cards and licences land here: readable by the server's own user only.
+      await fs.writeFile(path.join(ctx.uploadsDir, name), file, { flag: 'wx', mode: 0o600 });
+    } catch (e) {
+      uploads.release(name);
+      throw e;
+    }
     return ok({ url: absolute(req)(`/uploads/${name}`) });
   });
 }

@@ -183,6 +183,21 @@ describe('limits per account', () => {
     expect((await upload(50)).code).toBe(200);
     expect(await upload(10)).toEqual(TOO_OFTEN);
   });
+
+  it('lets uploads sent at the same moment take no more than the quota together', async () => {
+    t = await tight({ uploadQuotaBytes: 1000 });
+    const token = await t.loginAs(PERSON);
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, async () =>
+        (await t!.app.inject({ method: 'POST', url: '/externalsystem/upload', ...pngUpload(token, 300) })).json(),
+      ),
+    );
+    // each image is 308 bytes: three fit in 1000, the others are told the space is full
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(3);
+    expect(replies.filter((r) => r.msg === '图片存储空间已满，请联系客服')).toHaveLength(7);
+    const used = t.app.ctx.db.prepare('SELECT sum(size) AS bytes, count(*) AS n FROM uploads').get();
+    expect(used).toEqual({ bytes: 924, n: 3 });
+  });
 });
 
 describe('the address a limit counts', () => {
