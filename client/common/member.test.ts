@@ -1,13 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  certificationGate,
-  hasOpenWallet,
-  hasSign,
-  hasSignSuccess,
-  memberFlags,
-  profilePage,
-  type ShipperInfo,
-} from './member';
+import { certificationGate, hasOpenWallet, hasSign, hasSignSuccess, memberFlags, profilePage } from './member';
+import type { ShipperInfo } from './records';
 import { createWorld } from '../test/kit';
 
 const person: ShipperInfo = {

@@ -1,32 +1,7 @@
 // The shipper's member record, the flags derived from it, and the certification gate that shipping and
 // the wallet share. Codes may come as numbers or as text: they are compared by value.
+import type { ShipperInfo } from './records';
 import type { ScreenContext } from './screen-context';
-
-export type Code = number | string;
-
-export interface ShipperInfo {
-  authId: Code | null;
-  /** 1 personal, 2 enterprise */
-  authCode: Code;
-  identityCardName?: string;
-  idCardNumber?: string | null;
-  idPortraitImg?: string;
-  idNationalEmblemImg?: string;
-  /** 0 under review, 1 done, 2 refused */
-  identityVerifyStatus?: Code;
-  firmName?: string | null;
-  creditCode?: string;
-  legalPerson?: string;
-  legalIdcard?: string;
-  businessLicense?: string;
-  portraitImg?: string;
-  nationalEmblemImg?: string;
-  firmCheckStatus?: Code;
-  /** 0 to do, non-zero done */
-  bankStatus?: Code;
-  signStatus?: Code;
-  [field: string]: unknown;
-}
 
 export interface MemberFlags {
   hasSign: boolean;

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { ToastOptions } from '../platform/types';
-import { pagedList, pagedLoader, type LoadStatus, type PageReply, type PagedList } from './paged-list';
+import { failureHint, pagedList, pagedLoader, type LoadStatus, type PageReply, type PagedList } from './paged-list';
 import { RequestFailure } from './request';
 
 /** A reply the fake server gives: page n of `pages` (ids n*10+i), a refusal, or no reply at all. */
-type Answer = { pages: number } | { refused: number; msg?: string } | 'lost';
+type Answer = { pages: number } | { refused: number; msg?: string } | 'lost' | { http: number };
 
 /** Every request waits until the test answers it, so replies can arrive in any order. */
 function world() {
@@ -20,6 +20,7 @@ function world() {
         asked.push(page);
         waiting.push((a) => {
           if (a === 'lost') reject(new RequestFailure('timeout'));
+          else if ('http' in a) reject(new RequestFailure(`请求错误(code:${a.http})`, 'status', a.http));
           else if ('refused' in a) resolve({ code: a.refused, msg: a.msg });
           else resolve({ code: 200, msg: '', data: { pages: a.pages, records: [1, 2, 3].map((i) => page * 10 + i) } });
         });
@@ -183,5 +184,24 @@ describe('paged list', () => {
     w.list.status = 'refreshing'; // the widget raises its indicator as the pull starts
     w.loader.dropPull();
     expect(w.list.status).toBe(back);
+  });
+
+  it.each<[string, Step[], string | null]>([
+    ['a request the network never brought back', ['refresh', 'lost'], '网络连接失败，下拉刷新重试'],
+    ['a server that answered 502', ['refresh', { http: 502 }], '请求错误(code:502)，下拉刷新重试'],
+    [
+      'a server that answered 503 after a lost page',
+      ['refresh', 'lost', 'reload', { http: 503 }],
+      '请求错误(code:503)，下拉刷新重试',
+    ],
+    ['a load that came after a failed one', ['refresh', { http: 502 }, 'reload', { pages: 1 }], null],
+  ])('an empty list says why its load failed: %s', async (_name, steps, hint) => {
+    const w = world();
+    for (const step of steps) {
+      if (step === 'refresh' || step === 'reload' || step === 'next') w.loader[step]();
+      else await w.answer(step);
+    }
+    expect(w.list.status).toBe(hint === null ? 'done' : 'error');
+    expect(w.list.status === 'error' ? failureHint(w.list.failure) : null).toBe(hint);
   });
 });

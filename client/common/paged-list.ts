@@ -1,7 +1,7 @@
 // A list the server hands out page by page: its load state, and the rules every such list follows —
 // page 1 replaces the items, a later page is appended, and past the last page nothing is asked.
 import type { Ui } from '../platform/types';
-import { ignoreFailure } from './request';
+import { ignoreFailure, isRequestFailure, type FailureKind } from './request';
 
 /**
  * `refreshing`: page 1 is on its way behind the pull-down indicator; `loading`: a page is on its way
@@ -16,10 +16,20 @@ export interface PagedList<T> {
   /** how many pages the server said there are */
   pages: number;
   status: LoadStatus;
+  /** why the last load got no reply, while `status` is `error`: the network, or the HTTP status the server gave */
+  failure: { kind: FailureKind; reason: string } | null;
 }
 
 export function pagedList<T>(): PagedList<T> {
-  return { items: [], page: 1, pages: 0, status: 'idle' };
+  return { items: [], page: 1, pages: 0, status: 'idle', failure: null };
+}
+
+/**
+ * What an empty list says after a load that got no reply. A server that answered with an HTTP status was
+ * reached: only a request the network never brought back reads as a network failure.
+ */
+export function failureHint(failure: PagedList<unknown>['failure']): string {
+  return failure?.kind === 'status' ? `${failure.reason}，下拉刷新重试` : '网络连接失败，下拉刷新重试';
 }
 
 export interface PageReply<T> {
@@ -75,13 +85,20 @@ export function pagedLoader<T>(list: PagedList<T>, opts: PagedLoaderOptions<T>) 
         list.pages = Number(data?.pages ?? 0);
         outcome = 'done';
         loaded = true;
+        list.failure = null;
       } else {
         opts.refused?.(res);
       }
     } catch (e) {
       ignoreFailure(e);
       // shown by the shared layer; the items stay and the list can be pulled again
-      if (ticket === latest) outcome = 'error';
+      if (ticket === latest) {
+        outcome = 'error';
+        list.failure =
+          isRequestFailure(e) && e.kind === 'status'
+            ? { kind: 'status', reason: e.reason }
+            : { kind: 'transport', reason: '' };
+      }
     } finally {
       if (ticket === latest) {
         inFlight = false;

@@ -1,9 +1,8 @@
 // The records the server answers with, as the screens read them. Only the fields some screen reads are
 // named; a record that screens hand on whole (a waybill, an order) keeps the rest as it came. Codes may come
 // as numbers or as text.
-import type { Code, ShipperInfo } from './member';
+export type Code = number | string;
 
-export type { Code };
 export type Id = number | string;
 
 /** One page of a paged list. */
@@ -15,6 +14,31 @@ export interface Page<T> {
 }
 
 // ---- sign-in and member record ------------------------------------------------------------------------
+
+/** The shipper's certification record inside the member record. */
+export interface ShipperInfo {
+  authId: Code | null;
+  /** 1 personal, 2 enterprise */
+  authCode: Code;
+  identityCardName?: string;
+  idCardNumber?: string | null;
+  idPortraitImg?: string;
+  idNationalEmblemImg?: string;
+  /** 0 under review, 1 done, 2 refused */
+  identityVerifyStatus?: Code;
+  firmName?: string | null;
+  creditCode?: string;
+  legalPerson?: string;
+  legalIdcard?: string;
+  businessLicense?: string;
+  portraitImg?: string;
+  nationalEmblemImg?: string;
+  firmCheckStatus?: Code;
+  /** 0 to do, non-zero done */
+  bankStatus?: Code;
+  signStatus?: Code;
+  [field: string]: unknown;
+}
 
 /** The `user` of the login reply, stored as `userInfo`. */
 export interface UserInfo {

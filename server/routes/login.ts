@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { clientAddress } from '../guards';
 import { MOBILE_PATTERN } from '../domain/phone';
-import { absolute, ok, query, text } from './http';
+import { absolute, NO_INPUT, ok, query, text } from './http';
 
 export function loginRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get<{ Querystring: { phone: string; smsCode: string; userType: string } }>(
@@ -40,7 +40,7 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext) {
   );
 
   // "退出登录": the token this phone holds stops passing, here and now.
-  app.get('/mobile/loginManager/logout', async (req) => {
+  app.get('/mobile/loginManager/logout', { schema: NO_INPUT }, async (req) => {
     ctx.accounts.endToken(req.headers.authorization ?? '');
     return ok(null, '已退出登录');
   });

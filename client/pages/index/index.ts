@@ -6,7 +6,8 @@ import { encodeRecord, withQuery } from '../../app/url';
 import { pagedList, pagedLoader, type PagedList, type PagedLoaderOptions } from '../../common/paged-list';
 import { showRefusal } from '../../common/refusal';
 import { ignoreFailure } from '../../common/request';
-import { certificationGate, memberFlags, type ShipperInfo } from '../../common/member';
+import { certificationGate, memberFlags } from '../../common/member';
+import type { ShipperInfo } from '../../common/records';
 import { WAYBILLS_CHANGED_EVENT, type WaybillAction, type WaybillItem } from '../../common/waybill';
 import { createHistoryFilter } from './parts/history-filter';
 
