@@ -15,14 +15,14 @@ function sources(dir: string): string[] {
 }
 
 /** Every relative import of a file, as the client folder it lands in ("app/settings.ts" → "app"). */
-function importedFolders(file: string): Array<{ spec: string; folder: string }> {
+function importedFolders(file: string): Array<{ specifier: string; folder: string }> {
   const text = fs.readFileSync(file, 'utf8');
-  const specs = [
+  const specifiers = [
     ...text.matchAll(/(?:import|export)\s[^'"]*?from\s+['"](\.[^'"]+)['"]|import\s+['"](\.[^'"]+)['"]/g),
   ].map((m) => m[1] ?? m[2]);
-  return specs.map((spec) => ({
-    spec,
-    folder: path.relative(CLIENT, path.resolve(path.dirname(file), spec)).split(path.sep)[0],
+  return specifiers.map((specifier) => ({
+    specifier,
+    folder: path.relative(CLIENT, path.resolve(path.dirname(file), specifier)).split(path.sep)[0],
   }));
 }
 
@@ -30,8 +30,8 @@ function reachingUp(dir: string, forbidden: string[], allowed: Array<[string, st
   return sources(dir).flatMap((file) => {
     const rel = path.relative(CLIENT, file).split(path.sep).join('/');
     return importedFolders(file)
-      .filter((i) => forbidden.includes(i.folder) && !allowed.some(([f, s]) => f === rel && s === i.spec))
-      .map((i) => `${rel} imports ${i.spec}`);
+      .filter((i) => forbidden.includes(i.folder) && !allowed.some(([f, s]) => f === rel && s === i.specifier))
+      .map((i) => `${rel} imports ${i.specifier}`);
   });
 }
 

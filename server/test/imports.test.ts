@@ -18,20 +18,20 @@ function importGraph(folder: string): Graph {
     .map((e) => path.join(e.parentPath, e.name))
     .filter((f) => !f.split(path.sep).includes('dist'));
   const known = new Set(files);
-  const resolve = (from: string, spec: string) => {
-    const base = path.resolve(path.dirname(from), spec);
+  const resolve = (from: string, specifier: string) => {
+    const base = path.resolve(path.dirname(from), specifier);
     return [base, `${base}.ts`, `${base}.vue`, path.join(base, 'index.ts')].find((c) => known.has(c));
   };
   const graph: Graph = new Map();
   for (const file of files) {
     const text = fs.readFileSync(file, 'utf8');
-    const specs = [
+    const specifiers = [
       ...text.matchAll(/(?:import|export)\s[^'";]*?from\s+['"](\.[^'"]+)['"]|import\s*\(?\s*['"](\.[^'"]+)['"]/g),
     ].map((m) => m[1] ?? m[2]);
     const rel = (f: string) => path.relative(ROOT, f).split(path.sep).join('/');
     graph.set(
       rel(file),
-      specs.flatMap((s) => {
+      specifiers.flatMap((s) => {
         const target = resolve(file, s);
         return target ? [rel(target)] : [];
       }),
