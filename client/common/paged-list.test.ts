@@ -204,4 +204,19 @@ describe('paged list', () => {
     expect(w.list.status).toBe(hint === null ? 'done' : 'error');
     expect(w.list.status === 'error' ? failureHint(w.list.failure) : null).toBe(hint);
   });
+
+  it('goes on saying why the last load failed while the next one is on its way, until a list arrives', async () => {
+    const w = world();
+    w.loader.refresh();
+    await w.answer({ http: 502 });
+    // a quiet reload (a filter changed): the empty list keeps its hint instead of blinking to a bare picture
+    w.loader.reload();
+    expect(w.list.status).toBe('loading');
+    expect(failureHint(w.list.failure)).toBe('请求错误(code:502)，下拉刷新重试');
+    await w.answer({ refused: 500, msg: '服务器繁忙' });
+    expect(w.list.failure).not.toBeNull();
+    w.loader.reload();
+    await w.answer({ pages: 1 });
+    expect(w.list.failure).toBeNull();
+  });
 });

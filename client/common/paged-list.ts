@@ -16,7 +16,10 @@ export interface PagedList<T> {
   /** how many pages the server said there are */
   pages: number;
   status: LoadStatus;
-  /** why the last load got no reply, while `status` is `error`: the network, or the HTTP status the server gave */
+  /**
+   * why the last load got no reply (the network, or the HTTP status the server gave); kept while the next
+   * load is on its way, so an empty list goes on saying so, and cleared by the next list that arrives
+   */
   failure: { kind: FailureKind; reason: string } | null;
 }
 
