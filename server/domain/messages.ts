@@ -1,0 +1,45 @@
+import type { Db } from '../db/connection';
+
+/** Message categories of the message center: 1 system, 2 goods source, 3 transactions, 4 wallet. */
+export const PUSH_TYPE = { system: 1, goods: 2, trade: 3, wallet: 4 } as const;
+export type PushType = (typeof PUSH_TYPE)[keyof typeof PUSH_TYPE];
+
+export interface NewMessage {
+  userId: number;
+  pushType: PushType;
+  title: string;
+  content?: string;
+  /** message kind, e.g. CODE_T_200 */
+  code?: string;
+  /** the contract a transaction message leads to */
+  contractId?: string;
+  /** wallet messages: 2 when the message carries an amount and a bank */
+  type?: number;
+  moneyFen?: number;
+  bankName?: string;
+  bankNo?: string;
+}
+
+/**
+ * Writes one message for a shipper. Callers that change a record call it inside the same transaction, so a
+ * message never tells of a change that was rolled back.
+ */
+export function writeMessage(db: Db, m: NewMessage, time: number): void {
+  db.prepare(
+    `INSERT INTO messages
+       (user_id, push_type, title, content, code, skip_detail, type, money_fen, bank_name, bank_no, create_time)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    m.userId,
+    m.pushType,
+    m.title,
+    m.content ?? '',
+    m.code ?? '',
+    m.contractId ? JSON.stringify({ contractId: m.contractId }) : '',
+    m.type ?? null,
+    m.moneyFen ?? null,
+    m.bankName ?? '',
+    m.bankNo ?? '',
+    time,
+  );
+}

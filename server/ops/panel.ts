@@ -1,0 +1,40 @@
+import type { AppContext } from '../context';
+
+/**
+ * One party of the operator console (a driver, the partner plant, the reviewer, the bank …): the records it
+ * can act on, each with a button per step it may take now. The console page draws every panel the same way,
+ * so a new role is one module and no page code.
+ */
+export interface OpsPanel {
+  id: string;
+  title: string;
+  /** what the role sees now, newest first; keep it short (the page shows it whole) */
+  rows(ctx: AppContext): OpsRow[];
+  /**
+   * Takes one step on one row through the same domain rules the app's operations use. Answers what happened
+   * in a line for the page; throws a Refusal (shown as it is) when the step is not allowed.
+   */
+  act(ctx: AppContext, rowId: string, action: string, input: Record<string, string>): string;
+}
+
+export interface OpsRow {
+  id: string;
+  title: string;
+  /** plain facts under the title */
+  lines: string[];
+  actions: OpsAction[];
+}
+
+export interface OpsAction {
+  id: string;
+  label: string;
+  /** inputs the step needs, typed on the page next to the button */
+  fields?: OpsField[];
+}
+
+export interface OpsField {
+  name: string;
+  label: string;
+  /** prefilled value */
+  value?: string;
+}
