@@ -83,7 +83,7 @@ export function createSmsCodes(
     // Only the newest code of a number is good.
     closeOpen.run(t, phone, purpose);
     insertCode.run(phone, purpose, hashCode(salt, code), salt, t, t + SMS_RULES.lifetime);
-    gateway.deliver(phone, code, t);
+    gateway.deliver(phone, code, t, purpose);
   });
 
   /** Spends a code: passes when it matches the newest open code, counts the try otherwise. */

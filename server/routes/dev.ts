@@ -13,6 +13,11 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext) {
     '/dev/sms',
     { config: { public: true }, schema: query({ phone: text(MOBILE_PATTERN, '请输入手机号', 11) }, ['phone']) },
     async (req) =>
-      ok(readOutbox(ctx.db, req.query.phone).map((m) => ({ ...m, live: ctx.sms.isLive(m.phone, m.code) }))),
+      ok(
+        readOutbox(ctx.db, req.query.phone).map((m) => ({
+          ...m,
+          live: m.code !== '' && ctx.sms.isLive(m.phone, m.code, m.purpose),
+        })),
+      ),
   );
 }

@@ -6,12 +6,18 @@ import { maskPhone } from '../domain/secrets';
 export type SmsMode = 'dev' | 'off';
 
 export interface SmsGateway {
-  deliver(phone: string, code: string, time: number): void;
+  /**
+   * `purpose` names what the code is for (as the code store names it); `text` is the whole message when it says
+   * more than the code (a bank's transfer notice carries an amount and a sequence number and no code: pass '').
+   */
+  deliver(phone: string, code: string, time: number, purpose?: string, text?: string): void;
 }
 
 export interface OutboxEntry {
   phone: string;
   code: string;
+  purpose: string;
+  text: string;
   createTime: number;
 }
 
@@ -21,12 +27,12 @@ export interface OutboxEntry {
  * sent (the code is never stored: the refusal rolls the issuing back). The log only ever says that a code went out.
  */
 export function createSmsGateway(db: Db, mode: SmsMode, log: () => FastifyBaseLogger): SmsGateway {
-  const insert = db.prepare('INSERT INTO sms_outbox (phone, code, create_time) VALUES (?, ?, ?)');
+  const insert = db.prepare('INSERT INTO sms_outbox (phone, code, purpose, text, create_time) VALUES (?, ?, ?, ?, ?)');
   return {
-    deliver(phone, code, time) {
+    deliver(phone, code, time, purpose = 'login', text = '') {
       if (mode !== 'dev') throw new Refusal('短信服务暂不可用，请稍后再试');
-      insert.run(phone, code, time);
-      log().info({ phone: maskPhone(phone), mode }, 'sms code sent');
+      insert.run(phone, code, purpose, text, time);
+      log().info({ phone: maskPhone(phone), mode, purpose: purpose.split(':')[0] }, 'sms code sent');
     },
   };
 }
@@ -34,7 +40,7 @@ export function createSmsGateway(db: Db, mode: SmsMode, log: () => FastifyBaseLo
 export function readOutbox(db: Db, phone: string): OutboxEntry[] {
   return db
     .prepare<[string], OutboxEntry>(
-      'SELECT phone, code, create_time AS createTime FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 20',
+      'SELECT phone, code, purpose, text, create_time AS createTime FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 20',
     )
     .all(phone);
 }

@@ -215,7 +215,14 @@ describe('the dev outbox', () => {
     await t.get('mobile/common/getSmsCode', { phone });
     let box = (await t.get('dev/sms', { phone })).data;
     expect(box).toEqual([
-      { phone, code: expect.stringMatching(/^\d{6}$/), createTime: expect.any(Number), live: true },
+      {
+        phone,
+        code: expect.stringMatching(/^\d{6}$/),
+        purpose: 'login',
+        text: '',
+        createTime: expect.any(Number),
+        live: true,
+      },
     ]);
     await t.get('mobile/loginManager/login', { phone, smsCode: box[0].code, userType: '1' });
     // Spent by the login; the resend a moment later is refused, so the spent code stays on top, not live.
