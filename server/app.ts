@@ -31,6 +31,7 @@ import { NOT_OPEN, refuse, SESSION_EXPIRED } from './routes/http';
 import { loginRoutes } from './routes/login';
 import { lookupRoutes } from './routes/lookup';
 import { memberRoutes } from './routes/member';
+import { mineRoutes } from './routes/mine';
 import { orderRoutes } from './routes/order';
 import { placeRoutes } from './routes/places';
 import { templateRoutes } from './routes/template';
@@ -366,6 +367,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   templateRoutes(app, ctx);
   lookupRoutes(app, ctx);
   placeRoutes(app, ctx);
+  mineRoutes(app, ctx);
   if (smsMode === 'dev') devRoutes(app, ctx);
 
   for (const [method, url] of CATALOGUE_PATHS) {

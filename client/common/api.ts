@@ -109,6 +109,7 @@ export const CATALOGUE = {
   messageList: GET<Message[]>('mobile/common/messageList'),
   messageManager: GET<MessageSummary[]>('mobile/common/messageManager'),
   upload: POST<{ url: string }>('externalsystem/upload'),
+  applyCancellation: GET<null>('mobile/loginManager/applyCancellation'),
 };
 
 export type OperationName = keyof typeof CATALOGUE;

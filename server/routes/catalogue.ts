@@ -58,4 +58,5 @@ export const CATALOGUE_PATHS: ReadonlyArray<readonly ['GET' | 'POST', string]> =
   ['GET', 'mobile/common/messageList'],
   ['GET', 'mobile/common/messageManager'],
   ['POST', 'externalsystem/upload'],
+  ['GET', 'mobile/loginManager/applyCancellation'],
 ];

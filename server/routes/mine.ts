@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { createCancellations } from '../domain/cancellations';
+import { createInbox } from '../domain/inbox';
+import { createWalletBalance } from '../domain/wallet-balance';
+import { NO_INPUT, ok, query, text, userOf } from './http';
+
+/** The mine tab and what hangs off it: the wallet's figures, the message center, closing the account. */
+export function mineRoutes(app: FastifyInstance, ctx: AppContext) {
+  const inbox = createInbox(ctx.db);
+  const cancellations = createCancellations(ctx.db);
+  const balanceOf = createWalletBalance(ctx.db);
+
+  app.get('/mobile/app/wallet/getAllBalance', { schema: NO_INPUT }, async (req) => ok(balanceOf(userOf(req).user_id)));
+
+  app.get('/mobile/common/messageManager', { schema: NO_INPUT }, async (req) =>
+    ok(inbox.summaries(userOf(req).user_id)),
+  );
+
+  app.get<{ Querystring: { type: string } }>(
+    '/mobile/common/messageList',
+    { schema: query({ type: text('^[1-4]$', '消息类型不正确', 1) }, ['type']) },
+    async (req) => ok(inbox.list(userOf(req).user_id, Number(req.query.type), ctx.now())),
+  );
+
+  app.get('/mobile/loginManager/applyCancellation', { schema: NO_INPUT }, async (req) => {
+    const msg = cancellations.apply(userOf(req).user_id, ctx.now());
+    return ok(null, msg);
+  });
+}
