@@ -10,7 +10,7 @@ import type { AppGlobal } from './app/screen';
 import { APP_VERSION_CODE, APP_VERSION_NAME, server_url, settings } from './app/settings';
 import { createApi } from './common/api';
 import { createRequest, isRequestFailure, NETWORK_FAILURE_TEXT, reportFailures } from './common/request';
-import { createSessionStore } from './common/session';
+import { createSessionStore, SESSION_KEYS, SETTING_KEYS } from './common/session';
 import { createWebPlatform } from './platform/web';
 import './app/base.css';
 
@@ -20,6 +20,7 @@ const platform = createWebPlatform({
   version: { name: APP_VERSION_NAME, code: APP_VERSION_CODE },
   networkFailureText: NETWORK_FAILURE_TEXT,
   picker: settings,
+  keptKeys: [...SESSION_KEYS, ...SETTING_KEYS],
 });
 const app: AppGlobal = { customPhoneNum: settings.customPhoneNum, appVersionUpdateIsRequest: false };
 const bus = new EventBus();
@@ -52,6 +53,7 @@ nav = new AppNavigator({
     imageChooser: platform.imageChooser,
     placePicker: platform.placePicker,
     uploader: platform.uploader,
+    cache: platform.cache,
     app,
     settings,
   },

@@ -41,9 +41,9 @@ describe('a page that cannot be fetched', () => {
       if (tries === 1) throw new TypeError('Failed to fetch dynamically imported module');
       return loadPage(p);
     }, ui);
-    await expect(load('pages/mine/mine')).rejects.toThrow('Failed to fetch');
+    await expect(load('pages/mine/wallet/bill-detail')).rejects.toThrow('Failed to fetch');
     expect(toasts).toEqual(['网络连接失败，请稍后重试']);
-    await expect(load('pages/mine/mine')).resolves.toMatchObject({ building: true });
+    await expect(load('pages/mine/wallet/bill-detail')).resolves.toMatchObject({ building: true });
     expect(toasts).toHaveLength(1);
   });
 });

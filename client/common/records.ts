@@ -375,6 +375,7 @@ export interface MessageSummary {
 }
 
 export interface Message {
+  messageId?: Id;
   pushType: Code;
   title?: string;
   content?: string;

@@ -4,6 +4,7 @@
 import type { Api } from './api';
 import type { SessionStore } from './session';
 import type {
+  AppCache,
   Clipboard,
   Dialler,
   ImageChooser,
@@ -83,6 +84,7 @@ export interface ScreenContext {
   placePicker: PlacePicker;
   uploader: Uploader;
   timers: Timers;
+  cache: AppCache;
   app: AppGlobal;
   settings: Settings;
 }

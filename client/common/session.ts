@@ -3,6 +3,9 @@ import type { Storage } from '../platform/types';
 /** Keys of the session store, with the forms of their values. */
 export const SESSION_KEYS = ['userInfo', 'token', 'shipperInfo', 'customerSingleId', 'customer'] as const;
 
+/** Stored choices that outlive a session and that clearing the cache never takes. */
+export const SETTING_KEYS = ['choiceAgreementPolicy', 'MSG_PUSH_IS_OPEN'] as const;
+
 export interface SessionStore {
   /** The stored value, or "" for a key never written. */
   get<T = unknown>(key: string): T | '';

@@ -97,6 +97,13 @@ export interface PlacePicker {
   pick(): Promise<PickedPlace | null>;
 }
 
+/** What the app keeps on the phone that can be had again (data and images); never settings or the session. */
+export interface AppCache {
+  /** bytes held */
+  size(): Promise<number>;
+  clear(): Promise<void>;
+}
+
 export interface Timers {
   setTimeout(fn: () => void, ms: number): number;
   clearTimeout(id: number): void;
@@ -116,4 +123,5 @@ export interface Platform {
   imageChooser: ImageChooser;
   placePicker: PlacePicker;
   timers: Timers;
+  cache: AppCache;
 }

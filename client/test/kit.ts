@@ -55,6 +55,8 @@ export interface World {
   platform: PlatformName;
   /** what the map place picker answers next (null: the user cancels); each pick is logged in `calls` as "pickPlace" */
   places: Array<PickedPlace | null>;
+  /** bytes the app's cache holds; clearing it (logged in `calls` as "clearCache") empties it */
+  cacheBytes: number;
 }
 
 export interface WorldOptions {
@@ -181,6 +183,13 @@ export function createWorld(opts: WorldOptions = {}): World {
       clearInterval: (id) => clearInterval(id),
       now: () => Date.now(),
     }),
+    cache: {
+      size: async () => world.cacheBytes,
+      clear: async () => {
+        calls.push('clearCache');
+        world.cacheBytes = 0;
+      },
+    },
     app,
     settings,
   };
@@ -200,6 +209,7 @@ export function createWorld(opts: WorldOptions = {}): World {
     below: opts.below,
     platform,
     places: [],
+    cacheBytes: 0,
     reply(op: OperationName, ...replies: Scripted[]) {
       scripts.set(op, [...replies]);
     },

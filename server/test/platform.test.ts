@@ -43,6 +43,10 @@ const BUILT = [
   'mobile/shipper/order/waybillDetail',
   'mobile/qiyuesuo/viewUrl',
   'externalsystem/upload',
+  'mobile/app/wallet/getAllBalance',
+  'mobile/common/messageList',
+  'mobile/common/messageManager',
+  'mobile/loginManager/applyCancellation',
 ];
 
 describe('the envelope', () => {

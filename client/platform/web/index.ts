@@ -1,5 +1,6 @@
 // The web implementations of the phone's services.
 import type { Platform } from '../types';
+import { createWebCache } from './cache';
 import { createWebClipboard } from './clipboard';
 import { createWebDialler } from './dialler';
 import { createWebHttp } from './http';
@@ -21,6 +22,8 @@ export interface WebPlatformOptions {
   networkFailureText: string;
   /** the server's address and the map's tile settings, for the place picker */
   picker: PickerSettings;
+  /** stored keys that clearing the cache leaves alone */
+  keptKeys: readonly string[];
 }
 
 export function createWebPlatform(opts: WebPlatformOptions): Platform & { ui: ReturnType<typeof createWebUi> } {
@@ -36,5 +39,6 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform & { ui: Re
     imageChooser: createWebImageChooser(),
     placePicker: createWebPlacePicker(ui, opts.networkFailureText, opts.picker),
     timers: createWebTimers(),
+    cache: createWebCache(opts.keptKeys),
   };
 }

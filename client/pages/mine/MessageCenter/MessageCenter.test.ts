@@ -1,0 +1,67 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createWorld, screen, type Scripted } from '../../../test/kit';
+import createMessageCenter from './MessageCenter';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  // a Thursday, 10:00 local time
+  vi.setSystemTime(new Date(2026, 11, 24, 10, 0, 0));
+});
+afterEach(() => vi.useRealTimers());
+
+const summaries = [
+  { pushType: 1, content: '欢迎使用岚途', createTime: '2026-12-24 09:05:00' },
+  { pushType: 2, content: '合同已签署', createTime: '2026-12-23 23:00:00' },
+  { pushType: 3, content: '', createTime: null },
+  { pushType: 4, content: '提现成功', createTime: '2026-12-01 08:00:00' },
+];
+
+async function center(reply: Scripted = { code: 200, data: summaries }) {
+  const w = createWorld();
+  w.reply('messageManager', reply);
+  return screen(createMessageCenter, {}, { world: w });
+}
+
+describe('the message center', () => {
+  it('titles and icons by position, the short time, and nothing for a category without messages', async () => {
+    const { c, w } = await center();
+    const base = w.ctx.settings.IMAGE_BASE_URL + 'app-res/images/';
+    expect(c.state.msgList).toEqual([
+      { ...summaries[0], title: '系统消息', imgUrl: base + 'ic_msg_type_sys.png', DateDisplayed: '9:05' },
+      { ...summaries[1], title: '货源消息', imgUrl: base + 'ic_msg_type_contract.png', DateDisplayed: '周三' },
+      { ...summaries[2], title: '交易通知', imgUrl: base + 'ic_msg_type_delivery.png' },
+      { ...summaries[3], title: '钱包助手', imgUrl: base + 'ic_wallet.png', DateDisplayed: '12月1日' },
+    ]);
+  });
+
+  it('a refusal toasts and keeps the rows empty', async () => {
+    const { c, w } = await center({ code: 500, msg: '服务器繁忙，请稍后再试' });
+    expect(c.state.msgList).toEqual([]);
+    expect(w.toasts).toEqual([{ title: '服务器繁忙，请稍后再试[500]', icon: 'none', mask: true, duration: 1500 }]);
+  });
+
+  it.each([
+    [1, '/pages/mine/MessageCenter/SystemMessages?pushType=1'],
+    [2, '/pages/mine/MessageCenter/TransactionNotice?pushType=2'],
+    [3, '/pages/mine/MessageCenter/LogisticsNews?pushType=3'],
+    [4, '/pages/mine/MessageCenter/WalletAssistant?pushType=4'],
+  ])('the row of pushType %i opens its list', async (pushType, path) => {
+    const { c, w } = await center();
+    c.openList(c.state.msgList[pushType - 1]);
+    expect(w.nav).toEqual([{ kind: 'open', path }]);
+  });
+
+  it('a row of another category opens nothing', async () => {
+    const { c, w } = await center();
+    c.openList({ pushType: 7 });
+    expect(w.nav).toEqual([]);
+  });
+
+  it('loads once when it opens; pull-down loads again and stops its indicator', async () => {
+    const { c, w } = await center();
+    expect(w.sent('messageManager')).toHaveLength(1);
+    await c.onPullDownRefresh();
+    expect(w.sent('messageManager')).toHaveLength(2);
+    expect(w.calls).toEqual(['stopPullDownRefresh']);
+  });
+});

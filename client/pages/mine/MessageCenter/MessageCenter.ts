@@ -1,0 +1,64 @@
+// The message center: one row per category with its latest message.
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../../app/screen';
+import { withQuery } from '../../../app/url';
+import { TimeDateFormat } from '../../../common/format';
+import type { MessageSummary } from '../../../common/records';
+import { showRefusal } from '../../../common/refusal';
+import { ignoreFailure } from '../../../common/request';
+import { CATEGORIES, categoryOf } from './parts/categories';
+import { parseDateTime } from './parts/date-time';
+
+export interface SummaryRow extends MessageSummary {
+  title?: string;
+  imgUrl?: string;
+  DateDisplayed?: string;
+}
+
+export default function createMessageCenter(ctx: ScreenContext) {
+  const state = reactive({ msgList: [] as SummaryRow[] });
+
+  async function load() {
+    try {
+      const res = await ctx.api.messageManager();
+      if (Number(res.code) !== 200) {
+        showRefusal(ctx.ui, res);
+        return;
+      }
+      const now = ctx.timers.now();
+      state.msgList = (Array.isArray(res.data) ? res.data : []).map((s, i): SummaryRow => {
+        const row: SummaryRow = { ...s };
+        // the first four rows take the categories' titles and icons by position, as the server orders them
+        const category = CATEGORIES[i];
+        if (category) {
+          row.title = category.title;
+          row.imgUrl = ctx.settings.IMAGE_BASE_URL + 'app-res/images/' + category.icon;
+        }
+        if (s.createTime !== null && s.createTime !== undefined) {
+          const ms = parseDateTime(s.createTime);
+          row.DateDisplayed = Number.isNaN(ms) ? '' : TimeDateFormat(ms, now);
+        }
+        return row;
+      });
+    } catch (e) {
+      ignoreFailure(e);
+    }
+  }
+
+  return {
+    state,
+    onLoad() {
+      void load();
+    },
+    async onPullDownRefresh() {
+      await load();
+      ctx.nav.stopPullDownRefresh();
+    },
+    openList(row: SummaryRow) {
+      const category = categoryOf(row.pushType);
+      if (category) ctx.nav.open(withQuery(category.page, { pushType: category.pushType }));
+    },
+  };
+}
+
+export type MessageCenterScreen = ReturnType<typeof createMessageCenter>;

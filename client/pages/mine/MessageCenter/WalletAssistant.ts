@@ -1,0 +1,5 @@
+import type { ScreenContext } from '../../../app/screen';
+import { createMessageList } from './parts/message-list';
+
+export default (ctx: ScreenContext) =>
+  createMessageList(ctx, { pushType: 4, linked: [], follows: false, wallet: true });
