@@ -561,3 +561,23 @@ describe("the demo person's orders as seeded", () => {
     expect(orderRow(o.order_id).funds_received_fen).toBe(80_000);
   });
 });
+
+describe('repeating order operations', () => {
+  it.each([
+    ['shipperPay', { codeChecksPerAddress: { max: 2, windowMs: 60_000 } }],
+    ['getShipperPayCode', { smsPerAddress: { max: 2, windowMs: 60_000 } }],
+    ['cancelOrder', { publishesPerAccount: { max: 2, windowMs: 60_000 } }],
+    ['shipperConfirmFreight', { publishesPerAccount: { max: 2, windowMs: 60_000 } }],
+  ])('%s counts against its limit', async (name, limits) => {
+    const own = await build({ limits: { ...ROOMY_LIMITS, ...limits } });
+    try {
+      const token = await own.loginAs(PERSON);
+      const q = { orderId: '999999', authCode: '123456', messageOrderNo: 'abcdef', paidFreight: '1' };
+      const replies = [];
+      for (let i = 0; i < 3; i++) replies.push(await own.get(`mobile/shipper/order/${name}`, q, token));
+      expect(replies.map((r) => r.msg)).toEqual(['订单不存在', '订单不存在', '操作过于频繁，请稍后再试']);
+    } finally {
+      await own.close();
+    }
+  });
+});
