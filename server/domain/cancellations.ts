@@ -2,7 +2,7 @@
 // to settle (no order or waybill under way, an empty wallet); customer service then carries it out.
 import type { Db } from '../db/connection';
 import { Refusal } from './refusal';
-import { createWalletBalance } from './wallet-balance';
+import { balanceOf } from './ledger';
 import { BEING_SENT } from './waybills';
 
 /** Orders still to be carried or settled: 1 to transport, 2 in transit, 3 to settle. */
@@ -21,7 +21,6 @@ export function createCancellations(db: Db) {
   const sendingWaybills = db.prepare<[number], { n: number }>(
     `SELECT count(*) AS n FROM waybills WHERE user_id = ? AND waybill_status IN (${BEING_SENT.join(',')})`,
   );
-  const wallet = createWalletBalance(db);
   const pending = db.prepare<[number], { cancellation_id: number }>(
     'SELECT cancellation_id FROM account_cancellations WHERE user_id = ? AND status = 0',
   );
@@ -41,8 +40,8 @@ export function createCancellations(db: Db) {
         .transaction(() => {
           if (openOrders.get(userId)!.n > 0) throw new Refusal(OPEN_ORDERS);
           if (sendingWaybills.get(userId)!.n > 0) throw new Refusal(SENDING_WAYBILLS);
-          const w = wallet(userId);
-          if (w.balance > 0 || w.freezeMoney > 0) throw new Refusal(WALLET_NOT_EMPTY);
+          const w = balanceOf(db, userId);
+          if (w.availableFen > 0 || w.frozenFen > 0) throw new Refusal(WALLET_NOT_EMPTY);
           if (pending.get(userId)) return ALREADY_REQUESTED;
           record.run(userId, now, now);
           return REQUESTED;

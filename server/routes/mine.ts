@@ -2,16 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { createCancellations } from '../domain/cancellations';
 import { createInbox } from '../domain/inbox';
-import { createWalletBalance } from '../domain/wallet-balance';
 import { NO_INPUT, ok, query, text, userOf } from './http';
 
-/** The mine tab and what hangs off it: the wallet's figures, the message center, closing the account. */
+/** The mine tab and what hangs off it: the message center, closing the account. */
 export function mineRoutes(app: FastifyInstance, ctx: AppContext) {
   const inbox = createInbox(ctx.db);
   const cancellations = createCancellations(ctx.db);
-  const balanceOf = createWalletBalance(ctx.db);
-
-  app.get('/mobile/app/wallet/getAllBalance', { schema: NO_INPUT }, async (req) => ok(balanceOf(userOf(req).user_id)));
 
   app.get('/mobile/common/messageManager', { schema: NO_INPUT }, async (req) =>
     ok(inbox.summaries(userOf(req).user_id)),

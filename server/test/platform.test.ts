@@ -47,6 +47,12 @@ const BUILT = [
   'mobile/common/messageList',
   'mobile/common/messageManager',
   'mobile/loginManager/applyCancellation',
+  'mobile/shipper/order/orderList',
+  'mobile/shipper/order/cancelOrder',
+  'mobile/shipper/order/orderDetail',
+  'mobile/shipper/order/shipperConfirmFreight',
+  'mobile/shipper/order/getShipperPayCode',
+  'mobile/shipper/order/shipperPay',
 ];
 
 describe('the envelope', () => {
