@@ -14,6 +14,7 @@ import { ensureRegions } from './db/regions';
 import { seedIfFirstRun } from './db/seed';
 import { createAccounts, DEFAULT_TOKEN_LIFETIME } from './domain/accounts';
 import { createMembers } from './domain/members';
+import { createOrders } from './domain/orders';
 import { Refusal, type Clock } from './domain/refusal';
 import { createPublish } from './domain/publish';
 import { createSmsCodes } from './domain/sms-codes';
@@ -32,6 +33,7 @@ import { loginRoutes } from './routes/login';
 import { lookupRoutes } from './routes/lookup';
 import { memberRoutes } from './routes/member';
 import { orderRoutes } from './routes/order';
+import { ordersRoutes } from './routes/orders';
 import { placeRoutes } from './routes/places';
 import { templateRoutes } from './routes/template';
 import { UPLOAD_LIMIT, uploadRoutes } from './routes/upload';
@@ -219,6 +221,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (dataDirState.loose)
     app.log.warn({ dataDir: opts.dataDir }, 'the data folder can be read by other users of this machine');
 
+  const sms = createSmsCodes(
+    db,
+    now,
+    createSmsGateway(db, smsMode, () => app.log),
+    limits.wrongCodesPerAddress,
+  );
   const ctx: AppContext = {
     db,
     now,
@@ -230,18 +238,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       limits,
     },
     accounts: createAccounts(db, now, opts.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME),
-    sms: createSmsCodes(
-      db,
-      now,
-      createSmsGateway(db, smsMode, () => app.log),
-      limits.wrongCodesPerAddress,
-    ),
+    sms,
     members: createMembers(db),
     waybills: createWaybills(db, now),
     templates: createTemplates(db, now),
     publish: createPublish(db, now),
     esign: createEsign(db, now),
     places: createPlaces(db),
+    orders: createOrders(db, now, sms),
     seeded,
   };
   app.decorate('ctx', ctx);
@@ -366,6 +370,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   loginRoutes(app, ctx);
   memberRoutes(app, ctx);
   orderRoutes(app, ctx);
+  ordersRoutes(app, ctx);
   deliverRoutes(app, ctx);
   uploadRoutes(app, ctx);
   esignRoutes(app, ctx);

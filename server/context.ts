@@ -1,6 +1,7 @@
 import type { Db } from './db/connection';
 import type { Accounts } from './domain/accounts';
 import type { Members } from './domain/members';
+import type { Orders } from './domain/orders';
 import type { Publish } from './domain/publish';
 import type { Clock } from './domain/refusal';
 import type { SmsCodes } from './domain/sms-codes';
@@ -33,6 +34,8 @@ export interface AppContext {
   publish: Publish;
   esign: Esign;
   places: Places;
+  /** orders: the shipper's operations and the other side's steps */
+  orders: Orders;
   /** true when this start put the demo data in */
   seeded: boolean;
 }

@@ -126,6 +126,12 @@ export function createSmsCodes(
       const r = verify(phone, purpose, code, address);
       if (!r.ok) throw new Refusal(r.message);
     },
+    /**
+     * Spends a code like `check`, but answers instead of throwing, so that a caller may spend it inside its own
+     * transaction together with what the code authorises (a payment): a wrong try is still counted as long as
+     * the caller commits.
+     */
+    attempt: (phone: string, code: string, address: string, purpose: string) => verify(phone, purpose, code, address),
     /** Whether `code` is the number's code that would pass now; counts nothing (the dev outbox marks it). */
     isLive(phone: string, code: string, purpose = 'login'): boolean {
       const row = openCode.get(phone, purpose, now(), SMS_RULES.triesPerCode);

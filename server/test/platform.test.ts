@@ -43,6 +43,13 @@ const BUILT = [
   'mobile/shipper/order/waybillDetail',
   'mobile/qiyuesuo/viewUrl',
   'externalsystem/upload',
+  'mobile/shipper/order/orderList',
+  'mobile/shipper/order/cancelOrder',
+  'mobile/shipper/order/orderDetail',
+  'mobile/shipper/order/shipperConfirmFreight',
+  'mobile/shipper/order/getShipperPayCode',
+  'mobile/shipper/order/shipperPay',
+  'mobile/app/wallet/getAllBalance',
 ];
 
 describe('the envelope', () => {

@@ -1,0 +1,591 @@
+import type { Db } from '../db/connection';
+import { balanceOf, BILL_KIND, NOT_ENOUGH, postToWallet } from './ledger';
+import { PUSH_TYPE, writeMessage } from './messages';
+import { fenToYuan } from './money';
+import {
+  amountDueFen,
+  cancelRefusal,
+  driverConfirmRefusal,
+  freightRefusal,
+  fundsRefusal,
+  loadRefusal,
+  MAX_FREIGHT_FEN,
+  ORDER_STATUS,
+  ORDER_TYPE,
+  payRefusal,
+  plantStepRefusal,
+  settleRefusal,
+  takeRefusal,
+  unloadRefusal,
+  voidRefusal,
+  type OrderState,
+} from './order-rules';
+import { paged, pageOf } from './paging';
+import { Refusal, type Clock } from './refusal';
+import { randomToken } from './secrets';
+import { createSerials, dayPrefix } from './serials';
+import type { SmsCodes } from './sms-codes';
+import { SMS_RULES } from './sms-codes';
+import { formatDateTime } from './time';
+import { WAYBILL_STATUS } from './waybills';
+
+export interface OrderRow extends OrderState {
+  order_id: number;
+  order_sn: string;
+  user_id: number;
+  waybill_id: number;
+  driver_id: number | null;
+  carrier_id: number | null;
+  driver_name: string;
+  driver_phone: string;
+  vehicle_number_plate: string;
+  vehicle_length: string;
+  vehicle_model: string;
+  service_charge_fen: number | null;
+  loading_receipt: string;
+  unload_receipt: string;
+  loading_receipt_time: number | null;
+  unload_receipt_time: number | null;
+  loading_net_kg: number | null;
+  unload_net_kg: number | null;
+  driver_set_by_take: number;
+  order_time: number;
+  pay_time: number | null;
+}
+
+/** An order with the waybill fields it is shown with. */
+interface OrderView extends OrderRow {
+  w_type: number;
+  loading_address: string;
+  loading_address_name: string;
+  loading_contacts: string;
+  loading_phone: string;
+  unload_address: string;
+  unload_address_name: string;
+  unload_contacts: string;
+  unload_phone: string;
+  purchaser: string;
+  cargo_name: string;
+  cargo_weight: string;
+  cargo_volume: string;
+  cargo_packaging: string;
+  remark: string;
+  earnest_money_fen: number;
+  waybill_price_fen: number | null;
+  units: number;
+  shipper_contract_lock_id: string;
+}
+
+interface WaybillForTake {
+  waybill_id: number;
+  user_id: number;
+  waybill_sn: string;
+  waybill_type: number;
+  waybill_status: number;
+  driver_name: string | null;
+  driver_phone: string;
+  common_carrier_auth_id: string;
+  service_charge_fen: number | null;
+  loading_address_name: string;
+  unload_address_name: string;
+}
+
+interface DriverRow {
+  driver_id: number;
+  carrier_id: number | null;
+  name: string;
+  phone: string;
+  id_card_number: string;
+  vehicle_number_plate: string;
+  vehicle_length: string;
+  vehicle_model: string;
+}
+
+/** The status tabs of the order list: "0" is every order. */
+export const ORDER_TABS: readonly string[] = ['0', '1', '2', '3', '4'];
+
+/** Which waybill kinds make which order kind: partner self-pickup 2 and 3, partner delivery 4 and 5. */
+export const orderTypeOfWaybill = (waybillType: number) =>
+  waybillType === 2 || waybillType === 3
+    ? ORDER_TYPE.PARTNER_PICKUP
+    : waybillType === 4 || waybillType === 5
+      ? ORDER_TYPE.PARTNER_DELIVERY
+      : ORDER_TYPE.NORMAL;
+
+const yuan = fenToYuan;
+const time = (ms: number | null) => (ms === null ? '' : formatDateTime(ms));
+const tonnes = (kg: number | null) => (kg === null ? null : kg / 1000);
+const yuanText = (fen: number) => (fen / 100).toFixed(2);
+
+/** A card of the order list: what the card and its buttons read, and no more. */
+export function orderListRecord(o: OrderView) {
+  return {
+    orderId: String(o.order_id),
+    orderType: o.order_type,
+    orderStatus: o.order_status,
+    bpmStatus: o.bpm_status,
+    shipperPay: o.shipper_pay,
+    upstreamSettlementMethod: o.upstream_settlement_method,
+    driverConfirmFreight: o.driver_confirm_freight,
+    fundsReceived: yuan(o.funds_received_fen),
+    paidFreight: yuan(o.paid_freight_fen),
+    driverName: o.driver_name,
+    driverPhone: o.driver_phone,
+    vehicleNumberPlate: o.vehicle_number_plate,
+    loadingAddressName: o.loading_address_name,
+    unloadAddressName: o.unload_address_name,
+    vehicleLength: o.vehicle_length,
+    vehicleModel: o.vehicle_model,
+    cargoWeight: o.cargo_weight,
+    cargoName: o.cargo_name,
+  };
+}
+
+/** The whole order as the detail shows it; receipt images as absolute addresses. */
+export function orderDetailRecord(o: OrderView, absolute: (p: string) => string) {
+  const images = (list: string) =>
+    list
+      .split(',')
+      .filter(Boolean)
+      .map((p) => absolute(p))
+      .join(',');
+  return {
+    ...orderListRecord(o),
+    loadingAddress: o.loading_address,
+    unloadAddress: o.unload_address,
+    loadingContacts: o.loading_contacts,
+    loadingPhone: o.loading_phone,
+    unloadContacts: o.unload_contacts,
+    unloadPhone: o.unload_phone,
+    purchaser: o.purchaser,
+    cargoVolume: o.cargo_volume,
+    packagingType: o.cargo_packaging,
+    remark: o.remark,
+    loadingReceipt: images(o.loading_receipt),
+    unloadReceipt: images(o.unload_receipt),
+    loadingReceiptTime: time(o.loading_receipt_time),
+    unloadReceiptTime: time(o.unload_receipt_time),
+    loadingNet: tonnes(o.loading_net_kg),
+    unloadNet: tonnes(o.unload_net_kg),
+    earnestMoney: o.earnest_money_fen > 0 ? yuan(o.earnest_money_fen) : null,
+    waybillPrice: yuan(o.waybill_price_fen),
+    units: o.units,
+    serviceCharge: yuan(o.service_charge_fen),
+    orderSn: o.order_sn,
+    orderTime: time(o.order_time),
+    shipperContractLockId: o.shipper_contract_lock_id,
+  };
+}
+
+// The freight exactly as typed: whole yuan with at most two decimals.
+const FREIGHT_TEXT = /^\d{1,9}(\.\d{1,2})?$/;
+
+/** The shipper's typed freight in fen, or the words that say what to fix. */
+export function parseFreight(text: string, serviceChargeFen: number): number | string {
+  const s = text.trim();
+  if (s === '') return '请填写实付运费';
+  if (s.startsWith('-')) return '运费不能为负数';
+  if (/^\d+\.\d{3,}$/.test(s)) return '运费最多保留两位小数';
+  if (!FREIGHT_TEXT.test(s)) return '运费应为数字金额，如1200或1200.50';
+  const [whole, part = ''] = s.split('.');
+  const fen = Number(whole) * 100 + Number(part.padEnd(2, '0'));
+  if (fen > MAX_FREIGHT_FEN) return `运费不能超过${MAX_FREIGHT_FEN / 100 / 10_000}万元`;
+  if (fen <= 0) return '运费应大于0';
+  if (fen < serviceChargeFen) return `运费不能低于技术服务费${yuanText(serviceChargeFen)}元`;
+  return fen;
+}
+
+/** The freight a transport earned: price times the quantity its unit counts, in fen. */
+export function freightOf(
+  priceFen: number | null,
+  units: number,
+  unloadKg: number,
+  cargoVolume: string,
+): number | null {
+  if (priceFen === null) return null;
+  const quantity = units === 0 ? unloadKg / 1000 : units === 2 ? Number(cargoVolume) || 1 : 1;
+  return Math.round(priceFen * quantity);
+}
+
+export interface Receipt {
+  netKg: number;
+  /** image paths, as uploaded; several separated by "," or given as a list */
+  receipt: string | string[];
+}
+
+export type TakeBy = { driverId: number } | { carrierId: number; driverId: number };
+
+export function createOrders(db: Db, now: Clock, sms: SmsCodes) {
+  const serials = createSerials(db, 'orders', 'order_sn');
+  const VIEW = `SELECT o.*, w.waybill_type AS w_type, w.loading_address, w.loading_address_name, w.loading_contacts,
+      w.loading_phone, w.unload_address, w.unload_address_name, w.unload_contacts, w.unload_phone, w.purchaser,
+      w.cargo_name, w.cargo_weight, w.cargo_volume, w.cargo_packaging, w.remark, w.earnest_money_fen,
+      w.waybill_price_fen, w.units, w.shipper_contract_lock_id
+    FROM orders o JOIN waybills w USING (waybill_id)`;
+  const ownView = db.prepare<[number, number], OrderView>(`${VIEW} WHERE o.order_id = ? AND o.user_id = ?`);
+  const anyView = db.prepare<[number], OrderView>(`${VIEW} WHERE o.order_id = ?`);
+  const listAll = db.prepare<[number, number, number], OrderView>(
+    `${VIEW} WHERE o.user_id = ? ORDER BY o.order_time DESC, o.order_id DESC LIMIT ? OFFSET ?`,
+  );
+  const listStatus = db.prepare<[number, number, number, number], OrderView>(
+    `${VIEW} WHERE o.user_id = ? AND o.order_status = ? ORDER BY o.order_time DESC, o.order_id DESC LIMIT ? OFFSET ?`,
+  );
+  const countAll = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM orders WHERE user_id = ?');
+  const countStatus = db.prepare<[number, number], { n: number }>(
+    'SELECT count(*) AS n FROM orders WHERE user_id = ? AND order_status = ?',
+  );
+  const setWaybillStatus = db.prepare('UPDATE waybills SET waybill_status = ?, update_time = ? WHERE waybill_id = ?');
+
+  /** The caller's own order; someone else's is as unknown as one that does not exist. */
+  function own(userId: number, orderId: string | number): OrderView {
+    const row = ownView.get(Number(orderId), userId);
+    if (!row) throw new Refusal('订单不存在');
+    return row;
+  }
+
+  function anyOrder(orderId: number): OrderView {
+    const row = anyView.get(orderId);
+    if (!row) throw new Refusal('订单不存在');
+    return row;
+  }
+
+  const refuseIf = (why: string | null) => {
+    if (why) throw new Refusal(why);
+  };
+
+  /** Writes the changed columns of an order, guarded by the state the change was judged on. */
+  function update(o: OrderRow, set: Record<string, number | string | null>, t: number) {
+    const cols = Object.keys(set);
+    const r = db
+      .prepare(
+        `UPDATE orders SET ${cols.map((c) => `${c} = @${c}`).join(', ')}, update_time = @t
+          WHERE order_id = @id AND order_status = @status AND shipper_pay = @paid`,
+      )
+      .run({ ...set, t, id: o.order_id, status: o.order_status, paid: o.shipper_pay });
+    // Everything runs in one transaction on one connection; a miss means the state changed under us.
+    if (r.changes !== 1) throw new Refusal('订单状态已变化，请刷新后重试');
+  }
+
+  const tradeNotice = (o: OrderRow, title: string, content: string, t: number, code = '') =>
+    writeMessage(db, { userId: o.user_id, pushType: PUSH_TYPE.trade, title, content, code }, t);
+
+  const receiptText = (r: Receipt) => {
+    const list = (Array.isArray(r.receipt) ? r.receipt : r.receipt.split(',')).map((s) => s.trim()).filter(Boolean);
+    if (list.length === 0) throw new Refusal('请上传回单');
+    if (list.length > 9) throw new Refusal('回单最多9张');
+    if (list.some((p) => p.length > 300 || p.includes(','))) throw new Refusal('回单地址不正确');
+    return list.join(',');
+  };
+  const netKg = (kg: number) => {
+    if (!Number.isInteger(kg) || kg <= 0 || kg > 200_000) throw new Refusal('净重应为1到200000千克');
+    return kg;
+  };
+
+  // ---- the shipper ----
+
+  function list(userId: number, q: { orderStatus?: string; pageNum?: string }) {
+    const tab = q.orderStatus ?? '0';
+    if (!ORDER_TABS.includes(tab)) throw new Refusal('订单状态不正确');
+    const p = pageOf({ pageNum: q.pageNum });
+    const status = Number(tab);
+    const rows =
+      status === 0 ? listAll.all(userId, p.size, p.offset) : listStatus.all(userId, status, p.size, p.offset);
+    const total = status === 0 ? countAll.get(userId)!.n : countStatus.get(userId, status)!.n;
+    return paged(rows.map(orderListRecord), total, p);
+  }
+
+  const cancel = db.transaction((userId: number, orderId: string) => {
+    const o = own(userId, orderId);
+    refuseIf(cancelRefusal(o));
+    const t = now();
+    update(o, { order_status: ORDER_STATUS.CANCELLED, cancel_time: t }, t);
+    // The waybill looks for a vehicle again; a driver the take wrote onto it is taken off, one the shipper
+    // named stays named.
+    if (o.driver_set_by_take === 1) {
+      db.prepare(
+        `UPDATE waybills SET waybill_status = ?, driver_name = NULL, driver_phone = '', driver_id_card_number = '',
+           vehicle_number_plate = '', update_time = ? WHERE waybill_id = ?`,
+      ).run(WAYBILL_STATUS.FINDING_VEHICLE, t, o.waybill_id);
+    } else {
+      setWaybillStatus.run(WAYBILL_STATUS.FINDING_VEHICLE, t, o.waybill_id);
+    }
+    tradeNotice(o, '订单已取消', `订单${o.order_sn}（司机${o.driver_name}）已取消，运单重新找车中。`, t);
+  });
+
+  const confirmFreight = db.transaction((userId: number, orderId: string, typed: string) => {
+    const o = own(userId, orderId);
+    refuseIf(freightRefusal(o));
+    const fen = parseFreight(typed, o.service_charge_fen ?? 0);
+    if (typeof fen === 'string') throw new Refusal(fen);
+    const t = now();
+    update(o, { paid_freight_fen: fen }, t);
+    tradeNotice(o, '运费已修改', `订单${o.order_sn}的实际运费已改为${yuanText(fen)}元，等待司机确认。`, t);
+    return '运费修改成功';
+  });
+
+  const issuePayCode = db.transaction((userId: number, phone: string, orderId: string, address: string) => {
+    const o = own(userId, orderId);
+    refuseIf(payRefusal(o));
+    const due = amountDueFen(o)!;
+    // One code a minute per order: the code store keeps that per number and purpose.
+    sms.send(phone, address, `pay:${o.order_id}`);
+    const ref = randomToken(24);
+    const t = now();
+    db.prepare(
+      'INSERT INTO order_pay_codes (message_order_no, order_id, user_id, amount_fen, create_time, expire_time) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(ref, o.order_id, userId, due, t, t + SMS_RULES.lifetime);
+    return { MessageOrderNo: ref };
+  });
+
+  interface PayRequest {
+    orderId: string;
+    authCode: string;
+    messageOrderNo: string;
+  }
+
+  // A refusal that must keep what it counted (a wrong code) comes back as a value, so that the transaction
+  // commits the count; every other refusal is thrown and changes nothing.
+  const payOnce = db.transaction(
+    (userId: number, phone: string, r: PayRequest, address: string): { refusal: string } | { ok: true } => {
+      const o = own(userId, r.orderId);
+      refuseIf(payRefusal(o));
+      const t = now();
+      const ref = db
+        .prepare<[string, number, number], { amount_fen: number; expire_time: number; used_time: number | null }>(
+          'SELECT amount_fen, expire_time, used_time FROM order_pay_codes WHERE message_order_no = ? AND order_id = ? AND user_id = ?',
+        )
+        .get(r.messageOrderNo, o.order_id, userId);
+      const newest = db
+        .prepare<[number], { message_order_no: string }>(
+          'SELECT message_order_no FROM order_pay_codes WHERE order_id = ? ORDER BY create_time DESC, rowid DESC LIMIT 1',
+        )
+        .get(o.order_id);
+      if (!ref || ref.used_time !== null || newest?.message_order_no !== r.messageOrderNo) {
+        throw new Refusal('验证码已失效，请重新获取');
+      }
+      if (ref.expire_time <= t) throw new Refusal('验证码已过期，请重新获取');
+      const due = amountDueFen(o)!;
+      if (ref.amount_fen !== due) throw new Refusal('应付金额已变更，请重新获取验证码');
+      // Checked before the code is spent, so that a shipper who tops up can still use it.
+      if (balanceOf(db, userId).availableFen < due) throw new Refusal(NOT_ENOUGH);
+      const code = sms.attempt(phone, r.authCode, address, `pay:${o.order_id}`);
+      if (!code.ok) return { refusal: code.message };
+      const released = Math.max(0, due - (o.service_charge_fen ?? 0));
+      postToWallet(
+        db,
+        { userId, kind: BILL_KIND.orderPayment, fen: due, orderId: o.order_id, releasedFen: released },
+        t,
+      );
+      update(o, { shipper_pay: 1, pay_time: t }, t);
+      db.prepare('UPDATE order_pay_codes SET used_time = ? WHERE message_order_no = ?').run(t, r.messageOrderNo);
+      writeMessage(
+        db,
+        {
+          userId,
+          pushType: PUSH_TYPE.wallet,
+          title: '运费支付成功',
+          content: `您已支付订单${o.order_sn}的运费${yuanText(due)}元。`,
+          moneyFen: due,
+        },
+        t,
+      );
+      return { ok: true };
+    },
+  );
+
+  // ---- the other side ----
+
+  const take = db.transaction((waybillId: number, by: TakeBy): number => {
+    const w = db
+      .prepare<[number], WaybillForTake>('SELECT * FROM waybills WHERE waybill_id = ?')
+      .get(Number(waybillId));
+    if (!w) throw new Refusal('运单不存在');
+    refuseIf(takeRefusal(w));
+    const d = db.prepare<[number], DriverRow>('SELECT * FROM drivers WHERE driver_id = ?').get(Number(by.driverId));
+    if (!d) throw new Refusal('司机不存在');
+    if ('carrierId' in by) {
+      const c = db
+        .prepare<[number], { carrier_id: number; auth_id: string }>('SELECT * FROM carriers WHERE carrier_id = ?')
+        .get(Number(by.carrierId));
+      if (!c) throw new Refusal('承运商不存在');
+      if (d.carrier_id !== c.carrier_id) throw new Refusal('该司机不属于此承运商');
+      if (w.common_carrier_auth_id && w.common_carrier_auth_id !== c.auth_id) throw new Refusal('该运单已指定承运商');
+    } else if (w.common_carrier_auth_id) {
+      throw new Refusal('该运单已指定承运商，请由承运商派车');
+    }
+    if (w.driver_phone && w.driver_phone !== d.phone) throw new Refusal('该运单已指定司机');
+    const t = now();
+    const type = orderTypeOfWaybill(w.waybill_type);
+    const setByTake = w.driver_phone ? 0 : 1;
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO orders (order_sn, user_id, waybill_id, driver_id, carrier_id, order_type, order_status, bpm_status,
+             driver_name, driver_phone, driver_id_card_number, vehicle_number_plate, vehicle_length, vehicle_model,
+             service_charge_fen, driver_set_by_take, order_time, create_time, update_time)
+           VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          serials.next(dayPrefix('DD', t)),
+          w.user_id,
+          w.waybill_id,
+          d.driver_id,
+          'carrierId' in by ? by.carrierId : d.carrier_id,
+          type,
+          type === ORDER_TYPE.NORMAL ? null : 1,
+          d.name,
+          d.phone,
+          d.id_card_number,
+          d.vehicle_number_plate,
+          d.vehicle_length,
+          d.vehicle_model,
+          w.service_charge_fen,
+          setByTake,
+          t,
+          t,
+          t,
+        ).lastInsertRowid,
+    );
+    db.prepare(
+      `UPDATE waybills SET waybill_status = ?, driver_name = ?, driver_phone = ?, driver_id_card_number = ?,
+         vehicle_number_plate = ?, update_time = ? WHERE waybill_id = ?`,
+    ).run(WAYBILL_STATUS.DRIVER_TAKEN, d.name, d.phone, d.id_card_number, d.vehicle_number_plate, t, w.waybill_id);
+    const o = anyOrder(id);
+    tradeNotice(
+      o,
+      '司机已接单',
+      `${d.name}（${d.vehicle_number_plate}）已接运单${w.waybill_sn}，${w.loading_address_name}至${w.unload_address_name}，订单${o.order_sn}。`,
+      t,
+    );
+    return id;
+  });
+
+  const load = db.transaction((orderId: number, r: Receipt) => {
+    const o = anyOrder(orderId);
+    refuseIf(loadRefusal(o));
+    const t = now();
+    const set: Record<string, number | string | null> = {
+      order_status: ORDER_STATUS.IN_TRANSPORT,
+      loading_receipt: receiptText(r),
+      loading_net_kg: netKg(r.netKg),
+      loading_receipt_time: t,
+    };
+    // A partner order on the road has left the plant.
+    if (o.order_type !== ORDER_TYPE.NORMAL) set.bpm_status = 12;
+    update(o, set, t);
+    setWaybillStatus.run(WAYBILL_STATUS.SIGNED, t, o.waybill_id);
+    tradeNotice(o, '司机已装车', `订单${o.order_sn}已在${o.loading_address_name}装车，净重${r.netKg / 1000}吨。`, t);
+  });
+
+  const unload = db.transaction((orderId: number, r: Receipt) => {
+    const o = anyOrder(orderId);
+    refuseIf(unloadRefusal(o));
+    const t = now();
+    const kg = netKg(r.netKg);
+    const computed = freightOf(o.waybill_price_fen, o.units, kg, o.cargo_volume);
+    const set: Record<string, number | string | null> = {
+      order_status: ORDER_STATUS.AWAITING_SETTLEMENT,
+      unload_receipt: receiptText(r),
+      unload_net_kg: kg,
+      unload_receipt_time: t,
+      // the freight includes the service charge, so it is never below it
+      paid_freight_fen:
+        computed === null ? null : Math.min(MAX_FREIGHT_FEN, Math.max(computed, o.service_charge_fen ?? 0)),
+    };
+    if (o.order_type !== ORDER_TYPE.NORMAL) set.bpm_status = 13;
+    update(o, set, t);
+    setWaybillStatus.run(WAYBILL_STATUS.COMPLETED, t, o.waybill_id);
+    const fen = set.paid_freight_fen as number | null;
+    tradeNotice(
+      o,
+      '司机已卸货',
+      `订单${o.order_sn}已在${o.unload_address_name}卸货，净重${kg / 1000}吨${fen === null ? '' : `，实际运费${yuanText(fen)}元`}。`,
+      t,
+    );
+  });
+
+  const driverConfirmFreight = db.transaction((orderId: number) => {
+    const o = anyOrder(orderId);
+    refuseIf(driverConfirmRefusal(o));
+    const t = now();
+    update(o, { driver_confirm_freight: 1 }, t);
+    tradeNotice(
+      o,
+      '运费待支付',
+      `订单${o.order_sn}的运费${yuanText(o.paid_freight_fen!)}元已由司机确认，请及时支付。`,
+      t,
+      'CODE_T_201',
+    );
+  });
+
+  const plantStep = db.transaction((orderId: number, bpmStatus: number) => {
+    const o = anyOrder(orderId);
+    refuseIf(plantStepRefusal(o, bpmStatus));
+    const t = now();
+    update(o, { bpm_status: bpmStatus }, t);
+  });
+
+  const fundsReceived = db.transaction((orderId: number, fen: number) => {
+    const o = anyOrder(orderId);
+    refuseIf(fundsRefusal(o, fen));
+    const t = now();
+    update(o, { funds_received_fen: fen }, t);
+    tradeNotice(o, '实付金额已核定', `澄穗已核定订单${o.order_sn}的实付金额${yuanText(fen)}元。`, t);
+  });
+
+  const settle = db.transaction((orderId: number) => {
+    const o = anyOrder(orderId);
+    refuseIf(settleRefusal(o));
+    const t = now();
+    update(o, { order_status: ORDER_STATUS.COMPLETED, finish_time: t }, t);
+    tradeNotice(o, '订单已完成', `订单${o.order_sn}已完成，感谢您使用岚途。`, t);
+  });
+
+  const voidOrder = db.transaction((orderId: number) => {
+    const o = anyOrder(orderId);
+    refuseIf(voidRefusal(o));
+    const t = now();
+    update(o, { order_status: ORDER_STATUS.VOIDED, cancel_time: t }, t);
+    // A voided order ends its waybill: the platform found it should not run.
+    db.prepare('UPDATE waybills SET waybill_status = ?, cancel_time = ?, update_time = ? WHERE waybill_id = ?').run(
+      WAYBILL_STATUS.CANCELLED,
+      t,
+      t,
+      o.waybill_id,
+    );
+    tradeNotice(o, '订单已作废', `订单${o.order_sn}（司机${o.driver_name}）已由平台作废。`, t);
+  });
+
+  return {
+    list,
+    detail: (userId: number, orderId: string, absolute: (p: string) => string) =>
+      orderDetailRecord(own(userId, orderId), absolute),
+    cancel: (userId: number, orderId: string) => cancel(userId, orderId),
+    confirmFreight: (userId: number, orderId: string, paidFreight: string) =>
+      confirmFreight(userId, orderId, paidFreight),
+    /** Sends a payment code to `phone` (the caller's own) and answers its reference. */
+    issuePayCode: (userId: number, phone: string, orderId: string, address: string) =>
+      issuePayCode(userId, phone, orderId, address),
+    /** Pays the order from the wallet, once; throws the refusal otherwise. */
+    pay(userId: number, phone: string, r: PayRequest, address: string) {
+      const result = payOnce.immediate(userId, phone, r, address);
+      if ('refusal' in result) throw new Refusal(result.refusal);
+    },
+    balance(userId: number) {
+      const b = balanceOf(db, userId);
+      return { balance: yuan(b.availableFen)!, freezeMoney: yuan(b.frozenFen)! };
+    },
+    /** Any order, for the operator console. */
+    get: (orderId: number): OrderRow => anyOrder(orderId),
+    take,
+    load,
+    unload,
+    driverConfirmFreight,
+    plantStep,
+    fundsReceived,
+    settle,
+    voidOrder,
+  };
+}
+
+export type Orders = ReturnType<typeof createOrders>;
