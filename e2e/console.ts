@@ -63,9 +63,9 @@ export async function openConsole(page: Page, key: string): Promise<OpsConsole> 
   ): Promise<StepResult> {
     const r = row(panelTitle, rowText);
     await seen(r);
-    const button = r.getByRole('button', { name: buttonLabel, exact: true });
-    const box = r.locator('.action').filter({ has: button });
+    const box = r.locator('.action').filter({ has: page.getByRole('button', { name: buttonLabel, exact: true }) });
     await seen(box);
+    const button = box.getByRole('button', { name: buttonLabel, exact: true });
     for (const [label, value] of Object.entries(inputs)) {
       const control = box.getByLabel(label, { exact: true });
       if ((await control.evaluate((el) => el.tagName)) === 'SELECT') {
