@@ -1,0 +1,19 @@
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+// A few rounds of the crash run: the real server killed mid-payment, the books read after each start.
+// `npm run crash -- --rounds 200` runs many more.
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+describe('money through SIGKILL', () => {
+  it('pays each order at most once and keeps every balance equal to its bills, however the server dies', () => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/crash-money.ts', '--rounds', '3'], {
+      cwd: root,
+      encoding: 'utf8',
+      timeout: 110_000,
+    });
+    expect(run.status, run.stderr).toBe(0);
+    expect(run.stdout).toMatch(/the books hold/);
+  }, 120_000);
+});

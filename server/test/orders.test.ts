@@ -1,0 +1,522 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { postToWallet } from '../domain/ledger';
+import { balanceFen, freeDriver, freshWaybill, orderAt, RECEIPT, userIdOf, type Stage } from './order-fixture';
+import { build, ENTERPRISE, PERSON, ROOMY_LIMITS, type TestApp } from './helpers';
+
+let t: TestApp;
+let person: string;
+let firm: string;
+let personId: number;
+let firmId: number;
+beforeAll(async () => {
+  t = await build({ limits: ROOMY_LIMITS });
+  person = await t.loginAs(PERSON);
+  firm = await t.loginAs(ENTERPRISE);
+  personId = userIdOf(t.app.ctx.db, PERSON);
+  firmId = userIdOf(t.app.ctx.db, ENTERPRISE);
+});
+afterAll(() => t.close());
+
+const db = () => t.app.ctx.db;
+const orders = () => t.app.ctx.orders;
+const op = (name: string, query: Record<string, string>, token = person) =>
+  t.get(`mobile/shipper/order/${name}`, query, token);
+const orderRow = (id: number) => db().prepare('SELECT * FROM orders WHERE order_id = ?').get(id) as any;
+const waybillRow = (id: number) => db().prepare('SELECT * FROM waybills WHERE waybill_id = ?').get(id) as any;
+const make = (stage: Stage, opts: Parameters<typeof orderAt>[4] = {}, userId = personId) =>
+  orderAt(db(), orders(), userId, stage, opts);
+const messagesOf = (userId: number, since: number) =>
+  db()
+    .prepare(
+      'SELECT push_type, title, content, money_fen FROM messages WHERE user_id = ? AND message_id > ? ORDER BY message_id',
+    )
+    .all(userId, since) as any[];
+const lastMessageId = () => (db().prepare('SELECT max(message_id) AS m FROM messages').get() as any).m as number;
+const billsOf = (orderId: number) =>
+  db().prepare('SELECT * FROM wallet_bills WHERE order_id = ? AND trading_type = 3').all(orderId) as any[];
+
+/** Asks a payment code and reads it from the outbox. */
+async function payCode(orderId: number, token = person, phone = PERSON) {
+  const r = await op('getShipperPayCode', { orderId: String(orderId) }, token);
+  expect(r, r.msg).toMatchObject({ code: 200 });
+  return { ref: r.data.MessageOrderNo as string, code: await t.lastCode(phone) };
+}
+const pay = (orderId: number, authCode: string, messageOrderNo: string, token = person) =>
+  op('shipperPay', { orderId: String(orderId), authCode, messageOrderNo }, token);
+const otherCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+describe('the order list', () => {
+  it('pages every order of the shipper, newest first, with the page size of the server', async () => {
+    const seen: any[] = [];
+    let pages = 0;
+    for (let page = 1; ; page++) {
+      const r = await op('orderList', { orderStatus: '0', pageNum: String(page) });
+      expect(r.code).toBe(200);
+      seen.push(...r.data.records);
+      pages = r.data.pages;
+      if (page >= pages) break;
+    }
+    expect(pages).toBeGreaterThan(1);
+    const mine = db()
+      .prepare('SELECT order_id FROM orders WHERE user_id = ? ORDER BY order_time DESC, order_id DESC')
+      .all(personId) as any[];
+    expect(seen.map((o) => o.orderId)).toEqual(mine.map((o) => String(o.order_id)));
+  });
+
+  it.each(['1', '2', '3', '4'])('tab %s lists only the orders of that status', async (status) => {
+    const r = await op('orderList', { orderStatus: status, pageNum: '1' });
+    expect(r.data.records.length).toBeGreaterThan(0);
+    expect(new Set(r.data.records.map((o: any) => o.orderStatus))).toEqual(new Set([Number(status)]));
+  });
+
+  it('sends a card the fields it reads and nothing of the order it does not show', async () => {
+    const { orderId } = make('unloaded');
+    const r = await op('orderList', { orderStatus: '3', pageNum: '1' });
+    const card = r.data.records.find((o: any) => o.orderId === String(orderId));
+    expect(Object.keys(card).sort()).toEqual(
+      [
+        'orderId',
+        'orderType',
+        'orderStatus',
+        'bpmStatus',
+        'shipperPay',
+        'upstreamSettlementMethod',
+        'driverConfirmFreight',
+        'fundsReceived',
+        'paidFreight',
+        'driverName',
+        'driverPhone',
+        'vehicleNumberPlate',
+        'loadingAddressName',
+        'unloadAddressName',
+        'vehicleLength',
+        'vehicleModel',
+        'cargoWeight',
+        'cargoName',
+      ].sort(),
+    );
+    expect(JSON.stringify(r)).not.toMatch(/id_card|idCard/i);
+  });
+
+  it.each(['5', 'x', ''])('refuses a status filter of "%s"', async (status) => {
+    expect(await op('orderList', { orderStatus: status, pageNum: '1' })).toMatchObject({
+      code: 500,
+      msg: '订单状态不正确',
+    });
+  });
+
+  it("never lists another shipper's orders", async () => {
+    const { orderId } = make('taken', {}, firmId);
+    const r = await op('orderList', { orderStatus: '1', pageNum: '1' });
+    expect(r.data.records.map((o: any) => o.orderId)).not.toContain(String(orderId));
+    const theirs = await op('orderList', { orderStatus: '1', pageNum: '1' }, firm);
+    expect(theirs.data.records.map((o: any) => o.orderId)).toContain(String(orderId));
+  });
+});
+
+describe('the order detail', () => {
+  it('shows the order with its waybill, receipts as addresses, weights in tonnes and money in yuan', async () => {
+    const { orderId } = make('unloaded', {
+      waybill: { waybill_price_fen: 6_000, units: 0, service_charge_fen: 4_000 },
+    });
+    const r = await op('orderDetail', { orderId: String(orderId) });
+    expect(r.code).toBe(200);
+    expect(r.data).toMatchObject({
+      orderId: String(orderId),
+      orderStatus: 3,
+      loadingNet: 30,
+      unloadNet: 29.8,
+      // 60 yuan a tonne for the 29.8 tonnes unloaded
+      paidFreight: 1788,
+      waybillPrice: 60,
+      units: 0,
+      serviceCharge: 40,
+      loadingReceipt: `http://127.0.0.1:8080${RECEIPT}`,
+    });
+    expect(r.data.orderSn).toMatch(/^DD\d{12}$/);
+    expect(r.data.unloadReceiptTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+  });
+});
+
+describe("another shipper's order", () => {
+  it.each([
+    ['orderDetail', {}],
+    ['cancelOrder', {}],
+    ['shipperConfirmFreight', { paidFreight: '1500' }],
+    ['getShipperPayCode', {}],
+    ['shipperPay', { authCode: '123456', messageOrderNo: 'abcdef' }],
+  ])('%s is refused as unknown and changes nothing', async (name, extra) => {
+    const stage: Stage = name === 'cancelOrder' ? 'taken' : name === 'shipperConfirmFreight' ? 'unloaded' : 'confirmed';
+    const { orderId } = make(stage, {}, firmId);
+    const before = orderRow(orderId);
+    const box = (await t.get('dev/sms', { phone: PERSON })).data.length;
+    expect(await op(name, { orderId: String(orderId), ...extra })).toMatchObject({ code: 500, msg: '订单不存在' });
+    expect(orderRow(orderId)).toEqual(before);
+    expect((await t.get('dev/sms', { phone: PERSON })).data.length).toBe(box);
+  });
+});
+
+describe('cancelling an order', () => {
+  it('cancels an order waiting for transport; its waybill looks for a vehicle again, free for anyone', async () => {
+    const { orderId, waybillId } = make('taken');
+    const since = lastMessageId();
+    expect(await op('cancelOrder', { orderId: String(orderId) })).toMatchObject({ code: 200 });
+    expect(orderRow(orderId)).toMatchObject({ order_status: 5 });
+    expect(waybillRow(waybillId)).toMatchObject({ waybill_status: 1, driver_name: null, driver_phone: '' });
+    expect(messagesOf(personId, since)).toMatchObject([{ push_type: 3, title: '订单已取消' }]);
+    // and another driver can take it
+    const again = orders().take(waybillId, { driverId: freeDriver(db()) });
+    expect(orderRow(again)).toMatchObject({ order_status: 1, waybill_id: waybillId });
+  });
+
+  it('keeps a driver the shipper named on the waybill', async () => {
+    const driver = db()
+      .prepare('SELECT * FROM drivers WHERE carrier_id IS NULL ORDER BY driver_id DESC LIMIT 1')
+      .get() as any;
+    const waybillId = freshWaybill(db(), personId, 1, { driver_name: driver.name, driver_phone: driver.phone });
+    const orderId = orders().take(waybillId, { driverId: driver.driver_id });
+    await op('cancelOrder', { orderId: String(orderId) });
+    expect(waybillRow(waybillId)).toMatchObject({ waybill_status: 1, driver_phone: driver.phone });
+  });
+
+  it.each<[Stage, string]>([
+    ['loaded', '订单运输中，不能取消'],
+    ['unloaded', '订单已卸货，不能取消'],
+  ])('refuses an order %s and changes nothing', async (stage, msg) => {
+    const { orderId, waybillId } = make(stage);
+    const before = [orderRow(orderId), waybillRow(waybillId)];
+    expect(await op('cancelOrder', { orderId: String(orderId) })).toMatchObject({ code: 500, msg });
+    expect([orderRow(orderId), waybillRow(waybillId)]).toEqual(before);
+  });
+});
+
+describe('setting the freight', () => {
+  const FREIGHT = { service_charge_fen: 4_000, waybill_price_fen: 150_000, units: 1 };
+
+  it.each([
+    ['', '请填写实付运费'],
+    ['abc', '运费应为数字金额，如1200或1200.50'],
+    ['-1', '运费不能为负数'],
+    ['1e9', '运费应为数字金额，如1200或1200.50'],
+    ['12.345', '运费最多保留两位小数'],
+    ['0', '运费应大于0'],
+    ['39.99', '运费不能低于技术服务费40.00元'],
+    ['1000000.01', '运费不能超过100万元'],
+    ['12.', '运费应为数字金额，如1200或1200.50'],
+    [' 1 2', '运费应为数字金额，如1200或1200.50'],
+  ])('refuses "%s": %s', async (typed, msg) => {
+    const { orderId } = make('unloaded', { waybill: FREIGHT });
+    const before = orderRow(orderId);
+    expect(await op('shipperConfirmFreight', { orderId: String(orderId), paidFreight: typed })).toMatchObject({
+      code: 500,
+      msg,
+    });
+    expect(orderRow(orderId)).toEqual(before);
+  });
+
+  it('refuses a request without the amount at all as an empty one', async () => {
+    const { orderId } = make('unloaded', { waybill: FREIGHT });
+    expect(await op('shipperConfirmFreight', { orderId: String(orderId) })).toMatchObject({ msg: '请填写实付运费' });
+  });
+
+  it.each([
+    ['1500', 150_000],
+    ['40', 4_000],
+    ['1234.5', 123_450],
+    ['0099.90', 9_990],
+  ])('takes "%s" as %s fen, tells the shipper, and waits for the driver', async (typed, fen) => {
+    const { orderId } = make('unloaded', { waybill: FREIGHT });
+    const since = lastMessageId();
+    const r = await op('shipperConfirmFreight', { orderId: String(orderId), paidFreight: String(typed) });
+    expect(r).toMatchObject({ code: 200, data: '运费修改成功' });
+    expect(orderRow(orderId)).toMatchObject({ paid_freight_fen: fen, driver_confirm_freight: 0 });
+    expect(messagesOf(personId, since)).toMatchObject([{ push_type: 3, title: '运费已修改' }]);
+  });
+
+  it.each<[string, Stage, Parameters<typeof orderAt>[4], string]>([
+    ['on the road', 'loaded', {}, '订单尚未卸货，暂不能修改运费'],
+    ['confirmed by the driver', 'confirmed', {}, '司机已确认运费，不能再修改'],
+    ['a partner delivery', 'unloaded', { waybillType: 5 }, '澄穗配送订单的运费由澄穗核定，不能修改'],
+  ])('refuses an order %s', async (_name, stage, opts, msg) => {
+    const { orderId } = make(stage, opts);
+    expect(await op('shipperConfirmFreight', { orderId: String(orderId), paidFreight: '1500' })).toMatchObject({
+      code: 500,
+      msg,
+    });
+  });
+
+  it('refuses an order settled upstream', async () => {
+    const { orderId } = make('unloaded');
+    db().prepare('UPDATE orders SET upstream_settlement_method = 1 WHERE order_id = ?').run(orderId);
+    expect(await op('shipperConfirmFreight', { orderId: String(orderId), paidFreight: '1500' })).toMatchObject({
+      msg: '该订单的运费不在岚途结算，不能修改',
+    });
+  });
+});
+
+describe('the other side of an order', () => {
+  it('walks an ordinary order from the take to completed, moving its waybill and telling the shipper each step', async () => {
+    const waybillId = freshWaybill(db(), personId, 1, {
+      waybill_price_fen: 5_000,
+      units: 0,
+      service_charge_fen: 4_000,
+    });
+    const since = lastMessageId();
+    const orderId = orders().take(waybillId, { driverId: freeDriver(db()) });
+    expect(waybillRow(waybillId).waybill_status).toBe(2);
+    orders().load(orderId, { netKg: 31_000, receipt: [RECEIPT, RECEIPT] });
+    expect(waybillRow(waybillId).waybill_status).toBe(3);
+    expect(orderRow(orderId)).toMatchObject({
+      order_status: 2,
+      loading_net_kg: 31_000,
+      loading_receipt: `${RECEIPT},${RECEIPT}`,
+    });
+    orders().unload(orderId, { netKg: 30_500, receipt: RECEIPT });
+    // 50 yuan a tonne for 30.5 tonnes
+    expect(orderRow(orderId)).toMatchObject({ order_status: 3, unload_net_kg: 30_500, paid_freight_fen: 152_500 });
+    expect(waybillRow(waybillId).waybill_status).toBe(4);
+    orders().driverConfirmFreight(orderId);
+    const { ref, code } = await payCode(orderId);
+    expect(await pay(orderId, code, ref)).toMatchObject({ code: 200 });
+    orders().settle(orderId);
+    expect(orderRow(orderId)).toMatchObject({ order_status: 4, shipper_pay: 1 });
+    expect(messagesOf(personId, since).map((m) => [m.push_type, m.title])).toEqual([
+      [3, '司机已接单'],
+      [3, '司机已装车'],
+      [3, '司机已卸货'],
+      [3, '运费待支付'],
+      [4, '运费支付成功'],
+      [3, '订单已完成'],
+    ]);
+  });
+
+  it.each([
+    [1, 8_000, '', 8_000],
+    [2, 3_000, '40', 120_000],
+  ])('works out the freight of a price per unit %s', (units, priceFen, volume, fen) => {
+    const { orderId } = make('unloaded', {
+      waybill: { waybill_price_fen: priceFen, units, cargo_volume: volume, service_charge_fen: 0 },
+    });
+    expect(orderRow(orderId).paid_freight_fen).toBe(fen);
+  });
+
+  it('leaves the freight to the shipper when the waybill named no price', () => {
+    const { orderId } = make('unloaded', { waybill: { waybill_price_fen: null } });
+    expect(orderRow(orderId).paid_freight_fen).toBeNull();
+    expect(() => orders().driverConfirmFreight(orderId)).toThrow('运费尚未确定');
+  });
+
+  it('lets only the named driver take a waybill that names one, and refuses a taken waybill', () => {
+    const [named, other] = db()
+      .prepare('SELECT * FROM drivers WHERE carrier_id IS NULL ORDER BY driver_id LIMIT 2')
+      .all() as any[];
+    const waybillId = freshWaybill(db(), personId, 1, { driver_name: named.name, driver_phone: named.phone });
+    expect(() => orders().take(waybillId, { driverId: other.driver_id })).toThrow('该运单已指定司机');
+    orders().take(waybillId, { driverId: named.driver_id });
+    expect(() => orders().take(waybillId, { driverId: named.driver_id })).toThrow('运单已被接单');
+  });
+
+  it('lets a carrier send only its own drivers', () => {
+    const fleet = db().prepare('SELECT * FROM drivers WHERE carrier_id IS NOT NULL LIMIT 1').get() as any;
+    const waybillId = freshWaybill(db(), personId);
+    expect(() => orders().take(waybillId, { carrierId: fleet.carrier_id, driverId: freeDriver(db()) })).toThrow(
+      '该司机不属于此承运商',
+    );
+    const orderId = orders().take(waybillId, { carrierId: fleet.carrier_id, driverId: fleet.driver_id });
+    expect(orderRow(orderId)).toMatchObject({ carrier_id: fleet.carrier_id, driver_id: fleet.driver_id });
+  });
+
+  it('moves a partner order through the plant and makes a partner delivery payable once its amount is set', async () => {
+    const { orderId } = make('taken', { waybillType: 5, waybill: { service_charge_fen: 4_000 } });
+    expect(orderRow(orderId)).toMatchObject({ order_type: 3, bpm_status: 1 });
+    orders().plantStep(orderId, 9);
+    expect(orderRow(orderId).bpm_status).toBe(9);
+    orders().load(orderId, { netKg: 30_000, receipt: RECEIPT });
+    orders().unload(orderId, { netKg: 29_900, receipt: RECEIPT });
+    expect(await op('getShipperPayCode', { orderId: String(orderId) })).toMatchObject({
+      msg: '澄穗尚未核定实付金额，暂不能付款',
+    });
+    orders().fundsReceived(orderId, 98_050);
+    const before = balanceFen(db(), personId);
+    const { ref, code } = await payCode(orderId);
+    expect(await pay(orderId, code, ref)).toMatchObject({ code: 200 });
+    expect(balanceFen(db(), personId)).toBe(before - 98_050);
+    expect(billsOf(orderId)).toMatchObject([{ trading_price_fen: 98_050, released_fen: 98_050 - 4_000 }]);
+  });
+
+  it('voids an unpaid order and ends its waybill; refuses a paid one', async () => {
+    const { orderId, waybillId } = make('loaded');
+    orders().voidOrder(orderId);
+    expect(orderRow(orderId).order_status).toBe(6);
+    expect(waybillRow(waybillId).waybill_status).toBe(5);
+    const paid = make('confirmed');
+    const { ref, code } = await payCode(paid.orderId);
+    await pay(paid.orderId, code, ref);
+    expect(() => orders().voidOrder(paid.orderId)).toThrow('订单已付款，不能作废');
+  });
+
+  it('refuses weights and receipts that are not ones', () => {
+    const { orderId } = make('taken');
+    expect(() => orders().load(orderId, { netKg: 0, receipt: RECEIPT })).toThrow('净重应为1到200000千克');
+    expect(() => orders().load(orderId, { netKg: 1.5, receipt: RECEIPT })).toThrow('净重应为1到200000千克');
+    expect(() => orders().load(orderId, { netKg: 30_000, receipt: ' , ' })).toThrow('请上传回单');
+    expect(orderRow(orderId).order_status).toBe(1);
+  });
+});
+
+describe('paying an order', () => {
+  it('pays once with the right code: the balance drops, a bill records what reaches the driver, a wallet message tells', async () => {
+    const { orderId } = make('confirmed', {
+      waybill: { waybill_price_fen: 250_000, units: 1, service_charge_fen: 4_000 },
+    });
+    const before = balanceFen(db(), personId);
+    const since = lastMessageId();
+    const { ref, code } = await payCode(orderId);
+    expect(ref).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(await pay(orderId, code, ref)).toEqual({ code: 200, msg: '支付成功', data: null });
+    expect(balanceFen(db(), personId)).toBe(before - 250_000);
+    expect(billsOf(orderId)).toMatchObject([{ user_id: personId, trading_price_fen: 250_000, released_fen: 246_000 }]);
+    expect(orderRow(orderId)).toMatchObject({ shipper_pay: 1 });
+    expect(messagesOf(personId, since)).toMatchObject([{ push_type: 4, title: '运费支付成功', money_fen: 250_000 }]);
+    const b = await t.get('mobile/app/wallet/getAllBalance', {}, person);
+    expect(b).toEqual({ code: 200, msg: '', data: { balance: (before - 250_000) / 100, freezeMoney: 0 } });
+  });
+
+  it('refuses a wrong code and counts it; five wrong codes void the code', async () => {
+    const { orderId } = make('confirmed');
+    const { ref, code } = await payCode(orderId);
+    expect(await pay(orderId, otherCode(code), ref)).toMatchObject({ code: 500, msg: '验证码错误' });
+    for (let i = 0; i < 3; i++) await pay(orderId, otherCode(code), ref);
+    expect(await pay(orderId, otherCode(code), ref)).toMatchObject({ msg: '验证码错误次数过多，请重新获取' });
+    expect(await pay(orderId, code, ref)).toMatchObject({ code: 500, msg: '验证码已失效，请重新获取' });
+    expect(orderRow(orderId).shipper_pay).toBe(0);
+    expect(billsOf(orderId)).toEqual([]);
+  });
+
+  it('refuses an expired code', async () => {
+    const { orderId } = make('confirmed');
+    const { ref, code } = await payCode(orderId);
+    t.clock.advance(5 * 60_000 + 1);
+    expect(await pay(orderId, code, ref)).toMatchObject({ code: 500, msg: '验证码已过期，请重新获取' });
+    expect(orderRow(orderId).shipper_pay).toBe(0);
+  });
+
+  it('refuses a code asked for before the amount due changed', async () => {
+    const { orderId } = make('funded', { waybillType: 5, fundsFen: 120_000 });
+    const { ref, code } = await payCode(orderId);
+    orders().fundsReceived(orderId, 125_000);
+    const before = balanceFen(db(), personId);
+    expect(await pay(orderId, code, ref)).toMatchObject({ code: 500, msg: '应付金额已变更，请重新获取验证码' });
+    expect(balanceFen(db(), personId)).toBe(before);
+  });
+
+  it('takes only the reference of the newest code, and one code a minute per order', async () => {
+    const { orderId } = make('confirmed');
+    const first = await payCode(orderId);
+    expect(await op('getShipperPayCode', { orderId: String(orderId) })).toMatchObject({
+      code: 500,
+      msg: expect.stringMatching(/^验证码发送过于频繁，请\d+秒后再试$/),
+    });
+    // another order's code is its own
+    await payCode(make('confirmed').orderId);
+    t.clock.advance(61_000);
+    const second = await payCode(orderId);
+    expect(await pay(orderId, second.code, first.ref)).toMatchObject({ msg: '验证码已失效，请重新获取' });
+    expect(await pay(orderId, second.code, 'not-a-reference-we-gave')).toMatchObject({
+      msg: '验证码已失效，请重新获取',
+    });
+    expect(await pay(orderId, second.code, second.ref)).toMatchObject({ code: 200 });
+  });
+
+  it('answers "余额不足" without spending the code, which pays once the wallet holds enough', async () => {
+    const { orderId } = make('confirmed', { waybill: { waybill_price_fen: 500_000, units: 1 } });
+    const { ref, code } = await payCode(orderId);
+    const full = balanceFen(db(), personId);
+    db().prepare('UPDATE shippers SET wallet_balance_fen = ? WHERE user_id = ?').run(499_999, personId);
+    expect(await pay(orderId, code, ref)).toEqual({ code: 500, msg: '余额不足', data: null });
+    expect(balanceFen(db(), personId)).toBe(499_999);
+    expect(billsOf(orderId)).toEqual([]);
+    db().prepare('UPDATE shippers SET wallet_balance_fen = ? WHERE user_id = ?').run(full, personId);
+    expect(await pay(orderId, code, ref)).toMatchObject({ code: 200 });
+    expect(balanceFen(db(), personId)).toBe(full - 500_000);
+  });
+
+  it('debits once for a repeat after a lost reply', async () => {
+    const { orderId } = make('confirmed');
+    const { ref, code } = await payCode(orderId);
+    const before = balanceFen(db(), personId);
+    expect(await pay(orderId, code, ref)).toMatchObject({ code: 200 });
+    expect(await pay(orderId, code, ref)).toMatchObject({ code: 500, msg: '订单已付款，请勿重复支付' });
+    expect(billsOf(orderId)).toHaveLength(1);
+    expect(balanceFen(db(), personId)).toBe(before - orderRow(orderId).paid_freight_fen);
+  });
+
+  it('debits once when the same code races in from many taps at once', async () => {
+    const { orderId } = make('confirmed');
+    const { ref, code } = await payCode(orderId);
+    const before = balanceFen(db(), personId);
+    const replies = await Promise.all(Array.from({ length: 8 }, () => pay(orderId, code, ref)));
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
+    expect(replies.filter((r) => r.code !== 200).every((r) => r.msg === '订单已付款，请勿重复支付')).toBe(true);
+    expect(billsOf(orderId)).toHaveLength(1);
+    expect(balanceFen(db(), personId)).toBe(before - orderRow(orderId).paid_freight_fen);
+  });
+
+  it.each<[string, Stage, Parameters<typeof orderAt>[4], string]>([
+    ['not yet confirmed by the driver', 'unloaded', {}, '司机尚未确认运费，暂不能付款'],
+    ['on the road', 'loaded', {}, '订单尚未卸货，暂不能付款'],
+  ])('sends no code for an order %s', async (_name, stage, opts, msg) => {
+    const { orderId } = make(stage, opts);
+    const box = (await t.get('dev/sms', { phone: PERSON })).data.length;
+    expect(await op('getShipperPayCode', { orderId: String(orderId) })).toMatchObject({ code: 500, msg });
+    expect((await t.get('dev/sms', { phone: PERSON })).data.length).toBe(box);
+  });
+
+  it('never writes a payment code or its reference into the log', async () => {
+    const { orderId } = make('confirmed');
+    const { ref, code } = await payCode(orderId);
+    await pay(orderId, otherCode(code), ref);
+    await pay(orderId, code, ref);
+    const log = t.logs.join('\n');
+    expect(log).not.toContain(code);
+    expect(log).not.toContain(ref);
+  });
+});
+
+describe('the ledger', () => {
+  it('refuses to take a balance below zero and then writes no bill', () => {
+    const bills = (db().prepare('SELECT count(*) AS n FROM wallet_bills').get() as any).n;
+    const before = balanceFen(db(), firmId);
+    expect(() => postToWallet(db(), { userId: firmId, kind: 2, fen: before + 1 }, Date.now())).toThrow('余额不足');
+    expect(balanceFen(db(), firmId)).toBe(before);
+    expect((db().prepare('SELECT count(*) AS n FROM wallet_bills').get() as any).n).toBe(bills);
+  });
+
+  it('holds one payment bill per order, whatever writes it', () => {
+    const { orderId } = make('confirmed');
+    postToWallet(db(), { userId: personId, kind: 3, fen: 100, orderId }, Date.now());
+    expect(() => postToWallet(db(), { userId: personId, kind: 3, fen: 100, orderId }, Date.now())).toThrow(/UNIQUE/);
+  });
+});
+
+describe("an order's contract", () => {
+  it('opens the preview of the signed contract the order names', async () => {
+    const { orderId } = make('taken', { waybill: { shipper_contract_lock_id: 'QYS-TEST-ORDER-1' } });
+    const { data } = await op('orderDetail', { orderId: String(orderId) });
+    expect(data.shipperContractLockId).toBe('QYS-TEST-ORDER-1');
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/mobile/qiyuesuo/viewUrl',
+      query: { contractId: data.shipperContractLockId },
+      headers: { authorization: person },
+    });
+    expect(res.body).toMatch(/^http:\/\/127\.0\.0\.1:8080\/esign\/waybill\/[\w-]{43}\/view$/);
+    const other = await t.app.inject({
+      method: 'GET',
+      url: '/mobile/qiyuesuo/viewUrl',
+      query: { contractId: data.shipperContractLockId },
+      headers: { authorization: firm },
+    });
+    expect(other.body).toBe('');
+  });
+});
