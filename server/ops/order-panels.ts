@@ -273,6 +273,12 @@ export const DRIVER_PANEL: OpsPanel = {
 /** The step after where a partner order stands in the plant, when there is one. */
 const nextBpm = (o: OrderState) => (o.bpm_status ?? 0) + 1;
 
+/** The amount already set, else the freight the unloading worked out: a start the plant may correct. */
+const amountHint = (o: OpenOrder) => {
+  const fen = o.funds_received_fen ?? o.paid_freight_fen;
+  return fen === null ? '' : yuan(fen);
+};
+
 export const PLANT_PANEL: OpsPanel = {
   id: 'plant',
   title: '澄穗厂区',
@@ -281,23 +287,26 @@ export const PLANT_PANEL: OpsPanel = {
       const steps = operatorSteps(o);
       const actions: OpsAction[] = [];
       const next = nextBpm(o);
+      // The step names where it leads, so that a page drawn before someone else moved the order on cannot
+      // skip a step it never showed.
       if (steps.includes('plantStep') && next <= BPM_STEPS && !plantStepRefusal(o, next))
-        actions.push({ id: 'next', label: `下一步：${BPM_TEXT[next]}` });
+        actions.push({ id: `bpm${next}`, label: `下一步：${BPM_TEXT[next]}` });
       if (steps.includes('fundsReceived'))
         actions.push({
           id: 'funds',
           label: '设置实付金额',
-          fields: [field('yuan', '实付金额(元)', o.funds_received_fen === null ? '' : yuan(o.funds_received_fen))],
+          fields: [field('yuan', '实付金额(元)', amountHint(o))],
         });
       return orderRow(o, actions);
     });
   },
   act(ctx, rowId, action, input) {
     const orderId = orderIdOf(rowId);
-    if (action === 'next') {
-      const next = nextBpm(ctx.orders.get(orderId));
-      ctx.orders.plantStep(orderId, next);
-      return `厂区流程已到“${BPM_TEXT[next] ?? next}”`;
+    const step = /^bpm(\d{1,2})$/.exec(action);
+    if (step) {
+      const to = Number(step[1]);
+      ctx.orders.plantStep(orderId, to);
+      return `厂区流程已到“${BPM_TEXT[to] ?? to}”`;
     }
     if (action === 'funds') {
       const fen = fenOf(input.yuan);

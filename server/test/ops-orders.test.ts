@@ -170,8 +170,11 @@ describe('a partner order at the plant', () => {
     expect(order(id)).toMatchObject({ order_type: 3, bpm_status: 1 });
     const o = `o${id}`;
     expect(await buttons('plant', o)).toEqual(['下一步：已提交', '设置实付金额']);
-    expect((await act('plant', o, 'next')).msg).toBe('厂区流程已到“已提交”');
-    expect((await act('plant', o, 'next')).msg).toBe('厂区流程已到“已分配合同”');
+    expect((await act('plant', o, 'bpm2')).msg).toBe('厂区流程已到“已提交”');
+    expect(await buttons('plant', o)).toEqual(['下一步：已分配合同', '设置实付金额']);
+    // a page drawn before the last step offers the step already taken: it is refused, not taken one further
+    expect(await act('plant', o, 'bpm2')).toMatchObject({ code: 500, msg: '订单已处于该流程状态' });
+    expect((await act('plant', o, 'bpm3')).msg).toBe('厂区流程已到“已分配合同”');
     expect(order(id).bpm_status).toBe(3);
     expect((await panels()).plant.find((r) => r.id === o)!.title).toContain('已分配合同');
     expect(await act('plant', o, 'funds', { yuan: '980.5' })).toMatchObject({
@@ -206,7 +209,7 @@ describe('a step the rules do not allow now', () => {
     ['unloading an order not loaded', () => ['driver', `o${waiting}`, 'unload', { netKg: '10' }], '订单尚未装车'],
     ['loading it twice', () => ['driver', `o${unloaded}`, 'load', { netKg: '10' }], '订单已装车'],
     ['settling an unpaid order', () => ['platform', `o${unloaded}`, 'settle', {}], '货主尚未付款'],
-    ['a plant step on an ordinary order', () => ['plant', `o${waiting}`, 'next', {}], '普通订单没有厂区流程'],
+    ['a plant step on an ordinary order', () => ['plant', `o${waiting}`, 'bpm2', {}], '普通订单没有厂区流程'],
     [
       'the amount to pay of an ordinary order',
       () => ['plant', `o${waiting}`, 'funds', { yuan: '100' }],
