@@ -20,7 +20,24 @@ export const ORDER_TYPE = { NORMAL: 1, PARTNER_PICKUP: 2, PARTNER_DELIVERY: 3 } 
 /** The freight is settled by the shipper in this app; any other value is settled upstream. */
 export const SETTLED_IN_APP = 0;
 
-export const BPM_STEPS = 14;
+/** The partner plant's steps, by `bpm_status` (1 to 14), as the shipper reads them. */
+export const BPM_LABELS: readonly string[] = [
+  '自由态',
+  '已提交',
+  '已分配合同',
+  '待核款',
+  '已核款待报到',
+  '已报到待呼叫',
+  '已呼叫待入厂',
+  '已入厂待空车过磅',
+  '待库房装车',
+  '待重车过磅',
+  '待出厂',
+  '已出厂待送达',
+  '已完成',
+  '已出库',
+];
+export const BPM_STEPS = BPM_LABELS.length;
 
 /** What the rules read of an order. */
 export interface OrderState {

@@ -4,6 +4,7 @@ import { PUSH_TYPE, writeMessage } from './messages';
 import { fenToYuan } from './money';
 import {
   amountDueFen,
+  BPM_LABELS,
   cancelRefusal,
   driverConfirmRefusal,
   freightRefusal,
@@ -523,6 +524,7 @@ export function createOrders(db: Db, now: Clock, sms: SmsCodes) {
     refuseIf(plantStepRefusal(o, bpmStatus));
     const t = now();
     update(o, { bpm_status: bpmStatus }, t);
+    tradeNotice(o, '厂区进度更新', `订单${o.order_sn}：${BPM_LABELS[bpmStatus - 1]}。`, t);
   });
 
   const fundsReceived = db.transaction((orderId: number, fen: number) => {

@@ -8,12 +8,15 @@ let person: string;
 let firm: string;
 let personId: number;
 let firmId: number;
+/** the last order the seed wrote; the tests' own come after it */
+let lastSeeded: number;
 beforeAll(async () => {
   t = await build({ limits: ROOMY_LIMITS });
   person = await t.loginAs(PERSON);
   firm = await t.loginAs(ENTERPRISE);
   personId = userIdOf(t.app.ctx.db, PERSON);
   firmId = userIdOf(t.app.ctx.db, ENTERPRISE);
+  lastSeeded = (t.app.ctx.db.prepare('SELECT max(order_id) AS m FROM orders').get() as any).m;
 });
 afterAll(() => t.close());
 
@@ -329,8 +332,12 @@ describe('the other side of an order', () => {
   it('moves a partner order through the plant and makes a partner delivery payable once its amount is set', async () => {
     const { orderId } = make('taken', { waybillType: 5, waybill: { service_charge_fen: 4_000 } });
     expect(orderRow(orderId)).toMatchObject({ order_type: 3, bpm_status: 1 });
+    const since = lastMessageId();
     orders().plantStep(orderId, 9);
     expect(orderRow(orderId).bpm_status).toBe(9);
+    expect(messagesOf(personId, since)).toMatchObject([
+      { push_type: 3, content: expect.stringContaining('待库房装车') },
+    ]);
     orders().load(orderId, { netKg: 30_000, receipt: RECEIPT });
     orders().unload(orderId, { netKg: 29_900, receipt: RECEIPT });
     expect(await op('getShipperPayCode', { orderId: String(orderId) })).toMatchObject({
@@ -518,5 +525,39 @@ describe("an order's contract", () => {
       headers: { authorization: firm },
     });
     expect(other.body).toBe('');
+  });
+});
+
+describe("the demo person's orders as seeded", () => {
+  const seeded = (where: string) =>
+    db()
+      .prepare(`SELECT * FROM orders WHERE user_id = ? AND order_id <= ? AND ${where}`)
+      .all(personId, lastSeeded) as any[];
+
+  it('hold one waiting for its freight, which the app can set', async () => {
+    const [o] = seeded(
+      'order_status = 3 AND upstream_settlement_method = 0 AND driver_confirm_freight = 0 AND order_type <> 3',
+    );
+    expect(o).toBeDefined();
+    const r = await op('shipperConfirmFreight', { orderId: String(o.order_id), paidFreight: '2000' });
+    expect(r).toMatchObject({ code: 200 });
+  });
+
+  it('hold one waiting for payment, which the app can pay', async () => {
+    const [o] = seeded(
+      'order_status = 3 AND upstream_settlement_method = 0 AND driver_confirm_freight = 1 AND shipper_pay = 0 AND order_type <> 3',
+    );
+    expect(o).toBeDefined();
+    const { ref, code } = await payCode(o.order_id);
+    expect(await pay(o.order_id, code, ref)).toMatchObject({ code: 200 });
+  });
+
+  it('hold a partner delivery waiting for its amount from the plant', () => {
+    const [o] = seeded(
+      'order_status = 3 AND order_type = 3 AND funds_received_fen IS NULL AND upstream_settlement_method = 0',
+    );
+    expect(o).toBeDefined();
+    orders().fundsReceived(o.order_id, 80_000);
+    expect(orderRow(o.order_id).funds_received_fen).toBe(80_000);
   });
 });
