@@ -1,6 +1,7 @@
 import type { AppContext } from '../context';
 import type { Db } from '../db/connection';
 import {
+  BPM_LABELS,
   BPM_STEPS,
   ORDER_TYPE,
   operatorSteps,
@@ -30,22 +31,8 @@ const STATUS_TEXT: Record<number, string> = {
   5: '已取消',
   6: '已作废',
 };
-export const BPM_TEXT: Record<number, string> = {
-  1: '自由态',
-  2: '已提交',
-  3: '已分配合同',
-  4: '待核款',
-  5: '已核款待报到',
-  6: '已报到待呼叫',
-  7: '已呼叫待入厂',
-  8: '已入厂待空车过磅',
-  9: '待库房装车',
-  10: '待重车过磅',
-  11: '待出厂',
-  12: '已出厂待送达',
-  13: '已完成',
-  14: '已出库',
-};
+/** A plant step's words; nothing for a step outside the table. */
+const bpmText = (step: number | null) => (step === null ? undefined : BPM_LABELS[step - 1]);
 const UNIT_TEXT: Record<number, string> = { 0: '元/吨', 1: '元/趟', 2: '元/方' };
 
 interface OpenOrder extends OrderState {
@@ -100,7 +87,7 @@ const price = (fen: number | null, units: number) =>
 
 function statusText(o: OpenOrder): string {
   if (o.order_status === 1 && o.order_type !== ORDER_TYPE.NORMAL)
-    return `待运输 · ${BPM_TEXT[o.bpm_status ?? 0] ?? '厂区流程未开始'}`;
+    return `待运输 · ${bpmText(o.bpm_status) ?? '厂区流程未开始'}`;
   if (o.order_status === 3) return o.shipper_pay === 1 ? '待结算 · 已付款' : '待结算 · 未付款';
   return STATUS_TEXT[o.order_status] ?? String(o.order_status);
 }
@@ -290,7 +277,7 @@ export const PLANT_PANEL: OpsPanel = {
       // The step names where it leads, so that a page drawn before someone else moved the order on cannot
       // skip a step it never showed.
       if (steps.includes('plantStep') && next <= BPM_STEPS && !plantStepRefusal(o, next))
-        actions.push({ id: `bpm${next}`, label: `下一步：${BPM_TEXT[next]}` });
+        actions.push({ id: `bpm${next}`, label: `下一步：${bpmText(next)}` });
       if (steps.includes('fundsReceived'))
         actions.push({
           id: 'funds',
@@ -306,7 +293,7 @@ export const PLANT_PANEL: OpsPanel = {
     if (step) {
       const to = Number(step[1]);
       ctx.orders.plantStep(orderId, to);
-      return `厂区流程已到“${BPM_TEXT[to] ?? to}”`;
+      return `厂区流程已到“${bpmText(to) ?? to}”`;
     }
     if (action === 'funds') {
       const fen = fenOf(input.yuan);
