@@ -2,6 +2,8 @@ import { afterAll, afterEach, beforeAll, type TestContext } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, shot, startServer, watchPage, type RunningServer } from './harness';
 
+const DESK = { width: 1280, height: 860 };
+
 /**
  * One real server (fresh data folder) and one Chromium per journey file.
  * `newPhone()` opens a fresh phone (empty storage), closed after the journey; a failed journey leaves a screenshot and
@@ -42,6 +44,17 @@ export function useApp(file: string) {
     },
     get server() {
       return env.server;
+    },
+    /**
+     * A laptop-sized page of the same browser with storage of its own: where the operator console plays the
+     * other side of the road. `keep` as for `newPhone`.
+     */
+    async newDesk({ keep = false } = {}): Promise<Page> {
+      const ctx = await env.browser.newContext({ baseURL: env.baseUrl, viewport: DESK, locale: 'zh-CN' });
+      ctx.setDefaultTimeout(15_000);
+      const page = await ctx.newPage();
+      open.push({ ctx, page, problems: watchPage(page), keep });
+      return page;
     },
     /** `keep`: the phone stays open for the next journeys of the file (one sign-in for all of them). */
     async newPhone({ keep = false } = {}): Promise<Page> {

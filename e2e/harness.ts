@@ -37,6 +37,8 @@ export interface RunningServer {
   dataDir: string;
   /** everything the server printed so far */
   output(): string;
+  /** the operator console's key, from the line the server printed at start */
+  opsKey(): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -47,9 +49,17 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   const baseUrl = `http://127.0.0.1:${port}`;
   const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
   let out = '';
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    SMS_MODE: 'dev',
+    ...extraEnv,
+  };
   const child: ChildProcess = spawn(tsx, ['server/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_MODE: 'dev', ...extraEnv },
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -103,7 +113,18 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     }
     await new Promise((r) => setTimeout(r, 200));
   }
-  return { baseUrl, dataDir, output: () => out, stop };
+  const opsKey = async () => {
+    if (env.OPS_KEY) return env.OPS_KEY;
+    // The start lines follow the first answer by a moment.
+    const until = Date.now() + 10_000;
+    for (;;) {
+      const key = / operator console: \S+ key (\S+)/.exec(out)?.[1];
+      if (key) return key;
+      if (Date.now() > until) throw new Error(`the server printed no operator console key. Its output:\n${out}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
+  return { baseUrl, dataDir, output: () => out, opsKey, stop };
 }
 
 export function chromiumPath(): string {

@@ -41,6 +41,10 @@ import { UPLOAD_LIMIT, uploadRoutes } from './routes/upload';
 import { checkRawQuery, checkText, registerLimits, strictJsonBodies, TOO_OFTEN } from './guards';
 import { prepareDataDir, schedulePruning } from './housekeeping';
 import { DEFAULT_LIMITS, tileOrigins, type Limits } from './settings';
+import { opsConsole } from './ops/console';
+import type { OpsPanel } from './ops/panel';
+import { PANELS } from './ops/panels';
+import { randomToken } from './domain/secrets';
 
 const PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url));
 
@@ -70,6 +74,8 @@ export interface AppOptions {
   tileOrigins?: string[];
   /** how often spent codes, tickets and tokens are deleted (default hourly; 0: never on a timer) */
   pruneEveryMs?: number;
+  /** the operator console at /ops/ (default: on in SMS dev mode, with a random key, this machine only) */
+  ops?: { on?: boolean; key?: string; allowRemote?: boolean; panels?: OpsPanel[] };
 }
 
 export type { AppContext };
@@ -374,6 +380,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   placeRoutes(app, ctx);
   mineRoutes(app, ctx);
   if (smsMode === 'dev') devRoutes(app, ctx);
+  if (opts.ops?.on ?? smsMode === 'dev')
+    opsConsole(app, ctx, {
+      key: opts.ops?.key ?? randomToken(24),
+      allowRemote: opts.ops?.allowRemote ?? false,
+      panels: opts.ops?.panels ?? PANELS,
+    });
 
   for (const [method, url] of CATALOGUE_PATHS) {
     if (app.hasRoute({ method, url: '/' + url })) continue;

@@ -10,6 +10,7 @@ import {
   isLoopback,
   limitsFromEnv,
   logFromEnv,
+  opsFromEnv,
   publicOriginOf,
   SettingError,
   tileOrigins,
@@ -40,6 +41,7 @@ async function main() {
   const clientDist = path.resolve(process.env.CLIENT_DIST || path.join(root, 'client', 'dist'));
   checkDevMode(process.env, host, smsMode);
   const publicOrigin = publicOriginOf(process.env, host, port);
+  const ops = opsFromEnv(process.env, smsMode);
   const logSettings = logFromEnv(process.env);
   const logFile = logSettings.file
     ? rotatingLog(path.resolve(logSettings.file), logSettings.maxBytes, logSettings.keep)
@@ -61,6 +63,7 @@ async function main() {
     },
     requestTimeoutMs: intSetting('REQUEST_TIMEOUT_MS', 60_000),
     trustProxy: trustProxyFromEnv(process.env),
+    ops,
   });
 
   const stop = async (signal: string) => {
@@ -90,6 +93,10 @@ async function main() {
         ]
       : []),
     ...(publicOrigin !== address ? [`  links point at: ${publicOrigin}`] : []),
+    // The key goes to this terminal once, never to the log.
+    ops.on
+      ? `  operator console: ${address}/ops/ key ${ops.keyGiven ? '(the one OPS_KEY sets)' : ops.key}`
+      : '  operator console: off (OPS_CONSOLE=on opens it)',
     ...(logFile ? [`  log: ${path.resolve(logSettings.file)}`] : []),
     '',
   ];

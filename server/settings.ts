@@ -1,4 +1,5 @@
 import { DAY, HOUR, MINUTE } from './domain/time';
+import { randomToken } from './domain/secrets';
 
 /** A setting the server cannot start with. */
 export class SettingError extends Error {}
@@ -198,4 +199,38 @@ export function trustProxyFromEnv(env: Env): boolean | string {
       `TRUST_PROXY must be 1, true, or the proxies' addresses like "10.0.0.5, 10.1.0.0/16", got "${raw}"`,
     );
   return items.join(',');
+}
+
+/** The operator console: the page at /ops/ that plays the drivers, the plant and the platform. */
+export interface OpsSettings {
+  on: boolean;
+  /** what every console request must carry */
+  key: string;
+  /** true when OPS_KEY gave the key; otherwise it was made at this start and is printed once */
+  keyGiven: boolean;
+  /** answer addresses beyond this machine too */
+  allowRemote: boolean;
+}
+
+const OPS_KEY_MIN = 16;
+
+/**
+ * OPS_CONSOLE: on or off, on by default only in development mode (the console makes orders move and money
+ * settle at will). OPS_KEY: the key, else a fresh random one each start. OPS_ALLOW_REMOTE=yes: other machines too.
+ */
+export function opsFromEnv(env: Env, smsMode: string): OpsSettings {
+  const raw = env.OPS_CONSOLE ?? '';
+  if (!['', 'on', 'off'].includes(raw)) throw new SettingError(`OPS_CONSOLE must be "on" or "off", got "${raw}"`);
+  const given = env.OPS_KEY ?? '';
+  if (given && !new RegExp(`^[\\x21-\\x7e]{${OPS_KEY_MIN},200}$`).test(given))
+    throw new SettingError(`OPS_KEY must be ${OPS_KEY_MIN} or more printable characters without spaces`);
+  const remote = env.OPS_ALLOW_REMOTE ?? '';
+  if (!['', 'yes', 'no'].includes(remote))
+    throw new SettingError(`OPS_ALLOW_REMOTE must be "yes" or "no", got "${remote}"`);
+  return {
+    on: raw === '' ? smsMode === 'dev' : raw === 'on',
+    key: given || randomToken(24),
+    keyGiven: !!given,
+    allowRemote: remote === 'yes',
+  };
 }

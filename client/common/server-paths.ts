@@ -20,4 +20,6 @@ export const SERVER_PREFIXES = [
   '/esign/',
   /** the SMS outbox of dev mode */
   '/dev/',
+  /** the operator console, where the drivers, the plant and the platform act */
+  '/ops/',
 ] as const;

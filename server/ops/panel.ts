@@ -37,4 +37,6 @@ export interface OpsField {
   label: string;
   /** prefilled value */
   value?: string;
+  /** a choice among these instead of free text */
+  options?: Array<{ value: string; label: string }>;
 }

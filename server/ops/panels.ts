@@ -1,4 +1,5 @@
+import { DRIVER_PANEL, PLANT_PANEL, PLATFORM_PANEL } from './order-panels';
 import type { OpsPanel } from './panel';
 
 /** The console's roles, in the order the page shows them. */
-export const PANELS: OpsPanel[] = [];
+export const PANELS: OpsPanel[] = [DRIVER_PANEL, PLANT_PANEL, PLATFORM_PANEL];

@@ -15,6 +15,8 @@ const ROUTES: Array<['GET' | 'POST', string]> = [
   ['GET', '/map/place/search'],
   ['GET', '/map/place/nearest'],
   ['GET', '/dev/sms'],
+  ['GET', '/ops/api/panels'],
+  ['POST', '/ops/api/act'],
   ['GET', `/esign/waybill/${'a'.repeat(43)}`],
 ];
 /** The routes that answered as built operations ("功能暂未开放" is the answer of those not built yet). */
