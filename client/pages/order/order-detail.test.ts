@@ -169,7 +169,19 @@ describe('showing the order', () => {
     const { c } = await detail(undefined, w);
     expect(w.toasts).toEqual(toasts);
     expect(c.state.loaded).toBe(false);
+    expect(c.state.loading).toBe(false);
     expect(c.view().buttons.map((b) => b.key)).toEqual(['call']);
+  });
+
+  it('is loading until the order arrives, and after a transport failure no longer', async () => {
+    const w = world();
+    w.reply('orderDetail', { fail: 'offline' });
+    const c = createOrderDetail(w.ctx);
+    c.onLoad({ orderId: '42' });
+    expect(c.state.loading).toBe(true);
+    await w.settle();
+    expect(c.state.loading).toBe(false);
+    expect(c.state.loaded).toBe(false);
   });
 
   it('pull-down stops its indicator after 500 ms and loads nothing', async () => {

@@ -64,7 +64,9 @@ export default function createOrderDetail(ctx: ScreenContext) {
   const state = reactive({
     orderId: '',
     detailData: {} as Order,
+    /** an order has arrived at least once */
     loaded: false,
+    loading: false,
     /** unloading receipt images */
     urls1: [] as string[],
     /** loading receipt images */
@@ -97,6 +99,7 @@ export default function createOrderDetail(ctx: ScreenContext) {
 
   async function load() {
     const ticket = ++latestLoad;
+    state.loading = true;
     try {
       const res = await ctx.api.orderDetail({ orderId: state.orderId });
       if (ticket !== latestLoad) return;
@@ -111,6 +114,8 @@ export default function createOrderDetail(ctx: ScreenContext) {
     } catch (e) {
       ignoreFailure(e);
       // shown by the shared layer; the screen keeps the order it showed
+    } finally {
+      if (ticket === latestLoad) state.loading = false;
     }
   }
 
