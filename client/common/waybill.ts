@@ -2,8 +2,6 @@
 // that tells the home lists a waybill changed, and the readings of record values as text. The records the
 // shipping screens hand each other live in ./shipment, so the first screen does not carry them.
 
-import type { WaybillItem } from './records';
-
 // The records themselves are declared once, with the other replies.
 export type { Waybill, WaybillItem, WaybillTemplate } from './records';
 
@@ -35,10 +33,15 @@ export function unitText(units: unknown): string {
 }
 
 /**
- * The chips a card draws: length, type, weight and goods name. A field without a value draws no chip at all,
+ * The chips a card draws (a waybill's or an order's): length, type, weight and goods name. A field without a value draws no chip at all,
  * rather than a bare "米" or "吨" or an empty pill; a zero is a value.
  */
-export function waybillChips(item: WaybillItem): string[] {
+export function waybillChips(item: {
+  vehicleLength?: unknown;
+  vehicleModel?: unknown;
+  cargoWeight?: unknown;
+  cargoName?: unknown;
+}): string[] {
   const chip = (value: unknown, unit: string) =>
     value === null || value === undefined || String(value).trim() === '' ? [] : [`${value}${unit}`];
   return [

@@ -1,0 +1,147 @@
+// The order tab: the shipper's orders under five status tabs, page by page, with what each order's state
+// allows — cancel, set the freight, pay — and a call to its driver.
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../app/screen';
+import { pagedList, pagedLoader } from '../../common/paged-list';
+import type { Order } from '../../common/records';
+import { showRefusal } from '../../common/refusal';
+import { ignoreFailure } from '../../common/request';
+import { text } from '../../common/waybill';
+import { canChangeFreight, canPay, codeIs, detailPath } from './parts/order-state';
+
+export interface OrderAction {
+  key: 'cancel' | 'freight' | 'pay' | 'call';
+  text: string;
+}
+
+/** The tabs and the `orderStatus` each one sends. */
+export const ORDER_TABS: Array<{ name: string; status: string }> = [
+  { name: '全部', status: '0' },
+  { name: '待运输', status: '1' },
+  { name: '运输中', status: '2' },
+  { name: '待结算', status: '3' },
+  { name: '已完成', status: '4' },
+];
+
+export default function createOrderList(ctx: ScreenContext) {
+  const state = reactive({
+    orderStatusList: ORDER_TABS.map((t) => ({ name: t.name })),
+    currentStatus: '0',
+    list: pagedList<Order>(),
+    show3: false,
+    cancelItem: null as Order | null,
+    /** a cancellation is waiting for its reply */
+    cancelling: false,
+  });
+
+  const loader = pagedLoader(state.list, {
+    fetch: (pageNum) => {
+      ctx.ui.showLoading('');
+      return ctx.api.orderList({ orderStatus: state.currentStatus, pageNum });
+    },
+    ui: ctx.ui,
+    refused: (res) => {
+      // the toast takes the indicator's place; any other code is the request layer's (401) or says nothing
+      ctx.ui.hideLoading();
+      if (Number(res.code) === 500) showRefusal(ctx.ui, res);
+    },
+    settled: () => {
+      if (state.list.status === 'done') ctx.ui.hideLoading();
+    },
+  });
+
+  function firstPage() {
+    void loader.reload();
+  }
+
+  const controller = {
+    state,
+
+    onShow() {
+      // coming back from the detail may find any order changed: start again from page 1
+      firstPage();
+    },
+
+    onPullDownRefresh() {
+      firstPage();
+      ctx.timers.setTimeout(() => ctx.nav.stopPullDownRefresh(), 500);
+    },
+
+    onReachBottom() {
+      loader.next();
+    },
+
+    /** A status tab, found by its label. */
+    onTab(name: string) {
+      const tab = ORDER_TABS.find((t) => t.name === name);
+      if (!tab) return;
+      state.currentStatus = tab.status;
+      firstPage();
+    },
+
+    /** The buttons of a card, left to right. */
+    actionsOf(order: Order): OrderAction[] {
+      const out: OrderAction[] = [];
+      if (codeIs(order.orderStatus, 1)) out.push({ key: 'cancel', text: '取消' });
+      if (canChangeFreight(order)) out.push({ key: 'freight', text: '修改运费' });
+      if (canPay(order)) out.push({ key: 'pay', text: '付款' });
+      out.push({ key: 'call', text: '联系司机' });
+      return out;
+    },
+
+    onAction(key: OrderAction['key'], order: Order) {
+      switch (key) {
+        case 'cancel':
+          return controller.cancel(order);
+        case 'freight':
+          return ctx.nav.open(detailPath(order.orderId, 1));
+        case 'pay':
+          return ctx.nav.open(detailPath(order.orderId, 2));
+        case 'call':
+          return ctx.dialler.call(text(order.driverPhone));
+      }
+    },
+
+    openDetail(order: Order) {
+      ctx.nav.open(detailPath(order.orderId));
+    },
+
+    // ---- cancelling ----
+
+    cancel(order: Order) {
+      state.cancelItem = order;
+      state.show3 = true;
+    },
+
+    closeCancel() {
+      state.show3 = false;
+    },
+
+    async confirmCancel() {
+      state.show3 = false;
+      const order = state.cancelItem;
+      if (!order || state.cancelling) return;
+      state.cancelling = true;
+      ctx.ui.showLoading('');
+      try {
+        const res = await ctx.api.cancelOrder({ orderId: order.orderId });
+        ctx.ui.hideLoading();
+        if (Number(res.code) === 200) {
+          ctx.ui.toast({ title: '已取消', icon: 'none', mask: true, duration: 1500 });
+          firstPage();
+        } else if (Number(res.code) === 500) {
+          showRefusal(ctx.ui, res);
+        }
+      } catch (e) {
+        ignoreFailure(e);
+        // shown by the shared layer, which also took the indicator down
+      } finally {
+        state.cancelling = false;
+      }
+    },
+  };
+
+  return controller;
+}
+
+export type OrderListScreen = ReturnType<typeof createOrderList>;
