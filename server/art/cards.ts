@@ -23,24 +23,35 @@ export interface Licence {
   address: string;
 }
 
-/** 陈明远 with a number that passes every check (born 1990-03-07). */
+/** A person whose number passes every check (born 1992-05-16); no account of the demo data holds it. */
 export const DEMO_PERSON: IdFront = {
-  name: '陈明远',
+  name: '林晓舟',
   sex: '男',
   nation: '汉',
-  birth: '1990年3月7日',
-  address: '北京市朝阳区示范路1号',
-  number: '110105199003078211',
+  birth: '1992年5月16日',
+  address: '江苏省南京市鼓楼区示范街6号',
+  number: '320106199205164519',
 };
 
+/** The legal representative of DEMO_FIRM. */
+export const DEMO_LEGAL: IdFront = {
+  name: '许嘉禾',
+  sex: '女',
+  nation: '汉',
+  birth: '1985年8月11日',
+  address: '广东省广州市天河区示范大道3号',
+  number: '44010619850811372X',
+};
+
+/** A firm whose credit code passes its check; no account of the demo data holds it. */
 export const DEMO_FIRM: Licence = {
-  creditCode: '91370102MA3C8K5Q2X',
-  name: '青禾粮油贸易有限公司',
+  creditCode: '91320106MA1W8RQ3K6',
+  name: '南京禾丰粮油贸易有限公司',
   type: '有限责任公司',
-  legalPerson: '周立衡',
+  legalPerson: DEMO_LEGAL.name,
   capital: '伍佰万元整',
   founded: '2019年05月20日',
-  address: '山东省济南市历下区示范路8号',
+  address: '江苏省南京市鼓楼区示范街8号',
 };
 
 const esc = (s: string) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);

@@ -283,19 +283,25 @@ export function createCertification(
     },
   );
 
-  const inFlight = new Set<string>();
+  // A review under way is joined, not started again: the timer and a caller may ask at the same moment.
+  const inFlight = new Map<string, Promise<boolean>>();
 
-  async function review(s: ShipperRow, part: Part): Promise<boolean> {
+  function review(s: ShipperRow, part: Part): Promise<boolean> {
     const submitTime = part === 'identity' ? s.identity_submit_time : s.firm_submit_time;
+    if (submitTime === null) return Promise.resolve(false);
     const key = `${s.user_id}:${part}:${submitTime}`;
-    if (submitTime === null || inFlight.has(key)) return false;
-    inFlight.add(key);
-    try {
-      const reason = await ruleBroken(s, part);
-      return decide(s.user_id, part, submitTime, reason === null, reason ?? '');
-    } finally {
-      inFlight.delete(key);
-    }
+    const running = inFlight.get(key);
+    if (running) return running.then(() => false);
+    const p = (async () => {
+      try {
+        const reason = await ruleBroken(s, part);
+        return decide(s.user_id, part, submitTime, reason === null, reason ?? '');
+      } finally {
+        inFlight.delete(key);
+      }
+    })();
+    inFlight.set(key, p);
+    return p;
   }
 
   /** Reviews every submission that has waited the delay; answers how many it decided. */
