@@ -76,7 +76,7 @@ export function certificationRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.get<{ Querystring: { key?: string } }>(
     '/mobile/app/wallet/getBankList',
-    { config: { limit: 'search' }, schema: query({ key: text('^[^%_]{0,20}$', '银行名称不能超过20个字', 20) }) },
+    { config: { limit: 'search' }, schema: query({ key: text('^.{0,20}$', '银行名称不能超过20个字', 20) }) },
     async (req) => {
       const key = (req.query.key ?? '').trim();
       return ok(key ? ctx.bankSigning.banks(key) : []);

@@ -62,7 +62,16 @@ export function createRecognizer(opts: RecognizerOptions = {}): Recognizer {
 
   const load = () => {
     engine ??= import('@gutenye/ocr-node')
-      .then(({ default: Ocr }) => Ocr.create({ onnxOptions: { intraOpNumThreads: threads, interOpNumThreads: 1 } }))
+      .then(({ default: Ocr }) =>
+        Ocr.create({
+          onnxOptions: {
+            intraOpNumThreads: threads,
+            interOpNumThreads: 1,
+            enableCpuMemArena: false,
+            enableMemPattern: false,
+          },
+        }),
+      )
       .catch((e) => {
         // A failed load is tried again by the next image rather than remembered for good.
         engine = null;
