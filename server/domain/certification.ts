@@ -153,12 +153,12 @@ export function createCertification(
   }
 
   const timers = new Set<NodeJS.Timeout>();
-  function schedule() {
-    if (reviewDelayMs === null) return;
+  function schedule(ms = reviewDelayMs) {
+    if (reviewDelayMs === null || ms === null) return;
     const timer = setTimeout(() => {
       timers.delete(timer);
       reviewDue().catch(onError);
-    }, reviewDelayMs);
+    }, ms);
     timer.unref();
     timers.add(timer);
   }
@@ -309,15 +309,23 @@ export function createCertification(
     if (reviewDelayMs === null) return 0;
     const cutoff = now() - reviewDelayMs;
     let decided = 0;
+    let nextDue = Infinity;
     for (const s of waitingRows.all()) {
       for (const part of ['identity', 'firm'] as Part[]) {
         const status = part === 'identity' ? s.identity_verify_status : s.firm_check_status;
         const t = part === 'identity' ? s.identity_submit_time : s.firm_submit_time;
-        if (status === REVIEW.waiting && t !== null && t <= cutoff && (await review(s, part))) decided++;
+        if (status !== REVIEW.waiting || t === null) continue;
+        if (t > cutoff) nextDue = Math.min(nextDue, t - cutoff);
+        else if (await review(s, part)) decided++;
       }
     }
+    // One not yet due is looked at again when it is.
+    if (nextDue !== Infinity && timers.size === 0) schedule(Math.min(nextDue, reviewDelayMs) + 10);
     return decided;
   }
+
+  // Hand-ins that waited through a restart are reviewed once the delay has passed again.
+  if (waitingRows.all().length) schedule();
 
   return {
     recognizeOwn,

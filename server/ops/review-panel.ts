@@ -20,7 +20,10 @@ export const reviewPanel: OpsPanel = {
       id: `${w.part}:${w.userId}`,
       title: `${PART_TITLE[w.part]} · ${w.part === 'firm' ? w.firmName : w.name}`,
       lines: [
-        w.part === 'firm' ? `信用代码 ${w.number} · 法人 ${w.name}` : `证件号 ${w.number}`,
+        // The photos show the whole number; the list needs only enough of it to tell hand-ins apart.
+        w.part === 'firm'
+          ? `信用代码 ${w.number} · 法人 ${w.name}`
+          : `证件号 ${w.number.slice(0, 6)}********${w.number.slice(-4)}`,
         `提交于 ${formatDateTime(w.submitTime)}`,
         `照片 ${w.images.join(' ')}`,
       ],

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_FIRM, DEMO_LEGAL, DEMO_PERSON, idBackSvg, idFrontSvg, type IdFront } from '../art/cards';
 import { bankPanel } from '../ops/bank-panel';
 import { PANELS } from '../ops/panels';
@@ -392,5 +392,33 @@ describe('the reviewer on the console', () => {
     await t.post('mobile/shipper/member/shipperIdcardCertification', idBody(front, back, {}, info.authId), token);
     expect(reviewPanel.act(t.app.ctx, reviewPanel.rows(t.app.ctx)[0].id, 'pass', {})).toBe('身份信息已通过');
     expect((await t.get('mobile/shipper/member/memberIndex', {}, token)).data.shipperInfo.identityVerifyStatus).toBe(1);
+  });
+});
+
+describe('a review that waited through a restart', () => {
+  it('is decided by the next start once the delay has passed', async () => {
+    const engine = scriptedEngine();
+    const first = await build({ limits: ROOMY_LIMITS, reviewDelayMs: null, recognizer: engine.recognizer });
+    const token = await first.loginAs('13700000801');
+    const front = await upload(first.app, token, await engine.picture(frontLines(DEMO_PERSON)));
+    const back = await upload(first.app, token, await engine.picture(backLines()));
+    await first.post('mobile/shipper/member/shipperIdcardCertification', idBody(front, back), token);
+    await first.app.close();
+
+    const again = await build({
+      dataDir: first.dataDir,
+      limits: ROOMY_LIMITS,
+      reviewDelayMs: 20,
+      recognizer: engine.recognizer,
+    });
+    // The first app's clock went on a minute for the login; this one catches up.
+    again.clock.advance(120_000);
+    try {
+      const status = async () =>
+        (await again.get('mobile/shipper/member/memberIndex', {}, token)).data.shipperInfo.identityVerifyStatus;
+      await vi.waitFor(async () => expect(await status()).toBe(1), { timeout: 3000, interval: 50 });
+    } finally {
+      await again.close();
+    }
   });
 });
