@@ -2,7 +2,7 @@
 // process, with the engine's default threads and concurrency. Prints one JSON line.
 //   npx tsx scripts/bench-ocr.ts [--runs N]
 import sharp from 'sharp';
-import { DEMO_FIRM, idBackSvg, idFrontSvg, licenceSvg } from '../server/art/cards';
+import { idBackSvg, idFrontSvg, licenceSvg } from '../server/art/cards';
 import { createRecognizer, readIdBack, readIdFront, readLicence } from '../server/services/ocr';
 
 const runs = Number(process.argv[process.argv.indexOf('--runs') + 1]) || 5;
@@ -31,6 +31,7 @@ for (let i = 0; i < runs; i++) {
     read[c.name] = !!words?.[c.key]?.words;
   }
 }
+const sequentialRssMB = Math.round(process.resourceUsage().maxRSS / 1024);
 // A burst: eight at once, of which the queue lets a few run.
 const tb = performance.now();
 await Promise.all(Array.from({ length: 8 }, (_, i) => recognizer.read(cards[i % 3].image)));
@@ -44,7 +45,8 @@ console.log(
     medianMsPerImage: Math.round(median),
     maxMsPerImage: Math.round(times.at(-1)!),
     burstOf8Ms: Math.round(burstMs),
+    peakRssOneAtATimeMB: sequentialRssMB,
     peakRssMB: Math.round(process.resourceUsage().maxRSS / 1024),
-    allRead: Object.values(read).every(Boolean) && DEMO_FIRM.name.length > 0,
+    allRead: Object.values(read).every(Boolean),
   }),
 );

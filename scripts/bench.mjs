@@ -281,7 +281,7 @@ try {
   step('text recognition of the drawn cards at 1280 px');
   result.ocr = firstJson(sh(process.execPath, ['--import', 'tsx', 'scripts/bench-ocr.ts'], root, { capture: true }));
   console.log(
-    `  ${result.ocr.medianMsPerImage} ms per image (median, max ${result.ocr.maxMsPerImage}), first with loading ${result.ocr.firstImageMsWithLoad} ms, peak RSS ${result.ocr.peakRssMB} MB`,
+    `  ${result.ocr.medianMsPerImage} ms per image (median, max ${result.ocr.maxMsPerImage}), first with loading ${result.ocr.firstImageMsWithLoad} ms, peak RSS ${result.ocr.peakRssOneAtATimeMB} MB one at a time, ${result.ocr.peakRssMB} MB through a burst of 8`,
   );
 
   const kB = (n) => `${(n / 1000).toFixed(1)} kB`;

@@ -113,7 +113,13 @@ export function createCertification(
   async function recognize(name: string, kind: CardKind): Promise<WordsResult | null> {
     const known = uploads.recognized<WordsResult | null>(name, kind);
     if (known !== null) return known;
-    const image = await fs.readFile(path.join(uploadsDir, name));
+    let image: Buffer;
+    try {
+      image = await fs.readFile(path.join(uploadsDir, name));
+    } catch {
+      // A picture gone from the folder reads as no card: its owner is asked for a new one.
+      return null;
+    }
     const result = READERS[kind](await recognizer.read(image));
     uploads.remember(name, kind, result);
     return result;
