@@ -1,5 +1,7 @@
 import type { Db } from './db/connection';
 import type { Accounts } from './domain/accounts';
+import type { BankSigning } from './domain/bank-signing';
+import type { Certification } from './domain/certification';
 import type { Members } from './domain/members';
 import type { Orders } from './domain/orders';
 import type { Publish } from './domain/publish';
@@ -7,7 +9,7 @@ import type { Clock } from './domain/refusal';
 import type { SmsCodes } from './domain/sms-codes';
 import type { Templates } from './domain/templates';
 import type { Waybills } from './domain/waybills';
-import type { Esign } from './services/esign';
+import type { Esign, PlatformSigning } from './services/esign';
 import type { Places } from './services/places';
 import type { SmsMode } from './services/sms';
 import type { Limits } from './settings';
@@ -36,6 +38,9 @@ export interface AppContext {
   places: Places;
   /** orders: the shipper's operations and the other side's steps */
   orders: Orders;
+  certification: Certification;
+  bankSigning: BankSigning;
+  platformSigning: PlatformSigning;
   /** true when this start put the demo data in */
   seeded: boolean;
 }

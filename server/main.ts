@@ -11,7 +11,9 @@ import {
   limitsFromEnv,
   logFromEnv,
   opsFromEnv,
+  ocrFromEnv,
   publicOriginOf,
+  reviewDelayFromEnv,
   SettingError,
   tileOrigins,
   trustProxyFromEnv,
@@ -64,6 +66,8 @@ async function main() {
     requestTimeoutMs: intSetting('REQUEST_TIMEOUT_MS', 60_000),
     trustProxy: trustProxyFromEnv(process.env),
     ops,
+    reviewDelayMs: reviewDelayFromEnv(process.env),
+    ocr: ocrFromEnv(process.env),
   });
 
   const stop = async (signal: string) => {
