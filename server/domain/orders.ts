@@ -344,11 +344,21 @@ export function createOrders(db: Db, now: Clock, sms: SmsCodes) {
     messageOrderNo: string;
   }
 
+  const usedReference = db.prepare<[string, number, number], { used_time: number }>(
+    'SELECT used_time FROM order_pay_codes WHERE message_order_no = ? AND order_id = ? AND user_id = ? AND used_time IS NOT NULL',
+  );
+
+  /** Whether this reference and this code are the ones that paid the order. */
+  const paidWith = (o: OrderRow, phone: string, r: PayRequest) =>
+    !!usedReference.get(r.messageOrderNo, o.order_id, o.user_id) && sms.passed(phone, r.authCode, `pay:${o.order_id}`);
+
   // A refusal that must keep what it counted (a wrong code) comes back as a value, so that the transaction
   // commits the count; every other refusal is thrown and changes nothing.
   const payOnce = db.transaction(
     (userId: number, phone: string, r: PayRequest, address: string): { refusal: string } | { ok: true } => {
       const o = own(userId, r.orderId);
+      // A shipper whose reply was lost asks again with what paid: the answer is the payment already made.
+      if (o.shipper_pay === 1 && paidWith(o, phone, r)) return { ok: true };
       refuseIf(payRefusal(o));
       const t = now();
       const ref = db

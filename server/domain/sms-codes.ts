@@ -47,6 +47,10 @@ export function createSmsCodes(
      WHERE phone = ? AND purpose = ? AND closed_time IS NULL AND expire_time > ? AND wrong_tries < ?
      ORDER BY create_time DESC, id DESC LIMIT 1`,
   );
+  const newestCode = db.prepare<[string, string], CodeRow & { closed_time: number | null }>(
+    `SELECT id, code_hash, salt, expire_time, wrong_tries, closed_time FROM sms_codes
+     WHERE phone = ? AND purpose = ? ORDER BY create_time DESC, id DESC LIMIT 1`,
+  );
   const addWrongTry = db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?');
   const closeCode = db.prepare('UPDATE sms_codes SET closed_time = ? WHERE id = ?');
   const addFailure = db.prepare('INSERT INTO sms_failures (phone, address, create_time) VALUES (?, ?, ?)');
@@ -132,6 +136,20 @@ export function createSmsCodes(
      * the caller commits.
      */
     attempt: (phone: string, code: string, address: string, purpose: string) => verify(phone, purpose, code, address),
+    /**
+     * Whether `code` is the number's newest code for `purpose` and was spent by passing (closed, not voided by
+     * wrong tries, nothing sent after it); counts nothing. Lets a caller answer a repeat of what the code
+     * already authorised, when nothing can be sent for that purpose any more.
+     */
+    passed(phone: string, code: string, purpose: string): boolean {
+      const row = newestCode.get(phone, purpose);
+      return (
+        !!row &&
+        row.closed_time !== null &&
+        row.wrong_tries < SMS_RULES.triesPerCode &&
+        sameHex(hashCode(row.salt, code), row.code_hash)
+      );
+    },
     /** Whether `code` is the number's code that would pass now; counts nothing (the dev outbox marks it). */
     isLive(phone: string, code: string, purpose = 'login'): boolean {
       const row = openCode.get(phone, purpose, now(), SMS_RULES.triesPerCode);

@@ -448,23 +448,63 @@ describe('paying an order', () => {
     expect(balanceFen(db(), personId)).toBe(full - 500_000);
   });
 
-  it('debits once for a repeat after a lost reply', async () => {
+  it('answers a repeat after a lost reply as paid again, and debits once', async () => {
     const { orderId } = make('confirmed');
     const { ref, code } = await payCode(orderId);
     const before = balanceFen(db(), personId);
-    expect(await pay(orderId, code, ref)).toMatchObject({ code: 200 });
-    expect(await pay(orderId, code, ref)).toMatchObject({ code: 500, msg: '订单已付款，请勿重复支付' });
+    const since = lastMessageId();
+    expect(await pay(orderId, code, ref)).toEqual({ code: 200, msg: '支付成功', data: null });
+    expect(await pay(orderId, code, ref)).toEqual({ code: 200, msg: '支付成功', data: null });
+    t.clock.advance(10 * 60_000);
+    expect(await pay(orderId, code, ref)).toMatchObject({ code: 200, msg: '支付成功' });
     expect(billsOf(orderId)).toHaveLength(1);
     expect(balanceFen(db(), personId)).toBe(before - orderRow(orderId).paid_freight_fen);
+    expect(messagesOf(personId, since)).toHaveLength(1);
   });
 
-  it('debits once when the same code races in from many taps at once', async () => {
+  it('refuses any other request for a paid order', async () => {
+    const { orderId } = make('confirmed');
+    const first = await payCode(orderId);
+    t.clock.advance(61_000);
+    const { ref, code } = await payCode(orderId);
+    expect(await pay(orderId, code, ref)).toMatchObject({ code: 200 });
+    const before = balanceFen(db(), personId);
+    const paidAlready = { code: 500, msg: '订单已付款，请勿重复支付' };
+    expect(await pay(orderId, otherCode(code), ref)).toMatchObject(paidAlready);
+    // the earlier reference, with the code that paid or with its own code
+    expect(await pay(orderId, code, first.ref)).toMatchObject(paidAlready);
+    expect(await pay(orderId, first.code, first.ref)).toMatchObject(paidAlready);
+    expect(await pay(orderId, code, 'not-a-reference-we-gave')).toMatchObject(paidAlready);
+    // the same code and reference from another shipper's account
+    expect(await pay(orderId, code, ref, firm)).toMatchObject({ code: 500, msg: '订单不存在' });
+    // and the same code and reference for another paid order
+    const other = make('confirmed');
+    const o2 = await payCode(other.orderId);
+    expect(await pay(other.orderId, o2.code, o2.ref)).toMatchObject({ code: 200 });
+    expect(await pay(other.orderId, code, ref)).toMatchObject(paidAlready);
+    expect(billsOf(orderId)).toHaveLength(1);
+    expect(balanceFen(db(), personId)).toBe(before - orderRow(other.orderId).paid_freight_fen);
+  });
+
+  it('debits once when the same code races in from many taps at once, and tells every tap it is paid', async () => {
     const { orderId } = make('confirmed');
     const { ref, code } = await payCode(orderId);
     const before = balanceFen(db(), personId);
     const replies = await Promise.all(Array.from({ length: 8 }, () => pay(orderId, code, ref)));
-    expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
-    expect(replies.filter((r) => r.code !== 200).every((r) => r.msg === '订单已付款，请勿重复支付')).toBe(true);
+    expect(replies.map((r) => r.msg)).toEqual(Array(8).fill('支付成功'));
+    expect(billsOf(orderId)).toHaveLength(1);
+    expect(balanceFen(db(), personId)).toBe(before - orderRow(orderId).paid_freight_fen);
+  });
+
+  it('debits once when the right code races wrong ones, which stay refused', async () => {
+    const { orderId } = make('confirmed');
+    const { ref, code } = await payCode(orderId);
+    const before = balanceFen(db(), personId);
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => pay(orderId, i % 2 ? code : otherCode(code), ref)),
+    );
+    expect(replies.filter((_, i) => i % 2).map((r) => r.code)).toEqual([200, 200, 200, 200]);
+    expect(replies.filter((_, i) => i % 2 === 0).every((r) => r.code === 500)).toBe(true);
     expect(billsOf(orderId)).toHaveLength(1);
     expect(balanceFen(db(), personId)).toBe(before - orderRow(orderId).paid_freight_fen);
   });

@@ -127,8 +127,9 @@ export default function createOrderList(ctx: ScreenContext) {
         const res = await ctx.api.cancelOrder({ orderId: order.orderId });
         ctx.ui.hideLoading();
         if (Number(res.code) === 200) {
-          ctx.ui.toast({ title: '已取消', icon: 'none', mask: true, duration: 1500 });
+          // the reload first: its loading indicator would otherwise take the toast's place at once
           firstPage();
+          ctx.ui.toast({ title: '已取消', icon: 'none', mask: true, duration: 1500 });
         } else if (Number(res.code) === 500) {
           showRefusal(ctx.ui, res);
         }
