@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import { cacheControlOf, precompress } from './assets';
 import { dbFileOf, openDb, type Db } from './db/connection';
 import { migrate } from './db/migrate';
 import type { AppContext } from './context';
@@ -343,10 +344,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const clientDist =
     opts.clientDist && fs.existsSync(path.join(opts.clientDist, 'index.html')) ? opts.clientDist : null;
+  // Our own pages' compressed copies live in the data folder; the folder of plain files stays as shipped.
+  const publicPacked = path.join(opts.dataDir, 'compressed-public');
+  fs.mkdirSync(publicPacked, { recursive: true, mode: 0o700 });
+  precompress(PUBLIC_DIR, publicPacked);
   await app.register(fastifyStatic, {
-    root: clientDist ? [clientDist, PUBLIC_DIR] : [PUBLIC_DIR],
+    root: clientDist ? [clientDist, publicPacked, PUBLIC_DIR] : [publicPacked, PUBLIC_DIR],
     prefix: '/',
     wildcard: true,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, file) => void reply.header('cache-control', cacheControlOf(file)),
   });
   await app.register(fastifyStatic, {
     root: uploadsDir,
