@@ -192,6 +192,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
               req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
             },
           },
+    // One line per request, written when it is answered (see the onResponse hook), instead of two.
+    disableRequestLogging: true,
     bodyLimit: 64 * 1024,
     requestTimeout: opts.requestTimeoutMs ?? 60_000,
     connectionTimeout: (opts.requestTimeoutMs ?? 60_000) + 5_000,
@@ -321,6 +323,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.addHook('onSend', async (req, reply) => {
     if (isPersonal(req.url)) reply.header('cache-control', 'no-store');
+  });
+
+  app.addHook('onResponse', (req, reply, done) => {
+    req.log.info({ req, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime }, 'request completed');
+    done();
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
