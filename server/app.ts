@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Socket } from 'node:net';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -166,6 +172,16 @@ function isMultipartFault(err: FastifyError): boolean {
   );
 }
 
+/** One log line per request, when it is answered (it names the request too), not another as it arrives. */
+class AnsweredOnly extends LogController {
+  override incomingRequest() {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply) {
+    if (error) reply.log.error({ req, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now;
   const ownDb = !opts.db;
@@ -192,8 +208,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
               req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
             },
           },
-    // One line per request, written when it is answered (see the onResponse hook), instead of two.
-    disableRequestLogging: true,
+    logController: new AnsweredOnly(),
     bodyLimit: 64 * 1024,
     requestTimeout: opts.requestTimeoutMs ?? 60_000,
     connectionTimeout: (opts.requestTimeoutMs ?? 60_000) + 5_000,
@@ -323,11 +338,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.addHook('onSend', async (req, reply) => {
     if (isPersonal(req.url)) reply.header('cache-control', 'no-store');
-  });
-
-  app.addHook('onResponse', (req, reply, done) => {
-    req.log.info({ req, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime }, 'request completed');
-    done();
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
