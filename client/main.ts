@@ -11,6 +11,8 @@ import { APP_VERSION_CODE, APP_VERSION_NAME, server_url, settings } from './app/
 import { createApi } from './common/api';
 import { createRequest, isRequestFailure, NETWORK_FAILURE_TEXT, reportFailures } from './common/request';
 import { createSessionStore } from './common/session';
+import { earlyReplies } from './common/early';
+import { FIRST_REQUESTS } from './pages/index/index';
 import { createWebPlatform } from './platform/web';
 import './app/base.css';
 
@@ -27,7 +29,7 @@ const session = createSessionStore(platform.storage);
 
 // eslint-disable-next-line prefer-const -- the request layer's relaunch needs it before it can be made
 let nav: AppNavigator;
-const request = reportFailures(
+const early = earlyReplies(
   createRequest({
     serverUrl: server_url,
     http: platform.http,
@@ -35,8 +37,10 @@ const request = reportFailures(
     ui: platform.ui,
     relaunchToLogin: () => void nav.relaunchOnce('/pages/login/login'),
   }),
-  platform.ui,
 );
+// The first card waits for its reply only: it is asked for before the app is put together.
+if (session.get('token')) for (const r of FIRST_REQUESTS) early.ask(r);
+const request = reportFailures(early.request, platform.ui);
 
 nav = new AppNavigator({
   load: reportingLoad(loadPage, platform.ui),
