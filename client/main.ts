@@ -39,7 +39,9 @@ const early = earlyReplies(
   }),
 );
 // The first card waits for its reply only: it is asked for before the app is put together.
-if (session.get('token')) for (const r of FIRST_REQUESTS) early.ask(r);
+const firstReplies = session.get('token') ? FIRST_REQUESTS.map((r) => early.ask(r)) : [];
+// When those replies are quick, the first screen waits for them a moment and is drawn once, with its cards.
+const FIRST_REPLY_WAIT = 200;
 const request = reportFailures(early.request, platform.ui);
 
 nav = new AppNavigator({
@@ -80,7 +82,10 @@ window.addEventListener('unhandledrejection', (e) => {
 document.addEventListener('visibilitychange', () => console.log(document.hidden ? 'App Hide' : 'App Show'));
 
 createApp(App, { nav }).mount('#app');
-nav.root.switchTab(ENTRY_PAGE);
+void Promise.race([
+  Promise.all(firstReplies),
+  new Promise((r) => setTimeout(r, firstReplies.length ? FIRST_REPLY_WAIT : 0)),
+]).then(() => nav.root.switchTab(ENTRY_PAGE));
 console.log('App Show');
 
 // The toast module carries Vant's icon font, which the first screen does not need. Fetch it in the

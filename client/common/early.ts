@@ -18,13 +18,14 @@ export function earlyReplies(request: Request, now: () => number = Date.now) {
   const held = new Map<string, { at: number; reply: Promise<ApiResponse<unknown>> }>();
   return {
     /** Sends the request now; the reply waits for the screen's own identical request. */
-    ask({ op, params }: EarlyRequest): void {
+    ask({ op, params }: EarlyRequest): Promise<unknown> {
       const { method, url } = CATALOGUE[op];
       const opts: RequestOptions = { url, method, params };
       const reply = request(opts);
       // a failure reaches the screen's request, which reports it; until then it is nobody's to report
       reply.catch(() => undefined);
       held.set(keyOf(opts), { at: now(), reply });
+      return reply.catch(() => undefined);
     },
     request: (<T>(opts: RequestOptions): Promise<ApiResponse<T>> => {
       const key = keyOf(opts);
