@@ -414,12 +414,19 @@ async function growWaybills(dataDir, total) {
   }
 }
 
-const rssOf = (pid) => {
-  try {
-    return Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) * 1024;
-  } catch {
-    return null;
+/** Resident memory of a server: its process group (tsx starts the server as a child of its own). */
+const rssOf = (pgid) => {
+  let sum = 0;
+  for (const d of fs.readdirSync('/proc').filter((x) => /^\d+$/.test(x))) {
+    try {
+      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) !== pgid) continue;
+      sum += Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${d}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+    } catch {
+      // gone meanwhile
+    }
   }
+  return sum || null;
 };
 
 const kB = (n) => `${(n / 1000).toFixed(1)} kB`;
