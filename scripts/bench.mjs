@@ -815,8 +815,9 @@ try {
   );
   env.dists = { ours: path.join(root, 'client', 'dist'), skeleton: path.join(perf, 'baseline', 'dist') };
 
-  // Our server at its default log level, with the demo data, and the skeleton as a static host sends it.
-  env.server = await startServer();
+  // Our server at its default log level, writing its log to a file as a deployed one does (a pipe to this
+  // busy process would hold every write up), with the demo data; the skeleton as a static host sends it.
+  env.server = await startServer({ env: { LOG_FILE: path.join(tmp, 'server.log') } });
   env.skeleton = await serveSkeleton(env.dists.skeleton);
   env.auth = await signIn(env.server.url);
   env.state = signedInState(env.server.url, env.auth);
