@@ -11,6 +11,8 @@ import { APP_VERSION_CODE, APP_VERSION_NAME, server_url, settings } from './app/
 import { createApi } from './common/api';
 import { createRequest, isRequestFailure, NETWORK_FAILURE_TEXT, reportFailures } from './common/request';
 import { createSessionStore, SESSION_KEYS, SETTING_KEYS } from './common/session';
+import { earlyReplies } from './common/early';
+import { FIRST_REQUESTS } from './pages/index/index';
 import { createWebPlatform } from './platform/web';
 import './app/base.css';
 
@@ -28,7 +30,7 @@ const session = createSessionStore(platform.storage);
 
 // eslint-disable-next-line prefer-const -- the request layer's relaunch needs it before it can be made
 let nav: AppNavigator;
-const request = reportFailures(
+const early = earlyReplies(
   createRequest({
     serverUrl: server_url,
     http: platform.http,
@@ -36,8 +38,12 @@ const request = reportFailures(
     ui: platform.ui,
     relaunchToLogin: () => void nav.relaunchOnce('/pages/login/login'),
   }),
-  platform.ui,
 );
+// The first card waits for its reply only: it is asked for before the app is put together.
+const firstReplies = session.get('token') ? FIRST_REQUESTS.map((r) => early.ask(r)) : [];
+// When those replies are quick, the first screen waits for them a moment and is drawn once, with its cards.
+const FIRST_REPLY_WAIT = 200;
+const request = reportFailures(early.request, platform.ui);
 
 nav = new AppNavigator({
   load: reportingLoad(loadPage, platform.ui),
@@ -78,7 +84,10 @@ window.addEventListener('unhandledrejection', (e) => {
 document.addEventListener('visibilitychange', () => console.log(document.hidden ? 'App Hide' : 'App Show'));
 
 createApp(App, { nav }).mount('#app');
-nav.root.switchTab(ENTRY_PAGE);
+void Promise.race([
+  Promise.all(firstReplies),
+  new Promise((r) => setTimeout(r, firstReplies.length ? FIRST_REPLY_WAIT : 0)),
+]).then(() => nav.root.switchTab(ENTRY_PAGE));
 console.log('App Show');
 
 // The toast module carries Vant's icon font, which the first screen does not need. Fetch it in the

@@ -6,6 +6,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
 import { SERVER_PREFIXES } from './common/server-paths';
+import { precompress } from '../server/assets';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -52,10 +53,35 @@ function inlineFontsOnly(): Plugin {
   };
 }
 
+// The server sends the .br or .gz copy a browser asks for; making them once here spares every request.
+// After every other plugin has written its files (the artwork is copied in writeBundle).
+function compressedCopies(): Plugin {
+  let outDir = path.join(root, 'dist');
+  return {
+    name: 'lantu-compressed-copies',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      handler() {
+        precompress(outDir);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), staticArtwork(), inlineFontsOnly()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    staticArtwork(),
+    inlineFontsOnly(),
+    compressedCopies(),
+  ],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
   server: {
     host: '127.0.0.1',

@@ -78,7 +78,7 @@ describe('the home tab of the demo shipper', () => {
   it('filters the history by loading province and city', async () => {
     const p = await phone();
     const h = home(p);
-    const history = await allPages('getHistoryWaybill', {
+    const listed = await allPages('getHistoryWaybill', {
       loadingDistrictId: '',
       loadingCityId: '',
       unloadDistrictId: '',
@@ -86,6 +86,14 @@ describe('the home tab of the demo shipper', () => {
       createTime: '0',
       waybillType: '0',
     });
+    // the lists carry no region ids: the detail has them
+    const history = await Promise.all(
+      listed.map(
+        async (w) =>
+          (await callApi(app.baseUrl, 'mobile/shipper/order/waybillDetail', { waybillId: String(w.waybillId) }, token))
+            .body.data,
+      ),
+    );
     // The city most waybills load in, so the filtered list is not empty but smaller than the whole history.
     const byCity = new Map<string, any[]>();
     for (const w of history) byCity.set(w.loadingCityId, [...(byCity.get(w.loadingCityId) ?? []), w]);
@@ -115,7 +123,8 @@ describe('the home tab of the demo shipper', () => {
     const body = await (await filtered).json();
     expect(body.code).toBe(200);
     expect(body.data.records.length).toBe(Math.min(10, inCity.length));
-    expect(body.data.records.every((w: any) => w.loadingCityId === cityId)).toBe(true);
+    const inCityIds = new Set(inCity.map((w) => w.waybillId));
+    expect(body.data.records.every((w: any) => inCityIds.has(w.waybillId))).toBe(true);
     await gone(text(p, `选择：${cityName}`));
     await seen(text(p, cityName));
     await expect.poll(() => h.items.count()).toBe(body.data.records.length);

@@ -1,11 +1,22 @@
-// npm run bench: our client against the bare Vue 3 + Vant skeleton of the shared yardstick.
+// npm run bench: our client and server against the bare Vue 3 + Vant skeleton and a bare Fastify route of the
+// shared yardstick, on this machine, in one run. Reference and ours are measured alternately, several rounds,
+// and the medians compared, because the machine is shared and noisy.
 //   - initial JS+CSS (gzip) of the first screen, ours vs the skeleton       budget: ≤ 1.3×
 //   - Lighthouse mobile performance score of the first screen               budget: ≥ 95
 //   - Lighthouse time to interactive, ours vs the skeleton                  budget: ≤ 1.25×
 //   - opening the app until the login screen takes text, 4× CPU slowdown, our real server (median)
+//   - the first screen as our server sends it (compressed), and its cache headers   budget: ≤ 75 kB
+//   - signed-in start → first "发货中" card painted vs the skeleton's first cell      budget: ≤ 1.2×
+//   - tap → the waybill detail / the start form with content vs the skeleton's tab switch  budget: ≤ 1.3×
+//   - getActionWaybill / waybillDetail throughput vs a bare Fastify route, same JSON  budget: ≥ 0.3× / ≥ 0.5×
+//   - request logging at the default level, list throughput with it vs without        budget: ≥ 0.95×
+//   - list throughput with 100k waybills in the table vs 1k                           budget: ≥ 0.9×
 //   - text recognition of the drawn cards: time per image at 1280 px and the peak memory (reported, no budget)
 // Prints a table, then one JSON line. Exits 1 when a measurement failed or a budget is broken.
-// Options: --runs N (Lighthouse runs per app, default 5), --open-runs N (default 5), --perf DIR.
+// Each measurement is one step in STEPS below: a step that is added is one more block there.
+// Options: --runs N (Lighthouse runs per app, default 5), --open-runs N (default 5), --paint-runs N (default 6),
+// --nav-runs N (default 8), --api-seconds N (default 4), --api-rounds N (default 3), --only a,b (steps by
+// name), --perf DIR.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -16,7 +27,18 @@ import { chromium } from 'playwright-core';
 import { ensureChromium } from './find-chromium.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const BUDGET = { gzipRatio: 1.3, score: 95, ttiRatio: 1.25 };
+const BUDGET = {
+  gzipRatio: 1.3,
+  score: 95,
+  ttiRatio: 1.25,
+  wireBytes: 75_000,
+  firstCardRatio: 1.2,
+  pushedRatio: 1.3,
+  listRatio: 0.3,
+  detailRatio: 0.5,
+  loggingRatio: 0.95,
+  growthRatio: 0.9,
+};
 const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
@@ -58,6 +80,19 @@ function sh(cmd, args, cwd, { capture = false, allowFail = false } = {}) {
   return r.stdout ?? '';
 }
 
+/** Like sh, without blocking: the bench's own servers keep answering while the script runs. */
+function shAsync(cmd, args, cwd) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (b) => (out += b));
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 || out.includes('{') ? resolve(out) : reject(new Error(`${cmd} ${args.join(' ')} ended with ${code}`)),
+    );
+  });
+}
+
 const lastJson = (out) =>
   JSON.parse(
     out
@@ -90,38 +125,44 @@ async function freePort() {
   });
 }
 
-async function startServer() {
+async function startServer({ env = {}, dataDir = null } = {}) {
   const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lantu-bench-data-'));
+  const ownData = !dataDir;
+  const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lantu-bench-data-'));
   const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_MODE: 'dev' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, SMS_MODE: 'dev', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
   let out = '';
-  child.stdout.on('data', (b) => (out += b));
-  child.stderr.on('data', (b) => (out += b));
+  // keep only the start of what it says: a server that logs every request would fill the memory
+  const keep = (b) => {
+    if (out.length < 20000) out += b;
+  };
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
   const url = `http://127.0.0.1:${port}`;
-  const stop = () => {
+  const stop = async () => {
     try {
       process.kill(-child.pid, 'SIGTERM');
     } catch {
       // already gone
     }
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
+    if (ownData) fs.rmSync(dir, { recursive: true, force: true });
   };
   for (let i = 0; i < 300; i++) {
     if (child.exitCode !== null) throw new Error(`the server stopped:\n${out}`);
     try {
       const r = await fetch(url + '/');
-      if (r.ok) return { url, stop };
+      if (r.ok) return { url, stop, pid: child.pid, dataDir: dir };
     } catch {
       // not listening yet
     }
     await new Promise((r) => setTimeout(r, 200));
   }
-  stop();
+  await stop();
   throw new Error(`the server did not answer:\n${out}`);
 }
 
@@ -179,16 +220,580 @@ async function timeToUsableLogin(exe, runs) {
     return { median: median(times), runs: times };
   } finally {
     await browser.close();
-    server.stop();
+    await server.stop();
   }
 }
 
+const paintRuns = Number(opt('--paint-runs', '6'));
+const navRuns = Number(opt('--nav-runs', '8'));
+const apiSeconds = Number(opt('--api-seconds', '4'));
+const apiRounds = Number(opt('--api-rounds', '3'));
+const only = opt('--only', null)?.split(',');
+
+const DEMO = '13800138001';
+const PHONE = {
+  viewport: { width: 375, height: 812 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 3,
+  locale: 'zh-CN',
+};
+
+/** Signs the demo shipper in through the API of a running server; the token of a fresh data folder. */
+async function signIn(url) {
+  const j = async (u, tok = '') => (await fetch(`${url}/${u}`, { headers: { Authorization: tok } })).json();
+  const sent = await j(`mobile/common/getSmsCode?phone=${DEMO}`);
+  if (Number(sent.code) !== 200) throw new Error(`getSmsCode: ${sent.msg}`);
+  const code = (await j(`dev/sms?phone=${DEMO}`)).data[0].code;
+  const login = await j(`mobile/loginManager/login?phone=${DEMO}&smsCode=${code}&userType=1`);
+  if (!login.data?.access_token) throw new Error(`login: ${login.msg}`);
+  return { token: login.data.access_token, user: login.data.user, j };
+}
+
+/** What the login screen leaves in the browser, as a Playwright storage state. */
+function signedInState(url, { token, user }) {
+  return {
+    cookies: [],
+    origins: [
+      {
+        origin: url,
+        localStorage: [
+          { name: 'token', value: JSON.stringify(token) },
+          { name: 'userInfo', value: JSON.stringify(user ?? {}) },
+          { name: 'choiceAgreementPolicy', value: 'true' },
+        ],
+      },
+    ],
+  };
+}
+
+/** The skeleton's dist as a static host sends it: gzip when asked, files kept in memory. */
+async function serveSkeleton(dist) {
+  const http = await import('node:http');
+  const zlib = await import('node:zlib');
+  const TYPES = {
+    '.html': 'text/html; charset=utf-8',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+    '.svg': 'image/svg+xml',
+  };
+  const cache = new Map();
+  const server = http.createServer((req, res) => {
+    let p = decodeURIComponent(new URL(req.url, 'http://x').pathname);
+    if (p.endsWith('/')) p += 'index.html';
+    const f = path.join(dist, path.normalize(p));
+    if (!f.startsWith(dist) || !fs.existsSync(f) || !fs.statSync(f).isFile()) return void res.writeHead(404).end();
+    if (!cache.has(f)) {
+      const body = fs.readFileSync(f);
+      cache.set(f, { body, gz: zlib.gzipSync(body, { level: 9 }) });
+    }
+    const { body, gz } = cache.get(f);
+    const type = TYPES[path.extname(f)] ?? 'application/octet-stream';
+    const zip = /gzip/.test(req.headers['accept-encoding'] ?? '') && type !== 'application/octet-stream';
+    res.writeHead(200, {
+      'content-type': type,
+      'cache-control': p.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ...(zip ? { 'content-encoding': 'gzip' } : {}),
+    });
+    res.end(zip ? gz : body);
+  });
+  await new Promise((r) => server.listen(0, '127.0.0.1', r));
+  return { url: `http://127.0.0.1:${server.address().port}`, stop: () => new Promise((r) => server.close(r)) };
+}
+
+// Tap → the next frame once the target is visible, measured in the page as the yardstick's nav-latency does:
+// t0 is the click event's timestamp, a MutationObserver and a rAF poll notice the target, the frame is the
+// next rAF after it. Fresh navigation before each tap (the reload a shipper's start is), 4× CPU.
+function armTapProbe(target) {
+  const visible = () => {
+    const el = document.querySelector(target);
+    if (!el || !el.isConnected) return false;
+    if (el.checkVisibility && !el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) return false;
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0;
+  };
+  if (visible()) return false;
+  const st = { click: null, frame: null };
+  window.__tap = st;
+  st.done = new Promise((resolve) => {
+    const seen = () => {
+      if (st.frame !== null || st.click === null || !visible()) return false;
+      requestAnimationFrame(() => {
+        st.frame = performance.now();
+        resolve();
+      });
+      return true;
+    };
+    addEventListener('click', (e) => st.click ?? (st.click = e.timeStamp), { capture: true });
+    const mo = new MutationObserver(() => seen() && mo.disconnect());
+    mo.observe(document.documentElement, { subtree: true, childList: true, attributes: true, characterData: true });
+    const poll = () => {
+      if (!seen()) requestAnimationFrame(poll);
+    };
+    requestAnimationFrame(poll);
+    setTimeout(resolve, 10000);
+  });
+  return true;
+}
+
+async function tapLatency(browser, { url, state, ready, click, target }) {
+  const ctx = await browser.newContext({ ...PHONE, ...(state ? { storageState: state } : {}) });
+  const page = await ctx.newPage();
+  const cdp = await ctx.newCDPSession(page);
+  try {
+    await page.goto(url, { waitUntil: 'load' });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page
+      .locator(ready ?? click)
+      .first()
+      .waitFor({ state: 'visible', timeout: 30000 });
+    await page.waitForTimeout(500);
+    await page.evaluate(() => new Promise((r) => requestIdleCallback(() => r(), { timeout: 3000 })));
+    if (!(await page.evaluate(armTapProbe, target))) throw new Error(`${target} was visible before the tap`);
+    await page.locator(click).first().tap();
+    const r = await page.evaluate(async () => {
+      await window.__tap.done;
+      return { click: window.__tap.click, frame: window.__tap.frame };
+    });
+    if (r.frame === null) throw new Error(`${target} did not show after tapping ${click}`);
+    return r.frame - r.click;
+  } finally {
+    await ctx.close();
+  }
+}
+
+/** Loads of `url` with autocannon, 50 connections. */
+async function load(url, headers, seconds) {
+  const { default: autocannon } = await import('autocannon');
+  const r = await new Promise((res, rej) =>
+    autocannon({ url, connections: 50, duration: seconds, headers }, (e, out) => (e ? rej(e) : res(out))),
+  );
+  if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx replies, ${r.errors} errors`);
+  return r.requests.average;
+}
+
+/** Throughput of a and b measured alternately, `rounds` times each; the medians and b/a. */
+async function alternate(a, b, rounds) {
+  const xs = [];
+  const ys = [];
+  for (let i = 0; i < rounds; i++) {
+    if (i % 2) {
+      ys.push(await b());
+      xs.push(await a());
+    } else {
+      xs.push(await a());
+      ys.push(await b());
+    }
+  }
+  return { a: Math.round(median(xs)), b: Math.round(median(ys)), ratio: median(ys) / median(xs), as: xs, bs: ys };
+}
+
+/** Adds waybills of other shippers until the table holds `total`; the demo shipper's lists stay as they are. */
+async function growWaybills(dataDir, total) {
+  const { default: Database } = await import('better-sqlite3');
+  const db = new Database(path.join(dataDir, 'lantu.db'));
+  try {
+    const have = db.prepare('SELECT count(*) FROM waybills').pluck().get();
+    const users = db.prepare('INSERT OR IGNORE INTO users (phone, username, create_time) VALUES (?, ?, ?)');
+    const userOf = db.prepare('SELECT user_id FROM users WHERE phone = ?').pluck();
+    const add = db.prepare(
+      `INSERT INTO waybills (waybill_sn, user_id, waybill_type, waybill_status, loading_address_name, unload_address_name,
+        cargo_name, cargo_weight, vehicle_length, vehicle_model, waybill_price_fen, create_time, update_time)
+       VALUES (?, ?, ?, ?, '日照港', '临沂物流园', '大豆', '30', '9.6', '高栏', 12000, ?, ?)`,
+    );
+    const t = Date.now();
+    db.transaction(() => {
+      for (let i = have; i < total; i++) {
+        const phone = `1990${String(i % 1000).padStart(7, '0')}`;
+        users.run(phone, `货主${i % 1000}`, t);
+        add.run(`BENCH${i}`, userOf.get(phone), 1 + (i % 11), i % 6, t - i * 1000, t);
+      }
+    })();
+    return db.prepare('SELECT count(*) FROM waybills').pluck().get();
+  } finally {
+    db.close();
+  }
+}
+
+/** Resident memory of a server: its process group (tsx starts the server as a child of its own). */
+const rssOf = (pgid) => {
+  let sum = 0;
+  for (const d of fs.readdirSync('/proc').filter((x) => /^\d+$/.test(x))) {
+    try {
+      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) !== pgid) continue;
+      sum += Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${d}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return sum || null;
+};
+
+const kB = (n) => `${(n / 1000).toFixed(1)} kB`;
+const ms = (n) => `${Math.round(n)} ms`;
+const rps = (n) => `${(n / 1000).toFixed(2)}k/s`;
+
+/**
+ * The measurements, in order. Each step gets the shared setup (env) and returns its table rows and what goes
+ * into the JSON line; a row over its budget fails the run. A new measurement is one more entry here.
+ */
+const STEPS = [
+  {
+    name: 'bundle',
+    title: 'initial JS+CSS (gzip -9)',
+    async run(env) {
+      const size = {};
+      for (const [k, d] of Object.entries(env.dists)) {
+        const j = firstJson(sh('node', ['bundle-size.mjs', d, '--json'], env.perf, { capture: true, allowFail: true }));
+        size[k] = {
+          gzip: j.initial.jsCss.gzip,
+          js: j.initial.js.gzip,
+          css: j.initial.css.gzip,
+          files: j.initial.jsCss.files,
+          missing: j.missingReferenced,
+        };
+        if (j.missingReferenced) env.errors.push(`bundle-size: ${k} references files missing from its dist`);
+        console.log(
+          `  ${k}: ${kB(size[k].gzip)} gzip in ${size[k].files} files (JS ${kB(size[k].js)}, CSS ${kB(size[k].css)})`,
+        );
+      }
+      env.skeletonGzip = size.skeleton.gzip;
+      const ratio = size.ours.gzip / size.skeleton.gzip;
+      return {
+        json: { ours: size.ours.gzip, skeleton: size.skeleton.gzip, ratio: +ratio.toFixed(3), detail: size },
+        rows: [
+          [
+            'initial JS+CSS gzip',
+            kB(size.ours.gzip),
+            kB(size.skeleton.gzip),
+            ratio,
+            `≤ ${BUDGET.gzipRatio}×`,
+            ratio <= BUDGET.gzipRatio,
+          ],
+        ],
+      };
+    },
+  },
+  {
+    name: 'lighthouse',
+    title: `Lighthouse, mobile preset, ${lhRuns} runs each`,
+    async run(env) {
+      const lh = {};
+      for (const [k, d] of Object.entries(env.dists)) {
+        const j = lastJson(
+          sh('node', ['lighthouse.mjs', d, '-n', String(lhRuns), '--chrome', env.exe, '--json'], env.perf, {
+            capture: true,
+            allowFail: true,
+          }),
+        );
+        if (j.failedRuns) env.errors.push(`Lighthouse: ${j.failedRuns} run(s) of ${k} failed`);
+        lh[k] = {
+          score: j.median.score,
+          tti: Math.round(j.median.tti),
+          fcp: Math.round(j.median.fcp),
+          lcp: Math.round(j.median.lcp),
+          tbt: Math.round(j.median.tbt),
+        };
+        console.log(
+          `  ${k}: score ${lh[k].score}, TTI ${lh[k].tti} ms, FCP ${lh[k].fcp} ms, LCP ${lh[k].lcp} ms, TBT ${lh[k].tbt} ms`,
+        );
+      }
+      const ttiRatio = lh.ours.tti / lh.skeleton.tti;
+      return {
+        json: { ours: lh.ours, skeleton: lh.skeleton, ttiRatio: +ttiRatio.toFixed(3) },
+        rows: [
+          [
+            'Lighthouse performance',
+            String(lh.ours.score),
+            String(lh.skeleton.score),
+            null,
+            `≥ ${BUDGET.score}`,
+            lh.ours.score >= BUDGET.score,
+          ],
+          [
+            'Lighthouse TTI',
+            ms(lh.ours.tti),
+            ms(lh.skeleton.tti),
+            ttiRatio,
+            `≤ ${BUDGET.ttiRatio}×`,
+            ttiRatio <= BUDGET.ttiRatio,
+          ],
+        ],
+        notes: [
+          `(FCP ${lh.ours.fcp} vs ${lh.skeleton.fcp} ms, LCP ${lh.ours.lcp} vs ${lh.skeleton.lcp} ms, TBT ${lh.ours.tbt} vs ${lh.skeleton.tbt} ms)`,
+        ],
+      };
+    },
+  },
+  {
+    name: 'open',
+    title: `opening our app to a usable login screen, 4× CPU slowdown, ${openRuns} runs`,
+    async run(env) {
+      const open = await timeToUsableLogin(env.exe, openRuns);
+      return {
+        json: { cpuSlowdown: 4, ...open },
+        rows: [['open → login takes text', ms(open.median), '', null, `(median of ${open.runs.join(', ')} ms)`, true]],
+      };
+    },
+  },
+  {
+    name: 'wire',
+    title: 'the first screen as our server sends it',
+    async run(env) {
+      const j = lastJson(sh('node', ['wire.mjs', env.server.url + '/'], env.perf, { capture: true }));
+      console.log(`  ${JSON.stringify(j)}`);
+      const cached = j.hashedImmutable === j.hashed && j.hashed > 0 && /no-cache/.test(j.indexCache);
+      const compressed = j.compressed === j.files && /br|gzip/.test(j.indexEnc);
+      return {
+        json: j,
+        rows: [
+          [
+            'first screen over the wire',
+            kB(j.wireBytes),
+            kB(env.skeletonGzip ?? 0),
+            env.skeletonGzip ? j.wireBytes / env.skeletonGzip : null,
+            `≤ ${kB(BUDGET.wireBytes)}`,
+            j.wireBytes <= BUDGET.wireBytes,
+          ],
+          [
+            '  compressed / hashed kept',
+            `${j.compressed}/${j.files}, ${j.hashedImmutable}/${j.hashed}`,
+            '',
+            null,
+            `all, index ${j.indexCache}`,
+            compressed && cached,
+          ],
+        ],
+      };
+    },
+  },
+  {
+    name: 'paint',
+    title: `signed-in start → first "发货中" card, ${paintRuns} runs each, alternating, 4× CPU`,
+    async run(env) {
+      const stateFile = path.join(env.tmp, 'signed-in.json');
+      fs.writeFileSync(stateFile, JSON.stringify(env.state));
+      const j = lastJson(
+        await shAsync(
+          'node',
+          ['home-paint.mjs', env.server.url + '/', stateFile, env.skeleton.url + '/', String(paintRuns)],
+          env.perf,
+        ),
+      );
+      const ours = j.project.frame.median;
+      const ref = j.skeleton.frame.median;
+      return {
+        json: j,
+        rows: [
+          [
+            'first card painted',
+            ms(ours),
+            ms(ref),
+            ours / ref,
+            `≤ ${BUDGET.firstCardRatio}×`,
+            ours / ref <= BUDGET.firstCardRatio,
+          ],
+        ],
+      };
+    },
+  },
+  {
+    name: 'pushed',
+    title: `tap → pushed screen with content, ${navRuns} runs each, alternating with the skeleton's tab switch, 4× CPU`,
+    async run(env) {
+      const { chromium: cr } = await import('playwright-core');
+      const browser = await cr.launch({ executablePath: env.exe, args: CHROMIUM_ARGS });
+      const skeleton = { url: env.skeleton.url + '/', click: '[role=tab]:nth-child(2)', target: '#panel-2 .van-cell' };
+      const screens = {
+        'waybill detail': {
+          url: env.server.url + '/',
+          state: env.state,
+          click: '[data-test="list-sending"] [data-test="waybill-item"] .body',
+          target: '[data-page="pages/index/deliver-detail"] [data-test="detail-places"]',
+        },
+        'start form': {
+          url: env.server.url + '/',
+          state: env.state,
+          // the gate lets a certified shipper through once the member record has arrived
+          ready: '[data-test="list-sending"] [data-test="waybill-item"]',
+          click: '[data-test="start-1"]',
+          target: '[data-page="pages/deliver/start-deliver"] [data-test="submit"]',
+        },
+      };
+      const times = { skeleton: [], ...Object.fromEntries(Object.keys(screens).map((k) => [k, []])) };
+      try {
+        // a warm-up of each, then alternate
+        await tapLatency(browser, skeleton);
+        for (const s of Object.values(screens)) await tapLatency(browser, s);
+        for (let i = 0; i < navRuns; i++) {
+          times.skeleton.push(await tapLatency(browser, skeleton));
+          for (const [k, s] of Object.entries(screens)) times[k].push(await tapLatency(browser, s));
+        }
+      } finally {
+        await browser.close();
+      }
+      const ref = median(times.skeleton);
+      console.log(`  skeleton tab switch: ${times.skeleton.map(Math.round).join(', ')} ms`);
+      const rows = [];
+      const json = { skeleton: { median: ref, runs: times.skeleton } };
+      for (const k of Object.keys(screens)) {
+        const m = median(times[k]);
+        console.log(`  ${k}: ${times[k].map(Math.round).join(', ')} ms`);
+        json[k] = { median: m, runs: times[k], ratio: +(m / ref).toFixed(3) };
+        rows.push([`tap → ${k}`, ms(m), ms(ref), m / ref, `≤ ${BUDGET.pushedRatio}×`, m / ref <= BUDGET.pushedRatio]);
+      }
+      return { json, rows };
+    },
+  },
+  {
+    name: 'api',
+    title: `list and detail throughput beside a bare Fastify route, ${apiRounds} rounds of ${apiSeconds} s each, 50 connections`,
+    async run(env) {
+      const { token, j } = env.auth;
+      const listPath = 'mobile/shipper/order/getActionWaybill?pageNum=1&pageSize=10';
+      const list = await j(listPath, token);
+      const detailPath = `mobile/shipper/order/waybillDetail?waybillId=${list.data.records[0].waybillId}`;
+      const detail = await j(detailPath, token);
+      // our own copy of Fastify, no logger, answering the same JSON
+      const { default: Fastify } = await import('fastify');
+      const ref = Fastify({ logger: false });
+      ref.get('/list', async () => list);
+      ref.get('/detail', async () => detail);
+      const refUrl = await ref.listen({ host: '127.0.0.1', port: 0 });
+      const auth = { Authorization: token };
+      const json = {};
+      const rows = [];
+      try {
+        for (const [name, p, body, budget] of [
+          ['getActionWaybill', listPath, list, BUDGET.listRatio],
+          ['waybillDetail', detailPath, detail, BUDGET.detailRatio],
+        ]) {
+          const r = await alternate(
+            () => load(`${refUrl}/${name === 'waybillDetail' ? 'detail' : 'list'}`, {}, apiSeconds),
+            () => load(`${env.server.url}/${p}`, auth, apiSeconds),
+            apiRounds,
+          );
+          const bytes = JSON.stringify(body).length;
+          console.log(
+            `  ${name}: ours ${r.bs.map(Math.round).join(', ')}, bare ${r.as.map(Math.round).join(', ')} req/s; ${bytes} bytes`,
+          );
+          json[name] = { ours: r.b, bare: r.a, ratio: +r.ratio.toFixed(3), bytes };
+          rows.push([`${name} throughput`, rps(r.b), rps(r.a), r.ratio, `≥ ${budget}×`, r.ratio >= budget]);
+        }
+      } finally {
+        await ref.close();
+      }
+      return { json, rows };
+    },
+  },
+  {
+    name: 'logging',
+    title: `request logging at the default level: the list with it and without, ${apiRounds} rounds`,
+    async run(env) {
+      const quiet = await startServer({ env: { LOG_LEVEL: 'silent' } });
+      try {
+        const a = await signIn(quiet.url);
+        const p = 'mobile/shipper/order/getActionWaybill?pageNum=1&pageSize=10';
+        const r = await alternate(
+          () => load(`${quiet.url}/${p}`, { Authorization: a.token }, apiSeconds),
+          () => load(`${env.server.url}/${p}`, { Authorization: env.auth.token }, apiSeconds),
+          apiRounds,
+        );
+        console.log(`  logging ${r.bs.map(Math.round).join(', ')}, silent ${r.as.map(Math.round).join(', ')} req/s`);
+        return {
+          json: { logging: r.b, silent: r.a, ratio: +r.ratio.toFixed(3) },
+          rows: [
+            [
+              'list with request log',
+              rps(r.b),
+              rps(r.a),
+              r.ratio,
+              `≥ ${BUDGET.loggingRatio}×`,
+              r.ratio >= BUDGET.loggingRatio,
+            ],
+          ],
+        };
+      } finally {
+        await quiet.stop();
+      }
+    },
+  },
+  {
+    name: 'growth',
+    title: 'the list as the table grows from 1k to 100k waybills',
+    async run() {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lantu-bench-grow-'));
+      const p = 'mobile/shipper/order/getActionWaybill?pageNum=1&pageSize=10';
+      const at = {};
+      try {
+        for (const total of [1000, 100_000]) {
+          // the server made and seeded the database on its first start; rows are added while it is stopped
+          if (total > 1000 || fs.existsSync(path.join(dataDir, 'lantu.db'))) await growWaybills(dataDir, total);
+          else {
+            const first = await startServer({ dataDir });
+            await first.stop();
+            await growWaybills(dataDir, total);
+          }
+          const server = await startServer({ dataDir, env: { LOG_LEVEL: 'warn' } });
+          try {
+            const { token } = await signIn(server.url);
+            const rssBefore = rssOf(server.pid);
+            const runs = [];
+            for (let i = 0; i < apiRounds; i++)
+              runs.push(await load(`${server.url}/${p}`, { Authorization: token }, apiSeconds));
+            at[total] = { rps: median(runs), runs, rssBefore, rssAfter: rssOf(server.pid) };
+            console.log(
+              `  ${total} waybills: ${runs.map(Math.round).join(', ')} req/s, memory ${kB(rssBefore ?? 0)} → ${kB(at[total].rssAfter ?? 0)}`,
+            );
+          } finally {
+            await server.stop();
+          }
+          // the next start signs in again: the last code must not count as sent a moment ago
+          const { default: Database } = await import('better-sqlite3');
+          const db = new Database(path.join(dataDir, 'lantu.db'));
+          db.prepare('DELETE FROM sms_codes').run();
+          db.close();
+        }
+      } finally {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+      const ratio = at[100_000].rps / at[1000].rps;
+      return {
+        json: at,
+        rows: [
+          [
+            'list at 100k vs 1k waybills',
+            rps(at[100_000].rps),
+            rps(at[1000].rps),
+            ratio,
+            `≥ ${BUDGET.growthRatio}×`,
+            ratio >= BUDGET.growthRatio,
+          ],
+        ],
+      };
+    },
+  },
+  {
+    name: 'ocr',
+    title: 'text recognition of the drawn cards at 1280 px',
+    async run() {
+      const o = firstJson(sh(process.execPath, ['--import', 'tsx', 'scripts/bench-ocr.ts'], root, { capture: true }));
+      const line = `text recognition: ${o.medianMsPerImage} ms per image (median, max ${o.maxMsPerImage}), first with loading ${o.firstImageMsWithLoad} ms, peak RSS ${o.peakRssOneAtATimeMB} MB one at a time, ${o.peakRssMB} MB through a burst of 8 (no budget)`;
+      console.log(`  ${line}`);
+      return { json: o, rows: [], notes: [line] };
+    },
+  },
+];
+
 const result = { ok: true, budget: BUDGET, errors: [] };
+const rows = [];
 let tmp = null;
+const env = { errors: result.errors };
 try {
   const found = ensureChromium();
   if ('missing' in found) throw new Error(found.missing);
-  const exe = found.path;
+  env.exe = found.path;
   const perfSrc = findPerf();
   if (!perfSrc)
     throw new Error(
@@ -197,7 +802,9 @@ try {
 
   step(`copying ${perfSrc}`);
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lantu-bench-'));
+  env.tmp = tmp;
   const perf = path.join(tmp, 'perf');
+  env.perf = perf;
   fs.cpSync(perfSrc, perf, {
     recursive: true,
     filter: (s) => !s.includes(`${path.sep}node_modules`) && !s.includes(`${path.sep}dist`),
@@ -217,99 +824,48 @@ try {
     ['build', '--config', 'client/vite.config.ts', '--logLevel', 'warn'],
     root,
   );
-  const dists = { ours: path.join(root, 'client', 'dist'), skeleton: path.join(perf, 'baseline', 'dist') };
+  env.dists = { ours: path.join(root, 'client', 'dist'), skeleton: path.join(perf, 'baseline', 'dist') };
 
-  step('initial JS+CSS (gzip -9)');
-  const size = {};
-  for (const [k, d] of Object.entries(dists)) {
-    const j = firstJson(sh('node', ['bundle-size.mjs', d, '--json'], perf, { capture: true, allowFail: true }));
-    size[k] = {
-      gzip: j.initial.jsCss.gzip,
-      js: j.initial.js.gzip,
-      css: j.initial.css.gzip,
-      files: j.initial.jsCss.files,
-      missing: j.missingReferenced,
-    };
-    if (j.missingReferenced) result.errors.push(`bundle-size: ${k} references files missing from its dist`);
-    console.log(
-      `  ${k}: ${(size[k].gzip / 1000).toFixed(1)} kB gzip in ${size[k].files} files (JS ${(size[k].js / 1000).toFixed(1)}, CSS ${(size[k].css / 1000).toFixed(1)})`,
-    );
+  // Our server at its default log level, writing its log to a file as a deployed one does (a pipe to this
+  // busy process would hold every write up), with the demo data; the skeleton as a static host sends it.
+  env.server = await startServer({ env: { LOG_FILE: path.join(tmp, 'server.log') } });
+  env.skeleton = await serveSkeleton(env.dists.skeleton);
+  env.auth = await signIn(env.server.url);
+  env.state = signedInState(env.server.url, env.auth);
+
+  for (const s of STEPS) {
+    if (only && !only.includes(s.name)) continue;
+    step(s.title);
+    try {
+      const out = await s.run(env);
+      result[s.name] = out.json;
+      rows.push(...out.rows);
+      if (out.notes) rows.push(...out.notes.map((n) => [n]));
+    } catch (e) {
+      env.errors.push(`${s.name}: ${e instanceof Error ? e.message : String(e)}`);
+      console.error(`  failed: ${env.errors.at(-1)}`);
+    }
   }
-  const gzipRatio = size.ours.gzip / size.skeleton.gzip;
-  result.initialGzip = {
-    ours: size.ours.gzip,
-    skeleton: size.skeleton.gzip,
-    ratio: +gzipRatio.toFixed(3),
-    withinBudget: gzipRatio <= BUDGET.gzipRatio,
-    detail: size,
-  };
-
-  step(`Lighthouse, mobile preset, ${lhRuns} runs each`);
-  const lh = {};
-  for (const [k, d] of Object.entries(dists)) {
-    const j = lastJson(
-      sh('node', ['lighthouse.mjs', d, '-n', String(lhRuns), '--chrome', exe, '--json'], perf, {
-        capture: true,
-        allowFail: true,
-      }),
-    );
-    if (j.failedRuns) result.errors.push(`Lighthouse: ${j.failedRuns} run(s) of ${k} failed`);
-    lh[k] = {
-      score: j.median.score,
-      tti: Math.round(j.median.tti),
-      fcp: Math.round(j.median.fcp),
-      lcp: Math.round(j.median.lcp),
-      tbt: Math.round(j.median.tbt),
-    };
-    console.log(
-      `  ${k}: score ${lh[k].score}, TTI ${lh[k].tti} ms, FCP ${lh[k].fcp} ms, LCP ${lh[k].lcp} ms, TBT ${lh[k].tbt} ms`,
-    );
-  }
-  const ttiRatio = lh.ours.tti / lh.skeleton.tti;
-  result.lighthouse = {
-    ours: lh.ours,
-    skeleton: lh.skeleton,
-    ttiRatio: +ttiRatio.toFixed(3),
-    scoreWithinBudget: lh.ours.score >= BUDGET.score,
-    ttiWithinBudget: ttiRatio <= BUDGET.ttiRatio,
-  };
-
-  step(`opening our app to a usable login screen, 4× CPU slowdown, ${openRuns} runs`);
-  const open = await timeToUsableLogin(exe, openRuns);
-  result.openToUsableLoginMs = { cpuSlowdown: 4, ...open };
-
-  step('text recognition of the drawn cards at 1280 px');
-  result.ocr = firstJson(sh(process.execPath, ['--import', 'tsx', 'scripts/bench-ocr.ts'], root, { capture: true }));
-  console.log(
-    `  ${result.ocr.medianMsPerImage} ms per image (median, max ${result.ocr.maxMsPerImage}), first with loading ${result.ocr.firstImageMsWithLoad} ms, peak RSS ${result.ocr.peakRssOneAtATimeMB} MB one at a time, ${result.ocr.peakRssMB} MB through a burst of 8`,
-  );
-
-  const kB = (n) => `${(n / 1000).toFixed(1)} kB`;
-  const mark = (ok) => (ok ? 'ok' : 'OVER BUDGET');
-  console.log('\n                               ours        skeleton    ratio   budget');
-  console.log(
-    `initial JS+CSS gzip        ${kB(size.ours.gzip).padStart(10)}  ${kB(size.skeleton.gzip).padStart(10)}   ${gzipRatio.toFixed(2)}×   ≤ ${BUDGET.gzipRatio}×  ${mark(gzipRatio <= BUDGET.gzipRatio)}`,
-  );
-  console.log(
-    `Lighthouse performance     ${String(lh.ours.score).padStart(10)}  ${String(lh.skeleton.score).padStart(10)}           ≥ ${BUDGET.score}    ${mark(lh.ours.score >= BUDGET.score)}`,
-  );
-  console.log(
-    `Lighthouse TTI             ${`${lh.ours.tti} ms`.padStart(10)}  ${`${lh.skeleton.tti} ms`.padStart(10)}   ${ttiRatio.toFixed(2)}×   ≤ ${BUDGET.ttiRatio}× ${mark(ttiRatio <= BUDGET.ttiRatio)}`,
-  );
-  console.log(
-    `  (FCP ${lh.ours.fcp} vs ${lh.skeleton.fcp} ms, LCP ${lh.ours.lcp} vs ${lh.skeleton.lcp} ms, TBT ${lh.ours.tbt} vs ${lh.skeleton.tbt} ms)`,
-  );
-  console.log(
-    `open → login takes text    ${`${open.median} ms`.padStart(10)}   (median of ${open.runs.join(', ')} ms; 4× CPU slowdown, our server)`,
-  );
-  if (!(gzipRatio <= BUDGET.gzipRatio && lh.ours.score >= BUDGET.score && ttiRatio <= BUDGET.ttiRatio))
-    result.ok = false;
 } catch (e) {
-  result.ok = false;
   result.errors.push(e instanceof Error ? e.message : String(e));
   console.error(`bench failed: ${result.errors.at(-1)}`);
 } finally {
+  await env.server?.stop();
+  await env.skeleton?.stop();
   if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+}
+
+console.log(`\n${'what'.padEnd(30)}${'ours'.padStart(12)}${'reference'.padStart(12)}${'ratio'.padStart(9)}   budget`);
+for (const [what, ours, ref, ratio, budget, ok] of rows) {
+  if (ours === undefined) {
+    console.log(`  ${what}`);
+    continue;
+  }
+  if (!ok) result.ok = false;
+  const r = ratio === null ? '' : `${ratio.toFixed(2)}×`;
+  console.log(
+    `${what.padEnd(30)}${ours.padStart(12)}${ref.padStart(12)}${r.padStart(9)}   ${budget}  ${ok ? 'ok' : 'OVER BUDGET'}`,
+  );
 }
 if (result.errors.length) result.ok = false;
 console.log(JSON.stringify(result));

@@ -2,10 +2,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Socket } from 'node:net';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import { cacheControlOf, precompress } from './assets';
 import { dbFileOf, openDb, type Db } from './db/connection';
 import { migrate } from './db/migrate';
 import type { AppContext } from './context';
@@ -185,6 +192,16 @@ function isMultipartFault(err: FastifyError): boolean {
   );
 }
 
+/** One log line per request, when it is answered (it names the request too), not another as it arrives. */
+class AnsweredOnly extends LogController {
+  override incomingRequest() {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply) {
+    if (error) reply.log.error({ req, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now;
   const ownDb = !opts.db;
@@ -211,6 +228,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
               req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
             },
           },
+    logController: new AnsweredOnly(),
     bodyLimit: 64 * 1024,
     requestTimeout: opts.requestTimeoutMs ?? 60_000,
     connectionTimeout: (opts.requestTimeoutMs ?? 60_000) + 5_000,
@@ -373,10 +391,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const clientDist =
     opts.clientDist && fs.existsSync(path.join(opts.clientDist, 'index.html')) ? opts.clientDist : null;
+  // Our own pages' compressed copies live in the data folder; the folder of plain files stays as shipped.
+  const publicPacked = path.join(opts.dataDir, 'compressed-public');
+  fs.mkdirSync(publicPacked, { recursive: true, mode: 0o700 });
+  precompress(PUBLIC_DIR, publicPacked);
   await app.register(fastifyStatic, {
-    root: clientDist ? [clientDist, PUBLIC_DIR] : [PUBLIC_DIR],
+    root: clientDist ? [clientDist, publicPacked, PUBLIC_DIR] : [publicPacked, PUBLIC_DIR],
     prefix: '/',
     wildcard: true,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, file) => void reply.header('cache-control', cacheControlOf(file)),
   });
   await app.register(fastifyStatic, {
     root: uploadsDir,

@@ -85,14 +85,35 @@ export function rotatingLog(file: string, maxBytes: number, keep: number) {
     size = 0;
   };
 
+  // Lines wait for the end of the current turn and go out in one write: a busy server writes once per
+  // turn rather than once per request. They are written at exit too.
+  let pending: string[] = [];
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    if (!pending.length) return;
+    fs.writeSync(fd, pending.join(''));
+    pending = [];
+  };
+  process.on('exit', flush);
+
   return {
     write(line: string) {
       const bytes = Buffer.byteLength(line);
-      if (size > 0 && size + bytes > maxBytes) rotate();
-      fs.writeSync(fd, line);
+      if (size > 0 && size + bytes > maxBytes) {
+        flush();
+        rotate();
+      }
+      pending.push(line);
       size += bytes;
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
     },
     close() {
+      flush();
+      process.off('exit', flush);
       fs.closeSync(fd);
     },
   };

@@ -35,6 +35,38 @@ export async function loadPage(path: string): Promise<LoadedPage> {
 }
 
 /**
+ * The screens a shipper opens next from a page. Their files are fetched while the page is idle, so a tap
+ * opens them without waiting for the network; a page joins with one line here.
+ */
+export const OPENS_NEXT: Record<string, string[]> = {
+  'pages/index/index': ['pages/index/deliver-detail', 'pages/deliver/start-deliver'],
+  'pages/order/order-list': ['pages/order/order-detail'],
+  'pages/mine/mine': ['pages/mine/wallet/wallet'],
+};
+
+/** Fetches a page's files ahead of its opening; a failure is left for the opening to meet and report. */
+export async function prefetchPage(path: string): Promise<void> {
+  const mods = PAGE_MODULES[path];
+  if (!mods || FIRST_PAGES[path]) return;
+  await Promise.all([
+    mods.view(),
+    mods.controller?.(),
+    findPage(path)?.pullDownRefresh ? loadPullRefresh() : undefined,
+  ]).catch(() => undefined);
+}
+
+type Idle = (fn: () => void, opts?: { timeout: number }) => unknown;
+
+/** Once the page is idle, fetches the files of the screens it opens next, one after another. */
+export function prefetchNext(path: string, idle: Idle): void {
+  const next = OPENS_NEXT[path];
+  if (!next?.length) return;
+  idle(() => void next.reduce<Promise<void>>((done, p) => done.then(() => prefetchPage(p)), Promise.resolve()), {
+    timeout: 3000,
+  });
+}
+
+/**
  * A page whose files could not be fetched (the network dropped) says so, as a request would, rather than
  * leaving the tap that opened it without an answer; the next tap fetches again.
  */

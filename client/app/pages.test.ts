@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { loadPage, reportingLoad } from './loader';
+import { loadPage, OPENS_NEXT, prefetchNext, reportingLoad } from './loader';
 import { FIRST_PAGES, PAGE_MODULES } from './pages';
-import { PAGES } from './registry';
+import { findPage, PAGES } from './registry';
 
 const client = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const built = PAGES.map((p) => p.path).filter((p) => fs.existsSync(path.join(client, p + '.vue')));
@@ -45,5 +45,47 @@ describe('a page that cannot be fetched', () => {
     expect(toasts).toEqual(['网络连接失败，请稍后重试']);
     await expect(load('pages/mine/wallet/bill-detail')).resolves.toMatchObject({ building: true });
     expect(toasts).toHaveLength(1);
+  });
+});
+
+describe('the screens opened next', () => {
+  it('are registered screens, and those of the home tab are built', () => {
+    for (const [from, next] of Object.entries(OPENS_NEXT)) {
+      expect(findPage(from), from).toBeDefined();
+      for (const p of next) expect(findPage(p), p).toBeDefined();
+    }
+    for (const p of OPENS_NEXT['pages/index/index']) expect(PAGE_MODULES[p], p).toBeDefined();
+  });
+
+  it('have their files fetched once the page is idle, and a failed fetch is left for the opening', async () => {
+    const fetched: string[] = [];
+    const saved = OPENS_NEXT['pages/index/index'].map((p) => [p, PAGE_MODULES[p]] as const);
+    for (const [p, mods] of saved)
+      PAGE_MODULES[p] = {
+        view: async () => {
+          fetched.push(p + '.vue');
+          if (p.endsWith('deliver-detail')) throw new TypeError('Failed to fetch dynamically imported module');
+          return mods.view();
+        },
+        controller: async () => {
+          fetched.push(p + '.ts');
+          return mods.controller!();
+        },
+      };
+    try {
+      let idle: (() => void) | null = null;
+      prefetchNext('pages/index/index', (fn) => (idle = fn));
+      expect(fetched).toEqual([]);
+      idle!();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(fetched.sort()).toEqual([
+        'pages/deliver/start-deliver.ts',
+        'pages/deliver/start-deliver.vue',
+        'pages/index/deliver-detail.ts',
+        'pages/index/deliver-detail.vue',
+      ]);
+    } finally {
+      for (const [p, mods] of saved) PAGE_MODULES[p] = mods;
+    }
   });
 });

@@ -21,6 +21,8 @@ export type Query = Record<string, string>;
 export interface AppGlobal {
   customPhoneNum: string;
   appVersionUpdateIsRequest: boolean;
+  /** a record a screen handed to the screen it opened (common/handoff.ts) */
+  handoff?: { key: string; record: unknown } | null;
 }
 
 // A handler takes the payload its event carries; the bus does not know the events' types.

@@ -100,32 +100,128 @@ export type WaybillRow = Record<string, unknown> & {
   create_time: number;
 };
 
-/** The waybill as the lists and the detail hand it out: every field a later "send again" or edit reads. */
-export function waybillRecord(row: WaybillRow) {
-  const rec: Record<string, unknown> = {
-    waybillId: row.waybill_id,
-    waybillSn: row.waybill_sn,
-    waybillType: row.waybill_type,
-    waybillStatus: row.waybill_status,
-    electronicSigning: row.electronic_signing,
-    oftenCargoType: row.often_cargo_type,
-    vehicleNumber: row.vehicle_number,
-    invoiceType: row.invoice_type,
-    units: row.units,
-    waybillPrice: fenToYuan(row.waybill_price_fen),
-    earnestMoney: fenToYuan(row.earnest_money_fen),
-    serviceCharge: fenToYuan(row.service_charge_fen),
-    driverName: row.driver_name,
-    createTime: formatDateTime(row.create_time),
-  };
-  for (const [wire, col] of Object.entries(TEXT_FIELDS)) rec[wire] = row[col];
-  // A driver's identity number is shown as the search showed it; an edit hands it back masked and the
-  // server keeps the whole one it holds. A carrier's licence code is public and stays whole.
-  const idNumber = row.driver_id_card_number;
-  if (typeof idNumber === 'string' && idNumber && row.common_carrier !== '1')
+/** How a field goes out: a number, text (never null, or maybe null), yuan from the stored fen, a time. */
+export type FieldForm = 'integer' | 'text' | 'textOrNull' | 'yuan' | 'time';
+
+/** Every field of the waybill record by the name the wire uses: its column and its form. */
+export const WAYBILL_FIELDS: Record<string, { column: string; form: FieldForm }> = {
+  waybillId: { column: 'waybill_id', form: 'integer' },
+  waybillSn: { column: 'waybill_sn', form: 'text' },
+  waybillType: { column: 'waybill_type', form: 'integer' },
+  waybillStatus: { column: 'waybill_status', form: 'integer' },
+  electronicSigning: { column: 'electronic_signing', form: 'integer' },
+  oftenCargoType: { column: 'often_cargo_type', form: 'integer' },
+  vehicleNumber: { column: 'vehicle_number', form: 'integer' },
+  invoiceType: { column: 'invoice_type', form: 'integer' },
+  units: { column: 'units', form: 'integer' },
+  waybillPrice: { column: 'waybill_price_fen', form: 'yuan' },
+  earnestMoney: { column: 'earnest_money_fen', form: 'yuan' },
+  serviceCharge: { column: 'service_charge_fen', form: 'yuan' },
+  driverName: { column: 'driver_name', form: 'textOrNull' },
+  createTime: { column: 'create_time', form: 'time' },
+  ...Object.fromEntries(Object.entries(TEXT_FIELDS).map(([wire, column]) => [wire, { column, form: 'text' as const }])),
+};
+
+export type WaybillField = keyof typeof WAYBILL_FIELDS;
+
+/**
+ * What a row of the home lists carries: what the list items show and what the screens a row is handed to
+ * read from it (the start form's places, goods, vehicle, driver and money; the waybill detail, which draws
+ * the row at once while its own reply is on its way). The detail sends the whole record.
+ */
+export const LIST_FIELDS: readonly WaybillField[] = [
+  'waybillId',
+  'waybillSn',
+  'waybillType',
+  'waybillStatus',
+  'electronicSigning',
+  'oftenCargoType',
+  'vehicleNumber',
+  'invoiceType',
+  'units',
+  'waybillPrice',
+  'earnestMoney',
+  'serviceCharge',
+  'driverName',
+  'createTime',
+  'loadingTime',
+  'unloadTime',
+  'remark',
+  'loadingAddressName',
+  'loadingAddress',
+  'loadingContacts',
+  'loadingPhone',
+  'loadingAddressLatitude',
+  'loadingAddressLongitude',
+  'loadingCity',
+  'loadingDistrict',
+  'unloadAddressName',
+  'unloadAddress',
+  'unloadContacts',
+  'unloadPhone',
+  'unloadAddressLatitude',
+  'unloadAddressLongitude',
+  'unloadCity',
+  'unloadDistrict',
+  'pkCompany',
+  'account',
+  'accountId',
+  'pkSupplier',
+  'contractType',
+  'ncContractSn',
+  'purchaser',
+  'cargoName',
+  'cargoPackaging',
+  'pkMaterial',
+  'code',
+  'cargoWeight',
+  'cargoVolume',
+  'vehicleLength',
+  'vehicleModel',
+  'driverIdCardNumber',
+  'driverPhone',
+  'vehicleNumberPlate',
+  'commonCarrier',
+  'commonCarrierAuthId',
+  'shipperContractLockId',
+];
+
+const convert: Record<FieldForm, ((v: unknown) => unknown) | null> = {
+  integer: null,
+  text: null,
+  textOrNull: null,
+  yuan: (v) => fenToYuan(v as number | null),
+  time: (v) => formatDateTime(v as number),
+};
+
+// A driver's identity number is shown as the search showed it; an edit hands it back masked and the server
+// keeps the whole one it holds. A carrier's licence code is public and stays whole.
+function maskDriver(rec: Record<string, unknown>) {
+  const idNumber = rec.driverIdCardNumber;
+  if (typeof idNumber === 'string' && idNumber && rec.commonCarrier !== '1')
     rec.driverIdCardNumber = maskIdNumber(idNumber);
-  return rec;
 }
+
+/**
+ * Reads rows of the given fields as arrays (`columnsOf(fields)` selected in order, statement in raw mode):
+ * far cheaper than a named object per row, of which most columns would be thrown away.
+ */
+export function recordReader(fields: readonly WaybillField[]) {
+  const wire = fields.map(String);
+  const conv = fields.map((f) => convert[WAYBILL_FIELDS[f].form]);
+  const masks = fields.includes('driverIdCardNumber');
+  return (r: unknown[]): Record<string, unknown> => {
+    const rec: Record<string, unknown> = {};
+    for (let i = 0; i < wire.length; i++) {
+      const c = conv[i];
+      rec[wire[i]] = c ? c(r[i]) : r[i];
+    }
+    if (masks) maskDriver(rec);
+    return rec;
+  };
+}
+
+export const columnsOf = (fields: readonly WaybillField[]) => fields.map((f) => WAYBILL_FIELDS[f].column).join(', ');
 
 export interface HistoryFilter extends PageRequest {
   loadingCityId?: string;
@@ -141,17 +237,23 @@ export function createWaybills(db: Db, now: Clock) {
   const sendingCount = db.prepare<[number], { n: number }>(
     `SELECT count(*) AS n FROM waybills WHERE user_id = ? AND waybill_status IN (${inList(BEING_SENT)})`,
   );
-  const sendingPage = db.prepare<[number, number, number], WaybillRow>(
-    `SELECT * FROM waybills WHERE user_id = ? AND waybill_status IN (${inList(BEING_SENT)})
+  const listColumns = columnsOf(LIST_FIELDS);
+  const listRow = recordReader(LIST_FIELDS);
+  const sendingPage = db
+    .prepare<[number, number, number], unknown[]>(
+      `SELECT ${listColumns} FROM waybills WHERE user_id = ? AND waybill_status IN (${inList(BEING_SENT)})
      ORDER BY create_time DESC, waybill_id DESC LIMIT ? OFFSET ?`,
-  );
+    )
+    .raw();
   const frequentCount = db.prepare<[number], { n: number }>(
     'SELECT count(*) AS n FROM waybills WHERE user_id = ? AND often_cargo_type = 1',
   );
-  const frequentPage = db.prepare<[number, number, number], WaybillRow>(
-    `SELECT * FROM waybills WHERE user_id = ? AND often_cargo_type = 1
+  const frequentPage = db
+    .prepare<[number, number, number], unknown[]>(
+      `SELECT ${listColumns} FROM waybills WHERE user_id = ? AND often_cargo_type = 1
      ORDER BY often_time DESC, waybill_id DESC LIMIT ? OFFSET ?`,
-  );
+    )
+    .raw();
   // Every filter is a bound parameter; an empty one matches everything. A city filter also matches the
   // province: the client sends the province's id there when "全省" is chosen.
   const historyWhere = `user_id = @userId
@@ -162,10 +264,19 @@ export function createWaybills(db: Db, now: Clock) {
     AND create_time >= @since
     AND (@type = 0 OR waybill_type = @type)`;
   const historyCount = db.prepare(`SELECT count(*) AS n FROM waybills WHERE ${historyWhere}`);
-  const historyPage = db.prepare(
-    `SELECT * FROM waybills WHERE ${historyWhere} ORDER BY create_time DESC, waybill_id DESC LIMIT @limit OFFSET @offset`,
-  );
+  const historyPage = db
+    .prepare(
+      `SELECT ${listColumns} FROM waybills WHERE ${historyWhere} ORDER BY create_time DESC, waybill_id DESC LIMIT @limit OFFSET @offset`,
+    )
+    .raw();
   const own = db.prepare<[number, number], WaybillRow>('SELECT * FROM waybills WHERE waybill_id = ? AND user_id = ?');
+  const recordFields = Object.keys(WAYBILL_FIELDS);
+  const ownRecord = db
+    .prepare<[number, number], unknown[]>(
+      `SELECT ${columnsOf(recordFields)} FROM waybills WHERE waybill_id = ? AND user_id = ?`,
+    )
+    .raw();
+  const fullRow = recordReader(recordFields);
   const setOften = db.prepare(
     'UPDATE waybills SET often_cargo_type = ?, often_time = ?, update_time = ? WHERE waybill_id = ?',
   );
@@ -196,10 +307,16 @@ export function createWaybills(db: Db, now: Clock) {
 
   return {
     ownWaybill,
+    /** The caller's own waybill as the detail sends it. */
+    detail(userId: number, waybillId: string) {
+      const row = ownRecord.get(Number(waybillId), userId);
+      if (!row) throw new Refusal('运单不存在');
+      return fullRow(row);
+    },
     being(userId: number, q: PageRequest) {
       const p = pageOf(q);
       const total = sendingCount.get(userId)!.n;
-      return paged(sendingPage.all(userId, p.size, p.offset).map(waybillRecord), total, p);
+      return paged(sendingPage.all(userId, p.size, p.offset).map(listRow), total, p);
     },
     history(userId: number, q: HistoryFilter) {
       const p = pageOf(q);
@@ -213,13 +330,13 @@ export function createWaybills(db: Db, now: Clock) {
         type: q.waybillType ? Number(q.waybillType) : 0,
       };
       const { n } = historyCount.get(args) as { n: number };
-      const rows = historyPage.all({ ...args, limit: p.size, offset: p.offset }) as WaybillRow[];
-      return paged(rows.map(waybillRecord), n, p);
+      const rows = historyPage.all({ ...args, limit: p.size, offset: p.offset }) as unknown[][];
+      return paged(rows.map(listRow), n, p);
     },
     frequent(userId: number, q: PageRequest) {
       const p = pageOf(q);
       const total = frequentCount.get(userId)!.n;
-      return paged(frequentPage.all(userId, p.size, p.offset).map(waybillRecord), total, p);
+      return paged(frequentPage.all(userId, p.size, p.offset).map(listRow), total, p);
     },
     saveFrequent(userId: number, waybillId: string) {
       const row = ownWaybill(userId, waybillId);

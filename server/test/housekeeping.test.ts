@@ -161,6 +161,15 @@ describe('the log', () => {
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 
+  it('has written the lines of a turn by the next one, while it stays open', async () => {
+    const file = path.join(tmpDir(), 'lantu.log');
+    const log = rotatingLog(file, 1000, 1);
+    for (const l of ['a\n', 'b\n', 'c\n']) log.write(l);
+    await new Promise((r) => setImmediate(r));
+    expect(fs.readFileSync(file, 'utf8')).toBe('a\nb\nc\n');
+    log.close();
+  });
+
   it('goes on appending to the file a restart finds', () => {
     const file = path.join(tmpDir(), 'lantu.log');
     fs.writeFileSync(file, 'before\n');

@@ -120,19 +120,27 @@ describe('history filters', () => {
     });
 
   it.each([
-    ['loading province (全省)', { loadingCityId: '370000' }, (r: any) => r.loadingProvinceId === '370000'],
-    ['loading city', { loadingCityId: '370100' }, (r: any) => r.loadingCityId === '370100'],
+    [
+      'loading province (全省)',
+      { loadingCityId: '370000' },
+      (r: any) => row(r.waybillId).loading_province_id === '370000',
+    ],
+    ['loading city', { loadingCityId: '370100' }, (r: any) => row(r.waybillId).loading_city_id === '370100'],
     [
       'loading district',
       { loadingCityId: '371100', loadingDistrictId: '371103' },
-      (r: any) => r.loadingDistrictId === '371103',
+      (r: any) => row(r.waybillId).loading_district_id === '371103',
     ],
-    ['unloading province (全省)', { unloadCityId: '320000' }, (r: any) => r.unloadProvinceId === '320000'],
-    ['unloading city', { unloadCityId: '320500' }, (r: any) => r.unloadCityId === '320500'],
+    [
+      'unloading province (全省)',
+      { unloadCityId: '320000' },
+      (r: any) => row(r.waybillId).unload_province_id === '320000',
+    ],
+    ['unloading city', { unloadCityId: '320500' }, (r: any) => row(r.waybillId).unload_city_id === '320500'],
     [
       'unloading district',
       { unloadCityId: '320500', unloadDistrictId: '320506' },
-      (r: any) => r.unloadDistrictId === '320506',
+      (r: any) => row(r.waybillId).unload_district_id === '320506',
     ],
     ['type', { waybillType: '3' }, (r: any) => r.waybillType === 3],
     ['the whole country', { loadingCityId: '10000000' }, () => true],
@@ -168,7 +176,7 @@ describe('history filters', () => {
     });
     expect(data.records.length).toBeLessThanOrEqual(2);
     expect(data.pages).toBe(Math.ceil(data.total / 2));
-    for (const r of data.records) expect(r.loadingProvinceId).toBe('370000');
+    for (const r of data.records) expect(row(r.waybillId).loading_province_id).toBe('370000');
   });
 });
 

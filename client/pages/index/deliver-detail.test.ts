@@ -3,6 +3,7 @@ import { decodeRecord, splitUrl } from '../../app/url';
 import { createWorld, screen, type World } from '../../test/kit';
 import type { Query } from '../../app/screen';
 import createDeliverDetail from './deliver-detail';
+import { handOver, waybillKey } from '../../common/handoff';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -560,5 +561,65 @@ describe('删除', () => {
     await w.advance(1000);
     expect(w.toasts).toEqual([{ title: '运单不存在[500]', icon: 'none', mask: true, duration: 3000 }]);
     expect(w.nav).toEqual([]);
+  });
+});
+
+describe('opened from a list card', () => {
+  // the list card carries what the screen draws; only the detail's reply carries the regions
+  const full = waybill({ loadingProvinceId: '370000', unloadProvinceId: '370000', payType: '1' });
+  const card = waybill();
+
+  function openFromCard(handedFor = 42) {
+    const w = createWorld();
+    w.reply('waybillDetail', { code: 200, data: full });
+    handOver(w.ctx.app, waybillKey(handedFor), card);
+    const c = createDeliverDetail(w.ctx);
+    c.onLoad({ waybillId: '42' });
+    c.onShow();
+    return { c, w };
+  }
+
+  it('draws the card at once, and the reply changes nothing that is drawn', async () => {
+    const { c, w } = openFromCard();
+    expect(c.state.loaded).toBe(true);
+    const first = c.view();
+    expect(first.places.loading.name).toBe('岚山港');
+    expect(first.buttons.map((b) => b.text)).toEqual(['指定司机', '取消', '编辑', '签署']);
+    await w.settle();
+    expect(c.state.detailData).toEqual(full);
+    expect(c.view()).toEqual(first);
+    expect(w.ctx.app.handoff).toBeNull();
+  });
+
+  it.each([
+    ['sendAgain', '/pages/deliver/start-deliver'],
+    ['designate', '/pages/deliver/select-driver'],
+  ] as const)('%s tapped before the reply hands on the whole record once it arrives', async (key, path) => {
+    const { c, w } = openFromCard();
+    void c.onButton(key);
+    expect(opened(w)).toEqual([]);
+    await w.settle();
+    const [page] = opened(w).map(splitUrl);
+    expect(page.path).toBe(path);
+    expect(decodeRecord(page.query.params)).toEqual(full);
+  });
+
+  it('hands on nothing when the reply is refused', async () => {
+    const w = createWorld();
+    w.reply('waybillDetail', { code: 500, msg: '运单不存在' });
+    handOver(w.ctx.app, waybillKey(42), card);
+    const c = createDeliverDetail(w.ctx);
+    c.onLoad({ waybillId: '42' });
+    c.onShow();
+    void c.sendAgain();
+    await w.settle();
+    expect(opened(w)).toEqual([]);
+  });
+
+  it('does not draw a card handed for another waybill', async () => {
+    const { c, w } = openFromCard(43);
+    expect(c.state.loaded).toBe(false);
+    await w.settle();
+    expect(c.state.loaded).toBe(true);
   });
 });

@@ -9,6 +9,7 @@ import { isEmpty, text, unitText, type Waybill } from '../../common/waybill';
 import { INVOICE_OPTIONS } from '../../common/shipment';
 import type { HomeScreen, ListKind } from './index';
 import { showRefusal } from '../../common/refusal';
+import { takeOver, waybillKey } from '../../common/handoff';
 
 export type DetailMode = 'sending' | 'history' | 'frequent';
 
@@ -92,8 +93,10 @@ export default function createDeliverDetail(ctx: ScreenContext) {
     option: {} as Query,
     detailData: { waybillId: '', driverName: '' } as Waybill,
     contractFileUrl: '',
-    /** a record has arrived at least once */
+    /** a record is there to draw: the list card it was opened from, or a reply */
     loaded: false,
+    /** a reply's whole record has arrived (a card lacks what only the detail sends) */
+    complete: false,
     loading: false,
     /** the cancel confirmation */
     cancelShow: false,
@@ -103,8 +106,14 @@ export default function createDeliverDetail(ctx: ScreenContext) {
 
   // A reply to an older load (the screen was shown again before it arrived) is dropped.
   let latest = 0;
+  let loading: Promise<void> = Promise.resolve();
 
-  async function load() {
+  function load(): Promise<void> {
+    loading = fetchRecord();
+    return loading;
+  }
+
+  async function fetchRecord() {
     const ticket = ++latest;
     state.loading = true;
     try {
@@ -114,6 +123,7 @@ export default function createDeliverDetail(ctx: ScreenContext) {
         if (res.data && typeof res.data === 'object') {
           state.detailData = res.data;
           state.loaded = true;
+          state.complete = true;
         }
         ctx.ui.hideLoading();
       } else if (Number(res.code) === 500) {
@@ -154,6 +164,14 @@ export default function createDeliverDetail(ctx: ScreenContext) {
   }
 
   const record = () => state.detailData;
+
+  /** Hands the whole record on; while only the card is there, once the reply has brought the rest. */
+  function handOn(path: (rec: Waybill) => string): Promise<void> | void {
+    if (state.complete) return navigate(path(state.detailData));
+    return loading.then(() => {
+      if (state.complete) navigate(path(state.detailData));
+    });
+  }
   const id = () => state.option.waybillId;
 
   const controller = {
@@ -162,6 +180,11 @@ export default function createDeliverDetail(ctx: ScreenContext) {
     onLoad(query: Query) {
       state.option = { ...query };
       state.history = query.history;
+      const card = takeOver<Waybill>(ctx.app, waybillKey(query.waybillId));
+      if (card) {
+        state.detailData = card;
+        state.loaded = true;
+      }
     },
 
     onShow() {
@@ -377,17 +400,18 @@ export default function createDeliverDetail(ctx: ScreenContext) {
     // ---- actions that only navigate ----
 
     sendAgain() {
-      navigate(`${START_DELIVER}?params=${encodeRecord(record())}`);
+      return handOn((rec) => `${START_DELIVER}?params=${encodeRecord(rec)}`);
     },
 
     edit() {
-      navigate(
-        `${START_DELIVER}?params=${encodeRecord(record())}&waybillId=${encodeURIComponent(text(record().waybillId ?? id()))}`,
+      return handOn(
+        (rec) =>
+          `${START_DELIVER}?params=${encodeRecord(rec)}&waybillId=${encodeURIComponent(text(rec.waybillId ?? id()))}`,
       );
     },
 
     designate() {
-      navigate(`/pages/deliver/select-driver?pageType=1&params=${encodeRecord(record())}`);
+      return handOn((rec) => `/pages/deliver/select-driver?pageType=1&params=${encodeRecord(rec)}`);
     },
   };
 

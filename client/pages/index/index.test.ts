@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeRecord, resolvePath, splitUrl } from '../../app/url';
 import { screen, createWorld, type World, type WorldOptions } from '../../test/kit';
 import { WAYBILLS_CHANGED_EVENT, type WaybillItem } from '../../common/waybill';
+import { takeOver, waybillKey } from '../../common/handoff';
 import createHome, { type HomeScreen, type ListKind } from './index';
 import { TYPE_CHOICES } from './parts/history-filter';
 
@@ -108,6 +109,21 @@ describe('home screen start', () => {
     expect(c.state.lists.sending.items.map((i) => i.waybillId)).toEqual([101, 102, 103]);
     expect(c.state.lists.sending.pages).toBe(3);
     expect(statuses(c)).toEqual(['done', 'done', 'done']);
+  });
+
+  it('asks for the lists at load, the visible one first, before the member record and the first layout', () => {
+    const w = createWorld(signedIn);
+    serve(w);
+    const c = createHome(w.ctx);
+    c.onLoad();
+    c.onShow();
+    expect(w.requests.map((r) => r.op).slice(0, 3)).toEqual([
+      'getActionWaybill',
+      'getHistoryWaybill',
+      'getFrequentWaybill',
+    ]);
+    expect(w.requests.map((r) => r.op)).toEqual(expect.arrayContaining(['bannerList', 'memberIndex']));
+    expect(statuses(c)).toEqual(['refreshing', 'refreshing', 'refreshing']);
   });
 
   it('shows the three pull-to-refresh indicators until the replies arrive', async () => {
@@ -337,6 +353,8 @@ describe('waybill item', () => {
     const { c, w } = await home();
     c.openDetail(kind, item(7));
     expect(opened(w)).toEqual([path]);
+    // the detail draws the card at once
+    expect(takeOver(w.ctx.app, waybillKey(7))).toEqual(item(7));
   });
 });
 

@@ -5,17 +5,22 @@ import type { ScreenContext } from '../../app/screen';
 import { encodeRecord, withQuery } from '../../app/url';
 import { pagedList, pagedLoader, type PagedList, type PagedLoaderOptions } from '../../common/paged-list';
 import { showRefusal } from '../../common/refusal';
+import { handOver, waybillKey } from '../../common/handoff';
 import { ignoreFailure } from '../../common/request';
 import { certificationGate, memberFlags } from '../../common/member';
 import type { ShipperInfo } from '../../common/records';
 import { WAYBILLS_CHANGED_EVENT, type WaybillAction, type WaybillItem } from '../../common/waybill';
 import { createHistoryFilter } from './parts/history-filter';
+import type { EarlyRequest } from '../../common/early';
 
 export type ListKind = 'sending' | 'history' | 'frequent';
 
 const TABS: ListKind[] = ['sending', 'history', 'frequent'];
 
 const PAGE_SIZE = '10';
+
+/** What the app asks for as it starts, when a shipper is signed in: the visible list's first page. */
+export const FIRST_REQUESTS: EarlyRequest[] = [{ op: 'getActionWaybill', params: { pageNum: 1, pageSize: PAGE_SIZE } }];
 
 export default function createHome(ctx: ScreenContext) {
   const state = reactive({
@@ -215,7 +220,14 @@ export default function createHome(ctx: ScreenContext) {
       state.currentAppVersionCode = ctx.system.versionCode();
       // Without a token this screen gives way to the login screen at once and its dialog would never be
       // seen; the check waits for the home screen that stays.
-      if (ctx.session.get('token')) void checkVersion();
+      if (!ctx.session.get('token')) return;
+      // The lists are asked for before anything else and before the first layout: the first card waits
+      // for nothing but its own reply. The visible list goes first.
+      void loaders.sending.refresh();
+      void loaders.history.refresh();
+      void loaders.frequent.refresh();
+      void loadBanners();
+      void checkVersion();
     },
 
     onShow() {
@@ -233,10 +245,6 @@ export default function createHome(ctx: ScreenContext) {
         ctx.nav.relaunch('/pages/login/login');
         return;
       }
-      void loadBanners();
-      void loaders.sending.refresh();
-      void loaders.history.refresh();
-      void loaders.frequent.refresh();
       void filter.loadProvinces();
     },
 
@@ -315,6 +323,8 @@ export default function createHome(ctx: ScreenContext) {
       if (kind === 'history') query.history = '1';
       if (kind === 'frequent') query.history = '2';
       query.waybillId = String(item.waybillId);
+      // the detail draws the card at once and fills in the rest from its own reply
+      handOver(ctx.app, waybillKey(item.waybillId), item);
       ctx.nav.open(withQuery('/pages/index/deliver-detail', query));
     },
 
