@@ -13,6 +13,7 @@ import { ensurePlaces } from './db/places';
 import { ensureRegions } from './db/regions';
 import { seedIfFirstRun } from './db/seed';
 import { createAccounts, DEFAULT_TOKEN_LIFETIME } from './domain/accounts';
+import { createInvoices } from './domain/invoices';
 import { createMembers } from './domain/members';
 import { createOrders } from './domain/orders';
 import { Refusal, type Clock } from './domain/refusal';
@@ -29,6 +30,7 @@ import { deliverRoutes } from './routes/deliver';
 import { devRoutes } from './routes/dev';
 import { esignRoutes } from './routes/esign';
 import { NOT_OPEN, refuse, SESSION_EXPIRED } from './routes/http';
+import { invoiceRoutes } from './routes/invoices';
 import { loginRoutes } from './routes/login';
 import { lookupRoutes } from './routes/lookup';
 import { memberRoutes } from './routes/member';
@@ -247,6 +249,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     esign: createEsign(db, now),
     places: createPlaces(db),
     orders: createOrders(db, now, sms),
+    invoices: createInvoices(db, now),
     seeded,
   };
   app.decorate('ctx', ctx);
@@ -379,6 +382,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   lookupRoutes(app, ctx);
   placeRoutes(app, ctx);
   mineRoutes(app, ctx);
+  invoiceRoutes(app, ctx);
   if (smsMode === 'dev') devRoutes(app, ctx);
   if (opts.ops?.on ?? smsMode === 'dev')
     opsConsole(app, ctx, {

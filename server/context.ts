@@ -1,5 +1,6 @@
 import type { Db } from './db/connection';
 import type { Accounts } from './domain/accounts';
+import type { Invoices } from './domain/invoices';
 import type { Members } from './domain/members';
 import type { Orders } from './domain/orders';
 import type { Publish } from './domain/publish';
@@ -36,6 +37,8 @@ export interface AppContext {
   places: Places;
   /** orders: the shipper's operations and the other side's steps */
   orders: Orders;
+  /** invoice headers, applications and the invoicing desk */
+  invoices: Invoices;
   /** true when this start put the demo data in */
   seeded: boolean;
 }

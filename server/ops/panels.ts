@@ -1,5 +1,6 @@
+import { INVOICE_PANEL } from './invoice-panel';
 import { DRIVER_PANEL, PLANT_PANEL, PLATFORM_PANEL } from './order-panels';
 import type { OpsPanel } from './panel';
 
 /** The console's roles, in the order the page shows them. */
-export const PANELS: OpsPanel[] = [DRIVER_PANEL, PLANT_PANEL, PLATFORM_PANEL];
+export const PANELS: OpsPanel[] = [DRIVER_PANEL, PLANT_PANEL, PLATFORM_PANEL, INVOICE_PANEL];

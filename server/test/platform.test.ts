@@ -53,6 +53,16 @@ const BUILT = [
   'mobile/shipper/order/shipperConfirmFreight',
   'mobile/shipper/order/getShipperPayCode',
   'mobile/shipper/order/shipperPay',
+  'mobile/shipper/invoice/invoiceableNotes',
+  'mobile/shipper/invoice/headerList',
+  'mobile/shipper/invoice/headerDetail',
+  'mobile/shipper/invoice/addHeader',
+  'mobile/shipper/invoice/updateHeader',
+  'mobile/shipper/invoice/delHeader',
+  'mobile/shipper/invoice/apply4Invoicing',
+  'mobile/shipper/invoice/invoiceRecordList',
+  'mobile/shipper/invoice/invoiceDetail',
+  'mobile/shipper/invoice/invoiceNotes',
 ];
 
 describe('the envelope', () => {
