@@ -7,6 +7,7 @@ import type {
   AppCache,
   Clipboard,
   Dialler,
+  Documents,
   ImageChooser,
   PlacePicker,
   SystemInfo,
@@ -85,6 +86,7 @@ export interface ScreenContext {
   uploader: Uploader;
   timers: Timers;
   cache: AppCache;
+  documents: Documents;
   app: AppGlobal;
   settings: Settings;
 }
