@@ -111,7 +111,7 @@ export function invoiceRoutes(app: FastifyInstance, ctx: AppContext) {
       return reply
         .header('content-type', 'application/pdf')
         .header('content-disposition', `inline; filename="invoice-${invoice.invoice_no}.pdf"`)
-        .send(Buffer.from(pdf));
+        .send(pdf);
     },
   );
 }
