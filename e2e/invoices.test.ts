@@ -63,6 +63,14 @@ describe('invoices', () => {
     // back on the list, the applied notes are gone: the same notes cannot be applied for again
     await seen(notesAt(phone, '日照'));
     for (const sn of applied) expect(await notesAt(phone, sn).count()).toBe(0);
+    // and sent again by hand they are refused
+    const { token } = (await storedToken(phone))!;
+    const again = await fetch(`${app.baseUrl}/mobile/shipper/invoice/apply4Invoicing`, {
+      method: 'POST',
+      headers: { authorization: token, 'content-type': 'application/json' },
+      body: (await sent).request().postData() ?? '{}',
+    });
+    expect(await again.json()).toMatchObject({ code: 500, msg: '提货单已申请开票，请勿重复申请' });
 
     await back(phone);
     await tapText(phone, '开票记录');

@@ -102,9 +102,10 @@ export function invoiceRoutes(app: FastifyInstance, ctx: AppContext) {
   );
 
   // The file itself: a PDF for its owner; anyone else, or an invoice not issued yet, gets the envelope's refusal.
+  // Drawing a PDF costs more than a lookup: it counts like a search.
   app.get<{ Querystring: { invoiceId: string } }>(
     '/' + INVOICE_FILE_PATH,
-    { schema: oneInvoice },
+    { schema: oneInvoice, config: { limit: 'search' } },
     async (req, reply) => {
       const { invoice, notes } = ctx.invoices.issuedOf(userOf(req).user_id, req.query.invoiceId);
       const pdf = await renderInvoicePdf(invoice, notes);

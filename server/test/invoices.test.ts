@@ -291,6 +291,19 @@ describe('the invoicing desk', () => {
       content: string;
     }>;
 
+  it('lists a waiting application with its steps, the tax inside the amount prefilled', async () => {
+    const { id, note } = await applied();
+    const res = await t.app.inject({ method: 'GET', url: '/ops/api/panels', headers: { [KEY_HEADER]: KEY } });
+    const desk = res.json().data.find((p: { id: string }) => p.id === 'invoicing');
+    const row = desk.rows.find((r: { id: string }) => r.id === `i${id}`);
+    expect(row.actions.map((a: { label: string }) => a.label)).toEqual(['开具', '驳回']);
+    const fields = Object.fromEntries(
+      row.actions[0].fields.map((f: { name: string; value: string }) => [f.name, f.value]),
+    );
+    expect(fields.taxAmount).toBe(((Math.round(note.freight * 100) * 9) / 109 / 100).toFixed(2));
+    expect(fields.invoiceNo).toMatch(/^\d{12}$/);
+  });
+
   it('issues an invoice: the record, its number, a message, and a PDF for its owner only', async () => {
     const { id, note } = await applied();
     const before = messages('发票已开具').length;

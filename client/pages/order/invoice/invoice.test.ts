@@ -1,5 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { screen } from '../../../test/kit';
+import { createWorld, screen } from '../../../test/kit';
+import createMine from '../../mine/mine';
+import createAddInvoiceHeader from './add-invoice-header';
+import createEditInvoiceHeader from './edit-invoice-header';
 import createCommonHeader, { badgeOf } from './common-header';
 import createInvoicingDetails from './Invoicing-Details';
 import createOrderInvoicing from './order-invoicing';
@@ -24,7 +27,6 @@ beforeEach(() => {
 
 describe('invoiceable orders', () => {
   async function loaded(notes = [note('1', 'A', 0.1), note('2', 'A', 0.2), note('3', 'B', 1000)]) {
-    const { createWorld } = await import('../../../test/kit');
     const w = createWorld();
     w.reply('invoiceableNotes', { code: 200, data: notes });
     const { c } = await screen(createOrderListInvoice, {}, { world: w });
@@ -88,7 +90,6 @@ describe('invoiceable orders', () => {
 describe('the invoice application', () => {
   const query = { sum: '1234.5', allList: '5', pickUpList: '7,12', comId: 'CS-RZ01' };
   async function form(headers: object[] = []) {
-    const { createWorld } = await import('../../../test/kit');
     const w = createWorld();
     w.reply('headerList', { code: 200, data: headers });
     const { c } = await screen(createOrderInvoicing, query, { world: w });
@@ -214,7 +215,6 @@ describe('headers and records', () => {
       [{}, false],
       [{ fromInvoice: 'fromInvoice' }, true],
     ] as const) {
-      const { createWorld } = await import('../../../test/kit');
       const w = createWorld();
       w.reply('headerList', { code: 200, data: [h] });
       const got: unknown[] = [];
@@ -232,7 +232,6 @@ describe('headers and records', () => {
   });
 
   it('downloads with the token, and a failed download says "文件打开失败" in place of the loading', async () => {
-    const { createWorld } = await import('../../../test/kit');
     const w = createWorld({ storage: { token: 'tk' } });
     w.reply('invoiceDetail', {
       code: 200,
@@ -246,5 +245,58 @@ describe('headers and records', () => {
     await c.download();
     expect(w.loading()).toBeNull();
     expect(w.toasts.at(-1)).toEqual({ title: '文件打开失败', icon: 'error', mask: false, duration: 1500 });
+  });
+});
+
+describe('the header forms', () => {
+  it('switching the type clears what was typed; "保存" sends the type as 2 or 1 and goes back', async () => {
+    const { c, w } = await screen(createAddInvoiceHeader, { fromInvoice: '' });
+    c.state.invoiceTitle = '青禾';
+    c.state.dutyParagraph = 'T1';
+    c.state.radiovalue = '个人/非企业单位';
+    c.typeChanged();
+    expect([c.state.invoiceTitle, c.state.dutyParagraph, c.state.phone]).toEqual(['', '', '']);
+    c.state.invoiceTitle = '张三';
+    c.state.phone = '13900001111';
+    c.defaultChanged(true);
+    w.reply('addHeader', { code: 500, msg: '请输入正确的手机号' }, { code: 200, data: { id: 9 } });
+    await c.save();
+    expect(w.toasts.at(-1)).toEqual({ title: '请输入正确的手机号[500]', icon: 'none', mask: true, duration: 1500 });
+    expect(w.nav).toEqual([]);
+    await c.save();
+    expect(w.sent('addHeader').at(-1)!.params).toEqual({
+      titleType: 1,
+      invoiceTitle: '张三',
+      dutyParagraph: '',
+      phone: '13900001111',
+      isDefault: 1,
+    });
+    expect(w.toasts.at(-1)).toMatchObject({ title: '保存成功', icon: 'success' });
+    expect(w.nav).toEqual([{ kind: 'back', n: 1 }]);
+  });
+
+  it('the edit form opens with the header it names and saves it under its id', async () => {
+    const w = createWorld();
+    w.reply('headerDetail', {
+      code: 200,
+      data: { id: '4', titleType: 1, invoiceTitle: '张三', dutyParagraph: '', phone: '139', isDefault: 1 },
+    });
+    w.reply('updateHeader', { code: 200 });
+    const { c } = await screen(createEditInvoiceHeader, { id: '4', fromInvoice: '' }, { world: w });
+    expect(w.sent('headerDetail')[0].params).toEqual({ id: '4' });
+    expect([c.state.radiovalue, c.state.invoiceTitle, c.state.phone, c.state.isDefault]).toEqual([
+      '个人/非企业单位',
+      '张三',
+      '139',
+      1,
+    ]);
+    await c.save();
+    expect(w.sent('updateHeader')[0].params).toMatchObject({ id: '4', titleType: 1, invoiceTitle: '张三' });
+  });
+
+  it('the mine tab opens the assistant', () => {
+    const w = createWorld();
+    createMine(w.ctx).openInvoices();
+    expect(w.nav).toEqual([{ kind: 'open', path: '/pages/order/invoice/invoice-helper' }]);
   });
 });
