@@ -60,6 +60,7 @@ nav = new AppNavigator({
     placePicker: platform.placePicker,
     uploader: platform.uploader,
     cache: platform.cache,
+    documents: platform.documents,
     app,
     settings,
   },

@@ -23,6 +23,7 @@ import { createAccounts, DEFAULT_TOKEN_LIFETIME } from './domain/accounts';
 import { createBankSigning } from './domain/bank-signing';
 import { createCertification } from './domain/certification';
 import { createUploads } from './domain/uploads';
+import { createInvoices } from './domain/invoices';
 import { createMembers } from './domain/members';
 import { createOrders } from './domain/orders';
 import { Refusal, type Clock } from './domain/refusal';
@@ -41,6 +42,7 @@ import { devRoutes } from './routes/dev';
 import { certificationRoutes } from './routes/certification';
 import { esignRoutes } from './routes/esign';
 import { NOT_OPEN, refuse, SESSION_EXPIRED } from './routes/http';
+import { invoiceRoutes } from './routes/invoices';
 import { loginRoutes } from './routes/login';
 import { lookupRoutes } from './routes/lookup';
 import { memberRoutes } from './routes/member';
@@ -283,6 +285,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ),
     bankSigning: createBankSigning(db, now, sms, smsGateway),
     platformSigning: createPlatformSigning(db, now),
+    invoices: createInvoices(db, now),
     seeded,
   };
   app.decorate('ctx', ctx);
@@ -424,6 +427,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   lookupRoutes(app, ctx);
   placeRoutes(app, ctx);
   mineRoutes(app, ctx);
+  invoiceRoutes(app, ctx);
   if (smsMode === 'dev') devRoutes(app, ctx);
   if (opts.ops?.on ?? smsMode === 'dev')
     opsConsole(app, ctx, {

@@ -2,6 +2,7 @@ import type { Db } from './db/connection';
 import type { Accounts } from './domain/accounts';
 import type { BankSigning } from './domain/bank-signing';
 import type { Certification } from './domain/certification';
+import type { Invoices } from './domain/invoices';
 import type { Members } from './domain/members';
 import type { Orders } from './domain/orders';
 import type { Publish } from './domain/publish';
@@ -41,6 +42,8 @@ export interface AppContext {
   certification: Certification;
   bankSigning: BankSigning;
   platformSigning: PlatformSigning;
+  /** invoice headers, applications and the invoicing desk */
+  invoices: Invoices;
   /** true when this start put the demo data in */
   seeded: boolean;
 }

@@ -389,3 +389,65 @@ export interface Message {
   bankName?: string;
   bankNo?: string;
 }
+
+// ---- invoices -----------------------------------------------------------------------------------------
+
+/** A paid partner order as a pick-up note ("提货单") that an invoice can cover. */
+export interface PickUpNote {
+  noteId: Id;
+  /** the mill the note belongs to; notes of one company only go on one invoice */
+  comId: Id;
+  companyName?: string;
+  brandName: string;
+  goodsType: string;
+  orderTime: string;
+  deliveryNoteSn: string;
+  contractSn: string;
+  trueDeliveryPrice: number;
+  freight: number;
+  car?: string;
+  cycle?: string;
+  num?: string;
+  goods?: string;
+  contractId?: string;
+}
+
+/** A saved invoice title; `titleType` 2 enterprise, 1 personal. */
+export interface InvoiceHeader {
+  id: Id;
+  titleType: Code;
+  invoiceTitle: string;
+  dutyParagraph: string;
+  phone: string;
+  isDefault: Code;
+}
+
+export interface InvoiceRecord {
+  invoiceId: Id;
+  applyTime: string;
+  invoice_status: Code;
+  getType: Code;
+  invoiceType: Code;
+  noteNum: number;
+  invoiceMoney: number | string;
+}
+
+export interface InvoiceDetail {
+  invoiceId: Id;
+  getType: Code;
+  invoice_type: Code;
+  invoiceStatus: Code;
+  invoiceUrl: string;
+  invoiceTitle: string;
+  dutyParagraph: string;
+  invoicePhone: string;
+  applyTime: string;
+  invoiceMoney: number | string;
+  noteNum: number;
+  courierNumber: string;
+  recipients: string;
+  phone: string;
+  consigneeAddress: string;
+  /** the number of an issued invoice; empty before */
+  invoiceNo?: string;
+}

@@ -7,6 +7,7 @@ import type {
   AppCache,
   Clipboard,
   Dialler,
+  Documents,
   ImageChooser,
   PlacePicker,
   SystemInfo,
@@ -87,6 +88,7 @@ export interface ScreenContext {
   uploader: Uploader;
   timers: Timers;
   cache: AppCache;
+  documents: Documents;
   app: AppGlobal;
   settings: Settings;
 }

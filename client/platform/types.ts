@@ -104,6 +104,14 @@ export interface AppCache {
   clear(): Promise<void>;
 }
 
+/** Files the app hands to the phone: a download to a temporary copy, and the document viewer. */
+export interface Documents {
+  /** Fetches the file at an address to a temporary local copy; rejects when it cannot be had. */
+  download(url: string, headers: Record<string, string>): Promise<string>;
+  /** Opens a local copy in the document viewer, with its menu (share, save) shown. */
+  open(path: string): Promise<void>;
+}
+
 export interface Timers {
   setTimeout(fn: () => void, ms: number): number;
   clearTimeout(id: number): void;
@@ -124,4 +132,5 @@ export interface Platform {
   placePicker: PlacePicker;
   timers: Timers;
   cache: AppCache;
+  documents: Documents;
 }

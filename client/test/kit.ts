@@ -57,6 +57,8 @@ export interface World {
   places: Array<PickedPlace | null>;
   /** bytes the app's cache holds; clearing it (logged in `calls` as "clearCache") empties it */
   cacheBytes: number;
+  /** whether the next downloads fail; each download and opening is logged in `calls` */
+  downloadFails: boolean;
 }
 
 export interface WorldOptions {
@@ -192,6 +194,14 @@ export function createWorld(opts: WorldOptions = {}): World {
     },
     app,
     settings,
+    documents: {
+      download: async (url) => {
+        calls.push(`download:${url}`);
+        if (world.downloadFails) throw new Error('download failed');
+        return 'blob:local-copy';
+      },
+      open: async (path) => void calls.push(`openDocument:${path}`),
+    },
   };
 
   Object.assign(world, {
@@ -210,6 +220,7 @@ export function createWorld(opts: WorldOptions = {}): World {
     platform,
     places: [],
     cacheBytes: 0,
+    downloadFails: false,
     reply(op: OperationName, ...replies: Scripted[]) {
       scripts.set(op, [...replies]);
     },

@@ -10,6 +10,7 @@ import {
   type RegionNames,
 } from './seed-catalogue';
 import { createTemplates } from '../domain/templates';
+import { seedInvoiceDemo } from './seed-invoices';
 import {
   beforeStartOf,
   seedBankCards,
@@ -137,6 +138,7 @@ export function seedIfFirstRun(db: Db, now: number): boolean {
     const cards = seedBankCards(db, now, shippers);
     seedOrders(db, now, shippers);
     seedWallet(db, now, shippers, cards);
+    seedInvoiceDemo(db, now, shippers.person);
     seedMessages(db, now, shippers);
     seedTemplates(db, now, shippers.person);
     db.prepare("INSERT INTO app_meta (key, value) VALUES ('seeded', ?)").run(String(now));

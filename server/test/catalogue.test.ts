@@ -9,7 +9,9 @@ import { build, type TestApp } from './helpers';
 // lacks answers 404 on the phone, and a route no operation names is dead or was forgotten in the client.
 
 /** Server paths under the API prefixes that the client's catalogue does not call, each with its reason. */
-const SERVER_ONLY: Record<string, string> = {};
+const SERVER_ONLY: Record<string, string> = {
+  '/mobile/shipper/invoice/invoiceFile': 'the invoice file, fetched at the invoiceUrl its detail hands out',
+};
 
 /** Every route of a built app, as "METHOD /path" (HEAD, which Fastify adds to each GET, left out). */
 function routesOf(t: TestApp): string[] {

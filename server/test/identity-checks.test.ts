@@ -36,12 +36,17 @@ describe('identity numbers', () => {
 });
 
 describe('unified social credit codes', () => {
-  it.each(['91370102MA3C8K5Q2X', '91110108551385082Q', '91440300MA5FUTDP0M'])('%s passes', (code) =>
-    expect(isValidCreditCode(code)).toBe(true),
-  );
+  it.each([
+    '91370102MA3C8K5Q2X',
+    '91110108551385082Q',
+    '91440300MA5FUTDP0M',
+    '91350100M000100Y43',
+    '91370200MA3QF8K2X8',
+  ])('%s passes', (code) => expect(isValidCreditCode(code)).toBe(true));
 
   it.each([
     ['91370102MA3C8K5Q2T', 'wrong check character'],
+    ['91350100M000100Y44', 'wrong check digit'],
     ['91370102MA3C8K5QIX', 'an I, which codes never use'],
     ['913701O2MA3C8K5Q2X', 'a letter among the region digits'],
     ['91370102MA3C8K5Q2', 'seventeen characters'],

@@ -64,6 +64,16 @@ const BUILT = [
   'mobile/app/wallet/openAccountSmallAuthentication',
   'mobile/app/wallet/smallAuthenticationHistory',
   'mobile/app/wallet/bindCardByCode',
+  'mobile/shipper/invoice/invoiceableNotes',
+  'mobile/shipper/invoice/headerList',
+  'mobile/shipper/invoice/headerDetail',
+  'mobile/shipper/invoice/addHeader',
+  'mobile/shipper/invoice/updateHeader',
+  'mobile/shipper/invoice/delHeader',
+  'mobile/shipper/invoice/apply4Invoicing',
+  'mobile/shipper/invoice/invoiceRecordList',
+  'mobile/shipper/invoice/invoiceDetail',
+  'mobile/shipper/invoice/invoiceNotes',
 ];
 
 describe('the envelope', () => {

@@ -105,6 +105,9 @@ export default function createMine(ctx: ScreenContext) {
     openMessages() {
       ctx.nav.open('/pages/mine/MessageCenter/MessageCenter');
     },
+    openInvoices() {
+      ctx.nav.open('/pages/order/invoice/invoice-helper');
+    },
     openPartner() {
       ctx.nav.open('/pages/mine/chengsui/chengsui');
     },

@@ -3,6 +3,7 @@ import type { Platform } from '../types';
 import { createWebCache } from './cache';
 import { createWebClipboard } from './clipboard';
 import { createWebDialler } from './dialler';
+import { createWebDocuments } from './documents';
 import { createWebHttp } from './http';
 import { createWebImageChooser } from './image-chooser';
 import { createWebPlacePicker } from './place-picker';
@@ -40,5 +41,6 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform & { ui: Re
     placePicker: createWebPlacePicker(ui, opts.networkFailureText, opts.picker),
     timers: createWebTimers(),
     cache: createWebCache(opts.keptKeys),
+    documents: createWebDocuments(),
   };
 }

@@ -1,0 +1,57 @@
+// One application's details, and the download of an issued electronic invoice.
+import { reactive } from 'vue';
+import type { Query, ScreenContext } from '../../../app/screen';
+import { ignoreFailure } from '../../../common/request';
+import { showRefusal } from '../../../common/refusal';
+import type { InvoiceDetail } from '../../../common/records';
+
+export default function createInvoicingDetails(ctx: ScreenContext) {
+  const state = reactive({ id: '', invoiceDetail: null as InvoiceDetail | null, downloading: false });
+
+  async function load() {
+    try {
+      const res = await ctx.api.invoiceDetail({ invoiceId: state.id });
+      if (Number(res.code) !== 200) return showRefusal(ctx.ui, res);
+      state.invoiceDetail = res.data;
+    } catch (e) {
+      ignoreFailure(e);
+    }
+  }
+
+  return {
+    state,
+    onLoad(q: Query) {
+      state.id = q.id ?? '';
+    },
+    onShow: () => void load(),
+
+    /** Only an electronic invoice that has its file offers the download. */
+    canDownload: () => Number(state.invoiceDetail?.getType) === 2 && !!state.invoiceDetail?.invoiceUrl,
+
+    async download() {
+      const url = state.invoiceDetail?.invoiceUrl;
+      if (!url || state.downloading) return;
+      state.downloading = true;
+      ctx.ui.showLoading('加载中');
+      try {
+        // the file is the owner's alone: it is fetched with the session's token
+        const token = ctx.session.get('token');
+        const path = await ctx.documents.download(url, { Authorization: typeof token === 'string' ? token : '' });
+        ctx.ui.hideLoading();
+        await ctx.documents.open(path);
+      } catch {
+        ctx.ui.hideLoading();
+        ctx.ui.toast({ title: '文件打开失败', icon: 'error', duration: 1500 });
+      } finally {
+        state.downloading = false;
+      }
+    },
+
+    openNotes() {
+      const id = state.invoiceDetail?.invoiceId ?? state.id;
+      ctx.nav.open(`/pages/order/invoice/RelevantBillOfLading?id=${encodeURIComponent(String(id))}`);
+    },
+  };
+}
+
+export type InvoicingDetailsScreen = ReturnType<typeof createInvoicingDetails>;
