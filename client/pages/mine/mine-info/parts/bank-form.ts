@@ -150,6 +150,10 @@ export function createBankForm(ctx: ScreenContext, opts: BankFormOptions) {
 
   return {
     state,
+    logos: {
+      pingan: ctx.settings.IMAGE_BASE_URL + 'app-res/images/bank_logo/ic_bank_logo_payk.png',
+      boc: ctx.settings.IMAGE_BASE_URL + 'app-res/images/bank_logo/ic_bank_logo_boc.png',
+    },
 
     async onLoad(query: Query) {
       state.kind = opts.kind(query);
