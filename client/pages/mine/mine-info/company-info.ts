@@ -3,17 +3,18 @@
 // A refused record comes back prefilled; an image left untouched is sent again with its stored address.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../../app/screen';
-import type { Code, ShipperInfo } from '../../../common/records';
+import type { Code } from '../../../common/records';
 import { text } from '../../../common/waybill';
 import {
   createCertForm,
-  idCardFront,
   ID_NUMBER_FORM,
   NAME_FORM,
   PLACEHOLDERS,
   prefill,
+  readIdCardFront,
   recognize,
   slot,
+  submittedRecord,
 } from './parts/cert-form';
 
 export default function createCompanyInfo(ctx: ScreenContext) {
@@ -46,24 +47,22 @@ export default function createCompanyInfo(ctx: ScreenContext) {
           { 单位名称: (v) => (state.firmName = v), 社会信用代码: (v) => (state.creditCode = v) },
         ),
       '2': (url) =>
-        void recognize(
+        readIdCardFront(
           ctx,
-          'idcardRecognition',
-          { imgUrl: url, side: 'front' },
-          idCardFront(
-            (v) => (state.legalPerson = v),
-            (v) => (state.legalIdcard = v),
-          ),
+          url,
+          (v) => (state.legalPerson = v),
+          (v) => (state.legalIdcard = v),
         ),
     },
   });
 
   return {
     state,
+    ...form.uploaders,
 
     onLoad() {
-      const info = ctx.session.get<ShipperInfo>('shipperInfo');
-      if (!info || info.authId === null || info.authId === undefined) return;
+      const info = submittedRecord(ctx);
+      if (!info) return;
       state.firmName = text(info.firmName);
       state.creditCode = text(info.creditCode);
       state.legalPerson = text(info.legalPerson);
@@ -76,9 +75,6 @@ export default function createCompanyInfo(ctx: ScreenContext) {
       }
     },
 
-    chooseImage: form.chooseImage,
-    addImage: form.addImage,
-    deleteImage: form.deleteImage,
     setField(field: 'firmName' | 'creditCode' | 'legalPerson' | 'legalIdcard', v: string) {
       state[field] = v;
     },

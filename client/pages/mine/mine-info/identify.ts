@@ -3,17 +3,17 @@
 // person who operates an enterprise account (authCode 2); a refused record comes back prefilled.
 import { reactive } from 'vue';
 import type { Query, ScreenContext } from '../../../app/screen';
-import type { Code, ShipperInfo } from '../../../common/records';
+import type { Code } from '../../../common/records';
 import { text } from '../../../common/waybill';
 import {
   createCertForm,
-  idCardFront,
   ID_NUMBER_FORM,
   NAME_FORM,
   PLACEHOLDERS,
   prefill,
-  recognize,
+  readIdCardFront,
   slot,
+  submittedRecord,
 } from './parts/cert-form';
 
 export default function createIdentify(ctx: ScreenContext) {
@@ -33,25 +33,23 @@ export default function createIdentify(ctx: ScreenContext) {
     slots: state.slots,
     onUploaded: {
       '1': (url) =>
-        void recognize(
+        readIdCardFront(
           ctx,
-          'idcardRecognition',
-          { imgUrl: url, side: 'front' },
-          idCardFront(
-            (v) => (state.identityCardName = v),
-            (v) => (state.idCardNumber = v),
-          ),
+          url,
+          (v) => (state.identityCardName = v),
+          (v) => (state.idCardNumber = v),
         ),
     },
   });
 
   return {
     state,
+    ...form.uploaders,
 
     onLoad(query: Query) {
       state.authCode = text(query.authCode);
-      const info = ctx.session.get<ShipperInfo>('shipperInfo');
-      if (!info || info.authId === null || info.authId === undefined) return;
+      const info = submittedRecord(ctx);
+      if (!info) return;
       state.identityCardName = text(info.identityCardName);
       state.idCardNumber = text(info.idCardNumber);
       state.authId = info.authId;
@@ -61,9 +59,6 @@ export default function createIdentify(ctx: ScreenContext) {
       }
     },
 
-    chooseImage: form.chooseImage,
-    addImage: form.addImage,
-    deleteImage: form.deleteImage,
     setName: (v: string) => void (state.identityCardName = v),
     setNumber: (v: string) => void (state.idCardNumber = v),
 

@@ -83,7 +83,7 @@ describe('personal profile', () => {
     'identity under review status %s reads "%s"; only a refused one reopens the form',
     async (status, label, edits) => {
       const { c, w } = await personal({ ...person, identityVerifyStatus: status });
-      expect(c.identity()).toEqual({ number: person.idCardNumber, label, editable: edits });
+      expect(c.identity()).toEqual({ value: person.idCardNumber, label, editable: edits });
       c.tapIdentity();
       expect(opened(w)).toEqual(edits ? ['/pages/mine/mine-info/identify?authCode=1'] : []);
     },
@@ -212,7 +212,7 @@ describe('enterprise profile', () => {
 
   it('an identity number that came as the empty text counts as submitted and allows bank signing', async () => {
     const { c, w } = await company({ ...firm, idCardNumber: '' });
-    expect(c.identity()).toEqual({ number: '', label: '已完成', editable: false });
+    expect(c.identity()).toEqual({ value: '', label: '已完成', editable: false });
     c.tapBank();
     expect(opened(w)).toEqual(['/pages/mine/mine-info/bank-sign?authCode=2']);
   });
@@ -223,7 +223,7 @@ describe('enterprise profile', () => {
     [2, '未通过', ['/pages/mine/mine-info/company-info']],
   ])('enterprise data under review status %s reads "%s"', async (status, label, pages) => {
     const { c, w } = await company({ ...firm, firmCheckStatus: status });
-    expect(c.firm()).toEqual({ name: firm.firmName, creditCode: firm.creditCode, label, editable: status === 2 });
+    expect(c.firm()).toEqual({ value: firm.firmName, creditCode: firm.creditCode, label, editable: status === 2 });
     c.tapFirm();
     expect(opened(w)).toEqual(pages);
   });

@@ -2,7 +2,7 @@
 // recognition that fills fields once an image is up, the forms of a name and an identity number, and the
 // submission with the member record asked again afterwards.
 import type { ScreenContext } from '../../../../app/screen';
-import type { Recognition } from '../../../../common/records';
+import type { Recognition, ShipperInfo } from '../../../../common/records';
 import { showRefusal } from '../../../../common/refusal';
 import { ignoreFailure, type ApiResponse } from '../../../../common/request';
 import { addImages, deleteImage, type UploaderEntry } from '../../../../common/upload';
@@ -84,11 +84,21 @@ export async function recognize(
   }
 }
 
-/** The two fields the front of an identity card fills. */
-export const idCardFront = (setName: (v: string) => void, setNumber: (v: string) => void) => ({
-  姓名: setName,
-  公民身份号码: setNumber,
-});
+/** Reads the front of an identity card for the name and the number. */
+export function readIdCardFront(
+  ctx: ScreenContext,
+  imgUrl: string,
+  setName: (v: string) => void,
+  setNumber: (v: string) => void,
+): void {
+  void recognize(ctx, 'idcardRecognition', { imgUrl, side: 'front' }, { 姓名: setName, 公民身份号码: setNumber });
+}
+
+/** The stored member record when it holds a submission to edit (it has an `authId`), else null. */
+export function submittedRecord(ctx: Pick<ScreenContext, 'session'>): ShipperInfo | null {
+  const info = ctx.session.get<ShipperInfo>('shipperInfo');
+  return info && info.authId !== null && info.authId !== undefined ? info : null;
+}
 
 export interface CertFormOptions {
   /** the screen's reactive state: `busy` while a submission waits for its reply */
@@ -110,31 +120,33 @@ export function createCertForm(ctx: ScreenContext, opts: CertFormOptions) {
     });
   }
 
+  /** The uploader's tap: one image from the phone. */
+  async function chooseImage(name: string) {
+    const s = opts.slots[name];
+    if (!s || s.list.length > 0) return;
+    const paths = await ctx.imageChooser.choose({
+      count: 1,
+      sizeType: ['original', 'compressed'],
+      sourceType: ['album', 'camera'],
+    });
+    if (paths.length)
+      await addImage(
+        name,
+        paths.map((url) => ({ url })),
+      );
+  }
+
+  /** An image deleted: the uploader shows its default picture again. */
+  function removeImage(name: string, index = 0) {
+    const s = opts.slots[name];
+    if (!s) return;
+    deleteImage(s.list, index);
+    s.placeholder = s.defaultPlaceholder;
+  }
+
   return {
-    addImage,
-
-    /** The uploader's tap: one image from the phone. */
-    async chooseImage(name: string) {
-      const s = opts.slots[name];
-      if (!s || s.list.length > 0) return;
-      const paths = await ctx.imageChooser.choose({
-        count: 1,
-        sizeType: ['original', 'compressed'],
-        sourceType: ['album', 'camera'],
-      });
-      if (paths.length)
-        await addImage(
-          name,
-          paths.map((url) => ({ url })),
-        );
-    },
-
-    deleteImage(name: string, index = 0) {
-      const s = opts.slots[name];
-      if (!s) return;
-      deleteImage(s.list, index);
-      s.placeholder = s.defaultPlaceholder;
-    },
+    /** the handlers the view's uploaders call */
+    uploaders: { addImage, chooseImage, deleteImage: removeImage },
 
     /**
      * Runs the form's checks (the first failure is shown), then sends. A success shows the reply's text,

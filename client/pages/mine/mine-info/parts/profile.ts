@@ -4,7 +4,7 @@
 import type { ScreenContext } from '../../../../app/screen';
 import { withQuery } from '../../../../app/url';
 import { isSet } from '../../../../common/member';
-import type { ShipperInfo, UserInfo } from '../../../../common/records';
+import type { Code, ShipperInfo, UserInfo } from '../../../../common/records';
 import { showRefusal } from '../../../../common/refusal';
 import { ignoreFailure } from '../../../../common/request';
 import { chooseAvatar, UPLOAD_FAILURE_TEXT, UploadFailure, uploadImage } from '../../../../common/upload';
@@ -30,6 +30,17 @@ export function doneLabel(status: unknown): string {
   return isSet(status) ? '已完成' : '待完成';
 }
 
+/** A submitted step as its block shows it: the value, the review's label, and whether it may be edited. */
+export interface ReviewView {
+  value: string;
+  label: string;
+  editable: boolean;
+}
+
+export function reviewView(value: unknown, status: unknown): ReviewView {
+  return { value: String(value ?? ''), label: reviewLabel(status), editable: isRefused(status) };
+}
+
 /** How long the pull-down indicator stays after a refresh was asked, whatever the reply. */
 export const REFRESH_END_MS = 500;
 
@@ -37,23 +48,49 @@ export const REFRESH_END_MS = 500;
 // bottom screen, so asking for more steps than the stack holds lands on the tab that started it.
 const WHOLE_CHAIN = Number.MAX_SAFE_INTEGER;
 
-export interface ProfileState {
-  avatar: string;
-  shipperInfo: ShipperInfo | null;
-  /** a request of a row (the contract address) is waiting for its reply */
-  busy: boolean;
+/** What both profiles hold; `idCardNumber` null (or, for the person, empty) means no card was submitted. */
+export function profileState() {
+  return {
+    avatar: '',
+    shipperInfo: null as ShipperInfo | null,
+    /** a request of a row (the contract address, the avatar) is waiting for its reply */
+    busy: false,
+    identityVerifyStatus: undefined as Code | undefined,
+    idCardNumber: null as string | null,
+    signStatus: '' as Code,
+    bankStatus: '' as Code,
+  };
 }
+
+export type ProfileState = ReturnType<typeof profileState>;
 
 export interface ProfileOptions<S extends ProfileState> {
   state: S;
-  /** copies the fields the screen shows from a record that has an `authId` */
-  copy(info: ShipperInfo): void;
-  signUrl: 'personalSignUrl' | 'enterpriseSignUrl';
+  /** 1 the personal profile, 2 the enterprise profile: the identity form and bank signing are told it */
+  authCode: 1 | 2;
+  /** whether the shown identity number means that no card was submitted yet */
+  noIdCard(idCardNumber: string | null): boolean;
+  /** copies the screen's own fields from a record that has an `authId` */
+  copy?(info: ShipperInfo): void;
+  /** a toast that stops bank signing before it opens, or null */
+  bankGate?(): string | null;
 }
 
+const missing = (v: unknown) => v === null || v === undefined;
+
 export function createProfile<S extends ProfileState>(ctx: ScreenContext, opts: ProfileOptions<S>) {
-  const { state } = opts;
+  const { state, authCode } = opts;
+  const signUrl = authCode === 1 ? 'personalSignUrl' : 'enterpriseSignUrl';
+  const identifyPage = `/pages/mine/mine-info/identify?authCode=${authCode}`;
   let latest = 0;
+
+  function copy(info: ShipperInfo) {
+    state.identityVerifyStatus = info.identityVerifyStatus;
+    state.idCardNumber = missing(info.idCardNumber) ? null : String(info.idCardNumber);
+    state.signStatus = info.signStatus ?? '';
+    state.bankStatus = info.bankStatus ?? '';
+    opts.copy?.(info);
+  }
 
   async function reload() {
     const ticket = ++latest;
@@ -65,7 +102,7 @@ export function createProfile<S extends ProfileState>(ctx: ScreenContext, opts: 
         if (info === null || info === undefined) return;
         state.shipperInfo = info;
         storeMember(ctx, info);
-        if (info.authId !== null && info.authId !== undefined) opts.copy(info);
+        if (!missing(info.authId)) copy(info);
       } else {
         showRefusal(ctx.ui, res);
       }
@@ -116,7 +153,7 @@ export function createProfile<S extends ProfileState>(ctx: ScreenContext, opts: 
     if (state.busy) return;
     state.busy = true;
     try {
-      const res = await ctx.api[opts.signUrl]();
+      const res = await ctx.api[signUrl]();
       if (Number(res.code) === 200) {
         ctx.nav.open(withQuery('/pages/mine/web-page/web-page', { title: '合同签章', url: String(res.data ?? '') }));
       } else {
@@ -154,17 +191,32 @@ export function createProfile<S extends ProfileState>(ctx: ScreenContext, opts: 
 
     changeAvatar,
 
+    /** While no card was submitted the row reads "待上传"; then the number and its review. */
+    identity(): ReviewView | null {
+      if (opts.noIdCard(state.idCardNumber)) return null;
+      return reviewView(state.idCardNumber, state.identityVerifyStatus);
+    },
+    bankLabel: () => doneLabel(state.bankStatus),
+    signLabel: () => doneLabel(state.signStatus),
+
+    tapIdentity() {
+      if (opts.noIdCard(state.idCardNumber) || isRefused(state.identityVerifyStatus)) ctx.nav.open(identifyPage);
+    },
+
     /** Bank signing opens while it is not done. */
-    tapBank(bankStatus: unknown, authCode: 1 | 2) {
-      if (isSet(bankStatus)) {
+    tapBank() {
+      const stop = opts.bankGate?.();
+      if (stop) {
+        ctx.ui.toast({ title: stop, icon: 'none', mask: true, duration: 1500 });
+      } else if (isSet(state.bankStatus)) {
         ctx.ui.toast({ title: '您已完成银行签约', icon: 'none', duration: 1500 });
       } else {
         ctx.nav.open(`/pages/mine/mine-info/bank-sign?authCode=${authCode}`);
       }
     },
 
-    tapContract(signStatus: unknown) {
-      if (isSet(signStatus)) {
+    tapContract() {
+      if (isSet(state.signStatus)) {
         ctx.ui.toast({ title: '您已完成合同签章', icon: 'none', duration: 1500 });
         return;
       }
