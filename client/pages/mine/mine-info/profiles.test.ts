@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppNavigator, type LoadedPage } from '../../../app/navigator';
 import { splitUrl } from '../../../app/url';
 import type { ShipperInfo } from '../../../common/records';
 import { UPLOAD_FAILURE_TEXT } from '../../../common/upload';
@@ -138,6 +139,43 @@ describe('personal profile', () => {
     const { c, w } = await personal(person);
     expect(c.onBackPress()).toBe(true);
     expect(w.nav).toEqual([{ kind: 'back', n: Number.MAX_SAFE_INTEGER }]);
+  });
+
+  it('with the real navigator, back from the profile opened over the type choice lands on the home tab', async () => {
+    const w = createWorld();
+    w.reply('memberIndex', member(null));
+    const load = async (path: string): Promise<LoadedPage> => ({
+      view: null,
+      factory: path.endsWith('mine-info')
+        ? createMineInfo
+        : path.endsWith('mine_sign')
+          ? createMineSign
+          : () => ({ state: {} }),
+    });
+    const { nav: _n, bus: _b, timers: _t, ...shared } = w.ctx;
+    const nav = new AppNavigator({
+      load,
+      bus: w.bus,
+      timers: w.ctx.timers,
+      shared,
+      history: { sync: () => {} },
+      log: () => {},
+    });
+    nav.root.switchTab('pages/index/index');
+    await nav.idle();
+    nav.root.open('/pages/mine/mine_sign');
+    await nav.idle();
+    (nav.visible.value!.controller as ReturnType<typeof createMineSign>).choosePersonal();
+    (nav.visible.value!.controller as ReturnType<typeof createMineSign>).confirm();
+    await nav.idle();
+    expect(nav.visibleStack().map((p) => p.path)).toEqual([
+      'pages/index/index',
+      'pages/mine/mine_sign',
+      'pages/mine/mine-info/mine-info',
+    ]);
+    await nav.userBack();
+    await nav.idle();
+    expect(nav.visibleStack().map((p) => p.path)).toEqual(['pages/index/index']);
   });
 
   it('pull-down reloads and ends the indicator 500 ms later, even when no reply came', async () => {
