@@ -81,9 +81,12 @@ describe('bank signing by SMS code (authCode 1)', () => {
     expect(w.nav).toEqual([{ kind: 'back', n: 1 }]);
   });
 
-  it.each<[string, Scripted, Scripted | undefined, string]>([
-    ['a refused binding', { code: 500, msg: '验证码错误' }, undefined, '验证码错误[500]'],
-    ['a refused reload after binding', { code: 200 }, { code: 403, msg: '无权' }, '无权[403]'],
+  const refusal = (title: string) => ({ title, icon: 'none', mask: true, duration: 1500 });
+  it.each<[string, Scripted, Scripted | undefined, object]>([
+    ['a refused binding', { code: 500, msg: '验证码错误' }, undefined, refusal('验证码错误[500]')],
+    ['a refused reload after binding', { code: 200 }, { code: 403, msg: '无权' }, refusal('无权[403]')],
+    // the shared layer's word for it
+    ['a binding that got no reply', { fail: 'timeout' }, undefined, { title: '网络连接失败，请稍后重试' }],
   ])('%s is shown and the form stays as it is', async (_n, bind, reload, toast) => {
     const { c, w } = await open('1');
     fill(c);
@@ -92,7 +95,7 @@ describe('bank signing by SMS code (authCode 1)', () => {
     w.reply('bindCardByCode', bind);
     if (reload) w.reply('memberIndex', reload);
     await c.confirm();
-    expect(last(w)).toEqual({ title: toast, icon: 'none', mask: true, duration: 1500 });
+    expect(last(w)).toMatchObject(toast);
     await w.advance(3000);
     expect(w.nav).toEqual([]);
     expect(c.state).toMatchObject({ cardNum: CARD, phone: PHONE, busy: false });
