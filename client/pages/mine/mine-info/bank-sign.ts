@@ -8,7 +8,7 @@ import { createBankForm, type BankFormOptions } from './parts/bank-form';
 import { reloadMemberAndLeave } from './parts/member-step';
 
 export const BANK_SIGN: BankFormOptions = {
-  kind: (query) => (query.authCode === '2' ? 2 : 1),
+  kind: (_ctx, query) => (query.authCode === '2' ? 2 : 1),
 
   async prefill(ctx, _query, kind) {
     if (kind !== 2) return null;

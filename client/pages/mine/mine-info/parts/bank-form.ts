@@ -62,8 +62,8 @@ export function emptyBankForm() {
 export type BankFormState = ReturnType<typeof emptyBankForm>;
 
 export interface BankFormOptions {
-  /** which form the screen shows */
-  kind(query: Query): BankFormKind;
+  /** which form the screen shows (bank signing: the page's `authCode`; adding a card: the member record's) */
+  kind(ctx: ScreenContext, query: Query): BankFormKind;
   /** a card the form continues with (form 2 opens waiting for it); null: an empty form */
   prefill(ctx: ScreenContext, query: Query, kind: BankFormKind): Promise<CardPrefill | null>;
   /** the operation that sends the SMS code (form 1) */
@@ -156,7 +156,7 @@ export function createBankForm(ctx: ScreenContext, opts: BankFormOptions) {
     },
 
     async onLoad(query: Query) {
-      state.kind = opts.kind(query);
+      state.kind = opts.kind(ctx, query);
       try {
         const card = await opts.prefill(ctx, query, state.kind);
         if (card) fillCard(card);
