@@ -130,9 +130,10 @@ export function createProfile<S extends ProfileState>(ctx: ScreenContext, opts: 
       url = await uploadImage(ctx, local);
     } catch (e) {
       if (!(e instanceof UploadFailure)) throw e;
+    } finally {
+      state.busy = false;
+      ctx.ui.hideLoading();
     }
-    state.busy = false;
-    ctx.ui.hideLoading();
     // An upload without an address would set an avatar that shows nothing: the old one stays.
     if (!url) {
       state.avatar = before;
