@@ -3,6 +3,7 @@
 //   - Lighthouse mobile performance score of the first screen               budget: ≥ 95
 //   - Lighthouse time to interactive, ours vs the skeleton                  budget: ≤ 1.25×
 //   - opening the app until the login screen takes text, 4× CPU slowdown, our real server (median)
+//   - text recognition of the drawn cards: time per image at 1280 px and the peak memory (reported, no budget)
 // Prints a table, then one JSON line. Exits 1 when a measurement failed or a budget is broken.
 // Options: --runs N (Lighthouse runs per app, default 5), --open-runs N (default 5), --perf DIR.
 import { spawn, spawnSync } from 'node:child_process';
@@ -276,6 +277,12 @@ try {
   step(`opening our app to a usable login screen, 4× CPU slowdown, ${openRuns} runs`);
   const open = await timeToUsableLogin(exe, openRuns);
   result.openToUsableLoginMs = { cpuSlowdown: 4, ...open };
+
+  step('text recognition of the drawn cards at 1280 px');
+  result.ocr = firstJson(sh(process.execPath, ['--import', 'tsx', 'scripts/bench-ocr.ts'], root, { capture: true }));
+  console.log(
+    `  ${result.ocr.medianMsPerImage} ms per image (median, max ${result.ocr.maxMsPerImage}), first with loading ${result.ocr.firstImageMsWithLoad} ms, peak RSS ${result.ocr.peakRssOneAtATimeMB} MB one at a time, ${result.ocr.peakRssMB} MB through a burst of 8`,
+  );
 
   const kB = (n) => `${(n / 1000).toFixed(1)} kB`;
   const mark = (ok) => (ok ? 'ok' : 'OVER BUDGET');

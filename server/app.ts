@@ -13,19 +13,24 @@ import { ensurePlaces } from './db/places';
 import { ensureRegions } from './db/regions';
 import { seedIfFirstRun } from './db/seed';
 import { createAccounts, DEFAULT_TOKEN_LIFETIME } from './domain/accounts';
+import { createBankSigning } from './domain/bank-signing';
+import { createCertification } from './domain/certification';
+import { createUploads } from './domain/uploads';
 import { createMembers } from './domain/members';
 import { Refusal, type Clock } from './domain/refusal';
 import { createPublish } from './domain/publish';
 import { createSmsCodes } from './domain/sms-codes';
 import { createTemplates } from './domain/templates';
 import { createWaybills } from './domain/waybills';
-import { createEsign } from './services/esign';
+import { createEsign, createPlatformSigning } from './services/esign';
+import { createRecognizer, type Recognizer } from './services/ocr';
 import { createPlaces } from './services/places';
 import { createSmsGateway, type SmsMode } from './services/sms';
 import { CATALOGUE_PATHS } from './routes/catalogue';
 import { commonRoutes } from './routes/common';
 import { deliverRoutes } from './routes/deliver';
 import { devRoutes } from './routes/dev';
+import { certificationRoutes } from './routes/certification';
 import { esignRoutes } from './routes/esign';
 import { NOT_OPEN, refuse, SESSION_EXPIRED } from './routes/http';
 import { loginRoutes } from './routes/login';
@@ -37,7 +42,7 @@ import { templateRoutes } from './routes/template';
 import { UPLOAD_LIMIT, uploadRoutes } from './routes/upload';
 import { checkRawQuery, checkText, registerLimits, strictJsonBodies, TOO_OFTEN } from './guards';
 import { prepareDataDir, schedulePruning } from './housekeeping';
-import { DEFAULT_LIMITS, tileOrigins, type Limits } from './settings';
+import { DEFAULT_LIMITS, DEFAULT_REVIEW_DELAY_MS, tileOrigins, type Limits, type OcrSettings } from './settings';
 
 const PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url));
 
@@ -67,6 +72,12 @@ export interface AppOptions {
   tileOrigins?: string[];
   /** how often spent codes, tickets and tokens are deleted (default hourly; 0: never on a timer) */
   pruneEveryMs?: number;
+  /** how long a certification waits for the automatic review (default 3 s; null: the console's reviewer only) */
+  reviewDelayMs?: number | null;
+  /** the text recognition engine's threads and concurrency */
+  ocr?: Partial<OcrSettings>;
+  /** a text recognition engine of the caller's (tests); by default the offline engine, loaded on first use */
+  recognizer?: Recognizer;
 }
 
 export type { AppContext };
@@ -81,7 +92,7 @@ const isApi = (url: string | undefined) => !!url && API_PREFIXES.some((p) => url
 export function redactUrl(url: string): string {
   const [pathPart, q] = url.split('?', 2);
   const p = pathPart
-    .replace(/^\/esign\/waybill\/[^/]+/, '/esign/waybill/***')
+    .replace(/^\/esign\/(waybill|platform)\/[^/]+/, '/esign/$1/***')
     .replace(/^\/uploads\/.+/, '/uploads/***');
   if (q === undefined) return p;
   const keys = q
@@ -213,6 +224,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (dataDirState.loose)
     app.log.warn({ dataDir: opts.dataDir }, 'the data folder can be read by other users of this machine');
 
+  const smsGateway = createSmsGateway(db, smsMode, () => app.log);
+  const smsCodes = createSmsCodes(db, now, smsGateway, limits.wrongCodesPerAddress);
   const ctx: AppContext = {
     db,
     now,
@@ -224,18 +237,24 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       limits,
     },
     accounts: createAccounts(db, now, opts.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME),
-    sms: createSmsCodes(
-      db,
-      now,
-      createSmsGateway(db, smsMode, () => app.log),
-      limits.wrongCodesPerAddress,
-    ),
+    sms: smsCodes,
     members: createMembers(db),
     waybills: createWaybills(db, now),
     templates: createTemplates(db, now),
     publish: createPublish(db, now),
     esign: createEsign(db, now),
     places: createPlaces(db),
+    certification: createCertification(
+      db,
+      now,
+      createUploads(db),
+      uploadsDir,
+      opts.recognizer ?? createRecognizer(opts.ocr),
+      opts.reviewDelayMs === undefined ? DEFAULT_REVIEW_DELAY_MS : opts.reviewDelayMs,
+      (err) => app.log.error({ err }, 'certification review failed'),
+    ),
+    bankSigning: createBankSigning(db, now, smsCodes, smsGateway),
+    platformSigning: createPlatformSigning(db, now),
     seeded,
   };
   app.decorate('ctx', ctx);
@@ -251,6 +270,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           opts.pruneEveryMs,
         );
   app.addHook('onClose', async () => stopPruning());
+  app.addHook('onClose', async () => ctx.certification.close());
   if (ownDb) app.addHook('onClose', async () => db.close());
 
   await app.register(helmet, {
@@ -363,6 +383,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   deliverRoutes(app, ctx);
   uploadRoutes(app, ctx);
   esignRoutes(app, ctx);
+  certificationRoutes(app, ctx);
   templateRoutes(app, ctx);
   lookupRoutes(app, ctx);
   placeRoutes(app, ctx);

@@ -1,12 +1,14 @@
 import type { Db } from './db/connection';
 import type { Accounts } from './domain/accounts';
+import type { BankSigning } from './domain/bank-signing';
+import type { Certification } from './domain/certification';
 import type { Members } from './domain/members';
 import type { Publish } from './domain/publish';
 import type { Clock } from './domain/refusal';
 import type { SmsCodes } from './domain/sms-codes';
 import type { Templates } from './domain/templates';
 import type { Waybills } from './domain/waybills';
-import type { Esign } from './services/esign';
+import type { Esign, PlatformSigning } from './services/esign';
 import type { Places } from './services/places';
 import type { SmsMode } from './services/sms';
 import type { Limits } from './settings';
@@ -33,6 +35,9 @@ export interface AppContext {
   publish: Publish;
   esign: Esign;
   places: Places;
+  certification: Certification;
+  bankSigning: BankSigning;
+  platformSigning: PlatformSigning;
   /** true when this start put the demo data in */
   seeded: boolean;
 }

@@ -9,7 +9,7 @@ export const BAD_TEXT = '内容包含不支持的字符';
 export const BAD_CHARSET = '请求内容编码不正确';
 
 /** Which limits a route counts against (route config `limit`). */
-export type LimitName = 'sms' | 'codeCheck' | 'publish' | 'upload' | 'search';
+export type LimitName = 'sms' | 'codeCheck' | 'publish' | 'upload' | 'search' | 'recognize' | 'certify';
 
 interface Hit {
   current: number;
@@ -89,6 +89,8 @@ export async function registerLimits(app: FastifyInstance, limits: Limits, now: 
     publish: [make(limits.publishesPerAccount, byAccount)],
     upload: [make(limits.uploadsPerAccount, byAccount)],
     search: [make(limits.searchesPerAccount, byAccount)],
+    recognize: [make(limits.recognitionsPerAccount, byAccount)],
+    certify: [make(limits.certifyStepsPerAccount, byAccount)],
   };
   return async function overLimit(req: FastifyRequest, name: LimitName): Promise<boolean> {
     for (const check of checks[name]) {

@@ -10,7 +10,9 @@ import {
   isLoopback,
   limitsFromEnv,
   logFromEnv,
+  ocrFromEnv,
   publicOriginOf,
+  reviewDelayFromEnv,
   SettingError,
   tileOrigins,
   trustProxyFromEnv,
@@ -61,6 +63,8 @@ async function main() {
     },
     requestTimeoutMs: intSetting('REQUEST_TIMEOUT_MS', 60_000),
     trustProxy: trustProxyFromEnv(process.env),
+    reviewDelayMs: reviewDelayFromEnv(process.env),
+    ocr: ocrFromEnv(process.env),
   });
 
   const stop = async (signal: string) => {

@@ -30,6 +30,10 @@ export interface Limits {
   uploadQuotaBytes: number;
   /** driver and carrier searches of one account */
   searchesPerAccount: Limit;
+  /** identity card and licence recognitions of one account */
+  recognitionsPerAccount: Limit;
+  /** certification submissions, bank signing steps and contract links of one account, together */
+  certifyStepsPerAccount: Limit;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -41,6 +45,8 @@ export const DEFAULT_LIMITS: Limits = {
   uploadsPerAccount: { max: 60, windowMs: HOUR },
   uploadQuotaBytes: 200 * 1024 * 1024,
   searchesPerAccount: { max: 60, windowMs: 10 * MINUTE },
+  recognitionsPerAccount: { max: 30, windowMs: 10 * MINUTE },
+  certifyStepsPerAccount: { max: 60, windowMs: HOUR },
 };
 
 /** The environment variable of each limit, as the README lists them. */
@@ -52,6 +58,8 @@ export const LIMIT_VARIABLES: Record<Exclude<keyof Limits, 'uploadQuotaBytes'>, 
   publishesPerAccount: 'LIMIT_PUBLISHES_PER_ACCOUNT',
   uploadsPerAccount: 'LIMIT_UPLOADS_PER_ACCOUNT',
   searchesPerAccount: 'LIMIT_SEARCHES_PER_ACCOUNT',
+  recognitionsPerAccount: 'LIMIT_RECOGNITIONS_PER_ACCOUNT',
+  certifyStepsPerAccount: 'LIMIT_CERTIFY_STEPS_PER_ACCOUNT',
 };
 
 const UNITS: Record<string, number> = { s: 1000, m: MINUTE, h: HOUR, d: DAY };
@@ -198,4 +206,33 @@ export function trustProxyFromEnv(env: Env): boolean | string {
       `TRUST_PROXY must be 1, true, or the proxies' addresses like "10.0.0.5, 10.1.0.0/16", got "${raw}"`,
     );
   return items.join(',');
+}
+
+/** The automatic review of certifications waits this long after a submission (null: the console's reviewer only). */
+export const DEFAULT_REVIEW_DELAY_MS = 3000;
+
+/** CERT_REVIEW_DELAY_S: seconds, or "off" to leave every certification to the console's reviewer. */
+export function reviewDelayFromEnv(env: Env): number | null {
+  const raw = (env.CERT_REVIEW_DELAY_S ?? '').trim();
+  if (raw === '') return DEFAULT_REVIEW_DELAY_MS;
+  if (raw === 'off') return null;
+  if (!/^\d{1,6}$/.test(raw))
+    throw new SettingError(`CERT_REVIEW_DELAY_S must be a whole number of seconds or "off", got "${raw}"`);
+  return Number(raw) * 1000;
+}
+
+export interface OcrSettings {
+  threads: number;
+  concurrency: number;
+}
+
+/** OCR_THREADS (per recognition, default 2) and OCR_CONCURRENCY (recognitions at once, default 2). */
+export function ocrFromEnv(env: Env): OcrSettings {
+  const read = (name: string, fallback: number) => {
+    const raw = env[name];
+    if (raw === undefined || raw === '') return fallback;
+    if (!/^([1-9]|1[0-6])$/.test(raw)) throw new SettingError(`${name} must be a number from 1 to 16, got "${raw}"`);
+    return Number(raw);
+  };
+  return { threads: read('OCR_THREADS', 2), concurrency: read('OCR_CONCURRENCY', 2) };
 }

@@ -9,6 +9,14 @@ export interface UploadRecord {
   createTime: number;
 }
 
+const UPLOAD_PATH = /^(?:https?:\/\/[^/?#]+)?\/uploads\/([0-9a-f]{32}\.(?:jpg|png))$/;
+
+/** The file name inside an upload's address; only names the upload route makes, so no path leaves the folder. */
+export function uploadNameOf(address: unknown): string | null {
+  if (typeof address !== 'string' || address.length > 300) return null;
+  return UPLOAD_PATH.exec(address)?.[1] ?? null;
+}
+
 /** The images users uploaded: what each stored, so an account stays within its storage quota. */
 export function createUploads(db: Db) {
   const insert = db.prepare<[string, number, string, number, number]>(
@@ -19,6 +27,13 @@ export function createUploads(db: Db) {
   );
 
   const remove = db.prepare<[string]>('DELETE FROM uploads WHERE name = ?');
+  const owned = db.prepare<[string, number], { name: string }>(
+    'SELECT name FROM uploads WHERE name = ? AND user_id = ?',
+  );
+  const readRecognized = db.prepare<[string, string], { recognized: string }>(
+    'SELECT recognized FROM uploads WHERE name = ? AND recognized_kind = ?',
+  );
+  const writeRecognized = db.prepare('UPDATE uploads SET recognized_kind = ?, recognized = ? WHERE name = ?');
 
   /**
    * Books the space of an upload before its file is written: the check and the booking are one transaction,
@@ -37,6 +52,22 @@ export function createUploads(db: Db) {
     reserve: (u: UploadRecord, quotaBytes: number) => reserve.immediate(u, quotaBytes),
     /** Gives back the space of an upload whose file could not be written. */
     release: (name: string) => void remove.run(name),
+    /**
+     * The stored name of one of the user's own uploads, from the address the upload answered (whole or as a
+     * path); null for anything else: another's upload, a file of ours that is no upload, a made-up path.
+     */
+    ownName(address: unknown, userId: number): string | null {
+      const name = uploadNameOf(address);
+      return name && owned.get(name, userId) ? name : null;
+    },
+    /** What recognition read from an upload as a card of this kind, when it read one before. */
+    recognized<T>(name: string, kind: string): T | null {
+      const row = readRecognized.get(name, kind);
+      return row ? (JSON.parse(row.recognized) as T) : null;
+    },
+    remember(name: string, kind: string, value: unknown) {
+      writeRecognized.run(kind, JSON.stringify(value), name);
+    },
   };
 }
 

@@ -1,4 +1,6 @@
+import { bankPanel } from './bank-panel';
 import type { OpsPanel } from './panel';
+import { reviewPanel } from './review-panel';
 
 /** The console's roles, in the order the page shows them. */
-export const PANELS: OpsPanel[] = [];
+export const PANELS: OpsPanel[] = [reviewPanel, bankPanel];

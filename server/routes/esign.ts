@@ -1,8 +1,14 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context';
 import { Refusal } from '../domain/refusal';
-import { contractPreviewPage, goneSigningPage, goneViewPage, signingPage } from '../services/esign';
-import { originOf, query, userOf } from './http';
+import {
+  contractPreviewPage,
+  goneSigningPage,
+  goneViewPage,
+  platformContractPage,
+  signingPage,
+} from '../services/esign';
+import { NO_INPUT, ok, originOf, query, userOf } from './http';
 
 const TICKET = {
   type: 'object',
@@ -86,6 +92,43 @@ export function esignRoutes(app: FastifyInstance, ctx: AppContext) {
         if (!(e instanceof Refusal)) throw e;
         const v = ctx.esign.open(req.params.ticket);
         return v ? html(reply, 409, signingPage(v, req.params.ticket, e.message)) : invalidTicket(reply);
+      }
+    },
+  );
+
+  // The platform contract: the link the profile opens in its web view, and the page that seals it.
+  for (const [url, enterprise] of [
+    ['/mobile/qiyuesuo/personalSignUrl', false],
+    ['/mobile/qiyuesuo/enterpriseSignUrl', true],
+  ] as const) {
+    app.get(url, { config: { limit: 'certify' }, schema: NO_INPUT }, async (req) => {
+      const ticket = ctx.platformSigning.issue(userOf(req).user_id, enterprise);
+      return ok(`${originOf(req)}/esign/platform/${ticket}`);
+    });
+  }
+
+  app.get<{ Params: { ticket: string } }>(
+    '/esign/platform/:ticket',
+    { config: { public: true }, schema: { params: TICKET }, attachValidation: true },
+    async (req, reply) => {
+      const v = req.validationError ? null : ctx.platformSigning.open(req.params.ticket);
+      return v ? html(reply, 200, platformContractPage(v, req.params.ticket)) : invalidTicket(reply);
+    },
+  );
+
+  app.post<{ Params: { ticket: string } }>(
+    '/esign/platform/:ticket/sign',
+    { config: { public: true }, schema: { params: TICKET }, attachValidation: true },
+    async (req, reply) => {
+      if (req.validationError) return invalidTicket(reply);
+      try {
+        const v = ctx.platformSigning.sign(req.params.ticket);
+        if (!v) return invalidTicket(reply);
+        return reply.code(303).header('location', `/esign/platform/${req.params.ticket}`).send();
+      } catch (e) {
+        if (!(e instanceof Refusal)) throw e;
+        const v = ctx.platformSigning.open(req.params.ticket);
+        return v ? html(reply, 409, platformContractPage(v, req.params.ticket, e.message)) : invalidTicket(reply);
       }
     },
   );

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection';
+import { PUSH_TYPE, writeMessage } from '../domain/messages';
 import { fenToYuan } from '../domain/money';
 import { Refusal, type Clock } from '../domain/refusal';
 import { randomToken, sha256 } from '../domain/secrets';
@@ -228,4 +229,132 @@ export function goneViewPage(): string {
 
 export function goneSigningPage(): string {
   return shell('签署链接已失效', '<h1>签署链接已失效</h1><p class="gone">请回到岚途货主重新发起签署。</p>');
+}
+
+// ---- the platform contract (the seal of a certified shipper) ----
+
+interface PlatformTicketRow {
+  user_id: number;
+  expire_time: number;
+  signed_time: number | null;
+}
+
+export interface PlatformView {
+  userId: number;
+  partyName: string;
+  enterprise: boolean;
+  signed: boolean;
+  signTime: number | null;
+}
+
+/** Signing links of the platform contract, bound to one shipper each. */
+export function createPlatformSigning(db: Db, now: Clock) {
+  const insert = db.prepare(
+    'INSERT INTO platform_sign_tickets (ticket_hash, user_id, create_time, expire_time) VALUES (?, ?, ?, ?)',
+  );
+  const dropOthers = db.prepare('DELETE FROM platform_sign_tickets WHERE user_id = ? AND signed_time IS NULL');
+  const ticketOf = db.prepare<[string], PlatformTicketRow>(
+    'SELECT user_id, expire_time, signed_time FROM platform_sign_tickets WHERE ticket_hash = ?',
+  );
+  const shipperOf = db.prepare<
+    [number],
+    {
+      auth_code: number;
+      identity_card_name: string | null;
+      firm_name: string | null;
+      identity_verify_status: number;
+      firm_check_status: number;
+      sign_status: number;
+      update_time: number;
+    }
+  >(
+    `SELECT auth_code, identity_card_name, firm_name, identity_verify_status, firm_check_status, sign_status, update_time
+     FROM shippers WHERE user_id = ?`,
+  );
+  const markSigned = db.prepare(
+    'UPDATE shippers SET sign_status = 1, update_time = ? WHERE user_id = ? AND sign_status = 0',
+  );
+  const markTicket = db.prepare('UPDATE platform_sign_tickets SET signed_time = ? WHERE ticket_hash = ?');
+
+  /** Why this shipper may not seal the contract of this kind now; null when it may. */
+  function refusal(userId: number, enterprise: boolean): string | null {
+    const s = shipperOf.get(userId);
+    if (!s || s.identity_verify_status !== 1) return '请先完成身份认证，审核通过后再签署合同';
+    if (enterprise !== (s.auth_code === 2)) return enterprise ? '个人货主请签署个人合同' : '企业货主请签署企业合同';
+    if (enterprise && s.firm_check_status !== 1) return '请先完成企业认证，审核通过后再签署合同';
+    if (s.sign_status) return '您已完成合同签章';
+    return null;
+  }
+
+  function load(ticket: string): PlatformView | null {
+    const row = ticketOf.get(sha256(ticket));
+    if (!row || row.expire_time <= now()) return null;
+    const s = shipperOf.get(row.user_id);
+    if (!s) return null;
+    const enterprise = s.auth_code === 2;
+    return {
+      userId: row.user_id,
+      partyName: (enterprise ? s.firm_name : s.identity_card_name) ?? '',
+      enterprise,
+      signed: !!s.sign_status,
+      signTime: row.signed_time,
+    };
+  }
+
+  return {
+    refusal,
+    /** A fresh link; it voids the unsigned ones handed out before. Throws a Refusal when the shipper may not sign. */
+    issue(userId: number, enterprise: boolean): string {
+      const why = refusal(userId, enterprise);
+      if (why) throw new Refusal(why);
+      const ticket = randomToken(32);
+      const t = now();
+      dropOthers.run(userId);
+      insert.run(sha256(ticket), userId, t, t + TICKET_LIFETIME);
+      return ticket;
+    },
+    open: load,
+    sign: db.transaction((ticket: string): PlatformView | null => {
+      const v = load(ticket);
+      if (!v) return null;
+      if (v.signed) return v;
+      const why = refusal(v.userId, v.enterprise);
+      if (why) throw new Refusal(why);
+      const t = now();
+      markSigned.run(t, v.userId);
+      markTicket.run(t, sha256(ticket));
+      writeMessage(
+        db,
+        {
+          userId: v.userId,
+          pushType: PUSH_TYPE.system,
+          title: '合同签章完成',
+          content: `您已签署《岚途网络货运平台服务协议》，签署时间${formatDateTime(t)}。`,
+        },
+        t,
+      );
+      return load(ticket);
+    }),
+  };
+}
+
+export type PlatformSigning = ReturnType<typeof createPlatformSigning>;
+
+export function platformContractPage(v: PlatformView, ticket: string, error = ''): string {
+  const action = v.signed
+    ? `<p class="done">合同已签署</p>`
+    : `<form method="post" action="/esign/platform/${esc(ticket)}/sign"><button type="submit">签署</button></form>`;
+  return shell(
+    '平台服务协议',
+    `<h1>岚途网络货运平台服务协议</h1>
+<section><h2>协议双方</h2><dl>
+<dt>${v.enterprise ? '企业货主' : '个人货主'}</dt><dd>${esc(v.partyName)}</dd>
+<dt>平台方</dt><dd>岚途网络货运平台</dd>
+</dl></section>
+<section class="terms">货主通过平台发布货源、委托承运，如实填写货物与路线信息，按运单约定支付运费；平台为货主匹配承运方、跟踪运输、代为结算运费并开具发票。运费经平安银行B2B产业结算通结算账户收付，平台不挪用货主资金。双方对在平台上知悉的对方信息负有保密义务。签署即表示货主同意本协议全部条款。${
+      v.signTime ? `签署时间：${esc(formatDateTime(v.signTime))}` : ''
+    }</section>
+${error ? `<p class="gone">${esc(error)}</p>` : ''}
+${action}`,
+  );
 }

@@ -35,7 +35,7 @@ describe('login', () => {
     const member = await t.get('mobile/shipper/member/memberIndex', {}, res.data.access_token);
     expect(member).toEqual({
       code: 200,
-      msg: '',
+      msg: '操作成功',
       data: { shipperInfo: null, deliveringAmount: 0, transactionVolume: 0 },
     });
   });

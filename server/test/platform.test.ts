@@ -43,6 +43,17 @@ const BUILT = [
   'mobile/shipper/order/waybillDetail',
   'mobile/qiyuesuo/viewUrl',
   'externalsystem/upload',
+  'mobile/qiyuesuo/personalSignUrl',
+  'mobile/qiyuesuo/enterpriseSignUrl',
+  'externalsystem/ocr/idcardRecognition',
+  'externalsystem/ocr/businessLicenseRecognition',
+  'mobile/shipper/member/shipperIdcardCertification',
+  'mobile/shipper/member/shipperCompanyCertification',
+  'mobile/app/wallet/getBankList',
+  'mobile/app/wallet/openAccountAndSendCode',
+  'mobile/app/wallet/openAccountSmallAuthentication',
+  'mobile/app/wallet/smallAuthenticationHistory',
+  'mobile/app/wallet/bindCardByCode',
 ];
 
 describe('the envelope', () => {

@@ -1,0 +1,42 @@
+import type { Part } from '../domain/certification';
+import { Refusal } from '../domain/refusal';
+import { formatDateTime } from '../domain/time';
+import type { OpsPanel } from './panel';
+
+const PART_TITLE: Record<Part, string> = { identity: '身份信息', firm: '企业信息' };
+
+function parseRow(rowId: string): { userId: number; part: Part } {
+  const m = /^(identity|firm):([1-9]\d{0,14})$/.exec(rowId);
+  if (!m) throw new Refusal('没有这条待审核的认证');
+  return { part: m[1] as Part, userId: Number(m[2]) };
+}
+
+/** The platform's reviewer: certifications that wait for a decision, passed or refused with a reason. */
+export const reviewPanel: OpsPanel = {
+  id: 'review',
+  title: '审核',
+  rows(ctx) {
+    return ctx.certification.waiting().map((w) => ({
+      id: `${w.part}:${w.userId}`,
+      title: `${PART_TITLE[w.part]} · ${w.part === 'firm' ? w.firmName : w.name}`,
+      lines: [
+        // The photos show the whole number; the list needs only enough of it to tell hand-ins apart.
+        w.part === 'firm'
+          ? `信用代码 ${w.number} · 法人 ${w.name}`
+          : `证件号 ${w.number.slice(0, 6)}********${w.number.slice(-4)}`,
+        `提交于 ${formatDateTime(w.submitTime)}`,
+        `照片 ${w.images.join(' ')}`,
+      ],
+      actions: [
+        { id: 'pass', label: '通过' },
+        { id: 'refuse', label: '不通过', fields: [{ name: 'reason', label: '原因' }] },
+      ],
+    }));
+  },
+  act(ctx, rowId, action, input) {
+    const { userId, part } = parseRow(rowId);
+    if (action !== 'pass' && action !== 'refuse') throw new Refusal('不支持的操作');
+    ctx.certification.decideByReviewer(userId, part, action === 'pass', input.reason ?? '');
+    return `${PART_TITLE[part]}已${action === 'pass' ? '通过' : '驳回'}`;
+  },
+};

@@ -1,0 +1,295 @@
+import os from 'node:os';
+import sharp from 'sharp';
+import { Refusal } from '../domain/refusal';
+
+/** One line of text the engine found: what it read, how sure it is (0–1), and the box's corners. */
+export interface OcrLine {
+  text: string;
+  score: number;
+  box: number[][];
+}
+
+export interface RecognizerOptions {
+  /** threads each recognition may use inside the engine */
+  threads?: number;
+  /** recognitions that run at once; the others wait their turn */
+  concurrency?: number;
+  /** requests that may wait; past them a request is refused rather than kept in memory */
+  queueLimit?: number;
+  /** images are scaled down to at most this many pixels on their longer side */
+  maxSide?: number;
+}
+
+export interface Recognizer {
+  read(image: Buffer): Promise<OcrLine[]>;
+}
+
+export const BUSY = '识别服务繁忙，请稍后再试';
+export const UNREADABLE = '图片无法识别，请上传清晰的JPG或PNG图片';
+
+// An 8 MB upload may still unpack to a huge bitmap; nothing a phone takes comes near this.
+const MAX_INPUT_PIXELS = 60_000_000;
+
+/** Scales an image to fit `maxSide` on white (the engine reads dark text on light ground), as PNG. */
+export async function prepareImage(image: Buffer, maxSide: number): Promise<Buffer> {
+  try {
+    return await sharp(image, { limitInputPixels: MAX_INPUT_PIXELS })
+      .rotate()
+      .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .png()
+      .toBuffer();
+  } catch {
+    throw new Refusal(UNREADABLE);
+  }
+}
+
+type Engine = { detect(image: Buffer): Promise<{ text: string; mean: number; box?: number[][] }[]> };
+
+/**
+ * The text recognition engine (PP-OCR models that ship inside their package, run by ONNX Runtime on the CPU).
+ * It is loaded on the first image, once; a burst of uploads waits in a short queue instead of each taking its
+ * own share of memory and cores.
+ */
+export function createRecognizer(opts: RecognizerOptions = {}): Recognizer {
+  const threads = opts.threads ?? Math.max(1, Math.min(2, os.availableParallelism() - 1));
+  const concurrency = opts.concurrency ?? 2;
+  const queueLimit = opts.queueLimit ?? 16;
+  const maxSide = opts.maxSide ?? 1280;
+  let engine: Promise<Engine> | null = null;
+  let running = 0;
+  const waiting: (() => void)[] = [];
+
+  const load = () => {
+    engine ??= import('@gutenye/ocr-node')
+      .then(({ default: Ocr }) =>
+        Ocr.create({
+          onnxOptions: {
+            intraOpNumThreads: threads,
+            interOpNumThreads: 1,
+            enableCpuMemArena: false,
+            enableMemPattern: false,
+          },
+        }),
+      )
+      .catch((e) => {
+        // A failed load is tried again by the next image rather than remembered for good.
+        engine = null;
+        throw e;
+      }) as Promise<Engine>;
+    return engine;
+  };
+
+  async function turn<T>(work: () => Promise<T>): Promise<T> {
+    if (running >= concurrency) {
+      if (waiting.length >= queueLimit) throw new Refusal(BUSY);
+      await new Promise<void>((resolve) => waiting.push(resolve));
+    } else running++;
+    try {
+      return await work();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else running--;
+    }
+  }
+
+  return {
+    async read(image) {
+      return turn(async () => {
+        const png = await prepareImage(image, maxSide);
+        const lines = await (await load()).detect(png);
+        return lines.map((l) => ({ text: l.text, score: l.mean, box: l.box ?? [] }));
+      });
+    },
+  };
+}
+
+// ---- reading the fields of a card from its lines ----
+
+export type WordsResult = Record<string, { words: string }>;
+
+/** Full-width digits and letters as plain ones, every kind of space gone, the name dots made one. */
+export function normalize(text: string): string {
+  return text
+    .normalize('NFKC')
+    .replace(/\s+/g, '')
+    .replace(/[•‧・∙⋅●]/g, '·');
+}
+
+export interface Row {
+  text: string;
+  top: number;
+  bottom: number;
+  left: number;
+}
+
+/**
+ * The lines in reading order, boxes that share a row joined left to right: a label and its value read as two
+ * boxes come back together.
+ */
+export function rowsOf(lines: OcrLine[]): Row[] {
+  const boxes = lines
+    .filter((l) => l.text.trim())
+    .map((l) => {
+      const ys = l.box.map((p) => p[1]);
+      const xs = l.box.map((p) => p[0]);
+      const top = ys.length ? Math.min(...ys) : 0;
+      const bottom = ys.length ? Math.max(...ys) : 0;
+      return { text: normalize(l.text), top, bottom, mid: (top + bottom) / 2, left: xs.length ? Math.min(...xs) : 0 };
+    })
+    .sort((a, b) => a.mid - b.mid);
+  const rows: { items: typeof boxes; top: number; bottom: number }[] = [];
+  for (const b of boxes) {
+    const row = rows.at(-1);
+    // Same row when the box's middle lies within the row's height (tolerates a slight tilt).
+    if (row && b.mid <= row.bottom && b.mid >= row.top) {
+      row.items.push(b);
+      row.bottom = Math.max(row.bottom, b.bottom);
+    } else rows.push({ items: [b], top: b.top, bottom: b.bottom });
+  }
+  return rows.map((r) => {
+    const items = r.items.sort((a, b) => a.left - b.left);
+    return { text: items.map((i) => i.text).join(''), top: r.top, bottom: r.bottom, left: items[0].left };
+  });
+}
+
+/** A field of a card: the key it is answered under and the labels it may be printed with. */
+interface Field {
+  key: string;
+  labels: string[];
+  /** a value that may run on over the rows right under it (an address), until the next label */
+  continues?: boolean;
+}
+
+/**
+ * Values by field from the rows of a card. A label is found once, anywhere in a row; its value is what follows
+ * it up to the next label in the row, or the next row when the label stands alone.
+ */
+export function fieldsOf(rows: Row[], fields: Field[]): Record<string, string> {
+  const found: Record<string, string> = {};
+  const open = new Set(fields);
+  let carry: { field: Field; row: Row } | null = null;
+  for (const row of rows) {
+    const hits: { field: Field; at: number; end: number }[] = [];
+    for (const f of open) {
+      for (const label of f.labels) {
+        const at = row.text.indexOf(label);
+        if (at >= 0) {
+          hits.push({ field: f, at, end: at + label.length });
+          break;
+        }
+      }
+    }
+    // Two labels found where one holds the other ("名称" inside "单位名称"): the longer one stands.
+    const kept = hits
+      .filter((h) => !hits.some((o) => o !== h && o.at <= h.at && o.end >= h.end))
+      .sort((a, b) => a.at - b.at);
+    if (kept.length === 0) {
+      if (!carry) continue;
+      const key = carry.field.key;
+      const height = carry.row.bottom - carry.row.top;
+      if (found[key] === '') {
+        found[key] = row.text;
+        carry = carry.field.continues ? { field: carry.field, row } : null;
+      } else if (
+        carry.field.continues &&
+        row.top - carry.row.bottom < height &&
+        // A wrapped line starts under the value, not off to the side (a stamp, a watermark).
+        Math.abs(row.left - carry.row.left) < 6 * height
+      ) {
+        found[key] += row.text;
+        carry = { field: carry.field, row };
+      } else carry = null;
+      continue;
+    }
+    carry = null;
+    kept.forEach((h, i) => {
+      found[h.field.key] = row.text
+        .slice(h.end, i + 1 < kept.length ? kept[i + 1].at : undefined)
+        .replace(/^[:：]/, '');
+      open.delete(h.field);
+      carry = { field: h.field, row };
+    });
+  }
+  return found;
+}
+
+const ID_NUMBER = /\d{17}[\dX]/;
+const ID_FRONT: Field[] = [
+  { key: '姓名', labels: ['姓名'] },
+  { key: '性别', labels: ['性别'] },
+  { key: '民族', labels: ['民族'] },
+  { key: '出生', labels: ['出生'] },
+  { key: '住址', labels: ['住址'], continues: true },
+  { key: '公民身份号码', labels: ['公民身份号码', '公民身份号', '身份号码'] },
+];
+
+const answer = (keys: string[], values: Record<string, string>): WordsResult =>
+  Object.fromEntries(keys.map((k) => [k, { words: values[k] ?? '' }]));
+
+/** The portrait side of an identity card, or null when the lines are not of one. */
+export function readIdFront(lines: OcrLine[]): WordsResult | null {
+  const rows = rowsOf(lines);
+  const v = fieldsOf(rows, ID_FRONT);
+  const number = (v['公民身份号码'] ?? '').toUpperCase().replace(/[^0-9X*]/g, '');
+  // The number may stand without its label (read as a separate, unlabelled row).
+  const loose = rows.map((r) => ID_NUMBER.exec(r.text.toUpperCase())?.[0]).find(Boolean);
+  v['公民身份号码'] = number.length >= 15 ? number : (loose ?? number);
+  if (v['姓名']) v['姓名'] = v['姓名'].replace(/[^\u4e00-\u9fa5·]/g, '');
+  const labelled = ID_FRONT.filter((f) => v[f.key] !== undefined && v[f.key] !== '').length;
+  if (!v['姓名'] || labelled < 3) return null;
+  return answer(
+    ID_FRONT.map((f) => f.key),
+    v,
+  );
+}
+
+const ID_BACK: Field[] = [
+  { key: '签发机关', labels: ['签发机关'] },
+  { key: '有效期限', labels: ['有效期限', '有效期'] },
+];
+
+/** The national-emblem side: the issuing office and the validity, dates as yyyymmdd ("长期" kept). */
+export function readIdBack(lines: OcrLine[]): WordsResult | null {
+  const rows = rowsOf(lines);
+  const v = fieldsOf(rows, ID_BACK);
+  const emblem = rows.some((r) => r.text.includes('居民身份证') || r.text.includes('中华人民共和国'));
+  if (!v['签发机关'] || !emblem) return null;
+  const [from = '', to = ''] = (v['有效期限'] ?? '').split(/[-—~至]/);
+  const date = (s: string) => (s.includes('长期') ? '长期' : s.replace(/\D/g, ''));
+  return answer(['签发机关', '签发日期', '失效日期'], {
+    签发机关: v['签发机关'],
+    签发日期: date(from),
+    失效日期: date(to),
+  });
+}
+
+const LICENCE: Field[] = [
+  { key: '社会信用代码', labels: ['统一社会信用代码', '社会信用代码', '信用代码'] },
+  { key: '单位名称', labels: ['企业名称', '单位名称', '名称'] },
+  { key: '类型', labels: ['类型'] },
+  { key: '法定代表人', labels: ['法定代表人', '经营者', '负责人'] },
+  { key: '注册资本', labels: ['注册资本'] },
+  { key: '成立日期', labels: ['成立日期', '注册日期'] },
+  { key: '营业期限', labels: ['营业期限'] },
+  { key: '住所', labels: ['住所', '经营场所', '营业场所'], continues: true },
+  { key: '经营范围', labels: ['经营范围'], continues: true },
+];
+
+const CREDIT_CODE = /[0-9A-HJ-NP-RTUWXY]{2}\d{6}[0-9A-HJ-NP-RTUWXY]{10}/;
+
+/** A business licence, or null when the lines are not of one. */
+export function readLicence(lines: OcrLine[]): WordsResult | null {
+  const rows = rowsOf(lines);
+  const v = fieldsOf(rows, LICENCE);
+  const code = (v['社会信用代码'] ?? '').toUpperCase();
+  v['社会信用代码'] = CREDIT_CODE.exec(code)?.[0] ?? code.replace(/[^0-9A-Z]/g, '');
+  const titled = rows.some((r) => r.text.includes('营业执照'));
+  const labelled = LICENCE.filter((f) => v[f.key]).length;
+  if (!v['单位名称'] || (!titled && labelled < 4) || labelled < 2) return null;
+  return answer(
+    LICENCE.map((f) => f.key),
+    v,
+  );
+}

@@ -1,0 +1,173 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_FIRM, DEMO_PERSON, idBackSvg, idFrontSvg, licenceSvg } from '../art/cards';
+import { fieldsOf, readIdFront, rowsOf, type OcrLine } from '../services/ocr';
+import { build, ROOMY_LIMITS, type TestApp } from './helpers';
+import { notACard, photo, roughPhoto, upload } from './card-images';
+
+// The real engine on cards the project draws: these read pictures, so they take a few seconds.
+describe('recognition of identity cards and licences', () => {
+  let t: TestApp;
+  let token: string;
+  beforeAll(async () => {
+    t = await build({ limits: ROOMY_LIMITS, reviewDelayMs: null });
+    token = await t.loginAs('13700000101');
+  }, 30_000);
+  afterAll(() => t.close());
+
+  const front = (url: string) => t.get('externalsystem/ocr/idcardRecognition', { imgUrl: url, side: 'front' }, token);
+
+  it.each([
+    ['a clean photo', () => photo(idFrontSvg())],
+    ['a turned, noisy, compressed photo', () => roughPhoto(idFrontSvg())],
+  ])(
+    'reads the portrait side from %s',
+    async (_, make) => {
+      const res = await front(await upload(t.app, token, await make()));
+      expect(res.code).toBe(200);
+      expect(res.data.words_result).toEqual({
+        姓名: { words: DEMO_PERSON.name },
+        性别: { words: '男' },
+        民族: { words: '汉' },
+        出生: { words: DEMO_PERSON.birth },
+        住址: { words: DEMO_PERSON.address },
+        公民身份号码: { words: DEMO_PERSON.number },
+      });
+    },
+    30_000,
+  );
+
+  it('reads another person with a dotted name and an X number', async () => {
+    const person = {
+      ...DEMO_PERSON,
+      name: '阿依古丽·买买提',
+      number: '11010519880520000X',
+      sex: '女',
+      nation: '维吾尔',
+    };
+    const res = await front(await upload(t.app, token, await photo(idFrontSvg(person))));
+    expect(res.data.words_result['姓名'].words).toBe('阿依古丽·买买提');
+    expect(res.data.words_result['公民身份号码'].words).toBe('11010519880520000X');
+    expect(res.data.words_result['民族'].words).toBe('维吾尔');
+  }, 30_000);
+
+  it('reads the national-emblem side', async () => {
+    const url = await upload(t.app, token, await roughPhoto(idBackSvg(), -2));
+    const res = await t.get('externalsystem/ocr/idcardRecognition', { imgUrl: url, side: 'back' }, token);
+    expect(res.data.words_result).toEqual({
+      签发机关: { words: '示范市公安局' },
+      签发日期: { words: '20200307' },
+      失效日期: { words: '20400307' },
+    });
+  }, 30_000);
+
+  it.each([
+    ['a clean photo', () => photo(licenceSvg())],
+    ['a turned, noisy, compressed photo', () => roughPhoto(licenceSvg(), -2)],
+  ])(
+    'reads a licence from %s',
+    async (_, make) => {
+      const url = await upload(t.app, token, await make());
+      const res = await t.get('externalsystem/ocr/businessLicenseRecognition', { imgUrl: url }, token);
+      expect(res.code).toBe(200);
+      expect(res.data.words_result).toMatchObject({
+        单位名称: { words: DEMO_FIRM.name },
+        社会信用代码: { words: DEMO_FIRM.creditCode },
+        法定代表人: { words: DEMO_FIRM.legalPerson },
+        类型: { words: DEMO_FIRM.type },
+        住所: { words: DEMO_FIRM.address },
+        成立日期: { words: DEMO_FIRM.founded },
+        注册资本: { words: DEMO_FIRM.capital },
+      });
+    },
+    30_000,
+  );
+
+  it('refuses a picture that is not a card, and a card of the other kind', async () => {
+    const scenery = await upload(t.app, token, await notACard());
+    expect(await front(scenery)).toMatchObject({
+      code: 500,
+      msg: '未识别到身份证人像面，请上传清晰、完整的身份证正面照片',
+    });
+    const licence = await upload(t.app, token, await photo(licenceSvg()));
+    expect(await front(licence)).toMatchObject({
+      code: 500,
+      msg: '未识别到身份证人像面，请上传清晰、完整的身份证正面照片',
+    });
+    const card = await upload(t.app, token, await photo(idFrontSvg()));
+    expect(await t.get('externalsystem/ocr/businessLicenseRecognition', { imgUrl: card }, token)).toMatchObject({
+      code: 500,
+      msg: '未识别到营业执照，请上传清晰、完整的营业执照照片',
+    });
+  }, 30_000);
+
+  it('reads only the caller’s own uploads, by the address the upload answered', async () => {
+    const url = await upload(t.app, token, await photo(idFrontSvg()));
+    const other = await t.loginAs('13700000102');
+    const name = url.split('/uploads/')[1];
+    for (const [imgUrl, who] of [
+      [url, other],
+      [`/uploads/../lantu.db`, token],
+      [`/uploads/${name}/../../lantu.db`, token],
+      ['/app-res/images/demo_idcard_front.png', token],
+      [`/uploads/${name.toUpperCase()}`, token],
+      [`file:///etc/passwd`, token],
+    ]) {
+      expect(await t.get('externalsystem/ocr/idcardRecognition', { imgUrl, side: 'front' }, who)).toMatchObject({
+        code: 500,
+        msg: '请先上传图片',
+      });
+    }
+    // The path alone names the same upload.
+    expect((await front(`/uploads/${name}`)).code).toBe(200);
+  }, 30_000);
+
+  it('never writes what it read into the log', () => {
+    const log = t.logs.join('\n');
+    expect(log).not.toContain(DEMO_PERSON.name);
+    expect(log).not.toContain(DEMO_PERSON.number);
+    expect(log).not.toContain(DEMO_FIRM.creditCode);
+  });
+});
+
+describe('fields from the rows read', () => {
+  const line = (text: string, left: number, top: number, h = 30): OcrLine => ({
+    text,
+    score: 1,
+    box: [
+      [left, top],
+      [left + text.length * 30, top],
+      [left + text.length * 30, top + h],
+      [left, top + h],
+    ],
+  });
+
+  it('joins a label and its value read as two boxes of one row, and a value on the row under its label', () => {
+    const words = readIdFront([
+      line('公民身份号码', 60, 410),
+      line('1101 0519 9003 0782 11', 280, 412),
+      line('姓名', 60, 80),
+      line('陈明远', 160, 82),
+      line('性别', 60, 140),
+      line('男', 130, 140),
+      line('民族汉', 260, 141),
+      line('出生 1990年3月7日', 60, 200),
+      line('住址', 60, 260),
+      line('北京市朝阳区', 60, 300),
+      line('示范路1号', 60, 336),
+    ]);
+    expect(words).toMatchObject({
+      姓名: { words: '陈明远' },
+      性别: { words: '男' },
+      民族: { words: '汉' },
+      住址: { words: '北京市朝阳区示范路1号' },
+      公民身份号码: { words: '110105199003078211' },
+    });
+  });
+
+  it('keeps a stamp beside the last value out of it', () => {
+    const rows = rowsOf([line('住所山东省济南市示范路8号', 70, 460), line('演示样例', 600, 500)]);
+    expect(fieldsOf(rows, [{ key: '住所', labels: ['住所'], continues: true }])).toEqual({
+      住所: '山东省济南市示范路8号',
+    });
+  });
+});
