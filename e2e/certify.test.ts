@@ -41,6 +41,15 @@ async function uploaded(page: Page, n: number) {
 
 const input = (page: Page, test: string) => page.locator(`[data-test=${test}] input`).filter({ visible: true });
 
+// an invented person of its own, so that this journey's number is not held by the other accounts of the file
+const SECOND_PERSON = {
+  ...CARD_HOLDER,
+  name: '顾南星',
+  birth: '1988年6月12日',
+  address: '北京市海淀区示范路2号',
+  number: '110108198806125039',
+};
+
 describe('certification', () => {
   const app = useApp('certify');
   const photos: Record<string, Buffer> = {};
@@ -52,6 +61,7 @@ describe('certification', () => {
       photos.back = await photograph(browser, idBackSvg());
       photos.legal = await photograph(browser, idFrontSvg(DEMO_LEGAL));
       photos.licence = await photograph(browser, licenceSvg());
+      photos.second = await photograph(browser, idFrontSvg(SECOND_PERSON));
     } finally {
       await browser.close();
     }
@@ -185,5 +195,60 @@ describe('certification', () => {
     await seen(text(p, '企业资料'), 20_000);
     await expect.poll(() => p.locator('[data-test=bank-row]').textContent(), { timeout: 20_000 }).toContain('已完成');
     await expect.poll(() => p.locator('[data-test=firm-block]').textContent(), { timeout: 20_000 }).toContain('已完成');
+  });
+
+  it('a refused review ("未通过") is edited and passes', async () => {
+    const phone = '13912340003';
+    const p = await app.newPhone();
+    await p.goto('/');
+    await signIn(p, app.baseUrl, phone);
+    await (await seen(text(p, '普通发货'))).tap();
+    await (await seen(text(p, '我是个人货主'))).tap();
+    await (await seen(text(p, '确定'))).tap();
+    await (await seen(text(p, '身份信息'))).tap();
+    await upload(p, 'id-upload-1', 'front.png', photos.second);
+    await expect.poll(() => input(p, 'id-name').inputValue(), { timeout: 20_000 }).toBe(SECOND_PERSON.name);
+    await upload(p, 'id-upload-2', 'back.png', photos.back);
+    await uploaded(p, 2);
+    // a name typed over the one read from the card: the review refuses it
+    await input(p, 'id-name').fill('顾南兴');
+    await (await seen(text(p, '确定'))).tap();
+    await seen(text(p, '个人资料'), 20_000);
+    // the profile shows the review's answer once it has decided (it reloads on every show)
+    await expect
+      .poll(
+        async () => {
+          await p.goBack();
+          await (await seen(text(p, '普通发货'))).tap();
+          await seen(text(p, '个人资料'));
+          return p.locator('[data-test=identity-block]').textContent();
+        },
+        { timeout: 30_000, interval: 2000 },
+      )
+      .toContain('未通过');
+    await seen(text(p, '编辑'));
+    await shot(p, 'certify-8-refused');
+
+    // the form opens with the record as submitted; the stored images go again untouched
+    await (await seen(p.locator('[data-test=identity-block]'))).tap();
+    await expect.poll(() => input(p, 'id-name').inputValue()).toBe('顾南兴');
+    await input(p, 'id-name').fill(SECOND_PERSON.name);
+    const sent = p.waitForRequest((r) => r.url().endsWith('/shipperIdcardCertification'));
+    await (await seen(text(p, '确定'))).tap();
+    const body = (await sent).postDataJSON();
+    expect(body.idPortraitImg).toMatch(/\/uploads\//);
+    expect(body.authId).not.toBeNull();
+    await seen(text(p, '个人资料'), 20_000);
+    await expect
+      .poll(
+        async () => {
+          await p.goBack();
+          await (await seen(text(p, '普通发货'))).tap();
+          await seen(text(p, '个人资料'));
+          return p.locator('[data-test=identity-block]').textContent();
+        },
+        { timeout: 30_000, interval: 2000 },
+      )
+      .toContain('已完成');
   });
 });
