@@ -70,6 +70,9 @@ const BANK_LOGOS: Array<[string[], string]> = [
 
 export const OTHER_BANK_LOGO = 'ic_bank_logo_qitayk.png';
 
+/** Every file the lookup can answer; the image store must hold each one. */
+export const BANK_LOGO_FILES: readonly string[] = [...new Set(BANK_LOGOS.map(([, file]) => file)), OTHER_BANK_LOGO];
+
 /** The logo file of a bank, found by its name; loaded from `app-res/images/bank_logo/` of the image store. */
 export function getBankLogo(bankName: string | null | undefined): string {
   const name = bankName ?? '';
