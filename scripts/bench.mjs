@@ -7,7 +7,8 @@
 //   - opening the app until the login screen takes text, 4× CPU slowdown, our real server (median)
 //   - the first screen as our server sends it (compressed), and its cache headers   budget: ≤ 75 kB
 //   - signed-in start → first "发货中" card painted vs the skeleton's first cell      budget: ≤ 1.2×
-//   - tap → the waybill detail / the start form with content vs the skeleton's tab switch  budget: ≤ 1.3×
+//   - tap → the waybill detail / the start form / the order detail with content vs the skeleton's tab switch
+//     (the wallet joins once built)                                                    budget: ≤ 1.3×
 //   - getActionWaybill / waybillDetail throughput vs a bare Fastify route, same JSON  budget: ≥ 0.3× / ≥ 0.5×
 //   - request logging at the default level, list throughput with it vs without        budget: ≥ 0.95×
 //   - list throughput with 100k waybills in the table vs 1k                           budget: ≥ 0.9×
@@ -336,13 +337,15 @@ function armTapProbe(target) {
   return true;
 }
 
-async function tapLatency(browser, { url, state, ready, click, target }) {
+async function tapLatency(browser, { url, state, before, ready, click, target }) {
   const ctx = await browser.newContext({ ...PHONE, ...(state ? { storageState: state } : {}) });
   const page = await ctx.newPage();
   const cdp = await ctx.newCDPSession(page);
   try {
     await page.goto(url, { waitUntil: 'load' });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // the screen the tap is made on, when it is not the first one (a tab): reached before the timing starts
+    if (before) await page.locator(before).first().tap({ timeout: 30000 });
     await page
       .locator(ready ?? click)
       .first()
@@ -620,6 +623,16 @@ const STEPS = [
           click: '[data-test="start-1"]',
           target: '[data-page="pages/deliver/start-deliver"] [data-test="submit"]',
         },
+        'order detail': {
+          url: env.server.url + '/',
+          state: env.state,
+          before: '.lt-tab-bar >> text=订单',
+          click: '[data-page="pages/order/order-list"] [data-test="order-open"]',
+          target: '[data-page="pages/order/order-detail"] [data-test="detail-places"]',
+        },
+        // The wallet joins here once it is built: tap "我的" first, then the balance block, with the wallet's
+        // content as the target, e.g. { before: '.lt-tab-bar >> text=我的', click: '<the wallet entry>',
+        // target: '[data-page="pages/mine/wallet/wallet"] <its balance>' }.
       };
       const times = { skeleton: [], ...Object.fromEntries(Object.keys(screens).map((k) => [k, []])) };
       try {

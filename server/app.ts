@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, {
   LogController,
@@ -9,7 +10,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { cacheControlOf, precompress } from './assets';
@@ -194,6 +195,19 @@ function isMultipartFault(err: FastifyError): boolean {
   );
 }
 
+/** The headers a helmet middleware sets, caught from one run against a stand-in reply. */
+function headersOf(middleware: ReturnType<typeof helmet>): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  };
+  middleware({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err;
+  });
+  return headers;
+}
+
 /** One log line per request, when it is answered (it names the request too), not another as it arrives. */
 class AnsweredOnly extends LogController {
   override incomingRequest() {}
@@ -304,32 +318,39 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => ctx.certification.close());
   if (ownDb) app.addHook('onClose', async () => db.close());
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        // Vue and Vant set style attributes; Leaflet positions its tiles with them.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', publicOrigin, ...(opts.tileOrigins ?? tileOrigins({}))],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", publicOrigin],
-        // The web view shows our own pages (signing, agreements) and the https pages the app links to.
-        frameSrc: ["'self'", publicOrigin, 'https:'],
-        frameAncestors: ["'self'"],
-        formAction: ["'self'"],
-        baseUri: ["'self'"],
-        objectSrc: ["'none'"],
+  // The security headers are the same on every reply: worked out once here and set in one hook.
+  const securityHeaders = headersOf(
+    helmet({
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: ["'self'"],
+          // Vue and Vant set style attributes; Leaflet positions its tiles with them.
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          imgSrc: ["'self'", 'data:', 'blob:', publicOrigin, ...(opts.tileOrigins ?? tileOrigins({}))],
+          fontSrc: ["'self'", 'data:'],
+          connectSrc: ["'self'", publicOrigin],
+          // The web view shows our own pages (signing, agreements) and the https pages the app links to.
+          frameSrc: ["'self'", publicOrigin, 'https:'],
+          frameAncestors: ["'self'"],
+          formAction: ["'self'"],
+          baseUri: ["'self'"],
+          objectSrc: ["'none'"],
+        },
       },
-    },
-    // The app may be served from another port of the same host (the dev server) and still show our images.
-    crossOriginResourcePolicy: { policy: 'same-site' },
-    crossOriginEmbedderPolicy: false,
-    // Tile servers may want to see which site asks; paths stay home (the signing pages send none at all).
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    // Only a server that knows it is reached over https may tell browsers to insist on it.
-    strictTransportSecurity: publicOrigin.startsWith('https:') ? { maxAge: 180 * 24 * 3600 } : false,
+      // The app may be served from another port of the same host (the dev server) and still show our images.
+      crossOriginResourcePolicy: { policy: 'same-site' },
+      crossOriginEmbedderPolicy: false,
+      // Tile servers may want to see which site asks; paths stay home (the signing pages send none at all).
+      referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+      // Only a server that knows it is reached over https may tell browsers to insist on it.
+      strictTransportSecurity: publicOrigin.startsWith('https:') ? { maxAge: 180 * 24 * 3600 } : false,
+    }),
+  );
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(securityHeaders);
+    done();
   });
 
   const overLimit = await registerLimits(app, limits, now);

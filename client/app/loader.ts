@@ -41,7 +41,12 @@ export async function loadPage(path: string): Promise<LoadedPage> {
 export const OPENS_NEXT: Record<string, string[]> = {
   'pages/index/index': ['pages/index/deliver-detail', 'pages/deliver/start-deliver'],
   'pages/order/order-list': ['pages/order/order-detail'],
-  'pages/mine/mine': ['pages/mine/wallet/wallet'],
+  // the wallet first once it is built; a screen not built yet is passed over
+  'pages/mine/mine': [
+    'pages/mine/wallet/wallet',
+    'pages/mine/MessageCenter/MessageCenter',
+    'pages/mine/setting/settings',
+  ],
 };
 
 /** Fetches a page's files ahead of its opening; a failure is left for the opening to meet and report. */

@@ -49,12 +49,13 @@ describe('a page that cannot be fetched', () => {
 });
 
 describe('the screens opened next', () => {
-  it('are registered screens, and those of the home tab are built', () => {
+  it('are registered screens, and those of the home and order tabs are built', () => {
     for (const [from, next] of Object.entries(OPENS_NEXT)) {
       expect(findPage(from), from).toBeDefined();
       for (const p of next) expect(findPage(p), p).toBeDefined();
     }
-    for (const p of OPENS_NEXT['pages/index/index']) expect(PAGE_MODULES[p], p).toBeDefined();
+    for (const p of [...OPENS_NEXT['pages/index/index'], ...OPENS_NEXT['pages/order/order-list']])
+      expect(PAGE_MODULES[p], p).toBeDefined();
   });
 
   it('have their files fetched once the page is idle, and a failed fetch is left for the opening', async () => {

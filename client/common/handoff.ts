@@ -16,3 +16,4 @@ export function takeOver<T>(app: AppGlobal, key: string): T | null {
 }
 
 export const waybillKey = (waybillId: unknown) => `waybill:${String(waybillId)}`;
+export const orderKey = (orderId: unknown) => `order:${String(orderId)}`;

@@ -284,7 +284,8 @@ export function createOrders(db: Db, now: Clock, sms: SmsCodes) {
 
   // ---- the shipper ----
 
-  function list(userId: number, q: { orderStatus?: string; pageNum?: string }) {
+  /** A page of the list: each card carries what the detail it opens draws, so the detail shows at once. */
+  function list(userId: number, q: { orderStatus?: string; pageNum?: string }, absolute: (p: string) => string) {
     const tab = q.orderStatus ?? '0';
     if (!ORDER_TABS.includes(tab)) throw new Refusal('订单状态不正确');
     const p = pageOf({ pageNum: q.pageNum });
@@ -292,7 +293,11 @@ export function createOrders(db: Db, now: Clock, sms: SmsCodes) {
     const rows =
       status === 0 ? listAll.all(userId, p.size, p.offset) : listStatus.all(userId, status, p.size, p.offset);
     const total = status === 0 ? countAll.get(userId)!.n : countStatus.get(userId, status)!.n;
-    return paged(rows.map(orderListRecord), total, p);
+    return paged(
+      rows.map((o) => orderDetailRecord(o, absolute)),
+      total,
+      p,
+    );
   }
 
   const cancel = db.transaction((userId: number, orderId: string) => {

@@ -11,8 +11,9 @@ const num = { type: 'number' };
 const numOrNull = { type: ['number', 'null'] };
 const intOrNull = { type: ['integer', 'null'] };
 
-// The replies carry what the order screens read and nothing more.
-const LIST_FIELDS = {
+// The replies carry what the order screens read and nothing more: a list card carries what the card and the
+// detail it opens draw (the detail shows the card at once), the detail the same, fresh.
+const CARD_FIELDS = {
   orderId: str,
   orderType: { type: 'integer' },
   orderStatus: { type: 'integer' },
@@ -33,7 +34,7 @@ const LIST_FIELDS = {
   cargoName: str,
 };
 const DETAIL_FIELDS = {
-  ...LIST_FIELDS,
+  ...CARD_FIELDS,
   loadingAddress: str,
   unloadAddress: str,
   loadingContacts: str,
@@ -64,7 +65,7 @@ const envelope = (data: object) => ({
 const object = (properties: object) => ({ type: 'object', properties });
 const LIST_REPLY = envelope(
   object({
-    records: { type: 'array', items: object(LIST_FIELDS) },
+    records: { type: 'array', items: object(DETAIL_FIELDS) },
     pages: { type: 'integer' },
     total: { type: 'integer' },
     current: { type: 'integer' },
@@ -82,7 +83,7 @@ export function ordersRoutes(app: FastifyInstance, ctx: AppContext) {
         response: LIST_REPLY,
       },
     },
-    async (req) => ok(ctx.orders.list(userOf(req).user_id, req.query)),
+    async (req) => ok(ctx.orders.list(userOf(req).user_id, req.query, absolute(req))),
   );
 
   app.get<{ Querystring: { orderId: string } }>(

@@ -90,6 +90,35 @@ describe('headers on every kind of reply', () => {
     else expect(res.headers['cache-control'] ?? '').not.toBe('no-store');
   });
 
+  // The security headers are worked out once, at start: every kind of reply carries the same set, whole.
+  it('sends the same full set of security headers on every kind of reply', async () => {
+    const SECURITY = {
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-resource-policy': 'same-site',
+      'origin-agent-cluster': '?1',
+      'referrer-policy': 'strict-origin-when-cross-origin',
+      'x-content-type-options': 'nosniff',
+      'x-dns-prefetch-control': 'off',
+      'x-download-options': 'noopen',
+      'x-frame-options': 'SAMEORIGIN',
+      'x-permitted-cross-domain-policies': 'none',
+      'x-xss-protection': '0',
+      'strict-transport-security': 'max-age=15552000; includeSubDomains',
+    };
+    const sets = [];
+    for (const [what, req] of KINDS) {
+      if (what === 'the signing page') continue; // sends stricter ones of its own, checked below
+      const res = await t.app.inject(req());
+      sets.push(
+        Object.fromEntries(
+          [...Object.keys(SECURITY), 'content-security-policy'].map((h) => [h, res.headers[h]] as const),
+        ),
+      );
+    }
+    expect(sets[0]).toMatchObject(SECURITY);
+    for (const s of sets) expect(s).toEqual(sets[0]);
+  });
+
   it('lets the app load its own scripts, styles and images, and the map tiles', async () => {
     const csp = (await t.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'] as string;
     const directive = (name: string) =>

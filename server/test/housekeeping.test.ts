@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { dbFileOf } from '../db/connection';
+import { sha256 } from '../domain/secrets';
 import { prune, rotatingLog } from '../housekeeping';
 import { checkDevMode, isLoopback, logFromEnv, publicOriginOf } from '../settings';
 import { build, PERSON, type TestApp } from './helpers';
@@ -215,6 +216,33 @@ describe('sessions', () => {
     } finally {
       await own.close();
     }
+  });
+  // A token just used is held in memory a while: it must still stop the moment it ends.
+  it('a token used a moment ago stops at its logout and at its expiry, to the millisecond', async () => {
+    const own = await build({ tokenLifetimeMs: 10 * MINUTE });
+    try {
+      const kept = await own.loginAs('13700000104');
+      const left = await own.loginAs('13700000105');
+      expect((await own.get('mobile/shipper/member/memberIndex', {}, left)).code).toBe(200);
+      expect((await own.get('mobile/loginManager/logout', {}, left)).code).toBe(200);
+      expect((await own.get('mobile/shipper/member/memberIndex', {}, left)).code).toBe(401);
+
+      // each login moved the clock on a minute
+      own.clock.advance(10 * MINUTE - 2 * 61_000 - 5);
+      expect((await own.get('mobile/shipper/member/memberIndex', {}, kept)).code).toBe(200);
+      own.clock.advance(5);
+      expect((await own.get('mobile/shipper/member/memberIndex', {}, kept)).code).toBe(401);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('a token gone from the store stops passing within half a minute, however often it was used', async () => {
+    const token = await t.loginAs('13700000106');
+    expect((await t.get('mobile/shipper/member/memberIndex', {}, token)).code).toBe(200);
+    t.app.ctx.db.prepare('DELETE FROM auth_tokens WHERE token_hash = ?').run(sha256(token));
+    t.clock.advance(30_000);
+    expect((await t.get('mobile/shipper/member/memberIndex', {}, token)).code).toBe(401);
   });
 });
 

@@ -72,32 +72,14 @@ describe('the order list', () => {
     expect(new Set(r.data.records.map((o: any) => o.orderStatus))).toEqual(new Set([Number(status)]));
   });
 
-  it('sends a card the fields it reads and nothing of the order it does not show', async () => {
+  it('sends a card what the card and the detail it opens read, as the detail sends them', async () => {
     const { orderId } = make('unloaded');
     const r = await op('orderList', { orderStatus: '3', pageNum: '1' });
     const card = r.data.records.find((o: any) => o.orderId === String(orderId));
-    expect(Object.keys(card).sort()).toEqual(
-      [
-        'orderId',
-        'orderType',
-        'orderStatus',
-        'bpmStatus',
-        'shipperPay',
-        'upstreamSettlementMethod',
-        'driverConfirmFreight',
-        'fundsReceived',
-        'paidFreight',
-        'driverName',
-        'driverPhone',
-        'vehicleNumberPlate',
-        'loadingAddressName',
-        'unloadAddressName',
-        'vehicleLength',
-        'vehicleModel',
-        'cargoWeight',
-        'cargoName',
-      ].sort(),
-    );
+    const detail = (await op('orderDetail', { orderId: String(orderId) })).data;
+    // the detail draws the card at once, so the card carries every field of it, receipts as full addresses
+    expect(card).toEqual(detail);
+    expect(card.loadingReceipt).toMatch(/^https?:\/\//);
     expect(JSON.stringify(r)).not.toMatch(/id_card|idCard/i);
   });
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { splitUrl } from '../../app/url';
 import type { Order } from '../../common/records';
 import { createWorld, screen, type World } from '../../test/kit';
+import { handOver, orderKey } from '../../common/handoff';
 import createOrderDetail, { minus } from './order-detail';
 
 beforeEach(() => vi.useFakeTimers());
@@ -517,5 +518,47 @@ describe('the payment sheet', () => {
     c.onUnload();
     await w.advance(3000);
     expect(c.state.counter).toBe(60);
+  });
+});
+
+describe('opened from a card', () => {
+  // the card as the list sent it: what the detail draws, a moment older than the detail's own reply
+  const card: Order = { ...full, paidFreight: '900' };
+
+  function openFromCard(handedFor: unknown = 42, query: Record<string, string> = { orderId: '42' }) {
+    const w = world();
+    handOver(w.ctx.app, orderKey(handedFor), card);
+    const c = createOrderDetail(w.ctx);
+    c.onLoad(query);
+    return { c, w };
+  }
+
+  it('draws the card at once, buttons included, then takes the reply', async () => {
+    const { c, w } = openFromCard();
+    expect(c.state.loaded).toBe(true);
+    const first = c.view();
+    expect(first.places.loading.name).toBe('日照港');
+    expect(first.receipts.loading).toEqual(['http://x/a.png', 'http://x/b.png']);
+    expect(values(first.costs)['实际运费合计']).toBe('900元');
+    expect(first.buttons.map((b) => b.key)).toEqual(c.view().buttons.map((b) => b.key));
+    expect(w.ctx.app.handoff).toBeNull();
+    await w.settle();
+    expect(w.sent('orderDetail')).toHaveLength(1);
+    expect(values(c.view().costs)['实际运费合计']).toBe('1000元');
+    expect({ ...c.view(), costs: [] }).toEqual({ ...first, costs: [] });
+  });
+
+  it.each([
+    ['another order', 41, { orderId: '42' }],
+    ['the same order opened from its address', null, { orderId: '42' }],
+  ])('waits for the reply when the card held is for %s', async (_what, handedFor, query) => {
+    const w = world();
+    if (handedFor !== null) handOver(w.ctx.app, orderKey(handedFor), card);
+    const c = createOrderDetail(w.ctx);
+    c.onLoad(query);
+    expect(c.state.loaded).toBe(false);
+    await w.settle();
+    expect(c.state.loaded).toBe(true);
+    expect(values(c.view().costs)['实际运费合计']).toBe('1000元');
   });
 });

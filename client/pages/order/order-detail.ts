@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { Query, ScreenContext } from '../../app/screen';
 import { withQuery } from '../../app/url';
+import { orderKey, takeOver } from '../../common/handoff';
 import type { Order, UserInfo } from '../../common/records';
 import { showRefusal } from '../../common/refusal';
 import { ignoreFailure } from '../../common/request';
@@ -97,6 +98,13 @@ export default function createOrderDetail(ctx: ScreenContext) {
   let latestLoad = 0;
   let latestCode = 0;
 
+  function show(order: Order) {
+    state.detailData = order;
+    state.loaded = true;
+    state.urls1 = receiptUrls(order.unloadReceipt);
+    state.urls2 = receiptUrls(order.loadingReceipt);
+  }
+
   async function load() {
     const ticket = ++latestLoad;
     state.loading = true;
@@ -104,10 +112,7 @@ export default function createOrderDetail(ctx: ScreenContext) {
       const res = await ctx.api.orderDetail({ orderId: state.orderId });
       if (ticket !== latestLoad) return;
       if (Number(res.code) === 200 && res.data && typeof res.data === 'object') {
-        state.detailData = res.data;
-        state.loaded = true;
-        state.urls1 = receiptUrls(res.data.unloadReceipt);
-        state.urls2 = receiptUrls(res.data.loadingReceipt);
+        show(res.data);
       } else if (Number(res.code) === 500) {
         showRefusal(ctx.ui, res);
       }
@@ -197,6 +202,9 @@ export default function createOrderDetail(ctx: ScreenContext) {
 
     onLoad(query: Query) {
       state.orderId = query.orderId ?? '';
+      // opened from a card: the card holds what the screen draws, and the reply brings it fresh
+      const card = takeOver<Order>(ctx.app, orderKey(state.orderId));
+      if (card) show(card);
       const user = ctx.session.get<UserInfo>('userInfo');
       state.phone = user ? text(user.phone) : '';
       void load();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { splitUrl } from '../../app/url';
 import type { Order } from '../../common/records';
+import { orderKey } from '../../common/handoff';
 import { createWorld, screen, type World } from '../../test/kit';
 import createOrderList, { ORDER_TABS } from './order-list';
 
@@ -191,6 +192,8 @@ describe('card actions', () => {
       { path: '/pages/order/order-detail', query: { paytype: '2', orderId: '7' } },
     ]);
     expect(w.calls).toEqual(['dial:13900000009']);
+    // each opening hands the card to the detail, which draws it at once
+    expect(w.ctx.app.handoff).toEqual({ key: orderKey(7), record: o });
   });
 
   it('"取消" asks first; closing the dialog sends nothing', async () => {

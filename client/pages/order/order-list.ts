@@ -2,6 +2,7 @@
 // allows — cancel, set the freight, pay — and a call to its driver.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/screen';
+import { handOver, orderKey } from '../../common/handoff';
 import { pagedList, pagedLoader } from '../../common/paged-list';
 import type { Order } from '../../common/records';
 import { showRefusal } from '../../common/refusal';
@@ -50,6 +51,12 @@ export default function createOrderList(ctx: ScreenContext) {
     },
   });
 
+  /** The detail draws the card at once (the list sends what it draws) and refreshes it from its own reply. */
+  function openDetail(order: Order, paytype?: 1 | 2) {
+    handOver(ctx.app, orderKey(order.orderId), order);
+    ctx.nav.open(detailPath(order.orderId, paytype));
+  }
+
   function firstPage() {
     void loader.reload();
   }
@@ -94,16 +101,16 @@ export default function createOrderList(ctx: ScreenContext) {
         case 'cancel':
           return controller.cancel(order);
         case 'freight':
-          return ctx.nav.open(detailPath(order.orderId, 1));
+          return openDetail(order, 1);
         case 'pay':
-          return ctx.nav.open(detailPath(order.orderId, 2));
+          return openDetail(order, 2);
         case 'call':
           return ctx.dialler.call(text(order.driverPhone));
       }
     },
 
     openDetail(order: Order) {
-      ctx.nav.open(detailPath(order.orderId));
+      openDetail(order);
     },
 
     // ---- cancelling ----
