@@ -301,8 +301,18 @@ describe('the order tab and an order through its life', () => {
     await expect.poll(() => cards(p).count()).toBe(first.records.length);
 
     const pageTwo = nextReply(p, 'orderList');
-    const end = toast(p, '暂无更多信息');
-    for (let i = 0; i < 30 && !(await end.count()); i++) {
+    // The toast lasts 1.5 s; on a busy machine one round of scrolling can take longer, so the page itself
+    // remembers that it showed.
+    await p.evaluate(() => {
+      const w = window as unknown as { sawEnd?: boolean };
+      w.sawEnd = false;
+      new MutationObserver(() => {
+        for (const t of Array.from(document.querySelectorAll('.van-toast')))
+          if (t.textContent?.includes('暂无更多信息')) w.sawEnd = true;
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    const sawEnd = () => p.evaluate(() => !!(window as unknown as { sawEnd?: boolean }).sawEnd);
+    for (let i = 0; i < 60 && !(await sawEnd()); i++) {
       const n = await cards(p).count();
       await cards(p)
         .nth(n - 1)
@@ -321,7 +331,7 @@ describe('the order tab and an order through its life', () => {
       await p.waitForTimeout(300);
     }
     expect(queryOf(await pageTwo).get('pageNum')).toBe('2');
-    await seen(end, 3000);
+    await expect.poll(sawEnd, { timeout: 5000 }).toBe(true);
     expect(await cards(p).count()).toBe(first.total);
     // newest first, as the server pages them, each order once
     const all: string[] = [];
