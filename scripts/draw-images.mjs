@@ -104,13 +104,25 @@ const billIcon = (colour, inner) => `<svg xmlns="http://www.w3.org/2000/svg" vie
 </svg>`;
 const walletImages = [
   // money in: an arrow down into a tray
-  ['client/static/images/ic_bill_recharge.png', billIcon('#2C8DFF', '<path d="M36 18v26M25 34l11 11 11-11M20 50v4h32v-4"/>')],
+  [
+    'client/static/images/ic_bill_recharge.png',
+    billIcon('#2C8DFF', '<path d="M36 18v26M25 34l11 11 11-11M20 50v4h32v-4"/>'),
+  ],
   // money out: an arrow up out of a tray
-  ['client/static/images/ic_bill_withdrawal.png', billIcon('#3E897A', '<path d="M36 46V20M25 30l11-11 11 11M20 50v4h32v-4"/>')],
+  [
+    'client/static/images/ic_bill_withdrawal.png',
+    billIcon('#3E897A', '<path d="M36 46V20M25 30l11-11 11 11M20 50v4h32v-4"/>'),
+  ],
   // an order: a sheet with lines
-  ['client/static/images/ic_bill_order.png', billIcon('#FF8A3D', '<path d="M24 17h18l7 7v31H24z"/><path d="M30 32h13M30 40h13M30 48h8"/>')],
+  [
+    'client/static/images/ic_bill_order.png',
+    billIcon('#FF8A3D', '<path d="M24 17h18l7 7v31H24z"/><path d="M30 32h13M30 40h13M30 48h8"/>'),
+  ],
   // a deposit: a shield with a tick
-  ['client/static/images/ic_bill_waybill.png', billIcon('#F5A623', '<path d="M36 16l16 6v13c0 10-7 18-16 21-9-3-16-11-16-21V22z"/><path d="M28 36l6 6 10-11"/>')],
+  [
+    'client/static/images/ic_bill_waybill.png',
+    billIcon('#F5A623', '<path d="M36 16l16 6v13c0 10-7 18-16 21-9-3-16-11-16-21V22z"/><path d="M28 36l6 6 10-11"/>'),
+  ],
 ];
 
 const images = [

@@ -124,6 +124,12 @@ export const CATALOGUE = {
   invoiceRecordList: GET<InvoiceRecord[]>('mobile/shipper/invoice/invoiceRecordList'),
   invoiceDetail: GET<InvoiceDetail>('mobile/shipper/invoice/invoiceDetail'),
   invoiceNotes: GET<PickUpNote[]>('mobile/shipper/invoice/invoiceNotes'),
+  payPasswordStatus: GET<{ set: boolean }>('mobile/app/wallet/payPasswordStatus'),
+  setPayPassword: POST<null>('mobile/app/wallet/setPayPassword'),
+  verifyPayPassword: POST<null>('mobile/app/wallet/verifyPayPassword'),
+  changePayPassword: POST<null>('mobile/app/wallet/changePayPassword'),
+  payPasswordResetCode: GET<null>('mobile/app/wallet/payPasswordResetCode'),
+  resetPayPassword: POST<null>('mobile/app/wallet/resetPayPassword'),
 };
 
 export type OperationName = keyof typeof CATALOGUE;

@@ -1,6 +1,7 @@
 // The wallet home: the available balance the mine tab passed, the bills, the cards and the payment password.
 import { reactive } from 'vue';
 import type { Query, ScreenContext } from '../../../app/screen';
+import { ignoreFailure } from '../../../common/request';
 import { text } from '../../../common/waybill';
 
 export const PAY_PASSWORD_PAGES = {
@@ -17,6 +18,14 @@ export default function createWallet(ctx: ScreenContext) {
     onLoad(query: Query) {
       // already in the display form: shown as it came
       state.balance = text(query.balance);
+    },
+    async onShow() {
+      try {
+        const res = await ctx.api.payPasswordStatus();
+        if (Number(res.code) === 200) state.passwordSet = Boolean(res.data?.set);
+      } catch (e) {
+        ignoreFailure(e);
+      }
     },
     openDetail() {
       ctx.nav.open('/pages/mine/wallet/wallet-detail');
