@@ -42,6 +42,11 @@ export const OPENS_NEXT: Record<string, string[]> = {
   'pages/index/index': ['pages/index/deliver-detail', 'pages/deliver/start-deliver'],
   'pages/order/order-list': ['pages/order/order-detail'],
   'pages/mine/mine': ['pages/mine/wallet/wallet'],
+  'pages/mine/wallet/wallet': [
+    'pages/mine/wallet/wallet-detail',
+    'pages/mine/wallet/bill-list',
+    'pages/mine/wallet/bank-card',
+  ],
 };
 
 /** Fetches a page's files ahead of its opening; a failure is left for the opening to meet and report. */
