@@ -21,7 +21,7 @@ export function codeIs(value: unknown, code: number): boolean {
 }
 
 /** A completion status counts as done when it is set to anything but 0. */
-function isSet(value: unknown): boolean {
+export function isSet(value: unknown): boolean {
   if (value === null || value === undefined || value === '') return false;
   const n = Number(value);
   return Number.isNaN(n) ? false : n !== 0;

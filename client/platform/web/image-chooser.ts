@@ -1,4 +1,5 @@
 import type { ChooseImageOptions, ImageChooser } from '../types';
+import { keepLocalFile } from './local-files';
 
 /** The longest side of a "compressed" image; phone photos are several times larger. */
 export const COMPRESSED_MAX_SIDE = 1600;
@@ -56,7 +57,7 @@ export function createWebImageChooser(doc: Document = document): ImageChooser {
             .slice(0, Math.max(1, opts.count));
           const compressed = opts.sizeType.length > 0 && !opts.sizeType.includes('original');
           const blobs = compressed ? await Promise.all(files.map((f) => compress(f, doc))) : files;
-          finish(blobs.map((b) => URL.createObjectURL(b)));
+          finish(blobs.map((b) => keepLocalFile(b)));
         });
         input.addEventListener('cancel', () => finish([]));
         // browsers without the cancel event: the page gets the focus back when the picker closes

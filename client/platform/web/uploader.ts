@@ -1,5 +1,6 @@
 import type { Uploader, UploadRequest } from '../types';
 import { fetchWithTimeout } from './http';
+import { localFile } from './local-files';
 
 type Fetch = typeof fetch;
 
@@ -9,7 +10,7 @@ export function createWebUploader(doFetch: Fetch = (...a) => fetch(...a)): Uploa
     async upload(req: UploadRequest) {
       let file: Blob;
       try {
-        file = await (await doFetch(req.filePath)).blob();
+        file = localFile(req.filePath) ?? (await (await doFetch(req.filePath)).blob());
       } catch (e) {
         throw `uploadFile:fail ${e instanceof Error ? e.message : String(e)}`;
       }

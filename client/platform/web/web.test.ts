@@ -4,6 +4,7 @@ import { createWebStorage } from './storage';
 import { platformOf } from './system';
 import { createWebUi } from './ui';
 import { createWebUploader } from './uploader';
+import { keepLocalFile } from './local-files';
 import { showableUrl } from './web-view';
 import { fitWithin } from './image-chooser';
 import { createWebPlacePicker } from './place-picker';
@@ -126,6 +127,22 @@ describe('web uploader', () => {
     expect((form.get('file') as File).type).toBe('image/jpeg');
     // the browser writes the multipart Content-Type with its boundary
     expect(sent!.init.headers).toEqual({ Authorization: 't' });
+  });
+
+  it('sends a picture the chooser handed out without fetching its object URL, which the page may not connect to', async () => {
+    const fetched: string[] = [];
+    let body: FormData | undefined;
+    const up = createWebUploader((async (url: string, init?: RequestInit) => {
+      fetched.push(url);
+      body = init?.body as FormData;
+      return new Response('{}');
+    }) as typeof fetch);
+    const picture = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' });
+    const filePath = keepLocalFile(picture);
+    await up.upload({ url: 'http://h/up', filePath, name: 'file', headers: {}, formData: {}, timeout: 1000 });
+    expect(fetched).toEqual(['http://h/up']);
+    expect((body!.get('file') as File).size).toBe(4);
+    expect((body!.get('file') as File).name).toBe('image.png');
   });
 });
 
