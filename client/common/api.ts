@@ -23,6 +23,7 @@ import type {
   Page,
   PartnerCompany,
   PayCode,
+  PayPasswordStatus,
   PickUpNote,
   PickupAccount,
   RechargePrompt,
@@ -109,6 +110,12 @@ export const CATALOGUE = {
   rechargeTips: GET<RechargePrompt>('mobile/app/wallet/rechargeTips'),
   getMsgDynamicCode: GET<WithdrawalCode>('mobile/app/wallet/getMsgDynamicCode'),
   membershipWithdrawCash: POST<null>('mobile/app/wallet/membershipWithdrawCash'),
+  payPwdStatus: GET<PayPasswordStatus>('mobile/app/wallet/payPwdStatus'),
+  setPayPwd: POST<null>('mobile/app/wallet/setPayPwd'),
+  verifyPayPwd: POST<null>('mobile/app/wallet/verifyPayPwd'),
+  updatePayPwd: POST<null>('mobile/app/wallet/updatePayPwd'),
+  getPayPwdCode: GET<null>('mobile/app/wallet/getPayPwdCode'),
+  resetPayPwd: POST<null>('mobile/app/wallet/resetPayPwd'),
   selectCompanyAccount: GET<CompanyAccount[]>('mobile/shipper/member/selectCompanyAccount'),
   messageList: GET<Message[]>('mobile/common/messageList'),
   messageManager: GET<MessageSummary[]>('mobile/common/messageManager'),
@@ -124,12 +131,6 @@ export const CATALOGUE = {
   invoiceRecordList: GET<InvoiceRecord[]>('mobile/shipper/invoice/invoiceRecordList'),
   invoiceDetail: GET<InvoiceDetail>('mobile/shipper/invoice/invoiceDetail'),
   invoiceNotes: GET<PickUpNote[]>('mobile/shipper/invoice/invoiceNotes'),
-  payPasswordStatus: GET<{ set: boolean }>('mobile/app/wallet/payPasswordStatus'),
-  setPayPassword: POST<null>('mobile/app/wallet/setPayPassword'),
-  verifyPayPassword: POST<null>('mobile/app/wallet/verifyPayPassword'),
-  changePayPassword: POST<null>('mobile/app/wallet/changePayPassword'),
-  payPasswordResetCode: GET<null>('mobile/app/wallet/payPasswordResetCode'),
-  resetPayPassword: POST<null>('mobile/app/wallet/resetPayPassword'),
 };
 
 export type OperationName = keyof typeof CATALOGUE;

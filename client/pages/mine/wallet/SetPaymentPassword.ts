@@ -23,7 +23,8 @@ export default function createSetPaymentPassword(ctx: ScreenContext) {
 
   async function complete(value: string) {
     if (first === '') {
-      if (weakPassword(value)) return restart('支付密码不能是相同或连续的数字');
+      const weak = weakPassword(value);
+      if (weak) return restart(weak);
       first = value;
       entry.clear();
       entry.state.explanation = CONFIRM_EXPLANATION;
@@ -32,7 +33,7 @@ export default function createSetPaymentPassword(ctx: ScreenContext) {
     if (value !== first) return restart('两次输入的支付密码不一致');
     entry.state.busy = true;
     try {
-      const res = await ctx.api.setPayPassword({ payPassword: value });
+      const res = await ctx.api.setPayPwd({ firstSetPwd: first, secondSetPwd: value });
       if (Number(res.code) === 200) {
         toastThenBack(ctx, text(res.msg) || '支付密码已设置', 'success');
         return;

@@ -46,7 +46,7 @@ export default function createForgotPayPassword(ctx: ScreenContext) {
         if (state.counter <= 0) stopCountdown(true);
       }, 1000);
       try {
-        const res = await ctx.api.payPasswordResetCode({ phone: state.phone });
+        const res = await ctx.api.getPayPwdCode({ phone: state.phone });
         if (Number(res.code) !== 200) {
           stopCountdown(false);
           showRefusal(ctx.ui, res);
@@ -60,16 +60,17 @@ export default function createForgotPayPassword(ctx: ScreenContext) {
     async confirm() {
       if (state.busy) return;
       let failed: string | null = null;
-      if (state.password.length !== 6) failed = '请输入6位支付密码';
-      else if (weakPassword(state.password)) failed = '支付密码不能是相同或连续的数字';
+      if (state.password.length !== 6) failed = '支付密码应为6位数字';
+      else if (weakPassword(state.password)) failed = weakPassword(state.password);
       else if (state.again !== state.password) failed = '两次输入的支付密码不一致';
       else if (!MOBILE_PATTERN.test(state.phone)) failed = '请输入正确的手机号';
       else if (state.code === '') failed = '请输入验证码';
       if (failed) return toastNone(ctx, failed);
       state.busy = true;
       try {
-        const res = await ctx.api.resetPayPassword({
-          payPassword: state.password,
+        const res = await ctx.api.resetPayPwd({
+          firstSetPwd: state.password,
+          secondSetPwd: state.again,
           phone: state.phone,
           code: state.code,
         });

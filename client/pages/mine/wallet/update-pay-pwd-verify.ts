@@ -19,7 +19,7 @@ export default function createVerifyPayPassword(ctx: ScreenContext) {
     const started = ctx.timers.now();
     let passed = false;
     try {
-      const res = await ctx.api.verifyPayPassword({ payPassword: value });
+      const res = await ctx.api.verifyPayPwd({ payPwd: value });
       await pause(Math.max(0, STEP_MS - (ctx.timers.now() - started)));
       ctx.ui.hideLoading();
       passed = Number(res.code) === 200;

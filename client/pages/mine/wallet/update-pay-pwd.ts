@@ -26,8 +26,8 @@ export default function createNewPayPassword(ctx: ScreenContext) {
 
   async function complete(value: string) {
     if (firstSetPwd === '') {
-      if (weakPassword(value)) return restart('支付密码不能是相同或连续的数字');
-      if (value === oldPwd) return restart('新密码不能与原密码相同');
+      const weak = weakPassword(value) ?? (value === oldPwd ? '新支付密码不能与原支付密码相同' : null);
+      if (weak) return restart(weak);
       entry.state.busy = true;
       ctx.ui.showLoading('加载中');
       ctx.timers.setTimeout(() => {
@@ -42,7 +42,7 @@ export default function createNewPayPassword(ctx: ScreenContext) {
     if (value !== firstSetPwd) return restart('两次输入的支付密码不一致');
     entry.state.busy = true;
     try {
-      const res = await ctx.api.changePayPassword({ oldPayPassword: oldPwd, payPassword: value });
+      const res = await ctx.api.updatePayPwd({ oldPwd, firstSetPwd, secondSetPwd: value });
       if (Number(res.code) === 200) {
         toastThenBack(ctx, text(res.msg) || '支付密码已修改', 'success');
         return;

@@ -21,8 +21,8 @@ export default function createWallet(ctx: ScreenContext) {
     },
     async onShow() {
       try {
-        const res = await ctx.api.payPasswordStatus();
-        if (Number(res.code) === 200) state.passwordSet = Boolean(res.data?.set);
+        const res = await ctx.api.payPwdStatus();
+        if (Number(res.code) === 200) state.passwordSet = Boolean(res.data?.hasPayPwd);
       } catch (e) {
         ignoreFailure(e);
       }

@@ -9,12 +9,13 @@ export const STEP_MS = 800;
 
 export const PAY_PASSWORD_KEY = 'payPassword';
 
-/** Six equal digits or a run up or down ("123456", "987654") is too easy to guess. */
-export function weakPassword(pwd: string): boolean {
-  if (/^(\d)\1{5}$/.test(pwd)) return true;
+/** Why a new password is too easy to guess (six equal digits, a run up or down), or null; the server agrees. */
+export function weakPassword(pwd: string): string | null {
+  if (/^(\d)\1{5}$/.test(pwd)) return '支付密码不能是6位相同的数字';
   const digits = [...pwd].map(Number);
   const steps = digits.slice(1).map((d, i) => d - digits[i]);
-  return steps.every((s) => s === 1) || steps.every((s) => s === -1);
+  if (steps.every((s) => s === 1) || steps.every((s) => s === -1)) return '支付密码不能是连续的数字';
+  return null;
 }
 
 /** Keeps only digits, at most six. */
