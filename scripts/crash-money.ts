@@ -1,6 +1,8 @@
-// Money under fire: starts the real server, pays orders with concurrent attempts (the same code several times at
-// once, wrong codes, retries), kills the process with SIGKILL at a random moment, starts it again on the same
-// data and checks the books. Run: npm run crash -- --rounds 200 [--seed 7] [--keep]
+// Money under fire: starts the real server and, from several shippers at once, pays orders, asks for and settles
+// withdrawals, has the bank credit recharges and binds further cards, each with concurrent attempts (the same code
+// several times at once, wrong codes, retries, double clicks on the console); kills the process with SIGKILL at a
+// random moment, starts it again on the same data and checks the books.
+// Run: npm run crash -- --rounds 200 [--seed 7] [--keep]
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -9,7 +11,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../server/app';
 import { openDb, dbFileOf, type Db } from '../server/db/connection';
-import { BILL_KIND, postToWallet } from '../server/domain/ledger';
+import { BILL_KIND, ledgerFaults, postToWallet } from '../server/domain/ledger';
+import { cardNumber } from '../server/db/seed-shippers';
 import { amountDueFen } from '../server/domain/order-rules';
 import { orderAt, userIdOf } from '../server/test/order-fixture';
 import { createOrders, type OrderRow } from '../server/domain/orders';
@@ -19,6 +22,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const SHIPPERS = ['13800138001', '13800138002'];
 const ORDERS_PER_SHIPPER = 3;
 const PAID = '订单已付款，请勿重复支付';
+const OPS_KEY = 'crash-money-console-key-0123456789';
 
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -51,6 +55,9 @@ function freePort(): Promise<number> {
   });
 }
 
+/** Servers started and not yet gone, killed when the run fails so that it ends. */
+const running = new Set<ChildProcess>();
+
 interface Server {
   child: ChildProcess;
   base: string;
@@ -74,12 +81,17 @@ async function start(): Promise<Server> {
       LIMIT_SMS_OVERALL: '1000000/1m',
       LIMIT_CODE_CHECKS_PER_ADDRESS: '1000000/1m',
       LIMIT_WRONG_CODES_PER_ADDRESS: '1000000/1m',
+      LIMIT_CERTIFY_STEPS_PER_ACCOUNT: '1000000/1m',
+      OPS_KEY,
+      WITHDRAWAL_PAYOUT_S: 'off',
     },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let stderr = '';
   child.stderr!.on('data', (d) => (stderr += d));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  running.add(child);
+  void exited.then(() => running.delete(child));
   const base = `http://127.0.0.1:${port}`;
   for (let i = 0; ; i++) {
     if (child.exitCode !== null) throw new Error(`the server did not start:\n${stderr}`);
@@ -102,12 +114,27 @@ async function get(s: Server, url: string, query: Record<string, string>, token?
   return (await r.json()) as { code: number; msg: string; data: unknown };
 }
 
-async function outboxCode(s: Server, phone: string, purpose: string): Promise<string> {
-  const box = await get(s, 'dev/sms', { phone });
-  const row = (box.data as Array<{ purpose: string; code: string }>).find((r) => r.purpose === purpose);
-  if (!row) throw new Error(`no code for ${purpose} in the outbox`);
-  return row.code;
+async function post(s: Server, url: string, body: unknown, headers: Record<string, string>) {
+  const r = await fetch(`${s.base}/${url}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  return (await r.json()) as { code: number; msg: string; data: unknown };
 }
+
+/** One step of the operator console's bank role. */
+const bankStep = (s: Server, row: string, action: string, input: Record<string, string> = {}) =>
+  post(s, 'ops/api/act', { panel: 'bank', row, action, input }, { 'x-ops-key': OPS_KEY });
+
+async function outboxRow(s: Server, phone: string, purpose: string) {
+  const box = await get(s, 'dev/sms', { phone });
+  const row = (box.data as Array<{ purpose: string; code: string; text: string }>).find((r) => r.purpose === purpose);
+  if (!row) throw new Error(`no text for ${purpose} in the outbox`);
+  return row;
+}
+
+const outboxCode = async (s: Server, phone: string, purpose: string) => (await outboxRow(s, phone, purpose)).code;
 
 async function signIn(s: Server, phone: string): Promise<string> {
   const sent = await get(s, 'mobile/common/getSmsCode', { phone });
@@ -124,49 +151,111 @@ async function signIn(s: Server, phone: string): Promise<string> {
 // ---- the books, read with the server down ----
 
 interface Opening {
-  /** balance plus the order payments already made, per shipper: what stays put while orders are paid */
+  /** available plus frozen, per shipper, when the run began */
   heldFen: Map<number, number>;
-  /** recharges this run added, per shipper */
+  /** recharges this run added with the server down, per shipper */
   addedFen: Map<number, number>;
+}
+
+/** What the server answered 200 to before it was killed: each of these must be in the books. */
+interface Answered {
+  paid: Set<number>;
+  /** withdrawal references accepted, with the amount */
+  withdrawals: Map<string, number>;
+  /** withdrawal ids the bank was told were paid out (true) or failed (false) */
+  settled: Map<number, boolean>;
+  /** transfer numbers the bank was told were credited (true) or held back (false) */
+  credits: Map<string, boolean>;
+  /** cards bound, as "userId:number" */
+  cards: Set<string>;
 }
 
 const sum = (db: Db, sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number | null }).n ?? 0;
 
-function held(db: Db, userId: number) {
-  return (
-    sum(db, 'SELECT wallet_balance_fen AS n FROM shippers WHERE user_id = ?', userId) +
-    sum(db, 'SELECT sum(trading_price_fen) AS n FROM wallet_bills WHERE user_id = ? AND trading_type = 3', userId)
-  );
-}
+const held = (db: Db, userId: number) =>
+  sum(db, 'SELECT wallet_balance_fen + wallet_frozen_fen AS n FROM shippers WHERE user_id = ?', userId);
 
 /** Every check of the books; answers what is wrong, or nothing. */
-function audit(
-  db: Db,
-  users: number[],
-  opening: Opening,
-  answeredPaid: Set<number>,
-  testOrders: Set<number>,
-): string[] {
+function audit(db: Db, users: number[], opening: Opening, answered: Answered, testOrders: Set<number>): string[] {
   const faults: string[] = [];
   const integrity = db.pragma('integrity_check', { simple: true });
   if (integrity !== 'ok') faults.push(`integrity_check: ${integrity}`);
+  faults.push(...ledgerFaults(db));
+  const paidDue = new Map<number, number>();
+  for (const o of db.prepare('SELECT * FROM orders WHERE shipper_pay = 1').all() as OrderRow[]) {
+    if (testOrders.has(o.order_id)) paidDue.set(o.user_id, (paidDue.get(o.user_id) ?? 0) + amountDueFen(o)!);
+  }
   for (const u of users) {
-    const balance = sum(db, 'SELECT wallet_balance_fen AS n FROM shippers WHERE user_id = ?', u);
-    const payments = sum(
-      db,
-      'SELECT sum(trading_price_fen) AS n FROM wallet_bills WHERE user_id = ? AND trading_type = 3',
-      u,
-    );
-    const expected = opening.heldFen.get(u)! + opening.addedFen.get(u)! - payments;
-    if (balance !== expected) faults.push(`shipper ${u}: balance ${balance}, opening less its payments ${expected}`);
-    const ledger = sum(
-      db,
-      `SELECT sum(CASE WHEN trading_type IN (1, 6) THEN trading_price_fen ELSE -trading_price_fen END) AS n
-         FROM wallet_bills WHERE user_id = ?`,
-      u,
-    );
-    const total = sum(db, 'SELECT wallet_balance_fen + wallet_frozen_fen AS n FROM shippers WHERE user_id = ?', u);
-    if (ledger !== total) faults.push(`shipper ${u}: wallet ${total}, its bills add up to ${ledger}`);
+    // Read from the records money moved for, not from the bills: the two must tell the same story.
+    const total = held(db, u);
+    const credited = sum(db, 'SELECT sum(amount_fen) AS n FROM bank_transfers WHERE user_id = ? AND status = 1', u);
+    const paidOut = sum(db, 'SELECT sum(amount_fen) AS n FROM withdrawals WHERE user_id = ? AND status = 1', u);
+    const pending = sum(db, 'SELECT sum(amount_fen) AS n FROM withdrawals WHERE user_id = ? AND status = 0', u);
+    const expected = opening.heldFen.get(u)! + opening.addedFen.get(u)! + credited - paidOut - (paidDue.get(u) ?? 0);
+    if (total !== expected) faults.push(`shipper ${u}: wallet ${total}, its opening and movements say ${expected}`);
+    const frozen = sum(db, 'SELECT wallet_frozen_fen AS n FROM shippers WHERE user_id = ?', u);
+    if (frozen !== pending) faults.push(`shipper ${u}: frozen ${frozen}, withdrawals in progress ${pending}`);
+  }
+  // Each withdrawal: frozen once, and paid out (one bill) or released (once) according to its state.
+  const steps = db
+    .prepare(
+      `SELECT w.id, w.status, w.message_order_no, w.amount_fen,
+              sum(m.kind = 'freeze') AS freezes, sum(m.kind = 'withdrawal') AS payouts, sum(m.kind = 'release') AS releases
+         FROM withdrawals w LEFT JOIN wallet_movements m ON m.withdrawal_id = w.id GROUP BY w.id`,
+    )
+    .all() as Array<{
+    id: number;
+    status: number;
+    message_order_no: string;
+    amount_fen: number;
+    freezes: number;
+    payouts: number;
+    releases: number;
+  }>;
+  for (const w of steps) {
+    const want = [1, w.status === 1 ? 1 : 0, w.status === 2 ? 1 : 0];
+    if (String([w.freezes, w.payouts, w.releases]) !== String(want)) {
+      faults.push(
+        `withdrawal ${w.id} (state ${w.status}): ${w.freezes} freezes, ${w.payouts} payouts, ${w.releases} releases`,
+      );
+    }
+  }
+  const byRef = new Map(steps.map((w) => [w.message_order_no, w]));
+  for (const [ref, fen] of answered.withdrawals) {
+    const w = byRef.get(ref);
+    if (!w || w.amount_fen !== fen)
+      faults.push(`withdrawal ${ref.slice(0, 8)}… was answered accepted but is not in the books`);
+  }
+  const usedTwice = db
+    .prepare('SELECT message_order_no FROM withdrawals GROUP BY message_order_no HAVING count(*) > 1')
+    .all();
+  if (usedTwice.length) faults.push(`${usedTwice.length} withdrawal codes paid out more than once`);
+  const state = new Map(steps.map((w) => [w.id, w.status]));
+  for (const [id, paid] of answered.settled) {
+    if (state.get(id) !== (paid ? 1 : 2))
+      faults.push(`withdrawal ${id} was answered ${paid ? 'paid' : 'failed'}, is ${state.get(id)}`);
+  }
+  const transfers = new Map(
+    (
+      db.prepare('SELECT transfer_no, status, bill_id FROM bank_transfers').all() as Array<{
+        transfer_no: string;
+        status: number;
+        bill_id: number | null;
+      }>
+    ).map((r) => [r.transfer_no, r]),
+  );
+  for (const [no, credited] of answered.credits) {
+    const r = transfers.get(no);
+    if (!r || (credited ? r.status !== 1 || r.bill_id === null : r.status !== 0)) {
+      faults.push(`transfer ${no} was answered ${credited ? 'credited' : 'held'} but is not in the books so`);
+    }
+  }
+  for (const c of answered.cards) {
+    const [u, number] = c.split(':');
+    const row = db
+      .prepare('SELECT auth_status FROM bank_cards WHERE user_id = ? AND bank_card_number = ?')
+      .get(u, number) as { auth_status: number } | undefined;
+    if (row?.auth_status !== 1) faults.push(`card …${number.slice(-4)} of ${u} was answered bound but is not`);
   }
   const twice = db
     .prepare('SELECT order_id, count(*) AS n FROM wallet_bills WHERE trading_type = 3 GROUP BY order_id HAVING n > 1')
@@ -196,7 +285,7 @@ function audit(
     if (o.shipper_pay === 1 && !bill) faults.push(`order ${o.order_id} is paid without its bill`);
     if (o.shipper_pay === 0 && bill) faults.push(`order ${o.order_id} has a payment bill but is not paid`);
     if (bill && bill.user_id !== o.user_id) faults.push(`order ${o.order_id} was paid from another wallet`);
-    if (answeredPaid.has(o.order_id) && !(o.shipper_pay === 1 && bill)) {
+    if (answered.paid.has(o.order_id) && !(o.shipper_pay === 1 && bill)) {
       faults.push(`order ${o.order_id} was answered paid but is not in the books`);
     }
     if (testOrders.has(o.order_id) && bill) {
@@ -217,13 +306,56 @@ interface Attempt {
   code: string;
 }
 
-/** Fresh orders waiting for payment, made through the domain with the server down; tops wallets up when low. */
-function prepare(users: number[], opening: Opening, testOrders: Set<number>) {
+interface Withdrawal {
+  token: string;
+  body: {
+    cashWithdrawalAmount: string;
+    cardNumber: string;
+    bankName: string;
+    messageOrderNo: string;
+    messageCheckCode: string;
+  };
+}
+
+interface Shipper {
+  userId: number;
+  phone: string;
+  token: string;
+  /** 1 binds cards by SMS code, 2 by a small transfer */
+  authCode: number;
+  card: { number: string; bankName: string };
+}
+
+interface Prepared {
+  orders: Map<number, number[]>;
+  /** withdrawals still in progress, for the bank to settle */
+  pending: number[];
+  /** a bank to bind new cards with */
+  bank: { branch: string; full: string; short: string };
+}
+
+/** A new card number of the bank's: random digits and the Luhn check digit. */
+const newCardNumber = () =>
+  cardNumber(
+    '622202' +
+      String(Math.floor(random() * 1e6)).padStart(6, '0') +
+      String(Math.floor(random() * 1e6)).padStart(6, '0'),
+    19,
+    0,
+  );
+
+/**
+ * Fresh orders waiting for payment, made through the domain with the server down; tops wallets up when low. The
+ * codes of the last round are made a minute older, as if the shippers had waited to ask for the next ones.
+ */
+function prepare(users: number[], opening: Opening, testOrders: Set<number>): Prepared {
   const db = openDb(dbFileOf(dataDir));
   try {
     const sms = createSmsCodes(db, Date.now, { deliver: () => {} });
     const orders = createOrders(db, Date.now, sms);
     const made = new Map<number, number[]>();
+    db.prepare("UPDATE sms_codes SET create_time = create_time - 120000 WHERE purpose NOT LIKE 'pay:%'").run();
+    db.prepare('UPDATE bank_sign_requests SET create_time = create_time - 120000').run();
     for (const u of users) {
       if (sum(db, 'SELECT wallet_balance_fen AS n FROM shippers WHERE user_id = ?', u) < 2_000_000) {
         postToWallet(db, { userId: u, kind: BILL_KIND.recharge, fen: 5_000_000 }, Date.now());
@@ -240,65 +372,169 @@ function prepare(users: number[], opening: Opening, testOrders: Set<number>) {
       }
       made.set(u, ids);
     }
-    return made;
+    const pending = (db.prepare('SELECT id FROM withdrawals WHERE status = 0').all() as Array<{ id: number }>).map(
+      (w) => w.id,
+    );
+    const bank = db
+      .prepare(
+        "SELECT eicon_bank_branch_id AS branch, bank_full_name AS full, bank_for_short AS short FROM banks WHERE bank_for_short = '中国工商银行'",
+      )
+      .get() as Prepared['bank'];
+    return { orders: made, pending, bank };
   } finally {
     db.close();
   }
 }
 
+const stats = { requests: 0, lost: 0, interrupted: 0, withdrawals: 0, settled: 0, credits: 0, cards: 0 };
+
 async function round(
   n: number,
-  users: number[],
-  tokens: Map<number, string>,
+  shippers: Shipper[],
   opening: Opening,
-  answeredPaid: Set<number>,
+  answered: Answered,
   testOrders: Set<number>,
-  unanswered: Attempt[],
-): Promise<Attempt[]> {
-  const made = prepare(users, opening, testOrders);
+  owed: { pay: Attempt[]; withdraw: Withdrawal[] },
+): Promise<{ pay: Attempt[]; withdraw: Withdrawal[] }> {
+  const users = shippers.map((x) => x.userId);
+  const prepared = prepare(users, opening, testOrders);
   const s = await start();
-  const phoneOf = new Map(users.map((u, i) => [u, SHIPPERS[i]]));
-  const lost: Attempt[] = [];
+  const lost = { pay: [] as Attempt[], withdraw: [] as Withdrawal[] };
   let killed = false;
-  const send = async (a: Attempt) => {
+  // Every request of the storm goes through here: a reply lost with the process is what the app would try again.
+  const guarded = async <T>(work: () => Promise<T>, onLost: () => void): Promise<T | null> => {
+    stats.requests += 1;
     try {
-      const r = await get(
-        s,
-        'mobile/shipper/order/shipperPay',
-        { orderId: String(a.orderId), authCode: a.code, messageOrderNo: a.ref },
-        a.token,
-      );
-      if (r.code === 200) answeredPaid.add(a.orderId);
-      return r;
+      return await work();
     } catch {
-      // the reply was lost with the process: the app would try again
       if (!killed) throw new Error('a request failed while the server was up');
-      lost.push(a);
+      onLost();
       return null;
     }
   };
+  const pay = (a: Attempt) =>
+    guarded(
+      async () => {
+        const r = await get(
+          s,
+          'mobile/shipper/order/shipperPay',
+          { orderId: String(a.orderId), authCode: a.code, messageOrderNo: a.ref },
+          a.token,
+        );
+        if (r.code === 200) answered.paid.add(a.orderId);
+        return r;
+      },
+      () => lost.pay.push(a),
+    );
+  const withdraw = (w: Withdrawal) =>
+    guarded(
+      async () => {
+        const r = await post(s, 'mobile/app/wallet/membershipWithdrawCash', w.body, { authorization: w.token });
+        if (r.code === 200)
+          answered.withdrawals.set(w.body.messageOrderNo, Math.round(Number(w.body.cashWithdrawalAmount) * 100));
+        return r;
+      },
+      () => lost.withdraw.push(w),
+    );
+  const settle = (id: number, paid: boolean) =>
+    guarded(
+      async () => {
+        const r = await bankStep(s, `withdrawal:${id}`, paid ? 'complete' : 'fail', { reason: '测试' });
+        if (r.code === 200) answered.settled.set(id, paid);
+        else if (r.msg !== '该提现已处理') throw new Error(`settling a withdrawal got "${r.msg}"`);
+        return r;
+      },
+      () => {},
+    );
+  const credit = (x: Shipper, account: string, amount: string, transferNo: string) =>
+    guarded(
+      async () => {
+        const r = await bankStep(s, `credit:${x.userId}`, 'credit', { account, amount, transferNo });
+        if (r.code === 200) answered.credits.set(transferNo, r.msg === '已入账到货主钱包');
+        else if (r.msg !== '该笔来账已处理') throw new Error(`a credit got "${r.msg}"`);
+        return r;
+      },
+      () => {},
+    );
+  const bind = (x: Shipper, body: Record<string, string>) =>
+    guarded(
+      async () => {
+        const r = await post(s, 'mobile/app/wallet/bindCardByCode', body, { authorization: x.token });
+        if (r.code === 200) answered.cards.add(`${x.userId}:${body.bankCardNumber}`);
+        return r;
+      },
+      () => {},
+    );
 
-  // Replies lost in the last round are sent again: paid once, whatever the first try did.
-  for (const a of unanswered) {
-    const r = await send(a);
+  // Replies lost in the last round are sent again: paid and withdrawn once, whatever the first try did.
+  for (const a of owed.pay) {
+    const r = await pay(a);
     if (r && r.code !== 200 && r.msg !== PAID && !/验证码/.test(r.msg)) {
       throw new Error(`a retry after a lost reply got "${r.msg}"`);
     }
   }
+  for (const w of owed.withdraw) {
+    const r = await withdraw(w);
+    if (r && r.code !== 200 && !/验证码|可用余额/.test(r.msg)) throw new Error(`a withdrawal retry got "${r.msg}"`);
+  }
 
   const attempts: Attempt[] = [];
-  for (const u of users) {
-    const token = tokens.get(u)!;
-    for (const orderId of made.get(u)!) {
-      const r = await get(s, 'mobile/shipper/order/getShipperPayCode', { orderId: String(orderId) }, token);
+  const withdrawals: Withdrawal[] = [];
+  const binds: Array<[Shipper, Record<string, string>]> = [];
+  for (const x of shippers) {
+    for (const orderId of prepared.orders.get(x.userId)!) {
+      const r = await get(s, 'mobile/shipper/order/getShipperPayCode', { orderId: String(orderId) }, x.token);
       if (r.code !== 200) throw new Error(`getShipperPayCode: ${r.msg}`);
-      const code = await outboxCode(s, phoneOf.get(u)!, `pay:${orderId}`);
-      attempts.push({ orderId, token, ref: (r.data as { MessageOrderNo: string }).MessageOrderNo, code });
+      const code = await outboxCode(s, x.phone, `pay:${orderId}`);
+      attempts.push({ orderId, token: x.token, ref: (r.data as { MessageOrderNo: string }).MessageOrderNo, code });
+    }
+    const amount = (100 + Math.floor(random() * 50_000)) / 100;
+    const asked = await get(
+      s,
+      'mobile/app/wallet/getMsgDynamicCode',
+      { cashWithdrawalAmount: String(amount), cardNumber: x.card.number },
+      x.token,
+    );
+    if (asked.code !== 200) throw new Error(`getMsgDynamicCode: ${asked.msg}`);
+    withdrawals.push({
+      token: x.token,
+      body: {
+        cashWithdrawalAmount: String(amount),
+        cardNumber: x.card.number,
+        bankName: x.card.bankName,
+        messageOrderNo: (asked.data as { MessageOrderNo: string }).MessageOrderNo,
+        messageCheckCode: await outboxCode(s, x.phone, `withdraw:${x.userId}`),
+      },
+    });
+    // A further card: by an SMS code to its reserved phone, or by the small transfer's amount and number.
+    const number = newCardNumber();
+    const reservedPhone = `1370${String(1_000_000 + Math.floor(random() * 8_999_999)).slice(0, 7)}`;
+    const form = {
+      bankCardNumber: number,
+      bankName: prepared.bank.full,
+      bankShort: prepared.bank.short,
+      eiconBankBranchId: prepared.bank.branch,
+      reservedPhone,
+    };
+    if (x.authCode === 1) {
+      const sent = await post(s, 'mobile/app/wallet/bindCardSendCode', form, { authorization: x.token });
+      if (sent.code !== 200) throw new Error(`bindCardSendCode: ${sent.msg}`);
+      binds.push([x, { ...form, authCode: await outboxCode(s, reservedPhone, `bank-open-card:${x.userId}`) }]);
+    } else {
+      const sent = await post(s, 'mobile/app/wallet/bindCardSSmallAuthentication', form, { authorization: x.token });
+      if (sent.code !== 200) throw new Error(`bindCardSSmallAuthentication: ${sent.msg}`);
+      const { text } = await outboxRow(s, reservedPhone, `bank-small-card:${x.userId}`);
+      const m = /收到一笔(\d+\.\d{2})元的小额鉴权转账，鉴权序号(\d{6})/.exec(text);
+      if (!m) throw new Error(`no transfer in "${text}"`);
+      binds.push([x, { ...form, authAmt: m[1], authCode: m[2] }]);
     }
   }
 
-  // The storm: double and triple taps of the right code, wrong codes, another order's code, retries.
+  // The storm: double and triple taps of the right code, wrong codes, another order's code, retries; the bank
+  // clicking twice; money from known and unknown accounts.
   const fire: Array<Promise<unknown>> = [];
+  const later = (f: () => Promise<unknown>) =>
+    fire.push(new Promise((r) => setTimeout(r, Math.floor(random() * 30))).then(f));
   for (const a of attempts) {
     const taps = 1 + Math.floor(random() * 3);
     const wrong = {
@@ -306,12 +542,39 @@ async function round(
       code: String((Number(a.code) + 1 + Math.floor(random() * 999)) % 1_000_000).padStart(6, '0'),
     };
     const foreign = { ...a, code: pick(attempts).code };
-    if (random() < 0.5) fire.push(send(wrong));
-    if (random() < 0.3) fire.push(send(foreign));
-    for (let i = 0; i < taps; i++) fire.push(send(a));
-    fire.push(new Promise((r) => setTimeout(r, Math.floor(random() * 30))).then(() => send(a)));
+    if (random() < 0.5) fire.push(pay(wrong));
+    if (random() < 0.3) fire.push(pay(foreign));
+    for (let i = 0; i < taps; i++) fire.push(pay(a));
+    later(() => pay(a));
   }
-  const killAfter = Math.floor(random() * 25);
+  for (const w of withdrawals) {
+    const wrong = {
+      ...w,
+      body: { ...w.body, messageCheckCode: String((Number(w.body.messageCheckCode) + 7) % 1e6).padStart(6, '0') },
+    };
+    if (random() < 0.4) fire.push(withdraw(wrong));
+    for (let i = 0, taps = 1 + Math.floor(random() * 3); i < taps; i++) fire.push(withdraw(w));
+    later(() => withdraw(w));
+  }
+  for (const id of prepared.pending) {
+    const paid = random() < 0.6;
+    fire.push(settle(id, paid));
+    if (random() < 0.5) fire.push(settle(id, random() < 0.5));
+  }
+  for (const x of shippers) {
+    const no = `LZ${n}${x.userId}${Math.floor(random() * 1e8)}`;
+    const amount = ((1000 + Math.floor(random() * 500_000)) / 100).toFixed(2);
+    fire.push(credit(x, x.card.number, amount, no));
+    later(() => credit(x, x.card.number, amount, no));
+    if (random() < 0.5)
+      fire.push(credit(x, '6228480000000000000', '88.00', `LZU${n}${x.userId}${Math.floor(random() * 1e8)}`));
+  }
+  for (const [x, body] of binds) {
+    fire.push(bind(x, body));
+    if (random() < 0.5) later(() => bind(x, body));
+  }
+  // Most kills land in the storm; some come after most of it was answered, so later steps are in the books too.
+  const killAfter = Math.floor(random() < 0.6 ? random() * 60 : 60 + random() * 240);
   const kill = new Promise<void>((resolve) =>
     setTimeout(() => {
       killed = true;
@@ -324,17 +587,15 @@ async function round(
 
   const db = openDb(dbFileOf(dataDir));
   try {
-    const faults = audit(db, users, opening, answeredPaid, testOrders);
+    const faults = audit(db, users, opening, answered, testOrders);
     if (faults.length) throw new Error(`round ${n} (kill after ${killAfter} ms):\n  ${faults.join('\n  ')}`);
   } finally {
     db.close();
   }
-  stats.lost += lost.length;
-  if (lost.length) stats.interrupted += 1;
+  stats.lost += lost.pay.length + lost.withdraw.length;
+  if (lost.pay.length + lost.withdraw.length) stats.interrupted += 1;
   return lost;
 }
-
-const stats = { lost: 0, interrupted: 0 };
 
 async function main() {
   // The first start seeds the demo data; orders are then made on it between starts.
@@ -344,25 +605,49 @@ async function main() {
     heldFen: new Map(users.map((u) => [u, held(app.ctx.db, u)])),
     addedFen: new Map(users.map((u) => [u, 0])),
   };
+  const details = users.map((u) => {
+    const row = app.ctx.db
+      .prepare(
+        `SELECT s.auth_code, c.bank_card_number, c.bank_name FROM shippers s
+           JOIN bank_cards c ON c.user_id = s.user_id AND c.auth_status = 1 WHERE s.user_id = ? ORDER BY c.card_id LIMIT 1`,
+      )
+      .get(u) as { auth_code: number; bank_card_number: string; bank_name: string };
+    return row;
+  });
   await app.close();
 
   const s = await start();
-  const tokens = new Map<number, string>();
-  for (const [i, u] of users.entries()) tokens.set(u, await signIn(s, SHIPPERS[i]));
+  const shippers: Shipper[] = [];
+  for (const [i, u] of users.entries()) {
+    shippers.push({
+      userId: u,
+      phone: SHIPPERS[i],
+      token: await signIn(s, SHIPPERS[i]),
+      authCode: details[i].auth_code,
+      card: { number: details[i].bank_card_number, bankName: details[i].bank_name },
+    });
+  }
   s.child.kill('SIGTERM');
   await s.exited;
 
-  const answeredPaid = new Set<number>();
+  const answered: Answered = {
+    paid: new Set(),
+    withdrawals: new Map(),
+    settled: new Map(),
+    credits: new Map(),
+    cards: new Set(),
+  };
   const testOrders = new Set<number>();
-  let unanswered: Attempt[] = [];
-  for (let n = 1; n <= rounds; n++) {
-    unanswered = await round(n, users, tokens, opening, answeredPaid, testOrders, unanswered);
-  }
+  let owed: { pay: Attempt[]; withdraw: Withdrawal[] } = { pay: [], withdraw: [] };
+  for (let n = 1; n <= rounds; n++) owed = await round(n, shippers, opening, answered, testOrders, owed);
   // A last start answers the retries still owed, and the books are read once more.
-  await round(rounds + 1, users, tokens, opening, answeredPaid, testOrders, unanswered);
+  await round(rounds + 1, shippers, opening, answered, testOrders, owed);
   console.log(
-    `crash-money: ${rounds} rounds (seed ${firstSeed}), ${testOrders.size} orders, ${answeredPaid.size} answered paid, ` +
-      `${stats.interrupted} kills cut ${stats.lost} replies: the books hold`,
+    `crash-money: ${rounds} rounds (seed ${firstSeed}), ${stats.requests} requests, ${rounds + 1} kills ` +
+      `(${stats.interrupted} cut ${stats.lost} payment or withdrawal replies); ${testOrders.size} orders, ` +
+      `${answered.paid.size} answered paid, ${answered.withdrawals.size} withdrawals accepted, ` +
+      `${answered.settled.size} settled, ${answered.credits.size} transfers credited or held, ` +
+      `${answered.cards.size} cards bound: the books hold`,
   );
 }
 
@@ -376,4 +661,5 @@ main()
       err instanceof Error ? err.message : err,
     );
     process.exitCode = 1;
+    for (const child of running) child.kill('SIGKILL');
   });

@@ -96,6 +96,35 @@ const certImages = [
   ['client/static/images/ic_upload_license.png', license],
 ];
 
+// ---- wallet -------------------------------------------------------------------------------------------
+// the bill kinds (shown at 36×36): a coloured disc with a white sign
+const billIcon = (colour, inner) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 72 72" width="72" height="72">
+  <circle cx="36" cy="36" r="36" fill="${colour}"/>
+  <g fill="none" stroke="#fff" stroke-width="4.5" stroke-linecap="round" stroke-linejoin="round">${inner}</g>
+</svg>`;
+const walletImages = [
+  // money in: an arrow down into a tray
+  [
+    'client/static/images/ic_bill_recharge.png',
+    billIcon('#2C8DFF', '<path d="M36 18v26M25 34l11 11 11-11M20 50v4h32v-4"/>'),
+  ],
+  // money out: an arrow up out of a tray
+  [
+    'client/static/images/ic_bill_withdrawal.png',
+    billIcon('#3E897A', '<path d="M36 46V20M25 30l11-11 11 11M20 50v4h32v-4"/>'),
+  ],
+  // an order: a sheet with lines
+  [
+    'client/static/images/ic_bill_order.png',
+    billIcon('#FF8A3D', '<path d="M24 17h18l7 7v31H24z"/><path d="M30 32h13M30 40h13M30 48h8"/>'),
+  ],
+  // a deposit: a shield with a tick
+  [
+    'client/static/images/ic_bill_waybill.png',
+    billIcon('#F5A623', '<path d="M36 16l16 6v13c0 10-7 18-16 21-9-3-16-11-16-21V22z"/><path d="M28 36l6 6 10-11"/>'),
+  ],
+];
+
 const images = [
   ['client/static/images/ic_tab_index.png', tabIndex(GREY)],
   ['client/static/images/ic_tab_index_select.png', tabIndex(BLUE)],
@@ -105,6 +134,7 @@ const images = [
   ['client/static/images/ic_tab_mine_select.png', tabMine(BLUE)],
   ['client/components/empty-view/ic_content_null.png', contentNull],
   ...certImages,
+  ...walletImages,
 ];
 
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });

@@ -32,6 +32,8 @@ import { createPublish } from './domain/publish';
 import { createSmsCodes } from './domain/sms-codes';
 import { createTemplates } from './domain/templates';
 import { createWaybills } from './domain/waybills';
+import { createPayPasswords } from './domain/pay-password';
+import { createWallet, DEFAULT_RECEIVING_ACCOUNT, type ReceivingAccount } from './domain/wallet';
 import { createEsign, createPlatformSigning } from './services/esign';
 import { createRecognizer, type Recognizer } from './services/ocr';
 import { createPlaces } from './services/places';
@@ -52,6 +54,7 @@ import { orderRoutes } from './routes/order';
 import { ordersRoutes } from './routes/orders';
 import { placeRoutes } from './routes/places';
 import { templateRoutes } from './routes/template';
+import { walletRoutes } from './routes/wallet';
 import { UPLOAD_LIMIT, uploadRoutes } from './routes/upload';
 import { checkRawQuery, checkText, registerLimits, strictJsonBodies, TOO_OFTEN } from './guards';
 import { prepareDataDir, schedulePruning } from './housekeeping';
@@ -97,6 +100,10 @@ export interface AppOptions {
   ocr?: Partial<OcrSettings>;
   /** a text recognition engine of the caller's (tests); by default the offline engine, loaded on first use */
   recognizer?: Recognizer;
+  /** the platform's receiving account shown for recharges (default: the demo account) */
+  receivingAccount?: Partial<ReceivingAccount>;
+  /** the bank pays out withdrawals by itself this long after they were asked for (default null: the console does) */
+  withdrawalPayoutMs?: number | null;
 }
 
 export type { AppContext };
@@ -300,6 +307,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     bankSigning: createBankSigning(db, now, sms, smsGateway),
     platformSigning: createPlatformSigning(db, now),
     invoices: createInvoices(db, now),
+    wallet: createWallet(db, now, sms, { ...DEFAULT_RECEIVING_ACCOUNT, ...opts.receivingAccount }),
+    payPasswords: createPayPasswords(db, now, sms),
     seeded,
   };
   app.decorate('ctx', ctx);
@@ -316,6 +325,22 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         );
   app.addHook('onClose', async () => stopPruning());
   app.addHook('onClose', async () => ctx.certification.close());
+  const payoutMs = opts.withdrawalPayoutMs ?? null;
+  if (payoutMs !== null) {
+    // The automatic bank looks every few seconds; a payout it misses while down it makes at the next look.
+    const timer = setInterval(
+      () => {
+        try {
+          ctx.wallet.completeDue(payoutMs);
+        } catch (e) {
+          app.log.error(e, 'automatic withdrawal payout failed');
+        }
+      },
+      Math.min(payoutMs, 5000) || 1000,
+    );
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+  }
   if (ownDb) app.addHook('onClose', async () => db.close());
 
   // The security headers are the same on every reply: worked out once here and set in one hook.
@@ -449,6 +474,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   placeRoutes(app, ctx);
   mineRoutes(app, ctx);
   invoiceRoutes(app, ctx);
+  walletRoutes(app, ctx);
   if (smsMode === 'dev') devRoutes(app, ctx);
   if (opts.ops?.on ?? smsMode === 'dev')
     opsConsole(app, ctx, {

@@ -10,6 +10,8 @@ import type { Clock } from './domain/refusal';
 import type { SmsCodes } from './domain/sms-codes';
 import type { Templates } from './domain/templates';
 import type { Waybills } from './domain/waybills';
+import type { PayPasswords } from './domain/pay-password';
+import type { Wallet } from './domain/wallet';
 import type { Esign, PlatformSigning } from './services/esign';
 import type { Places } from './services/places';
 import type { SmsMode } from './services/sms';
@@ -44,6 +46,9 @@ export interface AppContext {
   platformSigning: PlatformSigning;
   /** invoice headers, applications and the invoicing desk */
   invoices: Invoices;
+  /** balance, bills, recharges and withdrawals */
+  wallet: Wallet;
+  payPasswords: PayPasswords;
   /** true when this start put the demo data in */
   seeded: boolean;
 }

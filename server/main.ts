@@ -13,10 +13,12 @@ import {
   opsFromEnv,
   ocrFromEnv,
   publicOriginOf,
+  receivingAccountFromEnv,
   reviewDelayFromEnv,
   SettingError,
   tileOrigins,
   trustProxyFromEnv,
+  withdrawalPayoutFromEnv,
 } from './settings';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -68,6 +70,8 @@ async function main() {
     ops,
     reviewDelayMs: reviewDelayFromEnv(process.env),
     ocr: ocrFromEnv(process.env),
+    receivingAccount: receivingAccountFromEnv(process.env),
+    withdrawalPayoutMs: withdrawalPayoutFromEnv(process.env),
   });
 
   const stop = async (signal: string) => {

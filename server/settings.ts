@@ -271,3 +271,23 @@ export function ocrFromEnv(env: Env): OcrSettings {
   };
   return { threads: read('OCR_THREADS', 2), concurrency: read('OCR_CONCURRENCY', 2) };
 }
+
+/** WITHDRAWAL_PAYOUT_S: seconds after which the bank pays a withdrawal out by itself; unset or "off": never. */
+export function withdrawalPayoutFromEnv(env: Env): number | null {
+  const raw = (env.WITHDRAWAL_PAYOUT_S ?? '').trim();
+  if (raw === '' || raw === 'off') return null;
+  if (!/^\d{1,6}$/.test(raw))
+    throw new SettingError(`WITHDRAWAL_PAYOUT_S must be a whole number of seconds or "off", got "${raw}"`);
+  return Number(raw) * 1000;
+}
+
+/** RECHARGE_ACCOUNT_NO, RECHARGE_BANK_NAME, RECHARGE_ACCOUNT_NAME: the receiving account, where set. */
+export function receivingAccountFromEnv(env: Env): { accountName?: string; bankCardNo?: string; bankName?: string } {
+  const pick = (name: string) => (env[name] ?? '').trim() || undefined;
+  const out = {
+    accountName: pick('RECHARGE_ACCOUNT_NAME'),
+    bankCardNo: pick('RECHARGE_ACCOUNT_NO'),
+    bankName: pick('RECHARGE_BANK_NAME'),
+  };
+  return Object.fromEntries(Object.entries(out).filter(([, v]) => v !== undefined));
+}

@@ -41,11 +41,15 @@ export async function loadPage(path: string): Promise<LoadedPage> {
 export const OPENS_NEXT: Record<string, string[]> = {
   'pages/index/index': ['pages/index/deliver-detail', 'pages/deliver/start-deliver'],
   'pages/order/order-list': ['pages/order/order-detail'],
-  // the wallet first once it is built; a screen not built yet is passed over
   'pages/mine/mine': [
     'pages/mine/wallet/wallet',
     'pages/mine/MessageCenter/MessageCenter',
     'pages/mine/setting/settings',
+  ],
+  'pages/mine/wallet/wallet': [
+    'pages/mine/wallet/wallet-detail',
+    'pages/mine/wallet/bill-list',
+    'pages/mine/wallet/bank-card',
   ],
 };
 

@@ -352,6 +352,12 @@ export interface BillEntry {
   released?: { tradingPrice: number } | null;
 }
 
+/** Whether the wallet has a payment password, and for how many minutes wrong tries still lock it. */
+export interface PayPasswordStatus {
+  hasPayPwd: boolean;
+  lockedMinutes: number;
+}
+
 /** The account the shipper transfers money to. */
 export interface RechargePrompt {
   accountName: string;

@@ -58,6 +58,10 @@ export interface Settings {
   MAP_TILE_COORDS: string;
   MAP_CENTER: string;
   networkTimeout: number;
+  /** the platform's receiving account that shippers transfer recharges to */
+  RECHARGE_ACCOUNT_NO: string;
+  RECHARGE_BANK_NAME: string;
+  RECHARGE_HOLDER: string;
 }
 
 export interface Navigator {

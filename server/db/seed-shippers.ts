@@ -2,6 +2,7 @@
 // waybills, bank cards, wallet bills that add up to the balance, and messages in every category.
 import type { Db } from './connection';
 import { DAY, HOUR, MINUTE, formatDateTime } from '../domain/time';
+import { billMovementOf, recordMovement, type BillKind } from '../domain/ledger';
 
 export const RECEIPT_IMAGES = {
   loading: '/app-res/images/demo_receipt_loading.png',
@@ -383,7 +384,7 @@ function seedBills(db: Db, now: number, userId: number, card: Card, transfers: T
   rows.sort((a, b) => a[5] - b[5]);
   for (const [type, fen, cardId, orderId, released, time] of rows) {
     const withCard = cardId !== null;
-    add.run(
+    const billId = add.run(
       userId,
       type,
       fen,
@@ -394,7 +395,10 @@ function seedBills(db: Db, now: number, userId: number, card: Card, transfers: T
       released,
       time,
       time,
-    );
+    ).lastInsertRowid;
+    // The wallet already holds the sum; each bill still gets its movement, so the books add up.
+    const m = billMovementOf(type as BillKind, fen);
+    recordMovement(db, userId, m.kind, m.fen, 0, time, { billId: Number(billId) });
   }
 }
 

@@ -37,6 +37,9 @@ export const BANK_RULES = {
 
 export const WAY = { code: 1, small: 2 } as const;
 
+/** Opening the account with its first card, or binding a further card to an open account. */
+export type BindMode = 'open' | 'card';
+
 interface BankRow {
   bank_id: number;
   bank_for_short: string;
@@ -76,11 +79,13 @@ export interface CardFields {
 
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
 const tail = (s: string) => s.slice(-4);
-const purposeOf = (way: number, userId: number) => `${way === WAY.code ? 'bank-open' : 'bank-small'}:${userId}`;
+const purposeOf = (way: number, userId: number, mode: BindMode) =>
+  `${way === WAY.code ? 'bank-open' : 'bank-small'}${mode === 'card' ? '-card' : ''}:${userId}`;
 
 /**
  * The bank's settlement service as our server plays it: opening the shipper's settlement account by binding
- * its card, proved by an SMS code (persons) or by a small transfer (enterprises).
+ * its card, proved by an SMS code (persons) or by a small transfer (enterprises), and binding further cards to
+ * the open account the same way.
  */
 export function createBankSigning(db: Db, now: Clock, sms: SmsCodes, gateway: SmsGateway) {
   const standingOf = db.prepare<[number], Standing>(
@@ -88,6 +93,23 @@ export function createBankSigning(db: Db, now: Clock, sms: SmsCodes, gateway: Sm
   );
   const bankByBranch = db.prepare<[string], BankRow>('SELECT * FROM banks WHERE eicon_bank_branch_id = ?');
   const bankById = db.prepare<[number], BankRow>('SELECT * FROM banks WHERE bank_id = ?');
+  const bankByName = db.prepare<[string], BankRow>(
+    'SELECT * FROM banks WHERE bank_full_name = ? ORDER BY sort, bank_id LIMIT 1',
+  );
+  const cardOfUser = db.prepare<[number, string], { card_id: number; auth_status: number }>(
+    'SELECT card_id, auth_status FROM bank_cards WHERE user_id = ? AND bank_card_number = ?',
+  );
+  const cardById = db.prepare<[number, number], { card_id: number }>(
+    'SELECT card_id FROM bank_cards WHERE card_id = ? AND user_id = ?',
+  );
+  const waitingCard = db.prepare(
+    `INSERT INTO bank_cards (user_id, bank_id, bank_name, bank_short, bank_card_number, reserved_phone, auth_status, create_time)
+     VALUES (?, ?, ?, ?, ?, ?, 0, ?)
+     ON CONFLICT (user_id, bank_card_number) DO UPDATE SET
+       bank_id = excluded.bank_id, bank_name = excluded.bank_name, bank_short = excluded.bank_short,
+       reserved_phone = excluded.reserved_phone
+     WHERE auth_status = 0`,
+  );
   const search = db.prepare<[string, string], BankRow>(
     `SELECT * FROM banks WHERE bank_for_short LIKE ? ESCAPE '\\' OR bank_full_name LIKE ? ESCAPE '\\'
      ORDER BY sort, bank_id LIMIT 30`,
@@ -127,23 +149,28 @@ export function createBankSigning(db: Db, now: Clock, sms: SmsCodes, gateway: Sm
      WHERE r.way = 2 AND r.closed_time IS NULL AND r.expire_time > ? ORDER BY r.create_time DESC LIMIT 30`,
   );
 
-  /** Who may open an account now, by the way its certification type proves a card. */
-  function checkStanding(userId: number, way: number) {
+  /** Who may open an account (or bind a further card) now, by the way its certification type proves a card. */
+  function checkStanding(userId: number, way: number, mode: BindMode) {
     const s = standingOf.get(userId);
     if (!s || s.identity_verify_status !== 1) throw new Refusal('请先完成身份认证，审核通过后再进行银行签约');
-    if (s.bank_status) throw new Refusal('您已完成银行签约');
+    if (mode === 'open' && s.bank_status) throw new Refusal('您已完成银行签约');
+    if (mode === 'card' && !s.bank_status) throw new Refusal('请先完成银行签约');
     if (s.auth_code === 2 && s.firm_check_status !== 1) throw new Refusal('请先完成企业认证，审核通过后再进行银行签约');
     if (way === WAY.code && s.auth_code === 2) throw new Refusal('企业货主请通过小额鉴权完成银行签约');
     if (way === WAY.small && s.auth_code !== 2) throw new Refusal('个人货主请通过短信验证码完成银行签约');
   }
 
-  /** The card as the request gives it, checked in the order of the form. */
-  function cardOf(f: CardFields): { card: string; bank: BankRow; phone: string } {
+  /**
+   * The card as the request gives it, checked in the order of the form. A further card prefilled from the
+   * card list comes without a branch identifier: its bank is then the one its full name names.
+   */
+  function cardOf(f: CardFields, mode: BindMode): { card: string; bank: BankRow; phone: string } {
     const card = str(f.bankCardNumber).replace(/\s+/g, '');
     if (!card) throw new Refusal('请输入银行卡号');
     if (!isValidCardNumber(card)) throw new Refusal('银行卡号不正确，请核对后重新输入');
     const branch = str(f.eiconBankBranchId);
-    const bank = branch ? bankByBranch.get(branch) : undefined;
+    const name = str(f.bankName);
+    const bank = branch ? bankByBranch.get(branch) : mode === 'card' && name ? bankByName.get(name) : undefined;
     if (!bank) throw new Refusal('请选择开户行');
     const phone = str(f.reservedPhone);
     if (!isMobile(phone)) throw new Refusal('请输入正确的手机号');
@@ -153,9 +180,15 @@ export function createBankSigning(db: Db, now: Clock, sms: SmsCodes, gateway: Sm
   const sameCard = (r: RequestRow, c: { card: string; bank: BankRow; phone: string }) =>
     r.bank_card_number === c.card && r.bank_id === c.bank.bank_id && r.reserved_phone === c.phone;
 
-  const sendCode = db.transaction((userId: number, f: CardFields, address: string) => {
-    checkStanding(userId, WAY.code);
-    const c = cardOf(f);
+  /** A further card must be a new one, or one of the shipper's that still waits for the bank. */
+  function checkNewCard(userId: number, card: string, mode: BindMode) {
+    if (mode === 'card' && cardOfUser.get(userId, card)?.auth_status === 1) throw new Refusal('该银行卡已绑定');
+  }
+
+  const sendCode = db.transaction((userId: number, f: CardFields, address: string, mode: BindMode) => {
+    checkStanding(userId, WAY.code, mode);
+    const c = cardOf(f, mode);
+    checkNewCard(userId, c.card, mode);
     const t = now();
     closeOpen.run(t, userId, WAY.code);
     insert.run({
@@ -171,12 +204,15 @@ export function createBankSigning(db: Db, now: Clock, sms: SmsCodes, gateway: Sm
       expire: t + BANK_RULES.codeLifetime,
     });
     // Refused within the minute, it rolls the request back with it.
-    sms.send(c.phone, address, purposeOf(WAY.code, userId));
+    sms.send(c.phone, address, purposeOf(WAY.code, userId, mode));
   });
 
-  const startTransfer = db.transaction((userId: number, f: CardFields) => {
-    checkStanding(userId, WAY.small);
-    const c = cardOf(f);
+  const startTransfer = db.transaction((userId: number, f: CardFields & { id?: unknown }, mode: BindMode) => {
+    checkStanding(userId, WAY.small, mode);
+    const c = cardOf(f, mode);
+    checkNewCard(userId, c.card, mode);
+    const waitingId = str(f.id);
+    if (mode === 'card' && waitingId && !cardById.get(Number(waitingId), userId)) throw new Refusal('银行卡不存在');
     const t = now();
     const last = lastRequest.get(userId, WAY.small);
     if (last && t - last.create_time < BANK_RULES.transferEvery) {
@@ -199,20 +235,24 @@ export function createBankSigning(db: Db, now: Clock, sms: SmsCodes, gateway: Sm
       t,
       expire: t + BANK_RULES.smallLifetime,
     });
+    // Until the holder reads the transfer back, the card is listed as waiting, and can be finished from there.
+    if (mode === 'card') {
+      waitingCard.run(userId, c.bank.bank_id, c.bank.bank_full_name, c.bank.bank_for_short, c.card, c.phone, t);
+    }
     gateway.deliver(
       c.phone,
       '',
       t,
-      purposeOf(WAY.small, userId),
+      purposeOf(WAY.small, userId, mode),
       `【平安银行】您尾号${tail(c.card)}的${c.bank.bank_for_short}账户于${formatDateTime(t).slice(5, 16)}收到一笔${(amount / 100).toFixed(2)}元的小额鉴权转账，鉴权序号${seq}。请在2天内回到岚途货主填写转账金额和鉴权序号。`,
     );
   });
 
-  const finishBinding = (userId: number, r: RequestRow) => {
+  const finishBinding = (userId: number, r: RequestRow, mode: BindMode) => {
     const t = now();
     const bank = bankById.get(r.bank_id)!;
     markBound.run(t, t, r.id);
-    if (!accountOf.get(userId)) openAccount.run(userId, '3' + randomDigits(15), t);
+    if (mode === 'open' && !accountOf.get(userId)) openAccount.run(userId, '3' + randomDigits(15), t);
     bindCard.run(
       userId,
       bank.bank_id,
@@ -222,6 +262,19 @@ export function createBankSigning(db: Db, now: Clock, sms: SmsCodes, gateway: Sm
       r.reserved_phone,
       t,
     );
+    if (mode === 'card') {
+      writeMessage(
+        db,
+        {
+          userId,
+          pushType: PUSH_TYPE.wallet,
+          title: '银行卡绑定成功',
+          content: `尾号${tail(r.bank_card_number)}的${bank.bank_for_short}银行卡已绑定并完成认证，可用于提现。`,
+        },
+        t,
+      );
+      return;
+    }
     setBankStatus.run(t, userId);
     writeMessage(
       db,
@@ -237,9 +290,9 @@ export function createBankSigning(db: Db, now: Clock, sms: SmsCodes, gateway: Sm
 
   // A wrong try must stay counted though the request is refused, so the check commits before the refusal.
   const tryTransfer = db.transaction(
-    (userId: number, f: CardFields, amountText: string, seq: string): string | null => {
-      checkStanding(userId, WAY.small);
-      const c = cardOf(f);
+    (userId: number, f: CardFields, amountText: string, seq: string, mode: BindMode): string | null => {
+      checkStanding(userId, WAY.small, mode);
+      const c = cardOf(f, mode);
       const r = openRequest.get(userId, WAY.small, now());
       if (!r || !sameCard(r, c)) return '小额鉴权已失效，请重新填写并发起转账';
       if (!/^\d{1,2}(\.\d{1,2})?$/.test(amountText)) return '转账金额不正确，请输入收到的金额，如0.23';
@@ -254,7 +307,7 @@ export function createBankSigning(db: Db, now: Clock, sms: SmsCodes, gateway: Sm
         }
         return '转账金额或鉴权序号错误';
       }
-      finishBinding(userId, r);
+      finishBinding(userId, r, mode);
       return null;
     },
   );
@@ -265,10 +318,13 @@ export function createBankSigning(db: Db, now: Clock, sms: SmsCodes, gateway: Sm
     return r;
   };
 
-  const bindByCode = db.transaction((userId: number, f: CardFields) => {
-    checkStanding(userId, WAY.code);
-    finishBinding(userId, codeRequestFor(userId, cardOf(f)));
+  const bindByCode = db.transaction((userId: number, f: CardFields, mode: BindMode) => {
+    checkStanding(userId, WAY.code, mode);
+    finishBinding(userId, codeRequestFor(userId, cardOf(f, mode)), mode);
   });
+
+  /** An open account binds further cards; any other confirms the opening. */
+  const modeOf = (userId: number): BindMode => (standingOf.get(userId)?.bank_status ? 'card' : 'open');
 
   return {
     banks(key: string) {
@@ -279,8 +335,10 @@ export function createBankSigning(db: Db, now: Clock, sms: SmsCodes, gateway: Sm
         eiconbankbranchid: b.eicon_bank_branch_id,
       }));
     },
-    sendCode: (userId: number, f: CardFields, address: string) => sendCode(userId, f, address),
-    startTransfer: (userId: number, f: CardFields) => startTransfer(userId, f),
+    sendCode: (userId: number, f: CardFields, address: string, mode: BindMode = 'open') =>
+      sendCode(userId, f, address, mode),
+    startTransfer: (userId: number, f: CardFields & { id?: unknown }, mode: BindMode = 'open') =>
+      startTransfer(userId, f, mode),
     /** The transfer that waits for its amount and sequence number, or an empty record. */
     history(userId: number) {
       const r = openRequest.get(userId, WAY.small, now());
@@ -297,24 +355,53 @@ export function createBankSigning(db: Db, now: Clock, sms: SmsCodes, gateway: Sm
     },
     /**
      * Binds the card: by the amount and sequence number when `authAmt` is given, else by the SMS code in
-     * `authCode`. On success the account is open and `bankStatus` is 1.
+     * `authCode`. On success the account is open and `bankStatus` is 1; on an open account, the card is bound
+     * and authenticated. Answers which of the two it was.
      */
-    bind(userId: number, f: CardFields & { authCode?: unknown; authAmt?: unknown }, address: string) {
+    bind(userId: number, f: CardFields & { authCode?: unknown; authAmt?: unknown }, address: string): BindMode {
+      const mode = modeOf(userId);
+      // A card bound already (a spent code sent again) says so, rather than asking for a code.
+      checkNewCard(userId, str(f.bankCardNumber).replace(/\s+/g, ''), mode);
       const code = str(f.authCode);
       const amount = str(f.authAmt);
       if (amount) {
         if (!code) throw new Refusal('请输入鉴权序号');
-        const refused = tryTransfer(userId, f, amount, code);
+        const refused = tryTransfer(userId, f, amount, code, mode);
         if (refused) throw new Refusal(refused);
-        return;
+        return mode;
       }
       if (!code) throw new Refusal('请输入验证码');
       // The standing and the card are checked before the code is spent on them.
-      checkStanding(userId, WAY.code);
-      const c = cardOf(f);
+      checkStanding(userId, WAY.code, mode);
+      const c = cardOf(f, mode);
       codeRequestFor(userId, c);
-      sms.check(c.phone, code, address, purposeOf(WAY.code, userId));
-      bindByCode(userId, f);
+      sms.check(c.phone, code, address, purposeOf(WAY.code, userId, mode));
+      bindByCode(userId, f, mode);
+      return mode;
+    },
+    /** The shipper's bound cards, the signing card first, then the others as they were added. */
+    cards(userId: number) {
+      return db
+        .prepare<
+          [number],
+          {
+            card_id: number;
+            bank_name: string;
+            bank_short: string;
+            bank_card_number: string;
+            reserved_phone: string;
+            auth_status: number;
+          }
+        >('SELECT * FROM bank_cards WHERE user_id = ? ORDER BY auth_status DESC, create_time, card_id')
+        .all(userId)
+        .map((c) => ({
+          id: c.card_id,
+          bankName: c.bank_name,
+          bankShort: c.bank_short,
+          bankCardNumber: c.bank_card_number,
+          reservedPhone: c.reserved_phone,
+          authStatus: c.auth_status,
+        }));
     },
     /** Small transfers that wait for their holders, newest first (the bank's own view). */
     waitingTransfers() {

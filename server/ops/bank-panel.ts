@@ -1,5 +1,5 @@
 import { Refusal } from '../domain/refusal';
-import { maskPhone } from '../domain/secrets';
+import { maskPhone, randomDigits } from '../domain/secrets';
 import { formatDateTime } from '../domain/time';
 import type { OpsPanel, OpsRow } from './panel';
 
@@ -12,9 +12,13 @@ interface BankText {
   create_time: number;
 }
 
+const yuan = (fen: number) => (fen / 100).toFixed(2);
+const tail = (s: string) => s.slice(-4);
+
 /**
- * The bank's settlement service: the texts it sent (codes for opening an account, small-transfer notices) and
- * the small transfers that wait for their holders to read them back.
+ * The bank's settlement service: withdrawals to pay out or fail, transfers to credit to a wallet (or held back
+ * when they come from no shipper's card), the texts it sent (codes for opening an account, small-transfer
+ * notices) and the small transfers that wait for their holders to read them back.
  */
 export const bankPanel: OpsPanel = {
   id: 'bank',
@@ -41,12 +45,83 @@ export const bankPanel: OpsPanel = {
         lines: [m.text || `【平安银行】您正在开通结算账户，验证码${m.code}，5分钟内有效。`],
         actions: [],
       }));
-    return [...transfers, ...texts];
+    const withdrawals: OpsRow[] = ctx.wallet.inProgress().map((w) => ({
+      id: `withdrawal:${w.id}`,
+      title: `提现待处理 · ${yuan(w.amount_fen)} 元 → 尾号${tail(w.bank_card)}`,
+      lines: [
+        `${w.bank_name} · 货主 ${maskPhone(w.phone)} · ${w.withdrawal_no}`,
+        `申请于 ${formatDateTime(w.create_time)}`,
+      ],
+      actions: [
+        { id: 'complete', label: '已到账' },
+        { id: 'fail', label: '提现失败', fields: [{ name: 'reason', label: '原因', value: '收款账户状态异常' }] },
+      ],
+    }));
+    const credits: OpsRow[] = ctx.wallet.creditable().map((u) => ({
+      id: `credit:${u.user_id}`,
+      title: `来账入账 · 货主 ${maskPhone(u.phone)}`,
+      lines: [`绑定卡：${u.cards.map((c) => `${c.bank_short} 尾号${tail(c.bank_card_number)}`).join('，') || '无'}`],
+      actions: [
+        {
+          id: 'credit',
+          label: '入账',
+          fields: [
+            {
+              name: 'account',
+              label: '付款账户',
+              value: u.cards[0]?.bank_card_number ?? '',
+              options: [
+                ...u.cards.map((c) => ({
+                  value: c.bank_card_number,
+                  label: `${c.bank_short} 尾号${tail(c.bank_card_number)}`,
+                })),
+                { value: '', label: '其他账户' },
+              ],
+            },
+            { name: 'otherAccount', label: '其他账号' },
+            { name: 'amount', label: '金额（元）', value: '1000.00' },
+            { name: 'transferNo', label: '来账流水号', value: 'LZ' + randomDigits(12) },
+          ],
+        },
+      ],
+    }));
+    const held: OpsRow[] = ctx.wallet.heldTransfers().map((h) => ({
+      id: `held:${h.id}`,
+      title: `来账挂账 · ${yuan(h.amount_fen)} 元 · 账号尾号${tail(h.from_account)}`,
+      lines: [
+        `付款账户不是货主${h.phone ? ' ' + maskPhone(h.phone) : ''}的已认证银行卡，未入账 · ${h.transfer_no}`,
+        `收到于 ${formatDateTime(h.create_time)}`,
+      ],
+      actions: [{ id: 'return', label: '退回' }],
+    }));
+    return [...transfers, ...withdrawals, ...credits, ...held, ...texts];
   },
-  act(ctx, rowId, action) {
-    const m = /^transfer:([1-9]\d{0,14})$/.exec(rowId);
-    if (!m || action !== 'void') throw new Refusal('不支持的操作');
-    ctx.bankSigning.voidTransfer(Number(m[1]));
-    return '转账已退回，货主需重新发起小额鉴权';
+  act(ctx, rowId, action, input) {
+    const [kind, idText] = rowId.split(':', 2);
+    if (!/^[1-9]\d{0,14}$/.test(idText ?? '')) throw new Refusal('不支持的操作');
+    const id = Number(idText);
+    if (kind === 'transfer' && action === 'void') {
+      ctx.bankSigning.voidTransfer(id);
+      return '转账已退回，货主需重新发起小额鉴权';
+    }
+    if (kind === 'withdrawal' && action === 'complete') {
+      ctx.wallet.complete(id);
+      return '提现已到账';
+    }
+    if (kind === 'withdrawal' && action === 'fail') {
+      ctx.wallet.fail(id, (input.reason ?? '').trim().slice(0, 40));
+      return '提现失败，金额已退回货主的可用余额';
+    }
+    if (kind === 'credit' && action === 'credit') {
+      const phone = ctx.wallet.phoneOf(id);
+      const account = (input.account ?? '').trim() || (input.otherAccount ?? '').trim();
+      const done = ctx.wallet.credit((input.transferNo ?? '').trim(), phone, account, input.amount ?? '');
+      return done === 'credited' ? '已入账到货主钱包' : '付款账户不是货主的已认证银行卡：已挂账，未入账';
+    }
+    if (kind === 'held' && action === 'return') {
+      ctx.wallet.returnTransfer(id);
+      return '来账已退回付款账户';
+    }
+    throw new Refusal('不支持的操作');
   },
 };

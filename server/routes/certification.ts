@@ -24,7 +24,7 @@ const FIRM_FIELDS = [
   'authCode',
   'authId',
 ];
-const CARD_FIELDS = ['bankName', 'bankShort', 'bankCardNumber', 'reservedPhone', 'eiconBankBranchId'];
+export const CARD_FIELDS = ['bankName', 'bankShort', 'bankCardNumber', 'reservedPhone', 'eiconBankBranchId'];
 
 /** Text recognition of cards, the certification hand-ins, the bank signing and the contract seal. */
 export function certificationRoutes(app: FastifyInstance, ctx: AppContext) {
@@ -109,8 +109,8 @@ export function certificationRoutes(app: FastifyInstance, ctx: AppContext) {
     '/mobile/app/wallet/bindCardByCode',
     { config: { limit: 'certify' }, schema: { body: jsonBody([...CARD_FIELDS, 'authCode', 'authAmt']) } },
     async (req) => {
-      ctx.bankSigning.bind(userOf(req).user_id, req.body, clientAddress(req));
-      return ok(null, '签约成功');
+      const mode = ctx.bankSigning.bind(userOf(req).user_id, req.body, clientAddress(req));
+      return ok(null, mode === 'card' ? '绑定成功' : '签约成功');
     },
   );
 }

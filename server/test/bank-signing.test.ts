@@ -98,9 +98,9 @@ describe('signing by an SMS code (persons)', () => {
     expect(db.prepare('SELECT count(*) AS n FROM settlement_accounts WHERE user_id = ?').get(userId)).toEqual({ n: 1 });
     expect(db.prepare('SELECT title FROM messages WHERE user_id = ?').all(userId)).toEqual([{ title: '银行签约成功' }]);
 
-    // Spent: the same code again binds nothing more.
+    // Spent: the same code again binds nothing more (the open account now takes further cards only).
     expect(await t.post('mobile/app/wallet/bindCardByCode', card({ authCode: sms.code }), token)).toMatchObject({
-      msg: '您已完成银行签约',
+      msg: '该银行卡已绑定',
     });
     expect(t.logs.join('\n')).not.toContain(CARD);
   });

@@ -2,12 +2,13 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
-// A few rounds of the crash run: the real server killed mid-payment, the books read after each start.
+// A few rounds of the crash run: the real server killed amid payments, withdrawals, their settling by the bank,
+// recharges and card binds, the books read after each start.
 // `npm run crash -- --rounds 200` runs many more.
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
 describe('money through SIGKILL', () => {
-  it('pays each order at most once and keeps every balance equal to its bills, however the server dies', () => {
+  it('moves each fen once and keeps every wallet equal to its ledger, however the server dies', () => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/crash-money.ts', '--rounds', '3'], {
       cwd: root,
       encoding: 'utf8',

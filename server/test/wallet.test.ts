@@ -1,0 +1,397 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ledgerFaults } from '../domain/ledger';
+import { PAY_PASSWORD_RULES, weakPasswordRefusal } from '../domain/pay-password';
+import { bankPanel } from '../ops/bank-panel';
+import { build, ENTERPRISE, PERSON, ROOMY_LIMITS, type TestApp } from './helpers';
+import { userIdOf } from './order-fixture';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await build({ limits: ROOMY_LIMITS, reviewDelayMs: null });
+});
+afterEach(() => t.close());
+
+const W = 'mobile/app/wallet/';
+const db = () => t.app.ctx.db;
+const bank = (row: string, action: string, input: Record<string, string> = {}) =>
+  db().transaction(() => bankPanel.act(t.app.ctx, row, action, input))();
+
+/** The person's authenticated card and the balance the seed gave it. */
+async function person() {
+  const token = await t.loginAs(PERSON);
+  const cards = (await t.get(W + 'getBindBankList', {}, token)).data;
+  return { token, userId: userIdOf(db(), PERSON), card: cards[0], waiting: cards[1] };
+}
+
+const balance = async (token: string) => (await t.get(W + 'getAllBalance', {}, token)).data;
+
+/** Everything a refused step must leave as it was. */
+const books = () =>
+  db()
+    .prepare(
+      `SELECT (SELECT group_concat(user_id || ':' || wallet_balance_fen || ':' || wallet_frozen_fen) FROM shippers) AS wallets,
+              (SELECT count(*) FROM wallet_bills) AS bills, (SELECT count(*) FROM wallet_movements) AS movements,
+              (SELECT count(*) FROM withdrawals) AS withdrawals, (SELECT count(*) FROM messages) AS messages`,
+    )
+    .get();
+
+async function askCode(token: string, amount: string, more: Record<string, string> = {}) {
+  const r = await t.get(W + 'getMsgDynamicCode', { cashWithdrawalAmount: amount, ...more }, token);
+  expect(r.code, r.msg).toBe(200);
+  t.clock.advance(61_000);
+  return { ref: r.data.MessageOrderNo as string, code: await t.lastCode(PERSON), shown: r.data.ReceiveMobile };
+}
+
+const withdraw = (token: string, body: Record<string, unknown>) => t.post(W + 'membershipWithdrawCash', body, token);
+
+describe('the seeded wallet', () => {
+  it('adds up: every bill has its movement, and available and frozen are the sums of the movements', async () => {
+    expect(ledgerFaults(db())).toEqual([]);
+    const { token, card, waiting } = await person();
+    expect(card).toMatchObject({ bankShort: '中国建设银行', authStatus: 1 });
+    expect(waiting).toMatchObject({ bankShort: '招商银行', authStatus: 0 });
+    expect(Object.keys(card).sort()).toEqual(
+      ['authStatus', 'bankCardNumber', 'bankName', 'bankShort', 'id', 'reservedPhone'].sort(),
+    );
+    expect((await balance(token)).balance).toBeGreaterThan(1000);
+  });
+
+  it('lists bills newest first in pages of 20, each month with its spending as a negative figure', async () => {
+    const { token, userId } = await person();
+    const first = (await t.get(W + 'getBillList', { pageNum: '1', pageSize: '20' }, token)).data;
+    const total = db().prepare('SELECT count(*) AS n FROM wallet_bills WHERE user_id = ?').get(userId) as { n: number };
+    expect(first).toHaveLength(Math.min(20, total.n));
+    const times = first.map((b: { dealTime: string }) => b.dealTime);
+    expect([...times].sort().reverse()).toEqual(times);
+    for (const b of first) {
+      expect(b.timeStr).toBe(b.dealTime.slice(0, 7));
+      const spent = first
+        .filter(
+          (o: { timeStr: string; tradingType: number }) => o.timeStr === b.timeStr && [2, 3].includes(o.tradingType),
+        )
+        .reduce((s: number, o: { tradingPrice: number }) => s + o.tradingPrice, 0);
+      // The page may hold only part of the month; the figure is the whole month's.
+      expect(-b.money).toBeGreaterThanOrEqual(spent - 0.001);
+      if (b.tradingType === 3) expect(b.released).toEqual({ tradingPrice: expect.any(Number) });
+      else expect(b.released).toBeNull();
+    }
+    const all = [];
+    for (let page = 1; ; page++) {
+      const p = (await t.get(W + 'getBillList', { pageNum: String(page), pageSize: '20' }, token)).data;
+      all.push(...p);
+      if (p.length < 20) break;
+    }
+    expect(all).toHaveLength(total.n);
+    expect(new Set(all.map((b: { timeStr: string }) => b.timeStr)).size).toBeGreaterThan(2);
+  });
+});
+
+describe('a withdrawal', () => {
+  it('freezes the amount at once, pays out once whatever is retried, and leaves a bill when the bank pays', async () => {
+    const { token, userId, card } = await person();
+    const before = await balance(token);
+    const { ref, code, shown } = await askCode(token, '123.45', { cardNumber: card.bankCardNumber });
+    expect(shown).toBe('138****8001');
+    const body = {
+      cashWithdrawalAmount: '123.45',
+      cardNumber: card.bankCardNumber,
+      bankName: card.bankName,
+      messageOrderNo: ref,
+      messageCheckCode: code,
+    };
+    const replies = await Promise.all([withdraw(token, body), withdraw(token, body), withdraw(token, body)]);
+    for (const r of replies) expect(r).toMatchObject({ code: 200, msg: '已提交提现申请' });
+    // The reply was lost: the same request again answers the same, and nothing more is frozen.
+    expect((await withdraw(token, body)).code).toBe(200);
+    const frozen = await balance(token);
+    expect(frozen.balance).toBeCloseTo(before.balance - 123.45, 2);
+    expect(frozen.freezeMoney).toBeCloseTo(before.freezeMoney + 123.45, 2);
+    expect(ledgerFaults(db())).toEqual([]);
+    const rows = db().prepare('SELECT id FROM withdrawals WHERE user_id = ?').all(userId) as Array<{ id: number }>;
+    expect(rows).toHaveLength(1);
+    const told = db()
+      .prepare('SELECT title FROM messages WHERE user_id = ? AND push_type = 4 ORDER BY message_id DESC LIMIT 1')
+      .get(userId);
+    expect(told).toEqual({ title: '提现申请已提交' });
+
+    expect(bank(`withdrawal:${rows[0].id}`, 'complete')).toBe('提现已到账');
+    expect(() => bank(`withdrawal:${rows[0].id}`, 'fail')).toThrow('该提现已处理');
+    const after = await balance(token);
+    expect(after.balance).toBeCloseTo(frozen.balance, 2);
+    expect(after.freezeMoney).toBeCloseTo(before.freezeMoney, 2);
+    const [bill] = (await t.get(W + 'getBillList', { pageNum: '1', pageSize: '20' }, token)).data;
+    expect(bill).toMatchObject({ tradingType: 2, tradingPrice: 123.45, bankCard: card.bankCardNumber });
+    expect(ledgerFaults(db())).toEqual([]);
+  });
+
+  it('gives a failed withdrawal back to the available balance and says why', async () => {
+    const { token, userId, card } = await person();
+    const before = await balance(token);
+    const { ref, code } = await askCode(token, '50');
+    const body = { cashWithdrawalAmount: '50', cardNumber: card.bankCardNumber, bankName: card.bankName };
+    expect((await withdraw(token, { ...body, messageOrderNo: ref, messageCheckCode: code })).code).toBe(200);
+    const { id } = db().prepare('SELECT id FROM withdrawals WHERE user_id = ?').get(userId) as { id: number };
+    bank(`withdrawal:${id}`, 'fail', { reason: '户名不符' });
+    expect(await balance(token)).toEqual(before);
+    const told = db()
+      .prepare('SELECT content FROM messages WHERE user_id = ? AND push_type = 4 ORDER BY message_id DESC LIMIT 1')
+      .get(userId) as { content: string };
+    expect(told.content).toContain('户名不符');
+    expect(ledgerFaults(db())).toEqual([]);
+    // The same request again (its reply lost) answers as before, and moves nothing.
+    expect((await withdraw(token, { ...body, messageOrderNo: ref, messageCheckCode: code })).code).toBe(200);
+    expect(await balance(token)).toEqual(before);
+    expect(db().prepare('SELECT count(*) AS n FROM withdrawals WHERE user_id = ?').get(userId)).toEqual({ n: 1 });
+  });
+});
+
+describe('refused withdrawals change nothing', () => {
+  it.each([
+    ['an empty amount', { cashWithdrawalAmount: '' }, '请输入提现金额'],
+    ['a zero amount', { cashWithdrawalAmount: '0' }, '请输入提现金额'],
+    ['a negative amount', { cashWithdrawalAmount: '-5' }, '请输入提现金额'],
+    ['three decimals', { cashWithdrawalAmount: '10.005' }, '提现金额最多保留两位小数'],
+    ['no card chosen', { cardNumber: '', bankName: '' }, '请选择到账银行卡'],
+    ['a card not bound', { cardNumber: '6222021234567890128' }, '该银行卡未绑定，请选择已绑定的银行卡'],
+    ['a card waiting for the bank', { cardNumber: 'WAITING' }, '当前银行卡未鉴权，无法提现'],
+    ['more than the balance', { cashWithdrawalAmount: '99999999' }, '提现金额不能大于可用余额'],
+    ['no code asked for', { messageOrderNo: '' }, '请先获取验证码'],
+    ['a five-digit code', { messageCheckCode: '12345' }, '请输入验证码'],
+    ['another reference', { messageOrderNo: 'x'.repeat(32) }, '验证码已失效，请重新获取'],
+    ['another amount than the code', { cashWithdrawalAmount: '11' }, '提现金额已变更，请重新获取验证码'],
+    ['a wrong code', { messageCheckCode: 'WRONG' }, '验证码错误'],
+  ])('%s', async (_case, over: Record<string, string>, msg) => {
+    const { token, card, waiting } = await person();
+    const { ref, code } = await askCode(token, '10', { cardNumber: '' });
+    const body: Record<string, string> = {
+      cashWithdrawalAmount: '10',
+      cardNumber: card.bankCardNumber,
+      bankName: card.bankName,
+      messageOrderNo: ref,
+      messageCheckCode: code,
+      ...over,
+    };
+    if (body.cardNumber === 'WAITING') body.cardNumber = waiting.bankCardNumber;
+    if (body.messageCheckCode === 'WRONG') body.messageCheckCode = String((Number(code) + 1) % 1e6).padStart(6, '0');
+    const was = books();
+    expect(await withdraw(token, body)).toMatchObject({ code: 500, msg });
+    expect(books()).toEqual(was);
+  });
+
+  it('holds a code to its card, its time and its owner', async () => {
+    const { token, card } = await person();
+    const firm = await t.loginAs(ENTERPRISE);
+    const firmCard = (await t.get(W + 'getBindBankList', {}, firm)).data[0];
+    const { ref, code } = await askCode(token, '10', { cardNumber: card.bankCardNumber });
+    const was = books();
+    // The enterprise's card is not the person's; the person's reference is not the enterprise's.
+    const mine = { cashWithdrawalAmount: '10', cardNumber: card.bankCardNumber, bankName: card.bankName };
+    expect(
+      (
+        await withdraw(token, {
+          ...mine,
+          cardNumber: firmCard.bankCardNumber,
+          messageOrderNo: ref,
+          messageCheckCode: code,
+        })
+      ).msg,
+    ).toBe('该银行卡未绑定，请选择已绑定的银行卡');
+    const theirs = { cashWithdrawalAmount: '10', cardNumber: firmCard.bankCardNumber, bankName: firmCard.bankName };
+    expect((await withdraw(firm, { ...theirs, messageOrderNo: ref, messageCheckCode: code })).msg).toBe(
+      '验证码已失效，请重新获取',
+    );
+    t.clock.advance(5 * 60_000);
+    expect((await withdraw(token, { ...mine, messageOrderNo: ref, messageCheckCode: code })).msg).toBe(
+      '验证码已过期，请重新获取',
+    );
+    expect(books()).toEqual(was);
+    // A code asked for another card cannot pay out to this one.
+    const other = await t.get(
+      W + 'getMsgDynamicCode',
+      { cashWithdrawalAmount: '10', cardNumber: firmCard.bankCardNumber },
+      token,
+    );
+    expect(other.msg).toBe('该银行卡未绑定，请选择已绑定的银行卡');
+  });
+
+  it('sends no second code within the minute and refuses a code for more than the balance', async () => {
+    const { token } = await person();
+    expect((await t.get(W + 'getMsgDynamicCode', { cashWithdrawalAmount: '99999999' }, token)).msg).toBe(
+      '提现金额不能大于可用余额',
+    );
+    expect((await t.get(W + 'getMsgDynamicCode', { cashWithdrawalAmount: '1' }, token)).code).toBe(200);
+    expect((await t.get(W + 'getMsgDynamicCode', { cashWithdrawalAmount: '1' }, token)).msg).toMatch(
+      /^验证码发送过于频繁/,
+    );
+  });
+});
+
+describe('a recharge', () => {
+  it('credits money from a bound card once, and holds back money from any other account', async () => {
+    const { token, userId, card } = await person();
+    const before = await balance(token);
+    const input = { account: card.bankCardNumber, amount: '2500.5', transferNo: 'LZ000000000001' };
+    expect(bank(`credit:${userId}`, 'credit', input)).toBe('已入账到货主钱包');
+    expect(() => bank(`credit:${userId}`, 'credit', input)).toThrow('该笔来账已处理');
+    expect((await balance(token)).balance).toBeCloseTo(before.balance + 2500.5, 2);
+    const [bill] = (await t.get(W + 'getBillList', { pageNum: '1' }, token)).data;
+    expect(bill).toMatchObject({ tradingType: 1, tradingPrice: 2500.5, bankName: card.bankName });
+    const told = db()
+      .prepare(
+        'SELECT title, money_fen FROM messages WHERE user_id = ? AND push_type = 4 ORDER BY message_id DESC LIMIT 1',
+      )
+      .get(userId);
+    expect(told).toEqual({ title: '充值到账', money_fen: 250_050 });
+
+    const was = books();
+    const unknown = { account: '', otherAccount: '6228480000000000000', amount: '100', transferNo: 'LZ000000000002' };
+    expect(bank(`credit:${userId}`, 'credit', unknown)).toMatch(/已挂账/);
+    expect(books()).toEqual(was);
+    const held = bankPanel.rows(t.app.ctx).find((r) => r.id.startsWith('held:'))!;
+    expect(held.title).toContain('100.00');
+    bank(held.id, 'return');
+    expect(bankPanel.rows(t.app.ctx).some((r) => r.id.startsWith('held:'))).toBe(false);
+    expect(ledgerFaults(db())).toEqual([]);
+  });
+});
+
+describe('the payment password', () => {
+  it.each([
+    ['12345', '支付密码应为6位数字'],
+    ['12a456', '支付密码应为6位数字'],
+    ['888888', '支付密码不能是6位相同的数字'],
+    ['123456', '支付密码不能是连续的数字'],
+    ['012345', '支付密码不能是连续的数字'],
+    ['987654', '支付密码不能是连续的数字'],
+    ['135790', null],
+    ['123457', null],
+    ['901234', null],
+  ])('%s: %s', (password, refusal) => {
+    expect(weakPasswordRefusal(password)).toBe(refusal);
+  });
+
+  it('is set once, checked, changed from the old one to a new one entered twice, and never handed back', async () => {
+    const { token, userId } = await person();
+    expect((await t.get(W + 'payPwdStatus', {}, token)).data).toEqual({ hasPayPwd: false, lockedMinutes: 0 });
+    expect((await t.post(W + 'setPayPwd', { firstSetPwd: '246813', secondSetPwd: '246814' }, token)).msg).toBe(
+      '两次输入的支付密码不一致',
+    );
+    expect((await t.post(W + 'setPayPwd', { firstSetPwd: '246813', secondSetPwd: '246813' }, token)).code).toBe(200);
+    expect((await t.post(W + 'setPayPwd', { firstSetPwd: '975318', secondSetPwd: '975318' }, token)).code).toBe(500);
+    const row = db().prepare('SELECT hash, salt FROM pay_passwords WHERE user_id = ?').get(userId) as { hash: string };
+    expect(row.hash).not.toContain('246813');
+    expect(JSON.stringify(await t.get(W + 'payPwdStatus', {}, token))).not.toContain(row.hash);
+
+    expect((await t.post(W + 'verifyPayPwd', { payPwd: '246813' }, token)).code).toBe(200);
+    const change = (oldPwd: string, first: string, second = first) =>
+      t.post(W + 'updatePayPwd', { oldPwd, firstSetPwd: first, secondSetPwd: second }, token);
+    expect((await change('246813', '246813')).msg).toBe('新支付密码不能与原支付密码相同');
+    expect((await change('246813', '111111')).msg).toBe('支付密码不能是6位相同的数字');
+    expect((await change('246813', '864202', '864201')).msg).toBe('两次输入的支付密码不一致');
+    expect((await change('246813', '864202')).code).toBe(200);
+    expect((await t.post(W + 'verifyPayPwd', { payPwd: '246813' }, token)).msg).toBe('支付密码错误，还可输入4次');
+    expect((await t.post(W + 'verifyPayPwd', { payPwd: '864202' }, token)).code).toBe(200);
+  });
+
+  it('locks for 15 minutes after five wrong tries, even for the right one, and a reset by SMS code lifts it', async () => {
+    const { token } = await person();
+    await t.post(W + 'setPayPwd', { firstSetPwd: '246813', secondSetPwd: '246813' }, token);
+    const said = [];
+    for (let i = 0; i < PAY_PASSWORD_RULES.triesBeforeLock; i++) {
+      said.push((await t.post(W + 'verifyPayPwd', { payPwd: '000001' }, token)).msg);
+    }
+    expect(said).toEqual([
+      '支付密码错误，还可输入4次',
+      '支付密码错误，还可输入3次',
+      '支付密码错误，还可输入2次',
+      '支付密码错误，还可输入1次',
+      '支付密码错误次数过多，请15分钟后再试',
+    ]);
+    expect((await t.post(W + 'verifyPayPwd', { payPwd: '246813' }, token)).msg).toBe(
+      '支付密码错误次数过多，请15分钟后再试',
+    );
+    t.clock.advance(14 * 60_000);
+    expect((await t.get(W + 'payPwdStatus', {}, token)).data).toEqual({ hasPayPwd: true, lockedMinutes: 1 });
+
+    expect((await t.get(W + 'getPayPwdCode', { phone: '13800138002' }, token)).msg).toBe('请输入本账号绑定的手机号');
+    expect((await t.get(W + 'getPayPwdCode', { phone: PERSON }, token)).code).toBe(200);
+    const code = await t.lastCode(PERSON);
+    const reset = { firstSetPwd: '135790', secondSetPwd: '135790', phone: PERSON };
+    expect(
+      (await t.post(W + 'resetPayPwd', { ...reset, code: String((Number(code) + 1) % 1e6).padStart(6, '0') }, token))
+        .msg,
+    ).toBe('验证码错误');
+    expect((await t.post(W + 'resetPayPwd', { ...reset, code }, token)).code).toBe(200);
+    expect((await t.post(W + 'verifyPayPwd', { payPwd: '135790' }, token)).code).toBe(200);
+    t.clock.advance(2 * 60_000);
+    // A lock that ran out lets the old count start again from nothing.
+    expect((await t.post(W + 'verifyPayPwd', { payPwd: '000001' }, token)).msg).toBe('支付密码错误，还可输入4次');
+  });
+});
+
+describe('a further card', () => {
+  it('finishes the waiting card by an SMS code to its reserved phone, and offers it for withdrawal', async () => {
+    const { token, userId, waiting } = await person();
+    const form = {
+      bankCardNumber: waiting.bankCardNumber,
+      bankShort: waiting.bankShort,
+      bankName: waiting.bankName,
+      reservedPhone: waiting.reservedPhone,
+    };
+    expect((await t.post(W + 'bindCardSendCode', form, token)).code).toBe(200);
+    const box = (await t.get('dev/sms', { phone: waiting.reservedPhone })).data;
+    const sent = box.find((m: { purpose: string }) => m.purpose === `bank-open-card:${userId}`);
+    const bound = await t.post(W + 'bindCardByCode', { ...form, authCode: sent.code }, token);
+    expect(bound).toMatchObject({ code: 200, msg: '绑定成功' });
+    const cards = (await t.get(W + 'getBindBankList', {}, token)).data;
+    expect(cards.map((c: { authStatus: number }) => c.authStatus)).toEqual([1, 1]);
+    // The account was open already: it stays the one account.
+    expect(db().prepare('SELECT count(*) AS n FROM settlement_accounts WHERE user_id = ?').get(userId)).toEqual({
+      n: 0,
+    });
+    expect((await t.post(W + 'bindCardSendCode', form, token)).msg).toBe('该银行卡已绑定');
+    const { ref, code } = await askCode(token, '10', { cardNumber: waiting.bankCardNumber });
+    const r = await withdraw(token, {
+      cashWithdrawalAmount: '10',
+      cardNumber: waiting.bankCardNumber,
+      bankName: waiting.bankName,
+      messageOrderNo: ref,
+      messageCheckCode: code,
+    });
+    expect(r.code).toBe(200);
+  });
+
+  it('binds an enterprise card by small-amount authentication, listed as waiting until it is read back', async () => {
+    const firm = await t.loginAs(ENTERPRISE);
+    const firmId = userIdOf(db(), ENTERPRISE);
+    const form = {
+      bankCardNumber: '6222021234567890128',
+      bankShort: '中国工商银行',
+      bankName: '中国工商银行股份有限公司',
+      eiconBankBranchId: '102100099996',
+      reservedPhone: '13700009999',
+    };
+    expect((await t.post(W + 'bindCardSendCode', form, firm)).msg).toBe('企业货主请通过小额鉴权完成银行签约');
+    expect((await t.post(W + 'bindCardSSmallAuthentication', form, firm)).code).toBe(200);
+    const listed = (await t.get(W + 'getBindBankList', {}, firm)).data;
+    const waiting = listed.find((c: { bankCardNumber: string }) => c.bankCardNumber === form.bankCardNumber);
+    expect(waiting.authStatus).toBe(0);
+    const transfer = t.app.ctx.bankSigning.waitingTransfers().find((w) => w.userId === firmId)!;
+    const text = (await t.get('dev/sms', { phone: form.reservedPhone })).data[0].text as string;
+    const seq = /鉴权序号(\d{6})/.exec(text)![1];
+    const amt = (transfer.amountFen / 100).toFixed(2);
+    // Prefilled from the list: no branch identifier, the bank named by its full name.
+    const prefilled = { ...form, eiconBankBranchId: '' };
+    expect((await t.post(W + 'bindCardByCode', { ...prefilled, authAmt: amt, authCode: seq }, firm)).msg).toBe(
+      '绑定成功',
+    );
+    const after = (await t.get(W + 'getBindBankList', {}, firm)).data;
+    expect(after.find((c: { bankCardNumber: string }) => c.bankCardNumber === form.bankCardNumber).authStatus).toBe(1);
+  });
+
+  it('is not for a shipper whose account is not open yet', async () => {
+    const token = await t.loginAs('13700001111');
+    expect((await t.post(W + 'bindCardSendCode', {}, token)).msg).toBe('请先完成身份认证，审核通过后再进行银行签约');
+    expect((await t.get(W + 'getBindBankList', {}, token)).data).toEqual([]);
+  });
+});
