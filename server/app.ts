@@ -327,17 +327,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => ctx.certification.close());
   const payoutMs = opts.withdrawalPayoutMs ?? null;
   if (payoutMs !== null) {
-    // The automatic bank looks every few seconds; a payout it misses while down it makes at the next look.
-    const timer = setInterval(
-      () => {
-        try {
-          ctx.wallet.completeDue(payoutMs);
-        } catch (e) {
-          app.log.error(e, 'automatic withdrawal payout failed');
-        }
-      },
-      Math.min(payoutMs, 5000) || 1000,
-    );
+    // The automatic bank looks every second; a payout it misses while down it makes at the next look.
+    const timer = setInterval(() => {
+      try {
+        ctx.wallet.completeDue(payoutMs);
+      } catch (e) {
+        app.log.error(e, 'automatic withdrawal payout failed');
+      }
+    }, 1000);
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
   }

@@ -301,10 +301,6 @@ export function createWallet(db: Db, now: Clock, sms: SmsCodes, account: Receivi
   };
 
   return {
-    balance(userId: number) {
-      const b = balanceOf(db, userId);
-      return { balance: b.availableFen / 100, freezeMoney: b.frozenFen / 100 };
-    },
     receivingAccount: () => ({ ...account }),
 
     /**

@@ -56,6 +56,29 @@ describe('the seeded wallet', () => {
     expect((await balance(token)).balance).toBeGreaterThan(1000);
   });
 
+  it.each([
+    [
+      'a balance moved without its movement',
+      'UPDATE shippers SET wallet_balance_fen = wallet_balance_fen + 1 WHERE user_id = @u',
+      /available .*its movements/,
+    ],
+    [
+      'money frozen without a withdrawal',
+      'UPDATE shippers SET wallet_frozen_fen = 5, wallet_balance_fen = wallet_balance_fen - 5 WHERE user_id = @u',
+      /frozen 5, its movements 0/,
+    ],
+    [
+      'a bill without its movement',
+      'INSERT INTO wallet_bills (user_id, trading_type, trading_price_fen, deal_time, create_time) VALUES (@u, 6, 100, 0, 0)',
+      /has no movement/,
+    ],
+  ])('tells of %s', async (_case, sql, fault) => {
+    db()
+      .prepare(sql)
+      .run({ u: userIdOf(db(), PERSON) });
+    expect(ledgerFaults(db()).join('\n')).toMatch(fault);
+  });
+
   it('lists bills newest first in pages of 20, each month with its spending as a negative figure', async () => {
     const { token, userId } = await person();
     const first = (await t.get(W + 'getBillList', { pageNum: '1', pageSize: '20' }, token)).data;
@@ -393,5 +416,42 @@ describe('a further card', () => {
     const token = await t.loginAs('13700001111');
     expect((await t.post(W + 'bindCardSendCode', {}, token)).msg).toBe('请先完成身份认证，审核通过后再进行银行签约');
     expect((await t.get(W + 'getBindBankList', {}, token)).data).toEqual([]);
+  });
+});
+
+describe('the automatic bank', () => {
+  it('pays withdrawals out by itself once the setting says they have waited long enough', async () => {
+    await t.close();
+    t = await build({ limits: ROOMY_LIMITS, reviewDelayMs: null, withdrawalPayoutMs: 60_000 });
+    const { token, userId, card } = await person();
+    const { ref, code } = await askCode(token, '20');
+    const body = { cashWithdrawalAmount: '20', cardNumber: card.bankCardNumber, bankName: card.bankName };
+    expect((await withdraw(token, { ...body, messageOrderNo: ref, messageCheckCode: code })).code).toBe(200);
+    const state = () => db().prepare('SELECT status FROM withdrawals WHERE user_id = ?').get(userId);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(state()).toEqual({ status: 0 });
+    t.clock.advance(60_000);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(state()).toEqual({ status: 1 });
+    expect(ledgerFaults(db())).toEqual([]);
+  });
+});
+
+describe('what is not the caller’s', () => {
+  it('starts no transfer for a waiting card of another shipper, and the bank settles no unknown withdrawal', async () => {
+    const { waiting } = await person();
+    const firm = await t.loginAs(ENTERPRISE);
+    const form = {
+      bankCardNumber: '6222021234567890128',
+      bankName: '中国工商银行股份有限公司',
+      eiconBankBranchId: '102100099996',
+      reservedPhone: '13700009999',
+      id: String(waiting.id),
+    };
+    const was = books();
+    expect((await t.post(W + 'bindCardSSmallAuthentication', form, firm)).msg).toBe('银行卡不存在');
+    expect(books()).toEqual(was);
+    expect(() => bank('withdrawal:999', 'complete')).toThrow('该提现已处理');
+    expect(() => bank('withdrawal:abc', 'complete')).toThrow('不支持的操作');
   });
 });
