@@ -322,6 +322,10 @@ describe('the order tab and an order through its life', () => {
         const shown = document.querySelector('.lt-page:not(.lt-page--hidden)');
         for (const el of [shown, ...Array.from(shown?.querySelectorAll<HTMLElement>('*') ?? [])] as HTMLElement[]) {
           if (el.scrollHeight > el.clientHeight + 2 && getComputedStyle(el).overflowY.match(/auto|scroll/)) {
+            // off the end first, then to it: the end of a page counts when it is reached, and a page that
+            // grew while the list sat at its old end is reached again only by coming back to it
+            el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - 400);
+            el.dispatchEvent(new Event('scroll'));
             el.scrollTop = el.scrollHeight;
             el.dispatchEvent(new Event('scroll'));
           }
