@@ -714,7 +714,8 @@ describe('the outline under the tiles', () => {
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
       }
-    });
+      // the script reads the whole map data: a few seconds alone, longer beside the other test files
+    }, 60_000);
 
     it('has borders of both levels within China and a name for every province and the cities we load at', () => {
       expect(outline.lines.province.length).toBeGreaterThan(100);
