@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Db } from '../db/connection';
 import { normalize, readIdBack, readIdFront, readLicence, type Recognizer, type WordsResult } from '../services/ocr';
 import { isAdultAt, isValidCreditCode, isValidIdNumber } from './identity-checks';
+import type { ShipperCardRow } from './members';
 import { PUSH_TYPE, writeMessage } from './messages';
 import { Refusal, type Clock } from './refusal';
 import type { Uploads } from './uploads';
@@ -28,23 +29,8 @@ const NAME = /^[\u4e00-\u9fa5]{2,10}(·[\u4e00-\u9fa5]{2,10}){0,2}$/;
 const ID_FORM = /^\d{17}[\dXx]$/;
 const CREDIT_FORM = /^[0-9A-Za-z]{18}$/;
 
-interface ShipperRow {
+interface ShipperRow extends ShipperCardRow {
   user_id: number;
-  auth_id: number | null;
-  auth_code: number;
-  identity_card_name: string | null;
-  id_card_number: string | null;
-  id_portrait_img: string;
-  id_national_emblem_img: string;
-  identity_verify_status: number;
-  firm_name: string | null;
-  credit_code: string;
-  legal_person: string;
-  legal_idcard: string;
-  business_license: string;
-  portrait_img: string;
-  national_emblem_img: string;
-  firm_check_status: number;
   identity_submit_time: number | null;
   firm_submit_time: number | null;
 }

@@ -1,7 +1,8 @@
 import type { Db } from '../db/connection';
 import { BEING_SENT, WAYBILL_STATUS } from './waybills';
 
-interface ShipperRow {
+/** The certification columns of a shipper record, as the app and the review read them. */
+export interface ShipperCardRow {
   auth_id: number | null;
   auth_code: number;
   identity_card_name: string | null;
@@ -17,6 +18,9 @@ interface ShipperRow {
   portrait_img: string;
   national_emblem_img: string;
   firm_check_status: number;
+}
+
+interface ShipperRow extends ShipperCardRow {
   bank_status: number;
   sign_status: number;
 }

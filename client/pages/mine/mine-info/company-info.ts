@@ -7,8 +7,7 @@ import type { Code } from '../../../common/records';
 import { text } from '../../../common/waybill';
 import {
   createCertForm,
-  ID_NUMBER_FORM,
-  NAME_FORM,
+  identityCardChecks,
   PLACEHOLDERS,
   prefill,
   readIdCardFront,
@@ -86,12 +85,12 @@ export default function createCompanyInfo(ctx: ScreenContext) {
         [
           [state.firmName === '', '请输入企业名称'],
           [license.list.length === 0, '请上传营业执照照片 '],
-          [front.list.length === 0, '请上传身份证正面照片 '],
-          [back.list.length === 0, '请上传身份证反面照片 '],
-          [person === '', '请输入法人姓名 '],
-          [!NAME_FORM.test(person), '法人姓名格式错误'],
-          [idcard === '', '请输入法人身份证 '],
-          [!ID_NUMBER_FORM.test(idcard), '法人身份证格式错误'],
+          ...identityCardChecks(front, back, person, idcard, {
+            noName: '请输入法人姓名 ',
+            badName: '法人姓名格式错误',
+            noNumber: '请输入法人身份证 ',
+            badNumber: '法人身份证格式错误',
+          }),
         ],
         () =>
           ctx.api.shipperCompanyCertification({

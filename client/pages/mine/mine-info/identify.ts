@@ -7,8 +7,7 @@ import type { Code } from '../../../common/records';
 import { text } from '../../../common/waybill';
 import {
   createCertForm,
-  ID_NUMBER_FORM,
-  NAME_FORM,
+  identityCardChecks,
   PLACEHOLDERS,
   prefill,
   readIdCardFront,
@@ -66,14 +65,12 @@ export default function createIdentify(ctx: ScreenContext) {
       const name = state.identityCardName;
       const number = state.idCardNumber;
       return form.submit(
-        [
-          [front.list.length === 0, '请上传身份证正面照片 '],
-          [back.list.length === 0, '请上传身份证反面照片 '],
-          [name === '', '请输入姓名'],
-          [!NAME_FORM.test(name), '姓名格式错误'],
-          [number === '', '请输入身份证号 '],
-          [!ID_NUMBER_FORM.test(number), '身份证号格式错误'],
-        ],
+        identityCardChecks(front, back, name, number, {
+          noName: '请输入姓名',
+          badName: '姓名格式错误',
+          noNumber: '请输入身份证号 ',
+          badNumber: '身份证号格式错误',
+        }),
         () =>
           ctx.api.shipperIdcardCertification({
             idCardNumber: number,

@@ -7,8 +7,7 @@ import { text } from '../../../common/waybill';
 import { MOBILE_PATTERN } from '../../login/login';
 import { toastThenBack } from '../mine-info/parts/member-step';
 import { placesOf, toastNone, weakPassword } from './parts/pay-password';
-
-const COUNTDOWN_FROM = 60;
+import { codeCountdown, COUNTDOWN_FROM } from '../../../common/code-countdown';
 
 export default function createForgotPayPassword(ctx: ScreenContext) {
   const state = reactive({
@@ -20,14 +19,8 @@ export default function createForgotPayPassword(ctx: ScreenContext) {
     counter: COUNTDOWN_FROM,
     busy: false,
   });
-  let countdown: number | null = null;
 
-  function stopCountdown(reset: boolean) {
-    if (countdown !== null) ctx.timers.clearInterval(countdown);
-    countdown = null;
-    state.codeShown = true;
-    if (reset) state.counter = COUNTDOWN_FROM;
-  }
+  const { start: startCountdown, stop: stopCountdown } = codeCountdown(ctx.timers, state);
 
   return {
     state,
@@ -40,11 +33,7 @@ export default function createForgotPayPassword(ctx: ScreenContext) {
     async sendCode() {
       if (!state.codeShown) return;
       if (!MOBILE_PATTERN.test(state.phone)) return toastNone(ctx, '请输入正确的手机号');
-      state.codeShown = false;
-      countdown = ctx.timers.setInterval(() => {
-        state.counter -= 1;
-        if (state.counter <= 0) stopCountdown(true);
-      }, 1000);
+      startCountdown();
       try {
         const res = await ctx.api.getPayPwdCode({ phone: state.phone });
         if (Number(res.code) !== 200) {

@@ -5,8 +5,8 @@ import type { Query, ScreenContext } from '../../../app/screen';
 import { ignoreFailure } from '../../../common/request';
 import { showRefusal } from '../../../common/refusal';
 import { text } from '../../../common/waybill';
+import { codeCountdown, COUNTDOWN_FROM } from '../../../common/code-countdown';
 
-const COUNTDOWN_FROM = 60;
 export const SUBMIT_BLOCK_MS = 2000;
 
 export default function createWithdrawalCode(ctx: ScreenContext) {
@@ -19,15 +19,9 @@ export default function createWithdrawalCode(ctx: ScreenContext) {
     code: '',
     complete: false,
   });
-  let countdown: number | null = null;
   let blockedUntil = -Infinity;
 
-  function stopCountdown(reset: boolean) {
-    if (countdown !== null) ctx.timers.clearInterval(countdown);
-    countdown = null;
-    state.codeShown = true;
-    if (reset) state.counter = COUNTDOWN_FROM;
-  }
+  const { start: startCountdown, stop: stopCountdown } = codeCountdown(ctx.timers, state);
 
   return {
     state,
@@ -43,11 +37,7 @@ export default function createWithdrawalCode(ctx: ScreenContext) {
 
     async requestCode() {
       if (!state.codeShown) return;
-      state.codeShown = false;
-      countdown = ctx.timers.setInterval(() => {
-        state.counter -= 1;
-        if (state.counter <= 0) stopCountdown(true);
-      }, 1000);
+      startCountdown();
       try {
         const res = await ctx.api.getMsgDynamicCode({ cashWithdrawalAmount: record.cashWithdrawalAmount });
         if (Number(res.code) === 200) {

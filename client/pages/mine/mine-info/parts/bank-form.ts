@@ -12,10 +12,10 @@ import { showRefusal } from '../../../../common/refusal';
 import { text } from '../../../../common/waybill';
 import { MOBILE_PATTERN } from '../../../login/login';
 import { toastThenBack } from './member-step';
+import { codeCountdown, COUNTDOWN_FROM } from '../../../../common/code-countdown';
 
 export type BankFormKind = 1 | 2;
 
-const COUNTDOWN_FROM = 60;
 export const BANK_CHOICE_PAGE = '/pages/mine/mine-info/changeBank';
 
 export const NOTICE_NOT_WAITING =
@@ -80,24 +80,10 @@ export interface BankFormOptions {
 
 export function createBankForm(ctx: ScreenContext, opts: BankFormOptions) {
   const state = reactive(emptyBankForm());
-  let countdown: number | null = null;
 
   const toast = (title: string) => ctx.ui.toast({ title, icon: 'none', mask: true, duration: 1500 });
 
-  function stopCountdown(reset: boolean) {
-    if (countdown !== null) ctx.timers.clearInterval(countdown);
-    countdown = null;
-    state.codeShown = true;
-    if (reset) state.counter = COUNTDOWN_FROM;
-  }
-
-  function startCountdown() {
-    state.codeShown = false;
-    countdown = ctx.timers.setInterval(() => {
-      state.counter -= 1;
-      if (state.counter <= 0) stopCountdown(true);
-    }, 1000);
-  }
+  const { start: startCountdown, stop: stopCountdown } = codeCountdown(ctx.timers, state);
 
   /** The five fields every bank request carries. */
   function cardFields(): Record<string, unknown> {

@@ -42,6 +42,27 @@ export function firstFailure(checks: Array<[failed: boolean, title: string]>): s
   return checks.find(([failed]) => failed)?.[1] ?? null;
 }
 
+/**
+ * The checks of an identity card in a form, in their order: both sides uploaded, then the name and the
+ * number each present and of the right form. The form names who the card belongs to in its own texts.
+ */
+export function identityCardChecks(
+  front: Slot,
+  back: Slot,
+  name: string,
+  number: string,
+  texts: { noName: string; badName: string; noNumber: string; badNumber: string },
+): Array<[boolean, string]> {
+  return [
+    [front.list.length === 0, '请上传身份证正面照片 '],
+    [back.list.length === 0, '请上传身份证反面照片 '],
+    [name === '', texts.noName],
+    [!NAME_FORM.test(name), texts.badName],
+    [number === '', texts.noNumber],
+    [!ID_NUMBER_FORM.test(number), texts.badNumber],
+  ];
+}
+
 export function toastCheck(ctx: Pick<ScreenContext, 'ui'>, title: string): void {
   ctx.ui.toast({ title, icon: 'none', mask: true, duration: 1500 });
 }

@@ -18,3 +18,5 @@ export function passwordEntry(heading: string, explanation: string, complete: (v
     },
   };
 }
+
+export type PasswordEntry = ReturnType<typeof passwordEntry>;
