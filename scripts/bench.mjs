@@ -8,7 +8,7 @@
 //   - the first screen as our server sends it (compressed), and its cache headers   budget: ≤ 75 kB
 //   - signed-in start → first "发货中" card painted vs the skeleton's first cell      budget: ≤ 1.2×
 //   - tap → the waybill detail / the start form / the order detail with content vs the skeleton's tab switch
-//     (the wallet joins once built)                                                    budget: ≤ 1.3×
+//     and the wallet                                                                   budget: ≤ 1.3×
 //   - getActionWaybill / waybillDetail throughput vs a bare Fastify route, same JSON  budget: ≥ 0.3× / ≥ 0.5×
 //   - request logging at the default level, list throughput with it vs without        budget: ≥ 0.95×
 //   - list throughput with 100k waybills in the table vs 1k                           budget: ≥ 0.9×
@@ -630,9 +630,15 @@ const STEPS = [
           click: '[data-page="pages/order/order-list"] [data-test="order-open"]',
           target: '[data-page="pages/order/order-detail"] [data-test="detail-places"]',
         },
-        // The wallet joins here once it is built: tap "我的" first, then the balance block, with the wallet's
-        // content as the target, e.g. { before: '.lt-tab-bar >> text=我的', click: '<the wallet entry>',
-        // target: '[data-page="pages/mine/wallet/wallet"] <its balance>' }.
+        wallet: {
+          url: env.server.url + '/',
+          state: env.state,
+          before: '.lt-tab-bar >> text=我的',
+          // the wallet card opens the wallet once the member record says the bank account is open
+          ready: '[data-page="pages/mine/mine"] .badge--done',
+          click: '[data-page="pages/mine/mine"] [data-test="wallet"]',
+          target: '[data-page="pages/mine/wallet/wallet"] [data-test="wallet-balance"]',
+        },
       };
       const times = { skeleton: [], ...Object.fromEntries(Object.keys(screens).map((k) => [k, []])) };
       try {
