@@ -3,6 +3,7 @@
 // send again) or frequent (`history=2`: remove, send again).
 import { reactive } from 'vue';
 import type { Query, ScreenContext } from '../../app/screen';
+import { contractPreview, NO_PREVIEW_TEXT } from '../../common/contract';
 import { encodeRecord, withQuery } from '../../app/url';
 import { ignoreFailure } from '../../common/request';
 import { isEmpty, text, unitText, type Waybill } from '../../common/waybill';
@@ -318,14 +319,13 @@ export default function createDeliverDetail(ctx: ScreenContext) {
         return;
       }
       return act(async () => {
-        // the reply is the address itself, as bare text
-        const body: unknown = await ctx.api.viewUrl({ contractId });
-        if (typeof body === 'string' && body.trim() !== '') {
-          state.contractFileUrl = body.trim();
-          open(state.contractFileUrl);
+        const url = await contractPreview(ctx.api, contractId);
+        if (url) {
+          state.contractFileUrl = url;
+          open(url);
           return;
         }
-        ctx.ui.toast({ title: '获取预览链接失败[500]', icon: 'none', mask: true, duration: 1500 });
+        ctx.ui.toast({ title: NO_PREVIEW_TEXT, icon: 'none', mask: true, duration: 1500 });
       });
     },
 

@@ -2,6 +2,7 @@
 // sheet open (1), or the payment sheet open with a payment code on its way to the shipper's phone (2).
 import { reactive } from 'vue';
 import type { Query, ScreenContext } from '../../app/screen';
+import { contractPreview, NO_PREVIEW_TEXT } from '../../common/contract';
 import { withQuery } from '../../app/url';
 import { orderKey, takeOver } from '../../common/handoff';
 import type { Order, UserInfo } from '../../common/records';
@@ -403,13 +404,9 @@ export default function createOrderDetail(ctx: ScreenContext) {
       if (state.contractBusy || isEmpty(d().shipperContractLockId)) return;
       state.contractBusy = true;
       try {
-        // the reply is the preview address itself, as bare text
-        const body: unknown = await ctx.api.viewUrl({ contractId: d().shipperContractLockId });
-        if (typeof body === 'string' && body.trim() !== '') {
-          ctx.nav.open(withQuery('/pages/mine/web-page/agreement-page', { title: '电子协议', url: body.trim() }));
-        } else {
-          ctx.ui.toast({ title: '获取预览链接失败[500]', icon: 'none', mask: false, duration: 1500 });
-        }
+        const url = await contractPreview(ctx.api, d().shipperContractLockId);
+        if (url) ctx.nav.open(withQuery('/pages/mine/web-page/agreement-page', { title: '电子协议', url }));
+        else ctx.ui.toast({ title: NO_PREVIEW_TEXT, icon: 'none', mask: false, duration: 1500 });
       } catch (e) {
         ignoreFailure(e);
         // shown by the shared layer

@@ -3,6 +3,7 @@
 // refused load is said, and what shows before the first reply.
 import { reactive } from 'vue';
 import type { Query, ScreenContext } from '../../../../app/screen';
+import { contractPreview, NO_PREVIEW_TEXT } from '../../../../common/contract';
 import { withQuery } from '../../../../app/url';
 import type { Message } from '../../../../common/records';
 import { showRefusal } from '../../../../common/refusal';
@@ -89,18 +90,17 @@ export function createMessageList(ctx: ScreenContext, opts: MessageListOptions) 
       if (!kind || !contractId) return;
       state.busy = true;
       try {
-        // the reply is the contract page's address itself, as bare text
-        const body: unknown = await ctx.api.viewUrl({ contractId });
-        if (typeof body === 'string' && body.trim() !== '') {
+        const url = await contractPreview(ctx.api, contractId);
+        if (url) {
           ctx.nav.open(
             withQuery('/pages/mine/web-page/web-page', {
               title: '岚途合同',
-              url: body.trim(),
+              url,
               ...(kind.secondPage ? { currentPageIndex: 1 } : {}),
             }),
           );
         } else {
-          ctx.ui.toast({ title: '获取预览链接失败[500]', icon: 'none', mask: true, duration: 1500 });
+          ctx.ui.toast({ title: NO_PREVIEW_TEXT, icon: 'none', mask: true, duration: 1500 });
         }
       } catch (e) {
         ignoreFailure(e);
