@@ -1,4 +1,6 @@
-// Start-up: settings, the app-global record, the event bus, then the home tab.
+// Start-up: the first requests (before anything else is even read), settings, the app-global record,
+// the event bus, then the home tab.
+import { start } from './app/early-start';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { EventBus } from './app/bus';
@@ -7,16 +9,12 @@ import { loadPage, reportingLoad } from './app/loader';
 import { AppNavigator } from './app/navigator';
 import { ENTRY_PAGE } from './app/registry';
 import type { AppGlobal } from './app/screen';
-import { APP_VERSION_CODE, APP_VERSION_NAME, server_url, settings } from './app/settings';
+import { APP_VERSION_CODE, APP_VERSION_NAME, settings } from './app/settings';
 import { createApi } from './common/api';
-import { createRequest, isRequestFailure, NETWORK_FAILURE_TEXT, reportFailures } from './common/request';
-import { createSessionStore, SESSION_KEYS, SETTING_KEYS } from './common/session';
-import { earlyReplies } from './common/early';
-import { FIRST_REQUESTS } from './pages/index/index';
+import { isRequestFailure, NETWORK_FAILURE_TEXT, reportFailures } from './common/request';
+import { SESSION_KEYS, SETTING_KEYS } from './common/session';
 import { createWebPlatform } from './platform/web';
 import './app/base.css';
-
-console.log('App Launch');
 
 const platform = createWebPlatform({
   version: { name: APP_VERSION_NAME, code: APP_VERSION_CODE },
@@ -26,24 +24,14 @@ const platform = createWebPlatform({
 });
 const app: AppGlobal = { customPhoneNum: settings.customPhoneNum, appVersionUpdateIsRequest: false };
 const bus = new EventBus();
-const session = createSessionStore(platform.storage);
+const session = start.session;
 
 // eslint-disable-next-line prefer-const -- the request layer's relaunch needs it before it can be made
 let nav: AppNavigator;
-const early = earlyReplies(
-  createRequest({
-    serverUrl: server_url,
-    http: platform.http,
-    session,
-    ui: platform.ui,
-    relaunchToLogin: () => void nav.relaunchOnce('/pages/login/login'),
-  }),
-);
-// The first card waits for its reply only: it is asked for before the app is put together.
-const firstReplies = session.get('token') ? FIRST_REQUESTS.map((r) => early.ask(r)) : [];
-// When those replies are quick, the first screen waits for them a moment and is drawn once, with its cards.
+start.bind({ ui: platform.ui, relaunchToLogin: () => void nav.relaunchOnce('/pages/login/login') });
+// When the first replies are quick, the first screen waits for them a moment and is drawn once, with its cards.
 const FIRST_REPLY_WAIT = 200;
-const request = reportFailures(early.request, platform.ui);
+const request = reportFailures(start.request, platform.ui);
 
 nav = new AppNavigator({
   load: reportingLoad(loadPage, platform.ui),
@@ -85,11 +73,14 @@ window.addEventListener('unhandledrejection', (e) => {
 document.addEventListener('visibilitychange', () => console.log(document.hidden ? 'App Hide' : 'App Show'));
 
 createApp(App, { nav }).mount('#app');
-void Promise.race([
-  Promise.all(firstReplies),
-  new Promise((r) => setTimeout(r, firstReplies.length ? FIRST_REPLY_WAIT : 0)),
-]).then(() => nav.root.switchTab(ENTRY_PAGE));
-console.log('App Show');
+// "App Show" is written as the first screen is chosen, not from this top level: a log line written here
+// would have a debugger read the whole of this file again just to name where it was written.
+void Promise.race([start.firstReplies, new Promise((r) => setTimeout(r, start.asked ? FIRST_REPLY_WAIT : 0))]).then(
+  () => {
+    console.log('App Show');
+    return nav.root.switchTab(ENTRY_PAGE);
+  },
+);
 
 // The toast module carries Vant's icon font, which the first screen does not need. Fetch it in the
 // background once the page has loaded, so a toast can still be shown when the network drops later.

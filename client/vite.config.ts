@@ -82,7 +82,18 @@ export default defineConfig({
     inlineFontsOnly(),
     compressedCopies(),
   ],
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    rolldownOptions: {
+      // The start (app/early-start.ts and what it needs) is a small chunk of its own that the shell
+      // imports and so runs first: the first requests go out before the shell's code is evaluated, and
+      // the stack a debugger or test driver records as they leave (one per request and per log line)
+      // names a few kilobytes of code, not the whole shell, which the browser would read again for it.
+      input: { index: path.join(root, 'index.html'), start: path.join(root, 'app/early-start.ts') },
+    },
+  },
   server: {
     host: '127.0.0.1',
     // `npm run dev` serves the client with hot reload and forwards the API to the platform server.

@@ -52,6 +52,8 @@ describe('the home tab of the demo shipper', () => {
     const all = await allPages('getActionWaybill');
     expect(all.length).toBeGreaterThan(10);
     await expect.poll(() => h.items.count()).toBeGreaterThan(0);
+    // the first frame draws the cards a screen holds; the rest of the first page follows at once
+    await expect.poll(() => h.items.count()).toBe(10);
     const asked: string[] = [];
     const log = async (r: Response) => {
       if (!r.url().includes('/getActionWaybill')) return;

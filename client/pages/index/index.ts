@@ -11,16 +11,11 @@ import { certificationGate, memberFlags } from '../../common/member';
 import type { ShipperInfo } from '../../common/records';
 import { WAYBILLS_CHANGED_EVENT, type WaybillAction, type WaybillItem } from '../../common/waybill';
 import { createHistoryFilter } from './parts/history-filter';
-import type { EarlyRequest } from '../../common/early';
+import { PAGE_SIZE } from './parts/first-requests';
 
 export type ListKind = 'sending' | 'history' | 'frequent';
 
 const TABS: ListKind[] = ['sending', 'history', 'frequent'];
-
-const PAGE_SIZE = '10';
-
-/** What the app asks for as it starts, when a shipper is signed in: the visible list's first page. */
-export const FIRST_REQUESTS: EarlyRequest[] = [{ op: 'getActionWaybill', params: { pageNum: 1, pageSize: PAGE_SIZE } }];
 
 export default function createHome(ctx: ScreenContext) {
   const state = reactive({

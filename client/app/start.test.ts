@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { startEarly } from './start';
+import type { HttpReply, HttpRequest, ToastOptions } from '../platform/types';
+
+/** A start over an in-memory store and an http whose replies the test hands out. */
+function boot(storage: Record<string, unknown>, reply: (r: HttpRequest) => HttpReply) {
+  const store = new Map(Object.entries(storage));
+  const sent: HttpRequest[] = [];
+  const start = startEarly({
+    serverUrl: 'http://h/',
+    storage: { get: (k) => store.get(k), set: (k, v) => void store.set(k, v) },
+    http: { request: async (r) => (sent.push(r), reply(r)) },
+  });
+  const toasts: ToastOptions[] = [];
+  const relaunches: string[] = [];
+  const bind = () =>
+    start.bind({
+      ui: { toast: (t) => void toasts.push(t), showLoading: () => undefined, hideLoading: () => undefined },
+      relaunchToLogin: () => void relaunches.push('login'),
+    });
+  return { start, sent, toasts, relaunches, store, bind };
+}
+
+const LIST = { url: 'mobile/shipper/order/getActionWaybill', method: 'GET' as const };
+const page = (n: number): HttpReply => ({
+  status: 200,
+  data: { code: 200, msg: '', data: { records: [n], pages: 1 } },
+});
+
+describe('the start', () => {
+  it('signed in: the first list goes out with the token before the app exists, and the screen takes that reply', async () => {
+    let n = 0;
+    const b = boot({ token: 'tok' }, () => page(++n));
+    expect(b.start.asked).toBe(true);
+    expect(b.sent).toHaveLength(1);
+    expect(b.sent[0]).toMatchObject({
+      url: 'http://h/' + LIST.url,
+      method: 'GET',
+      headers: { Authorization: 'tok' },
+      data: { pageNum: 1, pageSize: '10' },
+    });
+    b.bind();
+    await b.start.firstReplies;
+    expect(await b.start.request({ ...LIST, params: { pageNum: 1, pageSize: '10' } })).toMatchObject({
+      data: { records: [1] },
+    });
+    // the held reply is used once; the next identical request goes to the server
+    expect(await b.start.request({ ...LIST, params: { pageNum: 1, pageSize: '10' } })).toMatchObject({
+      data: { records: [2] },
+    });
+    expect(b.sent).toHaveLength(2);
+  });
+
+  it('signed out: nothing goes out and the first screen does not wait', async () => {
+    const b = boot({}, () => page(1));
+    expect(b.start.asked).toBe(false);
+    await b.start.firstReplies;
+    expect(b.sent).toEqual([]);
+  });
+
+  it('a first reply that ends the session reaches the app bound after it was sent', async () => {
+    const b = boot({ token: 'old', userInfo: { id: 1 } }, () => ({ status: 200, data: { code: 401, msg: '' } }));
+    b.bind();
+    await b.start.firstReplies;
+    expect(b.toasts.map((t) => t.title)).toEqual(['登录状态已过期']);
+    expect(b.relaunches).toEqual(['login']);
+    expect(b.store.get('token')).toBe('');
+  });
+});

@@ -1,0 +1,47 @@
+// The start of the app, before the code of its screens and of Vue itself is even read: the session, the
+// request layer, and for a signed-in start the first screen's requests, on their way while the rest of
+// the app is put together. The layer's notices and its way back to the login screen belong to the app,
+// which binds them as it starts (main.ts), before any reply can be handled.
+import { earlyReplies } from '../common/early';
+import { createRequest } from '../common/request';
+import { createSessionStore } from '../common/session';
+import { FIRST_REQUESTS } from '../pages/index/parts/first-requests';
+import type { Http, Storage, Ui } from '../platform/types';
+
+export interface AppSide {
+  ui: Ui;
+  /** ends on the login screen, with nothing else on the stack */
+  relaunchToLogin(): void;
+}
+
+export function startEarly(deps: { serverUrl: string; http: Http; storage: Storage }) {
+  const session = createSessionStore(deps.storage);
+  let app: AppSide | null = null;
+  const bound = (): AppSide => {
+    if (!app) throw new Error('a reply reached the request layer before the app was bound to it');
+    return app;
+  };
+  const early = earlyReplies(
+    createRequest({
+      serverUrl: deps.serverUrl,
+      http: deps.http,
+      session,
+      get ui() {
+        return bound().ui;
+      },
+      relaunchToLogin: () => bound().relaunchToLogin(),
+    }),
+  );
+  const firstReplies = session.get('token') ? FIRST_REQUESTS.map((r) => early.ask(r)) : [];
+  return {
+    session,
+    /** the app's one request layer; the first screen's identical requests take the replies asked for here */
+    request: early.request,
+    /** settles when the first screen's replies are in, at once when nothing was asked for */
+    firstReplies: Promise.all(firstReplies),
+    asked: firstReplies.length > 0,
+    bind(side: AppSide): void {
+      app = side;
+    },
+  };
+}
