@@ -130,19 +130,25 @@ async function startServer({ env = {}, dataDir = null } = {}) {
   const port = await freePort();
   const ownData = !dataDir;
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lantu-bench-data-'));
+  // What the server says goes to a file, not through a pipe into this process: this process also runs the
+  // load generator, and reading a log line per request here would slow the load, not the server.
+  const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lantu-bench-log-'));
+  const logFile = path.join(logDir, 'server.log');
+  const logFd = fs.openSync(logFile, 'w');
   const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, SMS_MODE: 'dev', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', logFd, logFd],
     detached: true,
   });
-  let out = '';
-  // keep only the start of what it says: a server that logs every request would fill the memory
-  const keep = (b) => {
-    if (out.length < 20000) out += b;
+  fs.closeSync(logFd);
+  const said = () => {
+    try {
+      return fs.readFileSync(logFile, 'utf8').slice(0, 20000);
+    } catch {
+      return '';
+    }
   };
-  child.stdout.on('data', keep);
-  child.stderr.on('data', keep);
   const url = `http://127.0.0.1:${port}`;
   const stop = async () => {
     try {
@@ -152,9 +158,10 @@ async function startServer({ env = {}, dataDir = null } = {}) {
     }
     if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
     if (ownData) fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(logDir, { recursive: true, force: true });
   };
   for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error(`the server stopped:\n${out}`);
+    if (child.exitCode !== null) throw new Error(`the server stopped:\n${said()}`);
     try {
       const r = await fetch(url + '/');
       if (r.ok) return { url, stop, pid: child.pid, dataDir: dir };
@@ -163,8 +170,9 @@ async function startServer({ env = {}, dataDir = null } = {}) {
     }
     await new Promise((r) => setTimeout(r, 200));
   }
+  const words = said();
   await stop();
-  throw new Error(`the server did not answer:\n${out}`);
+  throw new Error(`the server did not answer:\n${words}`);
 }
 
 /** Opening the app until the phone input takes text, CPU slowed 4×, cold cache, consent already given. */
@@ -375,8 +383,14 @@ async function load(url, headers, seconds) {
   return r.requests.average;
 }
 
-/** Throughput of a and b measured alternately, `rounds` times each; the medians and b/a. */
+/**
+ * Throughput of a and b (each called with the seconds to load for) measured alternately, `rounds` times
+ * each; the medians and b/a. Each is loaded for a second first, unmeasured, so that neither side's first
+ * round times its compiler warming up.
+ */
 async function alternate(a, b, rounds) {
+  await a(1);
+  await b(1);
   const xs = [];
   const ys = [];
   for (let i = 0; i < rounds; i++) {
@@ -689,8 +703,8 @@ const STEPS = [
           ['waybillDetail', detailPath, detail, BUDGET.detailRatio],
         ]) {
           const r = await alternate(
-            () => load(`${refUrl}/${name === 'waybillDetail' ? 'detail' : 'list'}`, {}, apiSeconds),
-            () => load(`${env.server.url}/${p}`, auth, apiSeconds),
+            (t = apiSeconds) => load(`${refUrl}/${name === 'waybillDetail' ? 'detail' : 'list'}`, {}, t),
+            (t = apiSeconds) => load(`${env.server.url}/${p}`, auth, t),
             apiRounds,
           );
           const bytes = JSON.stringify(body).length;
@@ -715,8 +729,8 @@ const STEPS = [
         const a = await signIn(quiet.url);
         const p = 'mobile/shipper/order/getActionWaybill?pageNum=1&pageSize=10';
         const r = await alternate(
-          () => load(`${quiet.url}/${p}`, { Authorization: a.token }, apiSeconds),
-          () => load(`${env.server.url}/${p}`, { Authorization: env.auth.token }, apiSeconds),
+          (t = apiSeconds) => load(`${quiet.url}/${p}`, { Authorization: a.token }, t),
+          (t = apiSeconds) => load(`${env.server.url}/${p}`, { Authorization: env.auth.token }, t),
           apiRounds,
         );
         console.log(`  logging ${r.bs.map(Math.round).join(', ')}, silent ${r.as.map(Math.round).join(', ')} req/s`);
@@ -845,9 +859,9 @@ try {
   );
   env.dists = { ours: path.join(root, 'client', 'dist'), skeleton: path.join(perf, 'baseline', 'dist') };
 
-  // Our server at its default log level, writing its log to a file as a deployed one does (a pipe to this
-  // busy process would hold every write up), with the demo data; the skeleton as a static host sends it.
-  env.server = await startServer({ env: { LOG_FILE: path.join(tmp, 'server.log') } });
+  // Our server as it starts by default (log level and log on its standard output, which goes to a file),
+  // with the demo data; the skeleton as a static host sends it.
+  env.server = await startServer();
   env.skeleton = await serveSkeleton(env.dists.skeleton);
   env.auth = await signIn(env.server.url);
   env.state = signedInState(env.server.url, env.auth);

@@ -116,16 +116,28 @@ const isApi = (url: string | undefined) => !!url && API_PREFIXES.some((p) => url
  * and not the secret part of signing links or upload names.
  */
 export function redactUrl(url: string): string {
-  const [pathPart, q] = url.split('?', 2);
-  const p = pathPart
-    .replace(/^\/esign\/(waybill|platform)\/[^/]+/, '/esign/$1/***')
-    .replace(/^\/uploads\/.+/, '/uploads/***');
-  if (q === undefined) return p;
-  const keys = q
-    .split('&')
-    .filter(Boolean)
-    .map((kv) => `${kv.split('=', 1)[0]}=***`);
-  return `${p}?${keys.join('&')}`;
+  // Written for the request log's sake, which runs it once per request: one pass, no intermediate arrays.
+  const q = url.indexOf('?');
+  let p = q < 0 ? url : url.slice(0, q);
+  if (p.startsWith('/esign/')) p = p.replace(/^\/esign\/(waybill|platform)\/[^/]+/, '/esign/$1/***');
+  else if (p.startsWith('/uploads/') && p.length > '/uploads/'.length) p = '/uploads/***';
+  if (q < 0) return p;
+  // what follows a second "?" is not part of the query
+  const second = url.indexOf('?', q + 1);
+  const end = second < 0 ? url.length : second;
+  let out = p + '?';
+  let first = true;
+  for (let i = q + 1; i < end;) {
+    let amp = url.indexOf('&', i);
+    if (amp < 0 || amp > end) amp = end;
+    if (amp > i) {
+      const eq = url.indexOf('=', i);
+      out += (first ? '' : '&') + url.slice(i, eq >= 0 && eq < amp ? eq : amp) + '=***';
+      first = false;
+    }
+    i = amp + 1;
+  }
+  return out;
 }
 
 // Fastify's own 4xx errors, in words a user can act on. Their raw messages may quote the body.

@@ -85,36 +85,57 @@ export function rotatingLog(file: string, maxBytes: number, keep: number) {
     size = 0;
   };
 
-  // Lines wait for the end of the current turn and go out in one write: a busy server writes once per
-  // turn rather than once per request. They are written at exit too.
+  const batch = turnBatched((text) => fs.writeSync(fd, text));
+  return {
+    write(line: string) {
+      const bytes = Buffer.byteLength(line);
+      if (size > 0 && size + bytes > maxBytes) {
+        batch.flush();
+        rotate();
+      }
+      batch.add(line);
+      size += bytes;
+    },
+    close() {
+      batch.close();
+      fs.closeSync(fd);
+    },
+  };
+}
+
+/**
+ * Lines wait for the end of the current turn and are handed on in one piece: a busy server writes once per
+ * turn rather than once per request. What is still waiting is handed on at exit too.
+ */
+export function turnBatched(out: (text: string) => void) {
   let pending: string[] = [];
   let scheduled = false;
   const flush = () => {
     scheduled = false;
     if (!pending.length) return;
-    fs.writeSync(fd, pending.join(''));
+    const text = pending.join('');
     pending = [];
+    out(text);
   };
   process.on('exit', flush);
-
   return {
-    write(line: string) {
-      const bytes = Buffer.byteLength(line);
-      if (size > 0 && size + bytes > maxBytes) {
-        flush();
-        rotate();
-      }
+    add(line: string) {
       pending.push(line);
-      size += bytes;
       if (!scheduled) {
         scheduled = true;
         setImmediate(flush);
       }
     },
+    flush,
     close() {
       flush();
       process.off('exit', flush);
-      fs.closeSync(fd);
     },
   };
+}
+
+/** The log on the standard output, a turn's lines in one write. */
+export function stdoutLog(out: (text: string) => void = (text) => void process.stdout.write(text)) {
+  const batch = turnBatched(out);
+  return { write: (line: string) => batch.add(line), close: () => batch.close() };
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
 import { DEMO_ENTERPRISE, DEMO_PERSON } from './db/seed';
-import { rotatingLog } from './housekeeping';
+import { rotatingLog, stdoutLog } from './housekeeping';
 import type { SmsMode } from './services/sms';
 import {
   checkDevMode,
@@ -49,13 +49,13 @@ async function main() {
   const logSettings = logFromEnv(process.env);
   const logFile = logSettings.file
     ? rotatingLog(path.resolve(logSettings.file), logSettings.maxBytes, logSettings.keep)
-    : null;
+    : stdoutLog();
 
   const app = await buildApp({
     dataDir,
     smsMode,
     clientDist,
-    logger: { level: process.env.LOG_LEVEL || 'info', ...(logFile ? { stream: logFile } : {}) },
+    logger: { level: process.env.LOG_LEVEL || 'info', stream: logFile },
     publicOrigin,
     limits: limitsFromEnv(process.env),
     tokenLifetimeMs: Math.max(1, intSetting('TOKEN_TTL_DAYS', 30)) * 24 * 3600 * 1000,
@@ -105,7 +105,7 @@ async function main() {
     ops.on
       ? `  operator console: ${address}/ops/ key ${ops.keyGiven ? '(the one OPS_KEY sets)' : ops.key}`
       : '  operator console: off (OPS_CONSOLE=on opens it)',
-    ...(logFile ? [`  log: ${path.resolve(logSettings.file)}`] : []),
+    ...(logSettings.file ? [`  log: ${path.resolve(logSettings.file)}`] : []),
     '',
   ];
   process.stdout.write(lines.join('\n') + '\n');

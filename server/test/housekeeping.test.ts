@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { dbFileOf } from '../db/connection';
 import { sha256 } from '../domain/secrets';
-import { prune, rotatingLog } from '../housekeeping';
+import { prune, rotatingLog, stdoutLog } from '../housekeeping';
 import { checkDevMode, isLoopback, logFromEnv, publicOriginOf } from '../settings';
 import { build, PERSON, type TestApp } from './helpers';
 
@@ -169,6 +169,18 @@ describe('the log', () => {
     await new Promise((r) => setImmediate(r));
     expect(fs.readFileSync(file, 'utf8')).toBe('a\nb\nc\n');
     log.close();
+  });
+
+  it('on the standard output, hands on the lines of one turn in one write, and what waits at close', async () => {
+    const writes: string[] = [];
+    const log = stdoutLog((text) => void writes.push(text));
+    for (const l of ['a\n', 'b\n']) log.write(l);
+    expect(writes).toEqual([]);
+    await new Promise((r) => setImmediate(r));
+    expect(writes).toEqual(['a\nb\n']);
+    log.write('c\n');
+    log.close();
+    expect(writes).toEqual(['a\nb\n', 'c\n']);
   });
 
   it('goes on appending to the file a restart finds', () => {

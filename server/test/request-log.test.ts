@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { redactUrl } from '../app';
 import { build, PERSON, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -21,4 +22,25 @@ it('writes one line per answered request, naming it without its query values', a
     res: { statusCode: 200 },
   });
   expect(lines[0].responseTime).toBeGreaterThanOrEqual(0);
+});
+
+describe('the address a log line names', () => {
+  it.each([
+    ['/mobile/shipper/order/getActionWaybill', '/mobile/shipper/order/getActionWaybill'],
+    ['/mobile/common/getSmsCode?phone=13800138001', '/mobile/common/getSmsCode?phone=***'],
+    [
+      '/mobile/loginManager/login?phone=1&smsCode=123456&userType=1',
+      '/mobile/loginManager/login?phone=***&smsCode=***&userType=***',
+    ],
+    ['/x?&&a=1&&b', '/x?a=***&b=***'],
+    ['/x?a=1=2', '/x?a=***'],
+    ['/x?a=1?code=9', '/x?a=***'],
+    ['/x?', '/x?'],
+    ['/esign/waybill/3f9a-secret/page?x=1', '/esign/waybill/***/page?x=***'],
+    ['/esign/other/keep', '/esign/other/keep'],
+    ['/uploads/2026/ab12.png', '/uploads/***'],
+    ['/uploads/', '/uploads/'],
+  ])('%s → %s', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged);
+  });
 });
