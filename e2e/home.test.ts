@@ -142,6 +142,40 @@ describe('the home tab of the demo shipper', () => {
     expect(queryOf(await whole).get('loadingCityId')).toBe('');
   });
 
+  it('pulled down past its head the list loads again; a short pull springs back', async () => {
+    const p = await phone();
+    const h = home(p);
+    await (await seen(h.sendingTab)).tap();
+    await p.locator('[data-test=list-sending]').evaluate((el) => (el.scrollTop = 0));
+    await seen(h.items.first());
+    const cdp = await p.context().newCDPSession(p);
+    const finger = (type: 'touchStart' | 'touchMove' | 'touchEnd', y = 0) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 180, y }] });
+    const pull = async (by: number) => {
+      await finger('touchStart', 300);
+      for (let y = 305; y <= 300 + by; y += 10) await finger('touchMove', y);
+    };
+    const asked: string[] = [];
+    const note = (r: Response) => void (r.url().includes('/getActionWaybill') && asked.push(r.url()));
+    p.on('response', note);
+
+    await pull(40);
+    await seen(text(p, '下拉即可刷新...'));
+    await finger('touchEnd');
+    await gone(text(p, '下拉即可刷新...'));
+
+    await pull(140);
+    await seen(text(p, '释放即可刷新...'));
+    const again = nextReply(p, 'getActionWaybill');
+    await finger('touchEnd');
+    expect(queryOf(await again).get('pageNum')).toBe('1');
+    await gone(text(p, '释放即可刷新...'));
+    await expect.poll(() => h.items.count()).toBe(10);
+    p.off('response', note);
+    expect(asked).toHaveLength(1);
+    await cdp.detach();
+  });
+
   it('cancels a waybill after confirmation', async () => {
     const p = await phone();
     const h = home(p);
