@@ -18,7 +18,12 @@ async function loadPullRefresh(): Promise<void> {
     pullRefreshView.value = markRaw((await import('./pull-refresh.vue')).default as Component);
 }
 
+// Pages whose files are in: opening one again (or one fetched ahead) waits for no module lookup.
+const loaded = new Map<string, LoadedPage>();
+
 export async function loadPage(path: string): Promise<LoadedPage> {
+  const ready = loaded.get(path);
+  if (ready) return ready;
   const wantsPull = findPage(path)?.pullDownRefresh ? loadPullRefresh() : Promise.resolve();
   const first = FIRST_PAGES[path];
   if (first) {
@@ -31,7 +36,17 @@ export async function loadPage(path: string): Promise<LoadedPage> {
     return { view: view.default, factory: emptyScreen, building: true };
   }
   const [view, controller] = await Promise.all([mods.view(), mods.controller?.(), wantsPull]);
-  return { view: view.default, factory: controller?.default ?? emptyScreen };
+  return keep(path, view, controller);
+}
+
+function keep(
+  path: string,
+  view: { default: Component },
+  controller: { default: ScreenFactory } | undefined,
+): LoadedPage {
+  const page = { view: view.default, factory: controller?.default ?? emptyScreen };
+  loaded.set(path, page);
+  return page;
 }
 
 /**
@@ -56,12 +71,10 @@ export const OPENS_NEXT: Record<string, string[]> = {
 /** Fetches a page's files ahead of its opening; a failure is left for the opening to meet and report. */
 export async function prefetchPage(path: string): Promise<void> {
   const mods = PAGE_MODULES[path];
-  if (!mods || FIRST_PAGES[path]) return;
-  await Promise.all([
-    mods.view(),
-    mods.controller?.(),
-    findPage(path)?.pullDownRefresh ? loadPullRefresh() : undefined,
-  ]).catch(() => undefined);
+  if (!mods || FIRST_PAGES[path] || loaded.has(path)) return;
+  await Promise.all([mods.view(), mods.controller?.(), findPage(path)?.pullDownRefresh ? loadPullRefresh() : undefined])
+    .then(([view, controller]) => void keep(path, view, controller))
+    .catch(() => undefined);
 }
 
 type Idle = (fn: () => void, opts?: { timeout: number }) => unknown;
