@@ -72,6 +72,20 @@ function compressedCopies(): Plugin {
   };
 }
 
+// The screens' own files (every chunk but the shell and the start) carry Chrome's compile hint, so their code
+// is compiled as the file is taken in — when the page opening them is idle, for the screens fetched ahead —
+// rather than function by function in the middle of the tap that opens the screen.
+function eagerScreenCode(): Plugin {
+  return {
+    name: 'lantu-eager-screen-code',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle))
+        if (chunk.type === 'chunk' && !chunk.isEntry) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
@@ -80,6 +94,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     staticArtwork(),
     inlineFontsOnly(),
+    eagerScreenCode(),
     compressedCopies(),
   ],
   build: {
