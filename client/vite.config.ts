@@ -72,16 +72,23 @@ function compressedCopies(): Plugin {
   };
 }
 
-// The screens' own files (every chunk but the shell and the start) carry Chrome's compile hint, so their code
-// is compiled as the file is taken in — when the page opening them is idle, for the screens fetched ahead —
-// rather than function by function in the middle of the tap that opens the screen.
-function eagerScreenCode(): Plugin {
+// Every chunk carries Chrome's compile hint, so its code is compiled as the file is taken in, off the main
+// thread, rather than function by function as it first runs: in the middle of the start for the shell (about
+// a sixth of the time to the first card at 4× CPU), in the middle of the tap that opens a screen for the
+// screens' own files (they are fetched ahead while the page is idle). The hint only counts as the file's first
+// line, so it goes in after the build's own preamble is written.
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+function eagerCode(): Plugin {
   return {
-    name: 'lantu-eager-screen-code',
+    name: 'lantu-eager-code',
     apply: 'build',
-    generateBundle(_options, bundle) {
-      for (const chunk of Object.values(bundle))
-        if (chunk.type === 'chunk' && !chunk.isEntry) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle))
+          if (chunk.type === 'chunk') chunk.code = COMPILE_HINT + chunk.code.replace(COMPILE_HINT, '');
+      },
     },
   };
 }
@@ -94,7 +101,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     staticArtwork(),
     inlineFontsOnly(),
-    eagerScreenCode(),
+    eagerCode(),
     compressedCopies(),
   ],
   build: {
