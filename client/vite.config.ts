@@ -7,6 +7,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
 import { SERVER_PREFIXES } from './common/server-paths';
 import { precompress } from '../server/assets';
+import { svgIcons } from './build/svg-icons';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -97,6 +98,7 @@ export default defineConfig({
   root,
   base: './',
   plugins: [
+    svgIcons(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     staticArtwork(),
