@@ -73,19 +73,17 @@ window.addEventListener('unhandledrejection', (e) => {
 document.addEventListener('visibilitychange', () => console.log(document.hidden ? 'App Hide' : 'App Show'));
 
 createApp(App, { nav }).mount('#app');
-// "App Show" is written as the first screen is chosen, not from this top level: a log line written here
-// would have a debugger read the whole of this file again just to name where it was written.
-void Promise.race([start.firstReplies, new Promise((r) => setTimeout(r, start.asked ? FIRST_REPLY_WAIT : 0))]).then(
-  () => {
-    console.log('App Show');
-    return nav.root.switchTab(ENTRY_PAGE);
-  },
-);
-
-// The toast module carries Vant's icon font, which the first screen does not need. Fetch it in the
-// background once the page has loaded, so a toast can still be shown when the network drops later.
+// The toast module carries Vant's icon font, which the first screen does not need, and style rules the pushed
+// screens share. It is fetched at the first idle moment once the first screen is up: by the time a finger
+// can tap anything it is in, rather than arriving (and restyling the whole page) in the middle of a tap, as
+// a fixed delay after the load made it do. A toast can still be shown when the network drops later.
 const idle =
   (window as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => fn());
-const preloadToast = () => setTimeout(() => idle(() => platform.ui.preload()), 1000);
-if (document.readyState === 'complete') preloadToast();
-else window.addEventListener('load', preloadToast, { once: true });
+// "App Show" is written as the first screen is chosen, not from this top level: a log line written here
+// would have a debugger read the whole of this file again just to name where it was written.
+void Promise.race([start.firstReplies, new Promise((r) => setTimeout(r, start.asked ? FIRST_REPLY_WAIT : 0))])
+  .then(() => {
+    console.log('App Show');
+    return nav.root.switchTab(ENTRY_PAGE);
+  })
+  .finally(() => idle(() => platform.ui.preload()));
