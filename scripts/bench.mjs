@@ -10,14 +10,15 @@
 //   - tap → the waybill detail / the start form / the order detail with content vs the skeleton's tab switch
 //     and the wallet                                                                   budget: ≤ 1.3×
 //   - getActionWaybill / waybillDetail throughput vs a bare Fastify route, same JSON  budget: ≥ 0.3× / ≥ 0.5×
-//   - request logging at the default level, list throughput with it vs without        budget: ≥ 0.95×
+//   - request logging at the default level: the list with it vs without, as processor
+//     time per request (its throughput's inverse; throughput alone without /proc)      budget: ≥ 0.95×
 //   - list throughput with 100k waybills in the table vs 1k                           budget: ≥ 0.9×
 //   - text recognition of the drawn cards: time per image at 1280 px and the peak memory (reported, no budget)
 // Prints a table, then one JSON line. Exits 1 when a measurement failed or a budget is broken.
 // Each measurement is one step in STEPS below: a step that is added is one more block there.
 // Options: --runs N (Lighthouse runs per app, default 5), --open-runs N (default 5), --paint-runs N (default 6),
-// --nav-runs N (default 8), --api-seconds N (default 4), --api-rounds N (default 3), --only a,b (steps by
-// name), --perf DIR.
+// --nav-runs N (default 8), --api-seconds N (default 4), --api-rounds N (default 3), --log-rounds N (default 7),
+// --only a,b (steps by name), --perf DIR.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -237,6 +238,8 @@ const paintRuns = Number(opt('--paint-runs', '6'));
 const navRuns = Number(opt('--nav-runs', '8'));
 const apiSeconds = Number(opt('--api-seconds', '4'));
 const apiRounds = Number(opt('--api-rounds', '3'));
+// The request log's cost is a few per cent, under the run-to-run noise of one round: more rounds.
+const logRounds = Number(opt('--log-rounds', '7'));
 const only = opt('--only', null)?.split(',');
 
 const DEMO = '13800138001';
@@ -373,14 +376,43 @@ async function tapLatency(browser, { url, state, before, ready, click, target })
   }
 }
 
-/** Loads of `url` with autocannon, 50 connections. */
-async function load(url, headers, seconds) {
+/** Loads `url` with autocannon, 50 connections; autocannon's whole report. */
+async function loadReport(url, headers, seconds) {
   const { default: autocannon } = await import('autocannon');
   const r = await new Promise((res, rej) =>
     autocannon({ url, connections: 50, duration: seconds, headers }, (e, out) => (e ? rej(e) : res(out))),
   );
   if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx replies, ${r.errors} errors`);
-  return r.requests.average;
+  return r;
+}
+
+/** Requests per second of `url` under autocannon, 50 connections. */
+async function load(url, headers, seconds) {
+  return (await loadReport(url, headers, seconds)).requests.average;
+}
+
+const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout) || 100;
+
+/**
+ * Processor time (ms) used so far by every process of a group — a server started by startServer and the
+ * tsx runner above it — read from /proc; null where there is no /proc.
+ */
+function groupCpuMs(pgid) {
+  if (!fs.existsSync('/proc/self/stat')) return null;
+  let ticks = 0;
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    let stat;
+    try {
+      stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+    } catch {
+      continue; // gone meanwhile
+    }
+    // after "pid (name) ": state ppid pgrp … with utime and stime the 12th and 13th
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(f[2]) === pgid) ticks += Number(f[11]) + Number(f[12]);
+  }
+  return (ticks * 1000) / CLOCK_TICKS;
 }
 
 /**
@@ -722,33 +754,70 @@ const STEPS = [
   },
   {
     name: 'logging',
-    title: `request logging at the default level: the list with it and without, ${apiRounds} rounds`,
-    async run(env) {
+    title: `request logging at the default level: the list with it and without, ${logRounds} rounds of ${apiSeconds} s`,
+    async run() {
+      // Two fresh servers on the same seeded data, one as it starts by default (the log on its standard
+      // output) and one silent: the main server has been loaded by the steps before, the quiet one would not be.
+      // The log costs a few per cent, less than a round's throughput moves on a shared machine, so the figure
+      // is taken from the processor time each server spends per request (read from /proc around every round),
+      // which another tenant's load barely moves: for a server bound by one processor that is its throughput's
+      // inverse. The throughput of the same rounds is printed beside it (and is the figure without /proc).
+      const logged = await startServer();
       const quiet = await startServer({ env: { LOG_LEVEL: 'silent' } });
       try {
-        const a = await signIn(quiet.url);
+        const [a, b] = [await signIn(quiet.url), await signIn(logged.url)];
         const p = 'mobile/shipper/order/getActionWaybill?pageNum=1&pageSize=10';
-        const r = await alternate(
-          (t = apiSeconds) => load(`${quiet.url}/${p}`, { Authorization: a.token }, t),
-          (t = apiSeconds) => load(`${env.server.url}/${p}`, { Authorization: env.auth.token }, t),
-          apiRounds,
-        );
+        const cpu = { quiet: [], logged: [] };
+        const measured =
+          (srv, token, side) =>
+          async (t = apiSeconds) => {
+            const before = groupCpuMs(srv.pid);
+            const r = await loadReport(`${srv.url}/${p}`, { Authorization: token }, t);
+            const after = groupCpuMs(srv.pid);
+            if (t === apiSeconds && before !== null) cpu[side].push(((after - before) * 1000) / r.requests.total);
+            return r.requests.average;
+          };
+        const r = await alternate(measured(quiet, a.token, 'quiet'), measured(logged, b.token, 'logged'), logRounds);
         console.log(`  logging ${r.bs.map(Math.round).join(', ')}, silent ${r.as.map(Math.round).join(', ')} req/s`);
+        const perRequest = cpu.logged.length ? { logged: median(cpu.logged), silent: median(cpu.quiet) } : null;
+        if (perRequest)
+          console.log(
+            `  processor time per request: logging ${cpu.logged.map((x) => x.toFixed(0)).join(', ')}, silent ${cpu.quiet
+              .map((x) => x.toFixed(0))
+              .join(', ')} µs`,
+          );
+        const ratio = perRequest ? perRequest.silent / perRequest.logged : r.ratio;
         return {
-          json: { logging: r.b, silent: r.a, ratio: +r.ratio.toFixed(3) },
+          json: {
+            logging: r.b,
+            silent: r.a,
+            throughputRatio: +r.ratio.toFixed(3),
+            ...(perRequest ? { cpuPerRequestUs: perRequest } : {}),
+            ratio: +ratio.toFixed(3),
+          },
           rows: [
-            [
-              'list with request log',
-              rps(r.b),
-              rps(r.a),
-              r.ratio,
-              `≥ ${BUDGET.loggingRatio}×`,
-              r.ratio >= BUDGET.loggingRatio,
-            ],
+            perRequest
+              ? [
+                  'list with request log',
+                  `${perRequest.logged.toFixed(0)} µs/req`,
+                  `${perRequest.silent.toFixed(0)} µs/req`,
+                  ratio,
+                  `≥ ${BUDGET.loggingRatio}×`,
+                  ratio >= BUDGET.loggingRatio,
+                ]
+              : [
+                  'list with request log',
+                  rps(r.b),
+                  rps(r.a),
+                  ratio,
+                  `≥ ${BUDGET.loggingRatio}×`,
+                  ratio >= BUDGET.loggingRatio,
+                ],
           ],
         };
       } finally {
         await quiet.stop();
+        await logged.stop();
       }
     },
   },
