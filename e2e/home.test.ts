@@ -176,6 +176,42 @@ describe('the home tab of the demo shipper', () => {
     await cdp.detach();
   });
 
+  it('a waybill opened from its card covers the home from its first frame; the home is hidden, then back', async () => {
+    const p = await phone();
+    await (await seen(home(p).sendingTab)).tap();
+    const card = p.locator('[data-test="list-sending"] [data-test="waybill-item"] .body').first();
+    await seen(card);
+    const homeScreen = p.locator('section[data-page="pages/index/index"]');
+    const detail = '[data-page="pages/index/deliver-detail"] [data-test="detail-places"]';
+    // what the middle and the foot of the window show in the frame the detail first appears in
+    await p.evaluate((sel) => {
+      const w = window as unknown as { firstFrame?: string[] };
+      const mo = new MutationObserver(() => {
+        if (!document.querySelector(sel)) return;
+        mo.disconnect();
+        requestAnimationFrame(() => {
+          w.firstFrame = [innerHeight / 2, innerHeight - 30].map(
+            (y) =>
+              (document.elementFromPoint(innerWidth / 2, y)?.closest('[data-page]') as HTMLElement)?.dataset.page ?? '',
+          );
+        });
+      });
+      mo.observe(document, { subtree: true, childList: true });
+    }, detail);
+    await card.tap();
+    await seen(p.locator(detail));
+    await expect
+      .poll(() => p.evaluate(() => (window as unknown as { firstFrame?: string[] }).firstFrame))
+      .toEqual(['pages/index/deliver-detail', 'pages/index/deliver-detail']);
+    await expect.poll(() => homeScreen.evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
+    expect(await homeScreen.getAttribute('aria-hidden')).toBe('true');
+
+    await (await seen(p.locator('.lt-nav-bar__back').last())).tap();
+    await gone(p.locator(detail));
+    expect(await homeScreen.evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
+    await seen(card);
+  });
+
   it('cancels a waybill after confirmation', async () => {
     const p = await phone();
     const h = home(p);
