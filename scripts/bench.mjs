@@ -127,7 +127,23 @@ async function freePort() {
   });
 }
 
-async function startServer({ env = {}, dataDir = null } = {}) {
+/** Where `taskset` is there, the processor a server can be kept to: the last one (the load runs on the rest). */
+const PIN_CPU = (() => {
+  const n = os.cpus().length;
+  if (n < 2 || spawnSync('taskset', ['-p', String(process.pid)], { stdio: 'ignore' }).status !== 0) return null;
+  return String(n - 1);
+})();
+
+/** Keeps this process (and the load it generates) off the processor the servers are kept to, or lets it go. */
+function keepOffPinned(on) {
+  if (PIN_CPU === null) return;
+  const all = `0-${Number(PIN_CPU)}`;
+  spawnSync('taskset', ['-a', '-p', '-c', on ? `0-${Number(PIN_CPU) - 1}` : all, String(process.pid)], {
+    stdio: 'ignore',
+  });
+}
+
+async function startServer({ env = {}, dataDir = null, pin = false } = {}) {
   const port = await freePort();
   const ownData = !dataDir;
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lantu-bench-data-'));
@@ -136,7 +152,10 @@ async function startServer({ env = {}, dataDir = null } = {}) {
   const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lantu-bench-log-'));
   const logFile = path.join(logDir, 'server.log');
   const logFd = fs.openSync(logFile, 'w');
-  const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+  const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+  const [cmd, args] =
+    pin && PIN_CPU !== null ? ['taskset', ['-c', PIN_CPU, tsx, 'server/main.ts']] : [tsx, ['server/main.ts']];
+  const child = spawn(cmd, args, {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, SMS_MODE: 'dev', ...env },
     stdio: ['ignore', logFd, logFd],
@@ -762,8 +781,11 @@ const STEPS = [
       // is taken from the processor time each server spends per request (read from /proc around every round),
       // which another tenant's load barely moves: for a server bound by one processor that is its throughput's
       // inverse. The throughput of the same rounds is printed beside it (and is the figure without /proc).
-      const logged = await startServer();
-      const quiet = await startServer({ env: { LOG_LEVEL: 'silent' } });
+      // Both are kept to one processor, the same one, and the load generator off it: two processes left to the
+      // scheduler land on different processors, which on this machine alone moved the figure by ±5 %.
+      const logged = await startServer({ pin: true });
+      const quiet = await startServer({ env: { LOG_LEVEL: 'silent' }, pin: true });
+      keepOffPinned(true);
       try {
         const [a, b] = [await signIn(quiet.url), await signIn(logged.url)];
         const p = 'mobile/shipper/order/getActionWaybill?pageNum=1&pageSize=10';
@@ -816,6 +838,7 @@ const STEPS = [
           ],
         };
       } finally {
+        keepOffPinned(false);
         await quiet.stop();
         await logged.stop();
       }
