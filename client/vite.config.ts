@@ -87,8 +87,7 @@ function eagerCode(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        for (const chunk of Object.values(bundle))
-          if (chunk.type === 'chunk') chunk.code = COMPILE_HINT + chunk.code.replace(COMPILE_HINT, '');
+        for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk') chunk.code = COMPILE_HINT + chunk.code;
       },
     },
   };

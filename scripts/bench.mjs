@@ -818,23 +818,14 @@ const STEPS = [
             ratio: +ratio.toFixed(3),
           },
           rows: [
-            perRequest
-              ? [
-                  'list with request log',
-                  `${perRequest.logged.toFixed(0)} µs/req`,
-                  `${perRequest.silent.toFixed(0)} µs/req`,
-                  ratio,
-                  `≥ ${BUDGET.loggingRatio}×`,
-                  ratio >= BUDGET.loggingRatio,
-                ]
-              : [
-                  'list with request log',
-                  rps(r.b),
-                  rps(r.a),
-                  ratio,
-                  `≥ ${BUDGET.loggingRatio}×`,
-                  ratio >= BUDGET.loggingRatio,
-                ],
+            [
+              'list with request log',
+              perRequest ? `${perRequest.logged.toFixed(0)} µs/req` : rps(r.b),
+              perRequest ? `${perRequest.silent.toFixed(0)} µs/req` : rps(r.a),
+              ratio,
+              `≥ ${BUDGET.loggingRatio}×`,
+              ratio >= BUDGET.loggingRatio,
+            ],
           ],
         };
       } finally {
