@@ -839,40 +839,50 @@ const STEPS = [
     name: 'growth',
     title: 'the list as the table grows from 1k to 100k waybills',
     async run() {
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lantu-bench-grow-'));
+      // Two servers, one over 1k waybills and one over 100k, loaded alternately like the other pairs: run one
+      // after the other, the machine's drift between them read as growth (a run's rounds spread by ±20 %).
+      const small = fs.mkdtempSync(path.join(os.tmpdir(), 'lantu-bench-grow-'));
+      const large = fs.mkdtempSync(path.join(os.tmpdir(), 'lantu-bench-grow-'));
       const p = 'mobile/shipper/order/getActionWaybill?pageNum=1&pageSize=10';
       const at = {};
+      const servers = [];
       try {
-        for (const total of [1000, 100_000]) {
-          // the server made and seeded the database on its first start; rows are added while it is stopped
-          if (total > 1000 || fs.existsSync(path.join(dataDir, 'lantu.db'))) await growWaybills(dataDir, total);
-          else {
-            const first = await startServer({ dataDir });
-            await first.stop();
-            await growWaybills(dataDir, total);
-          }
-          const server = await startServer({ dataDir, env: { LOG_LEVEL: 'warn' } });
-          try {
-            const { token } = await signIn(server.url);
-            const rssBefore = rssOf(server.pid);
-            const runs = [];
-            for (let i = 0; i < apiRounds; i++)
-              runs.push(await load(`${server.url}/${p}`, { Authorization: token }, apiSeconds));
-            at[total] = { rps: median(runs), runs, rssBefore, rssAfter: rssOf(server.pid) };
-            console.log(
-              `  ${total} waybills: ${runs.map(Math.round).join(', ')} req/s, memory ${kB(rssBefore ?? 0)} → ${kB(at[total].rssAfter ?? 0)}`,
-            );
-          } finally {
-            await server.stop();
-          }
-          // the next start signs in again: the last code must not count as sent a moment ago
-          const { default: Database } = await import('better-sqlite3');
-          const db = new Database(path.join(dataDir, 'lantu.db'));
-          db.prepare('DELETE FROM sms_codes').run();
-          db.close();
+        // the server makes and seeds the database on its first start; rows are added while it is stopped
+        await (await startServer({ dataDir: small })).stop();
+        await growWaybills(small, 1000);
+        fs.cpSync(small, large, { recursive: true });
+        await growWaybills(large, 100_000);
+        const side = {};
+        for (const [total, dataDir] of [
+          [1000, small],
+          [100_000, large],
+        ]) {
+          const server = await startServer({ dataDir, env: { LOG_LEVEL: 'warn' }, pin: true });
+          servers.push(server);
+          const { token } = await signIn(server.url);
+          side[total] = { server, token, rssBefore: rssOf(server.pid) };
+        }
+        keepOffPinned(true);
+        const loadOf =
+          (total) =>
+          (t = apiSeconds) =>
+            load(`${side[total].server.url}/${p}`, { Authorization: side[total].token }, t);
+        const r = await alternate(loadOf(1000), loadOf(100_000), apiRounds);
+        for (const [total, runs] of [
+          [1000, r.as],
+          [100_000, r.bs],
+        ]) {
+          const { server, rssBefore } = side[total];
+          at[total] = { rps: median(runs), runs, rssBefore, rssAfter: rssOf(server.pid) };
+          console.log(
+            `  ${total} waybills: ${runs.map(Math.round).join(', ')} req/s, memory ${kB(rssBefore ?? 0)} → ${kB(at[total].rssAfter ?? 0)}`,
+          );
         }
       } finally {
-        fs.rmSync(dataDir, { recursive: true, force: true });
+        keepOffPinned(false);
+        for (const server of servers) await server.stop();
+        fs.rmSync(small, { recursive: true, force: true });
+        fs.rmSync(large, { recursive: true, force: true });
       }
       const ratio = at[100_000].rps / at[1000].rps;
       return {
