@@ -3,17 +3,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import Fastify, {
-  LogController,
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import helmet from 'helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { cacheControlOf, precompress } from './assets';
+import { AnsweredOnly, requestFields } from './request-log';
 import { dbFileOf, openDb, type Db } from './db/connection';
 import { migrate } from './db/migrate';
 import type { AppContext } from './context';
@@ -111,35 +106,6 @@ export type { AppContext };
 const API_PREFIXES = ['/mobile/', '/externalsystem/'];
 const isApi = (url: string | undefined) => !!url && API_PREFIXES.some((p) => url.startsWith(p));
 
-/**
- * What a log line may say about an address: the path, never the query values (SMS codes travel there),
- * and not the secret part of signing links or upload names.
- */
-export function redactUrl(url: string): string {
-  // Written for the request log's sake, which runs it once per request: one pass, no intermediate arrays.
-  const q = url.indexOf('?');
-  let p = q < 0 ? url : url.slice(0, q);
-  if (p.startsWith('/esign/')) p = p.replace(/^\/esign\/(waybill|platform)\/[^/]+/, '/esign/$1/***');
-  else if (p.startsWith('/uploads/') && p.length > '/uploads/'.length) p = '/uploads/***';
-  if (q < 0) return p;
-  // what follows a second "?" is not part of the query
-  const second = url.indexOf('?', q + 1);
-  const end = second < 0 ? url.length : second;
-  let out = p + '?';
-  let first = true;
-  for (let i = q + 1; i < end;) {
-    let amp = url.indexOf('&', i);
-    if (amp < 0 || amp > end) amp = end;
-    if (amp > i) {
-      const eq = url.indexOf('=', i);
-      out += (first ? '' : '&') + url.slice(i, eq >= 0 && eq < amp ? eq : amp) + '=***';
-      first = false;
-    }
-    i = amp + 1;
-  }
-  return out;
-}
-
 // Fastify's own 4xx errors, in words a user can act on. Their raw messages may quote the body.
 const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
@@ -227,16 +193,6 @@ function headersOf(middleware: ReturnType<typeof helmet>): Record<string, string
   return headers;
 }
 
-/** One log line per request, when it is answered (it names the request too), not another as it arrives. */
-class AnsweredOnly extends LogController {
-  override incomingRequest() {}
-
-  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply) {
-    if (error) reply.log.error({ req, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
-    else reply.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed');
-  }
-}
-
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now;
   const ownDb = !opts.db;
@@ -260,7 +216,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
             level: opts.logger?.level ?? 'info',
             ...(opts.logger?.stream ? { stream: opts.logger.stream } : {}),
             serializers: {
-              req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+              req: requestFields,
             },
           },
     logController: new AnsweredOnly(),
