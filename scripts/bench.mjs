@@ -10,14 +10,14 @@
 //   - tap → the waybill detail / the start form / the order detail with content vs the skeleton's tab switch
 //     and the wallet                                                                   budget: ≤ 1.3×
 //   - getActionWaybill / waybillDetail throughput vs a bare Fastify route, same JSON  budget: ≥ 0.3× / ≥ 0.5×
-//   - request logging at the default level: the list with it vs without, as processor
-//     time per request (its throughput's inverse; throughput alone without /proc)      budget: ≥ 0.95×
+//   - request logging at the default level: the list's throughput with it vs without, one server whose log
+//     is switched off and on every half second under steady load                        budget: ≥ 0.95×
 //   - list throughput with 100k waybills in the table vs 1k                           budget: ≥ 0.9×
 //   - text recognition of the drawn cards: time per image at 1280 px and the peak memory (reported, no budget)
 // Prints a table, then one JSON line. Exits 1 when a measurement failed or a budget is broken.
 // Each measurement is one step in STEPS below: a step that is added is one more block there.
 // Options: --runs N (Lighthouse runs per app, default 5), --open-runs N (default 5), --paint-runs N (default 6),
-// --nav-runs N (default 8), --api-seconds N (default 4), --api-rounds N (default 3), --log-rounds N (default 7),
+// --nav-runs N (default 8), --api-seconds N (default 4), --api-rounds N (default 3), --log-phases N (default 100),
 // --only a,b (steps by name), --perf DIR.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -143,7 +143,12 @@ function keepOffPinned(on) {
   });
 }
 
-async function startServer({ env = {}, dataDir = null, pin = false } = {}) {
+// How the server is started: as `npm start` does, or through the bench's own entry (the same start, and a
+// signal that switches its log off and on).
+const MAIN_ENTRY = [path.join(root, 'node_modules', '.bin', 'tsx'), 'server/main.ts'];
+const SWITCHED_LOG_ENTRY = [process.execPath, '--import', 'tsx', 'scripts/bench-server.ts'];
+
+async function startServer({ env = {}, dataDir = null, pin = false, entry = MAIN_ENTRY } = {}) {
   const port = await freePort();
   const ownData = !dataDir;
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lantu-bench-data-'));
@@ -152,9 +157,7 @@ async function startServer({ env = {}, dataDir = null, pin = false } = {}) {
   const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lantu-bench-log-'));
   const logFile = path.join(logDir, 'server.log');
   const logFd = fs.openSync(logFile, 'w');
-  const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
-  const [cmd, args] =
-    pin && PIN_CPU !== null ? ['taskset', ['-c', PIN_CPU, tsx, 'server/main.ts']] : [tsx, ['server/main.ts']];
+  const [cmd, args] = pin && PIN_CPU !== null ? ['taskset', ['-c', PIN_CPU, ...entry]] : [entry[0], entry.slice(1)];
   const child = spawn(cmd, args, {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, SMS_MODE: 'dev', ...env },
@@ -258,7 +261,8 @@ const navRuns = Number(opt('--nav-runs', '8'));
 const apiSeconds = Number(opt('--api-seconds', '4'));
 const apiRounds = Number(opt('--api-rounds', '3'));
 // The request log's cost is a few per cent, under the run-to-run noise of one round: more rounds.
-const logRounds = Number(opt('--log-rounds', '7'));
+const logPhases = Number(opt('--log-phases', '100'));
+const LOG_PHASE_MS = 500;
 const only = opt('--only', null)?.split(',');
 
 const DEMO = '13800138001';
@@ -395,43 +399,47 @@ async function tapLatency(browser, { url, state, before, ready, click, target })
   }
 }
 
-/** Loads `url` with autocannon, 50 connections; autocannon's whole report. */
-async function loadReport(url, headers, seconds) {
+/** Requests per second of `url` under autocannon, 50 connections. */
+async function load(url, headers, seconds) {
   const { default: autocannon } = await import('autocannon');
   const r = await new Promise((res, rej) =>
     autocannon({ url, connections: 50, duration: seconds, headers }, (e, out) => (e ? rej(e) : res(out))),
   );
   if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx replies, ${r.errors} errors`);
-  return r;
+  return r.requests.average;
 }
-
-/** Requests per second of `url` under autocannon, 50 connections. */
-async function load(url, headers, seconds) {
-  return (await loadReport(url, headers, seconds)).requests.average;
-}
-
-const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout) || 100;
 
 /**
- * Processor time (ms) used so far by every process of a group — a server started by startServer and the
- * tsx runner above it — read from /proc; null where there is no /proc.
+ * Steady load on `url` (autocannon, 50 connections) for a warm-up and then `logPhases` phases of LOG_PHASE_MS,
+ * calling `flip` between phases; the server starts logged. The throughput of each phase, and whether it logged.
  */
-function groupCpuMs(pgid) {
-  if (!fs.existsSync('/proc/self/stat')) return null;
-  let ticks = 0;
-  for (const d of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    let stat;
-    try {
-      stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
-    } catch {
-      continue; // gone meanwhile
+async function switchedLoad(url, headers, flip) {
+  const { default: autocannon } = await import('autocannon');
+  const warmMs = 3000;
+  let answered = 0;
+  let refused = 0;
+  const run = autocannon({ url, connections: 50, duration: (warmMs + logPhases * LOG_PHASE_MS) / 1000 + 5, headers });
+  run.on('response', (_client, status) => (status === 200 ? answered++ : refused++));
+  run.on('reqError', () => refused++);
+  const ended = new Promise((res) => run.on('done', res));
+  const phases = [];
+  try {
+    await new Promise((r) => setTimeout(r, warmMs));
+    let logged = true;
+    for (let i = 0; i < logPhases; i++) {
+      const n0 = answered;
+      const t0 = performance.now();
+      await new Promise((r) => setTimeout(r, LOG_PHASE_MS));
+      phases.push({ logged, rps: ((answered - n0) * 1000) / (performance.now() - t0) });
+      flip();
+      logged = !logged;
     }
-    // after "pid (name) ": state ppid pgrp … with utime and stime the 12th and 13th
-    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (Number(f[2]) === pgid) ticks += Number(f[11]) + Number(f[12]);
+  } finally {
+    run.stop();
+    await ended;
   }
-  return (ticks * 1000) / CLOCK_TICKS;
+  if (refused) throw new Error(`${url}: ${refused} requests failed or were not answered 200`);
+  return phases;
 }
 
 /**
@@ -773,55 +781,44 @@ const STEPS = [
   },
   {
     name: 'logging',
-    title: `request logging at the default level: the list with it and without, ${logRounds} rounds of ${apiSeconds} s`,
+    title: `request logging at the default level: one server, its log off and on every ${LOG_PHASE_MS} ms under load, ${logPhases} phases`,
     async run() {
-      // Two fresh servers on the same seeded data, one as it starts by default (the log on its standard
-      // output) and one silent: the main server has been loaded by the steps before, the quiet one would not be.
-      // The log costs a few per cent, less than a round's throughput moves on a shared machine, so the figure
-      // is taken from the processor time each server spends per request (read from /proc around every round),
-      // which another tenant's load barely moves: for a server bound by one processor that is its throughput's
-      // inverse. The throughput of the same rounds is printed beside it (and is the figure without /proc).
-      // Both are kept to one processor, the same one, and the load generator off it: two processes left to the
-      // scheduler land on different processors, which on this machine alone moved the figure by ±5 %.
-      const logged = await startServer({ pin: true });
-      const quiet = await startServer({ env: { LOG_LEVEL: 'silent' }, pin: true });
+      // The log costs a few per cent. Two servers, one silent, differ by more than that on this machine for
+      // no reason but being two processes (their heaps and compiled code are not laid out alike), and a
+      // shared machine's speed drifts by more than that from one second to the next. So one server, started
+      // as `npm start` starts it with the log on its standard output, is loaded without a pause while the
+      // bench switches its log off and on every half second; each phase with the log is set against the
+      // mean of the silent phases either side of it, and the figure is the median of those ratios.
+      const srv = await startServer({ pin: true, entry: SWITCHED_LOG_ENTRY });
       keepOffPinned(true);
       try {
-        const [a, b] = [await signIn(quiet.url), await signIn(logged.url)];
-        const p = 'mobile/shipper/order/getActionWaybill?pageNum=1&pageSize=10';
-        const cpu = { quiet: [], logged: [] };
-        const measured =
-          (srv, token, side) =>
-          async (t = apiSeconds) => {
-            const before = groupCpuMs(srv.pid);
-            const r = await loadReport(`${srv.url}/${p}`, { Authorization: token }, t);
-            const after = groupCpuMs(srv.pid);
-            if (t === apiSeconds && before !== null) cpu[side].push(((after - before) * 1000) / r.requests.total);
-            return r.requests.average;
-          };
-        const r = await alternate(measured(quiet, a.token, 'quiet'), measured(logged, b.token, 'logged'), logRounds);
-        console.log(`  logging ${r.bs.map(Math.round).join(', ')}, silent ${r.as.map(Math.round).join(', ')} req/s`);
-        const perRequest = cpu.logged.length ? { logged: median(cpu.logged), silent: median(cpu.quiet) } : null;
-        if (perRequest)
-          console.log(
-            `  processor time per request: logging ${cpu.logged.map((x) => x.toFixed(0)).join(', ')}, silent ${cpu.quiet
-              .map((x) => x.toFixed(0))
-              .join(', ')} µs`,
-          );
-        const ratio = perRequest ? perRequest.silent / perRequest.logged : r.ratio;
+        const { token } = await signIn(srv.url);
+        const url = `${srv.url}/mobile/shipper/order/getActionWaybill?pageNum=1&pageSize=10`;
+        const phases = await switchedLoad(url, { Authorization: token }, () => process.kill(srv.pid, 'SIGUSR2'));
+        const ratios = [];
+        for (let i = 1; i + 1 < phases.length; i++)
+          if (phases[i].logged) ratios.push(phases[i].rps / ((phases[i - 1].rps + phases[i + 1].rps) / 2));
+        const ratio = median(ratios);
+        const logged = median(phases.filter((x) => x.logged).map((x) => x.rps));
+        const silent = median(phases.filter((x) => !x.logged).map((x) => x.rps));
+        const q = (f) => [...ratios].sort((x, y) => x - y)[Math.floor(f * (ratios.length - 1))];
+        console.log(
+          `  ${phases.length} phases of ${LOG_PHASE_MS} ms: logging ${Math.round(logged)}, silent ${Math.round(silent)} req/s (medians); ` +
+            `${ratios.length} ratios, quartiles ${q(0.25).toFixed(3)} / ${ratio.toFixed(3)} / ${q(0.75).toFixed(3)}`,
+        );
         return {
           json: {
-            logging: r.b,
-            silent: r.a,
-            throughputRatio: +r.ratio.toFixed(3),
-            ...(perRequest ? { cpuPerRequestUs: perRequest } : {}),
+            logging: Math.round(logged),
+            silent: Math.round(silent),
+            phases: phases.length,
+            phaseMs: LOG_PHASE_MS,
             ratio: +ratio.toFixed(3),
           },
           rows: [
             [
               'list with request log',
-              perRequest ? `${perRequest.logged.toFixed(0)} µs/req` : rps(r.b),
-              perRequest ? `${perRequest.silent.toFixed(0)} µs/req` : rps(r.a),
+              rps(logged),
+              rps(silent),
               ratio,
               `≥ ${BUDGET.loggingRatio}×`,
               ratio >= BUDGET.loggingRatio,
@@ -830,8 +827,7 @@ const STEPS = [
         };
       } finally {
         keepOffPinned(false);
-        await quiet.stop();
-        await logged.stop();
+        await srv.stop();
       }
     },
   },

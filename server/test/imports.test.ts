@@ -106,7 +106,7 @@ describe('imports', () => {
 
   it('reads the imports a file writes, type-only and dynamic ones too', () => {
     const graph = importGraph('server');
-    expect(graph.get('server/main.ts')).toContain('server/app.ts');
+    expect(graph.get('server/start.ts')).toContain('server/app.ts');
     expect(graph.get('server/routes/deliver.ts')).toEqual(
       expect.arrayContaining(['server/context.ts', 'server/routes/http.ts']),
     );
