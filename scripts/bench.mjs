@@ -148,6 +148,21 @@ function keepOffPinned(on) {
 const MAIN_ENTRY = [path.join(root, 'node_modules', '.bin', 'tsx'), 'server/main.ts'];
 const SWITCHED_LOG_ENTRY = [process.execPath, '--import', 'tsx', 'scripts/bench-server.ts'];
 
+// Servers still running; stopped when the bench ends however it ends (a ^C, a closed pipe, a crash), since
+// each runs in a process group of its own that would outlive it.
+const running = new Set();
+process.on('exit', () => {
+  for (const pid of running) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+});
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.once(sig, () => process.exit(130));
+process.stdout.on('error', () => process.exit(1));
+
 async function startServer({ env = {}, dataDir = null, pin = false, entry = MAIN_ENTRY } = {}) {
   const port = await freePort();
   const ownData = !dataDir;
@@ -164,6 +179,7 @@ async function startServer({ env = {}, dataDir = null, pin = false, entry = MAIN
     stdio: ['ignore', logFd, logFd],
     detached: true,
   });
+  running.add(child.pid);
   fs.closeSync(logFd);
   const said = () => {
     try {
@@ -180,6 +196,7 @@ async function startServer({ env = {}, dataDir = null, pin = false, entry = MAIN
       // already gone
     }
     if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
+    running.delete(child.pid);
     if (ownData) fs.rmSync(dir, { recursive: true, force: true });
     fs.rmSync(logDir, { recursive: true, force: true });
   };
