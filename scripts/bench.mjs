@@ -18,7 +18,7 @@
 // Each measurement is one step in STEPS below: a step that is added is one more block there.
 // Options: --runs N (Lighthouse runs per app, default 5), --open-runs N (default 5), --paint-runs N (default 6),
 // --nav-runs N (default 8), --api-seconds N (default 4), --api-rounds N (default 3), --log-phases N (default 100),
-// --only a,b (steps by name), --perf DIR.
+// --growth-rounds N (default 8), --only a,b (steps by name), --perf DIR.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -279,6 +279,7 @@ const apiSeconds = Number(opt('--api-seconds', '4'));
 const apiRounds = Number(opt('--api-rounds', '3'));
 // The request log's cost is a few per cent, under the run-to-run noise of one round: more rounds.
 const logPhases = Number(opt('--log-phases', '100'));
+const growthRounds = Number(opt('--growth-rounds', '8'));
 const LOG_PHASE_MS = 500;
 const only = opt('--only', null)?.split(',');
 
@@ -481,31 +482,55 @@ async function alternate(a, b, rounds) {
   return { a: Math.round(median(xs)), b: Math.round(median(ys)), ratio: median(ys) / median(xs), as: xs, bs: ys };
 }
 
-/** Adds waybills of other shippers until the table holds `total`; the demo shipper's lists stay as they are. */
-async function growWaybills(dataDir, total) {
+/**
+ * The waybill table of a data folder, grown with waybills of other shippers or cut back to what it held when
+ * opened, under a running server (the demo shipper's lists stay as they are). `close` leaves it as it was.
+ */
+async function waybillTable(dataDir) {
   const { default: Database } = await import('better-sqlite3');
   const db = new Database(path.join(dataDir, 'lantu.db'));
-  try {
-    const have = db.prepare('SELECT count(*) FROM waybills').pluck().get();
-    const users = db.prepare('INSERT OR IGNORE INTO users (phone, username, create_time) VALUES (?, ?, ?)');
-    const userOf = db.prepare('SELECT user_id FROM users WHERE phone = ?').pluck();
-    const add = db.prepare(
-      `INSERT INTO waybills (waybill_sn, user_id, waybill_type, waybill_status, loading_address_name, unload_address_name,
-        cargo_name, cargo_weight, vehicle_length, vehicle_model, waybill_price_fen, create_time, update_time)
-       VALUES (?, ?, ?, ?, '日照港', '临沂物流园', '大豆', '30', '9.6', '高栏', 12000, ?, ?)`,
-    );
+  const count = db.prepare('SELECT count(*) FROM waybills').pluck();
+  const last = db.prepare('SELECT max(waybill_id) FROM waybills').pluck();
+  const users = db.prepare('INSERT OR IGNORE INTO users (phone, username, create_time) VALUES (?, ?, ?)');
+  const userOf = db.prepare('SELECT user_id FROM users WHERE phone = ?').pluck();
+  const add = db.prepare(
+    `INSERT INTO waybills (waybill_sn, user_id, waybill_type, waybill_status, loading_address_name, unload_address_name,
+      cargo_name, cargo_weight, vehicle_length, vehicle_model, waybill_price_fen, create_time, update_time)
+     VALUES (?, ?, ?, ?, '日照港', '临沂物流园', '大豆', '30', '9.6', '高栏', 12000, ?, ?)`,
+  );
+  const cutAfter = db.prepare('DELETE FROM waybills WHERE waybill_id > ?');
+  const grow = db.transaction((total) => {
     const t = Date.now();
-    db.transaction(() => {
-      for (let i = have; i < total; i++) {
-        const phone = `1990${String(i % 1000).padStart(7, '0')}`;
-        users.run(phone, `货主${i % 1000}`, t);
-        add.run(`BENCH${i}`, userOf.get(phone), 1 + (i % 11), i % 6, t - i * 1000, t);
-      }
-    })();
-    return db.prepare('SELECT count(*) FROM waybills').pluck().get();
-  } finally {
-    db.close();
-  }
+    for (let i = count.get(); i < total; i++) {
+      const phone = `1990${String(i % 1000).padStart(7, '0')}`;
+      users.run(phone, `货主${i % 1000}`, t);
+      add.run(`BENCH${i}`, userOf.get(phone), 1 + (i % 11), i % 6, t - i * 1000, t);
+    }
+  });
+  let base = last.get();
+  const settle = () => db.pragma('wal_checkpoint(TRUNCATE)');
+  return {
+    count: () => count.get(),
+    /** Grows the table to `total` and makes that the size it is cut back to. */
+    base(total) {
+      grow(total);
+      base = last.get();
+      settle();
+    },
+    /** Grows the table to `total`, or cuts it back to its base size when `total` is less than it holds. */
+    resize(total) {
+      const have = count.get();
+      if (total > have) grow(total);
+      else if (total < have) cutAfter.run(base);
+      settle();
+      return count.get();
+    },
+    close() {
+      cutAfter.run(base);
+      settle();
+      db.close();
+    },
+  };
 }
 
 /** Resident memory of a server: its process group (tsx starts the server as a child of its own). */
@@ -524,6 +549,7 @@ const rssOf = (pgid) => {
 };
 
 const kB = (n) => `${(n / 1000).toFixed(1)} kB`;
+const MB = (n) => `${(n / 1e6).toFixed(0)} MB`;
 const ms = (n) => `${Math.round(n)} ms`;
 const rps = (n) => `${(n / 1000).toFixed(2)}k/s`;
 
@@ -850,61 +876,61 @@ const STEPS = [
   },
   {
     name: 'growth',
-    title: 'the list as the table grows from 1k to 100k waybills',
+    title: `the list as the table grows from 1k to 100k waybills, one server, ${growthRounds} rounds of each`,
     async run() {
-      // Two servers, one over 1k waybills and one over 100k, loaded alternately like the other pairs: run one
-      // after the other, the machine's drift between them read as growth (a run's rounds spread by ±20 %).
-      const small = fs.mkdtempSync(path.join(os.tmpdir(), 'lantu-bench-grow-'));
-      const large = fs.mkdtempSync(path.join(os.tmpdir(), 'lantu-bench-grow-'));
+      // One server over one table, which the bench grows to 100k waybills and cuts back to 1k between rounds
+      // (1k, 100k, 100k, 1k, …). Two servers, one over each size, had differed by ±10 % for no reason but
+      // being two processes, as much as the budget allows; run one after the other, the machine's drift read
+      // as growth. Each round follows a second of unmeasured load, for the server to read the changed table.
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lantu-bench-grow-'));
       const p = 'mobile/shipper/order/getActionWaybill?pageNum=1&pageSize=10';
-      const at = {};
-      const servers = [];
+      let server = null;
+      let table = null;
+      const at = { 1000: [], 100_000: [] };
+      const ratios = [];
+      let rssBefore = null;
+      let rssAfter = null;
       try {
-        // the server makes and seeds the database on its first start; rows are added while it is stopped
-        await (await startServer({ dataDir: small })).stop();
-        await growWaybills(small, 1000);
-        fs.cpSync(small, large, { recursive: true });
-        await growWaybills(large, 100_000);
-        const side = {};
-        for (const [total, dataDir] of [
-          [1000, small],
-          [100_000, large],
-        ]) {
-          const server = await startServer({ dataDir, env: { LOG_LEVEL: 'warn' }, pin: true });
-          servers.push(server);
-          const { token } = await signIn(server.url);
-          side[total] = { server, token, rssBefore: rssOf(server.pid) };
-        }
+        // the server makes and seeds the database on its first start
+        await (await startServer({ dataDir })).stop();
+        table = await waybillTable(dataDir);
+        table.base(1000);
+        server = await startServer({ dataDir, env: { LOG_LEVEL: 'warn' }, pin: true });
+        const { token } = await signIn(server.url);
         keepOffPinned(true);
-        const loadOf =
-          (total) =>
-          (t = apiSeconds) =>
-            load(`${side[total].server.url}/${p}`, { Authorization: side[total].token }, t);
-        const r = await alternate(loadOf(1000), loadOf(100_000), apiRounds);
-        for (const [total, runs] of [
-          [1000, r.as],
-          [100_000, r.bs],
-        ]) {
-          const { server, rssBefore } = side[total];
-          at[total] = { rps: median(runs), runs, rssBefore, rssAfter: rssOf(server.pid) };
-          console.log(
-            `  ${total} waybills: ${runs.map(Math.round).join(', ')} req/s, memory ${kB(rssBefore ?? 0)} → ${kB(at[total].rssAfter ?? 0)}`,
-          );
+        const url = `${server.url}/${p}`;
+        const auth = { Authorization: token };
+        await load(url, auth, 1);
+        rssBefore = rssOf(server.pid);
+        for (let i = 0; i < growthRounds; i++) {
+          const round = {};
+          for (const total of i % 2 ? [100_000, 1000] : [1000, 100_000]) {
+            const have = table.resize(total);
+            if (have !== total) throw new Error(`the table holds ${have} waybills, not ${total}`);
+            await load(url, auth, 1);
+            round[total] = await load(url, auth, apiSeconds);
+            at[total].push(round[total]);
+          }
+          ratios.push(round[100_000] / round[1000]);
         }
+        rssAfter = rssOf(server.pid);
       } finally {
         keepOffPinned(false);
-        for (const server of servers) await server.stop();
-        fs.rmSync(small, { recursive: true, force: true });
-        fs.rmSync(large, { recursive: true, force: true });
+        await server?.stop();
+        table?.close();
+        fs.rmSync(dataDir, { recursive: true, force: true });
       }
-      const ratio = at[100_000].rps / at[1000].rps;
+      for (const total of [1000, 100_000])
+        console.log(`  ${total} waybills: ${at[total].map(Math.round).join(', ')} req/s`);
+      console.log(`  memory of the server: ${MB(rssBefore ?? 0)} → ${MB(rssAfter ?? 0)} over the rounds`);
+      const ratio = median(ratios);
       return {
-        json: at,
+        json: { 1000: at[1000], 100000: at[100_000], ratios, rssBefore, rssAfter, ratio: +ratio.toFixed(3) },
         rows: [
           [
             'list at 100k vs 1k waybills',
-            rps(at[100_000].rps),
-            rps(at[1000].rps),
+            rps(median(at[100_000])),
+            rps(median(at[1000])),
             ratio,
             `≥ ${BUDGET.growthRatio}×`,
             ratio >= BUDGET.growthRatio,
