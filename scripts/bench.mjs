@@ -204,7 +204,7 @@ async function startServer({ env = {}, dataDir = null, pin = false, entry = MAIN
     if (child.exitCode !== null) throw new Error(`the server stopped:\n${said()}`);
     try {
       const r = await fetch(url + '/');
-      if (r.ok) return { url, stop, pid: child.pid, dataDir: dir };
+      if (r.ok) return { url, stop, pid: child.pid, dataDir: dir, logFile };
     } catch {
       // not listening yet
     }
@@ -457,7 +457,7 @@ async function switchedLoad(url, headers, flip) {
     await ended;
   }
   if (refused) throw new Error(`${url}: ${refused} requests failed or were not answered 200`);
-  return phases;
+  return { phases, answered };
 }
 
 /**
@@ -837,7 +837,13 @@ const STEPS = [
       try {
         const { token } = await signIn(srv.url);
         const url = `${srv.url}/mobile/shipper/order/getActionWaybill?pageNum=1&pageSize=10`;
-        const phases = await switchedLoad(url, { Authorization: token }, () => process.kill(srv.pid, 'SIGUSR2'));
+        const { phases, answered } = await switchedLoad(url, { Authorization: token }, () =>
+          process.kill(srv.pid, 'SIGUSR2'),
+        );
+        // Half the phases logged and half did not, or the figure compares the server with itself.
+        const lines = fs.readFileSync(srv.logFile, 'utf8').split('"msg":"request completed"').length - 1;
+        if (lines < answered * 0.25 || lines > answered * 0.75)
+          throw new Error(`the log was not switched: ${lines} lines for ${answered} requests`);
         const ratios = [];
         for (let i = 1; i + 1 < phases.length; i++)
           if (phases[i].logged) ratios.push(phases[i].rps / ((phases[i - 1].rps + phases[i + 1].rps) / 2));
