@@ -277,7 +277,6 @@ const paintRuns = Number(opt('--paint-runs', '6'));
 const navRuns = Number(opt('--nav-runs', '8'));
 const apiSeconds = Number(opt('--api-seconds', '4'));
 const apiRounds = Number(opt('--api-rounds', '3'));
-// The request log's cost is a few per cent, under the run-to-run noise of one round: more rounds.
 const logPhases = Number(opt('--log-phases', '100'));
 const growthRounds = Number(opt('--growth-rounds', '8'));
 const LOG_PHASE_MS = 500;
@@ -483,14 +482,13 @@ async function alternate(a, b, rounds) {
 }
 
 /**
- * The waybill table of a data folder, grown with waybills of other shippers or cut back to what it held when
- * opened, under a running server (the demo shipper's lists stay as they are). `close` leaves it as it was.
+ * The waybill table of a data folder, first grown to `base` waybills; then grown further with waybills of
+ * other shippers, or cut back to `base`, under a running server (the demo shipper's lists stay as they are).
  */
-async function waybillTable(dataDir) {
+async function waybillTable(dataDir, base) {
   const { default: Database } = await import('better-sqlite3');
   const db = new Database(path.join(dataDir, 'lantu.db'));
   const count = db.prepare('SELECT count(*) FROM waybills').pluck();
-  const last = db.prepare('SELECT max(waybill_id) FROM waybills').pluck();
   const users = db.prepare('INSERT OR IGNORE INTO users (phone, username, create_time) VALUES (?, ?, ?)');
   const userOf = db.prepare('SELECT user_id FROM users WHERE phone = ?').pluck();
   const add = db.prepare(
@@ -507,29 +505,18 @@ async function waybillTable(dataDir) {
       add.run(`BENCH${i}`, userOf.get(phone), 1 + (i % 11), i % 6, t - i * 1000, t);
     }
   });
-  let base = last.get();
-  const settle = () => db.pragma('wal_checkpoint(TRUNCATE)');
+  grow(base);
+  const lastOfBase = db.prepare('SELECT max(waybill_id) FROM waybills').pluck().get();
   return {
-    count: () => count.get(),
-    /** Grows the table to `total` and makes that the size it is cut back to. */
-    base(total) {
-      grow(total);
-      base = last.get();
-      settle();
-    },
-    /** Grows the table to `total`, or cuts it back to its base size when `total` is less than it holds. */
+    /** Grows the table to `total`, or cuts it back to `base`; how many waybills it then holds. */
     resize(total) {
       const have = count.get();
       if (total > have) grow(total);
-      else if (total < have) cutAfter.run(base);
-      settle();
+      else if (total < have) cutAfter.run(lastOfBase);
+      db.pragma('wal_checkpoint(TRUNCATE)');
       return count.get();
     },
-    close() {
-      cutAfter.run(base);
-      settle();
-      db.close();
-    },
+    close: () => db.close(),
   };
 }
 
@@ -899,8 +886,7 @@ const STEPS = [
       try {
         // the server makes and seeds the database on its first start
         await (await startServer({ dataDir })).stop();
-        table = await waybillTable(dataDir);
-        table.base(1000);
+        table = await waybillTable(dataDir, 1000);
         server = await startServer({ dataDir, env: { LOG_LEVEL: 'warn' }, pin: true });
         const { token } = await signIn(server.url);
         keepOffPinned(true);
