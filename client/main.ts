@@ -5,7 +5,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { EventBus } from './app/bus';
 import { createHistorySync } from './app/history';
-import { loadPage, reportingLoad } from './app/loader';
+import { idle, loadPage, reportingLoad } from './app/loader';
 import { AppNavigator } from './app/navigator';
 import { ENTRY_PAGE } from './app/registry';
 import type { AppGlobal } from './app/screen';
@@ -77,8 +77,6 @@ createApp(App, { nav }).mount('#app');
 // screens share. It is fetched at the first idle moment once the first screen is up: by the time a finger
 // can tap anything it is in, rather than arriving (and restyling the whole page) in the middle of a tap, as
 // a fixed delay after the load made it do. A toast can still be shown when the network drops later.
-const idle =
-  (window as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => fn());
 // "App Show" is written as the first screen is chosen, not from this top level: a log line written here
 // would have a debugger read the whole of this file again just to name where it was written.
 void Promise.race([start.firstReplies, new Promise((r) => setTimeout(r, start.asked ? FIRST_REPLY_WAIT : 0))])

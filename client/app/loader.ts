@@ -79,6 +79,10 @@ export async function prefetchPage(path: string): Promise<void> {
 
 type Idle = (fn: () => void, opts?: { timeout: number }) => unknown;
 
+/** Runs `fn` when the browser is next idle (where it cannot say, a moment later). */
+export const idle: Idle = (fn, opts) =>
+  typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(fn, opts) : window.setTimeout(fn, 200);
+
 /** Once the page is idle, fetches the files of the screens it opens next, one after another. */
 export function prefetchNext(path: string, idle: Idle): void {
   const next = OPENS_NEXT[path];
