@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { svgIcons } from './client/build/svg-icons';
+import { CARD_FONTS_CONFIG } from './server/art/fonts';
 
 export default defineConfig({
   plugins: [svgIcons(), vue()],
@@ -8,5 +9,7 @@ export default defineConfig({
     include: ['client/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    // The drawn cards' text is rendered in the font that ships with the project, on any machine.
+    env: { FONTCONFIG_FILE: CARD_FONTS_CONFIG },
   },
 });

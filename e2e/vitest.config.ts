@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import { fileURLToPath } from 'node:url';
+import { CARD_FONTS_CONFIG } from '../server/art/fonts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -16,6 +17,8 @@ export default defineConfig({
     testTimeout: 90_000,
     hookTimeout: 120_000,
     teardownTimeout: 30_000,
+    // Chromium draws the cards the journeys photograph, and the app, with the Chinese font the project ships.
+    env: { FONTCONFIG_FILE: CARD_FONTS_CONFIG },
     // A journey that failed half-way leaves a real server behind; retrying would hide the first fault.
     retry: 0,
   },

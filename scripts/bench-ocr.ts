@@ -3,7 +3,11 @@
 //   npx tsx scripts/bench-ocr.ts [--runs N]
 import sharp from 'sharp';
 import { idBackSvg, idFrontSvg, licenceSvg } from '../server/art/cards';
+import { CARD_FONTS_CONFIG } from '../server/art/fonts';
 import { createRecognizer, readIdBack, readIdFront, readLicence } from '../server/services/ocr';
+
+// The cards are drawn in the font the project ships, as the tests draw them.
+process.env.FONTCONFIG_FILE ??= CARD_FONTS_CONFIG;
 
 const runs = Number(process.argv[process.argv.indexOf('--runs') + 1]) || 5;
 

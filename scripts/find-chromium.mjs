@@ -1,24 +1,10 @@
 // Finds the Chromium the journeys and the bench drive; never downloads a browser.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
+import { aptInstall, isRootOnDebian, onPath } from './debian.mjs';
 
 const NAMES = ['chromium', 'chromium-browser'];
 const FALLBACK = '/usr/bin/chromium';
-
-function onPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const p = path.join(dir, name);
-    try {
-      fs.accessSync(p, fs.constants.X_OK);
-      return p;
-    } catch {
-      /* not here */
-    }
-  }
-  return null;
-}
 
 /** The first Chromium found: CHROMIUM_PATH, then `chromium`/`chromium-browser` on PATH, then /usr/bin/chromium. */
 export function findChromium() {
@@ -29,10 +15,6 @@ export function findChromium() {
     if (p) return p;
   }
   return fs.existsSync(FALLBACK) ? FALLBACK : null;
-}
-
-function isRootOnDebian() {
-  return process.getuid?.() === 0 && fs.existsSync('/etc/debian_version') && !!onPath('apt-get');
 }
 
 /**
@@ -53,12 +35,8 @@ export function ensureChromium({ log = console.log } = {}) {
     };
   }
   log("Chromium is missing; installing Debian's chromium package (apt-get) ...");
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [['update'], ['install', '-y', 'chromium']]) {
-    const r = spawnSync('apt-get', args, { stdio: ['ignore', 'inherit', 'inherit'], env });
-    if (r.status !== 0)
-      return { missing: `apt-get ${args.join(' ')} failed (exit ${r.status ?? r.signal}); Chromium is missing.` };
-  }
+  const failed = aptInstall('chromium');
+  if (failed) return { missing: `${failed}; Chromium is missing.` };
   const after = findChromium();
   return after ? { path: after } : { missing: 'apt-get installed chromium, yet no Chromium executable was found.' };
 }

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium, chromiumVersion } from './find-chromium.mjs';
+import { ensureFaketime, laterClocks, unitTestsLater } from './later-clock.mjs';
 import { runVitest } from './vitest-run.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -66,6 +67,21 @@ heading('unit tests: controllers and server (vitest)');
 {
   const [r, s] = await timed(() => runVitest({ root, config: 'vitest.config.ts' }));
   record('unit tests', r, s);
+}
+
+{
+  const found = ensureFaketime();
+  for (const [i, clock] of laterClocks().entries()) {
+    const step = `unit later ${i + 1}`;
+    heading(`unit tests again, the clock at ${clock} (faketime)`);
+    if ('missing' in found) {
+      console.log(found.missing);
+      record(step, { passed: 0, failed: 1, notes: ['not run: faketime is missing'] }, 0);
+      continue;
+    }
+    const [r, s] = await timed(() => unitTestsLater(root, clock, found.path));
+    record(step, r, s);
+  }
 }
 
 heading('journeys in Chromium (vitest + playwright-core)');

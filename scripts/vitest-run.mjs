@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-export function runVitest({ root, config, env = process.env, extraArgs = [] }) {
+/** `command` runs Vitest through another program first (e.g. `['faketime', '-f', '+731d']`). */
+export function runVitest({ root, config, env = process.env, extraArgs = [], command = [] }) {
   const report = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lantu-vitest-')), 'report.json');
   const vitest = path.join(root, 'node_modules', '.bin', 'vitest');
   const args = [
@@ -18,7 +19,8 @@ export function runVitest({ root, config, env = process.env, extraArgs = [] }) {
     ...extraArgs,
   ];
   return new Promise((resolve) => {
-    const child = spawn(vitest, args, { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'] });
+    const [exe, ...argv] = [...command, vitest, ...args];
+    const child = spawn(exe, argv, { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'] });
     child.on('error', (e) => resolve(summarise(null, report, `could not start vitest: ${e.message}`)));
     child.on('exit', (code, signal) => resolve(summarise(code ?? signal, report)));
   });

@@ -8,7 +8,7 @@ import helmet from 'helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { cacheControlOf, precompress } from './assets';
-import { AnsweredOnly, requestFields } from './request-log';
+import { AnsweredOnly, normalPath, requestFields } from './request-log';
 import { dbFileOf, openDb, type Db } from './db/connection';
 import { migrate } from './db/migrate';
 import type { AppContext } from './context';
@@ -51,7 +51,7 @@ import { placeRoutes } from './routes/places';
 import { templateRoutes } from './routes/template';
 import { walletRoutes } from './routes/wallet';
 import { UPLOAD_LIMIT, uploadRoutes } from './routes/upload';
-import { checkRawQuery, checkText, registerLimits, strictJsonBodies, TOO_OFTEN } from './guards';
+import { checkRawQuery, checkText, hostNamesUs, registerLimits, strictJsonBodies, TOO_OFTEN } from './guards';
 import { prepareDataDir, schedulePruning } from './housekeeping';
 import { opsConsole } from './ops/console';
 import type { OpsPanel } from './ops/panel';
@@ -123,9 +123,12 @@ const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_TYPE: '请求格式不支持',
 };
 
-/** Replies that may carry someone's records or images: never kept by a browser or a proxy. */
+/**
+ * Replies that may carry someone's records or images: never kept by a browser or a proxy. Judged by the route
+ * that answered (its pattern), never by the address as sent, which may spell the same route many ways.
+ */
 const PERSONAL_PREFIXES = [...API_PREFIXES, '/uploads/', '/dev/', '/esign/'];
-const isPersonal = (url: string) => PERSONAL_PREFIXES.some((p) => url.startsWith(p));
+const isPersonal = (route: string | undefined) => !!route && PERSONAL_PREFIXES.some((p) => route.startsWith(p));
 
 /**
  * Node answers a request it cannot even read (headers too large, a broken request line) before Fastify sees it;
@@ -207,6 +210,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const smsMode = opts.smsMode ?? 'dev';
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const publicOrigin = opts.publicOrigin ?? 'http://127.0.0.1:8080';
+  const servesHost = hostNamesUs(publicOrigin);
 
   const app: FastifyInstance = Fastify({
     logger:
@@ -381,7 +385,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   app.addHook('onSend', async (req, reply) => {
-    if (isPersonal(req.url)) reply.header('cache-control', 'no-store');
+    // A request no route answered is judged on its path as the router would have read it.
+    const route = req.routeOptions.url ?? normalPath(req.url.split('?', 1)[0]);
+    if (isPersonal(route)) reply.header('cache-control', 'no-store');
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -440,12 +446,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   mineRoutes(app, ctx);
   invoiceRoutes(app, ctx);
   walletRoutes(app, ctx);
-  if (smsMode === 'dev') devRoutes(app, ctx);
+  if (smsMode === 'dev') devRoutes(app, ctx, servesHost);
   if (opts.ops?.on ?? smsMode === 'dev')
     opsConsole(app, ctx, {
       key: opts.ops?.key ?? randomToken(24),
       allowRemote: opts.ops?.allowRemote ?? false,
       panels: opts.ops?.panels ?? PANELS,
+      hostFits: servesHost,
+      wrongKeys: limits.opsWrongKeysPerAddress,
     });
 
   for (const [method, url] of CATALOGUE_PATHS) {

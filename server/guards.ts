@@ -1,4 +1,4 @@
-import { isIPv6 } from 'node:net';
+import { isIP, isIPv6 } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { Refusal, type Clock } from './domain/refusal';
@@ -68,6 +68,31 @@ export function addressKey(ip: string): string {
   // ::ffff:203.0.113.7 is an IPv4 client on a dual-stack socket.
   if (all.slice(0, 6).join(':') === '0:0:0:0:0:ffff' && all[6] === 'v4') return bare.slice(bare.lastIndexOf(':') + 1);
   return `${all.slice(0, 4).join(':')}::/64`;
+}
+
+/**
+ * Whether a Host header names this server: an IP address, localhost, or the name of the public origin. A page
+ * of another site whose name was pointed at this machine (DNS rebinding) still sends that site's name, so the
+ * pages that answer only this machine refuse any other name.
+ */
+export function hostNamesUs(publicOrigin: string): (host: string | undefined) => boolean {
+  const own = new URL(publicOrigin).hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  return (host) => {
+    if (!host) return false;
+    let name = host.trim().toLowerCase();
+    if (name.startsWith('[')) {
+      const end = name.indexOf(']');
+      const rest = name.slice(end + 1);
+      return end > 0 && (rest === '' || /^:\d{1,5}$/.test(rest)) && isIP(name.slice(1, end)) === 6;
+    }
+    const colon = name.indexOf(':');
+    if (colon >= 0) {
+      if (!/^\d{1,5}$/.test(name.slice(colon + 1))) return false;
+      name = name.slice(0, colon);
+    }
+    if (name.endsWith('.')) name = name.slice(0, -1);
+    return name === 'localhost' || isIP(name) === 4 || (name !== '' && name === own);
+  };
 }
 
 /** Where a request comes from, as the per-address limits and locks count it. */

@@ -1,5 +1,25 @@
 import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
+import path from 'node:path';
 import pino from 'pino';
+
+const SIGNING = /^\/esign\/(waybill|platform)\/[^/]+/i;
+const UPLOAD = /^\/uploads\/./i;
+
+/**
+ * A path with its escapes decoded (escapes of escapes too, a few deep: the log errs on the side of hiding),
+ * repeated slashes made one and dot segments resolved.
+ */
+export function normalPath(p: string): string {
+  let s = p;
+  for (let i = 0; i < 3 && s.includes('%'); i++) {
+    try {
+      s = decodeURIComponent(s);
+    } catch {
+      break; // an escape that is no UTF-8: judged as far as it was decoded
+    }
+  }
+  return path.posix.normalize(s.replace(/\/{2,}/g, '/'));
+}
 
 /**
  * What a log line may say about an address: the path, never the query values (SMS codes travel there),
@@ -9,8 +29,11 @@ export function redactUrl(url: string): string {
   // Written for the request log's sake, which runs it once per request: one pass, no intermediate arrays.
   const q = url.indexOf('?');
   let p = q < 0 ? url : url.slice(0, q);
-  if (p.startsWith('/esign/')) p = p.replace(/^\/esign\/(waybill|platform)\/[^/]+/, '/esign/$1/***');
-  else if (p.startsWith('/uploads/') && p.length > '/uploads/'.length) p = '/uploads/***';
+  // The router decodes escapes before it matches, so what is secret is judged on the path as it matched,
+  // whatever spelling was sent ("/%75ploads/…", "//uploads/…", "/x/../uploads/…", "/Uploads/…").
+  const seen = p.includes('%') || p.includes('//') || p.includes('/.') ? normalPath(p) : p;
+  if (SIGNING.test(seen)) p = seen.replace(SIGNING, (_, kind: string) => `/esign/${kind.toLowerCase()}/***`);
+  else if (UPLOAD.test(seen)) p = '/uploads/***';
   if (q < 0) return p;
   // what follows a second "?" is not part of the query
   const second = url.indexOf('?', q + 1);
@@ -85,11 +108,22 @@ export function logCompleted(log: FastifyBaseLogger, req: FastifyRequest, reply:
   );
 }
 
+const QUIET = Symbol('unlogged');
+
+/**
+ * Leaves this request's "request completed" line out: for refusals repeated in a flood, of which the guard that
+ * refused them logs a count instead.
+ */
+export function quietly(req: FastifyRequest) {
+  (req as FastifyRequest & { [QUIET]?: true })[QUIET] = true;
+}
+
 /** One log line per request, when it is answered (it names the request too), not another as it arrives. */
 export class AnsweredOnly extends LogController {
   override incomingRequest() {}
 
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply) {
+    if ((req as FastifyRequest & { [QUIET]?: true })[QUIET]) return;
     if (error) reply.log.error({ req, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
     else logCompleted(reply.log, req, reply, reply.elapsedTime);
   }

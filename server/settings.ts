@@ -35,6 +35,8 @@ export interface Limits {
   recognitionsPerAccount: Limit;
   /** certification submissions, bank signing steps and contract links of one account, together */
   certifyStepsPerAccount: Limit;
+  /** wrong operator console keys from one address, before that address may try none for `windowMs` */
+  opsWrongKeysPerAddress: Limit;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -48,6 +50,7 @@ export const DEFAULT_LIMITS: Limits = {
   searchesPerAccount: { max: 60, windowMs: 10 * MINUTE },
   recognitionsPerAccount: { max: 30, windowMs: 10 * MINUTE },
   certifyStepsPerAccount: { max: 60, windowMs: HOUR },
+  opsWrongKeysPerAddress: { max: 10, windowMs: 10 * MINUTE },
 };
 
 /** The environment variable of each limit, as the README lists them. */
@@ -61,6 +64,7 @@ export const LIMIT_VARIABLES: Record<Exclude<keyof Limits, 'uploadQuotaBytes'>, 
   searchesPerAccount: 'LIMIT_SEARCHES_PER_ACCOUNT',
   recognitionsPerAccount: 'LIMIT_RECOGNITIONS_PER_ACCOUNT',
   certifyStepsPerAccount: 'LIMIT_CERTIFY_STEPS_PER_ACCOUNT',
+  opsWrongKeysPerAddress: 'LIMIT_OPS_WRONG_KEYS_PER_ADDRESS',
 };
 
 const UNITS: Record<string, number> = { s: 1000, m: MINUTE, h: HOUR, d: DAY };

@@ -55,7 +55,7 @@ export const DEMO_FIRM: Licence = {
 };
 
 const esc = (s: string) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
-const FONT = 'Noto Sans CJK SC, WenQuanYi Micro Hei, sans-serif';
+const FONT = 'Noto Sans SC, Noto Sans CJK SC, WenQuanYi Micro Hei, sans-serif';
 const MARK = `<text x="816" y="504" text-anchor="end" font-family="${FONT}" font-size="30" fill="#E04B3A" opacity="0.75">演示样例</text>`;
 
 export function idFrontSvg(p: IdFront = DEMO_PERSON): string {
@@ -66,7 +66,18 @@ export function idFrontSvg(p: IdFront = DEMO_PERSON): string {
 </svg>`;
 }
 
-export function idBackSvg(office = '示范市公安局', validity = '2020.03.07-2040.03.07'): string {
+const ymd = (y: number, m: number, d: number) => `${y}.${String(m).padStart(2, '0')}.${String(d).padStart(2, '0')}`;
+
+/**
+ * The validity printed on a card that is good at `at`: issued five years before on 7 March, for twenty years
+ * (the term of a card issued to someone between 26 and 45), so a card drawn today is valid whenever it is drawn.
+ */
+export function cardValidity(at: number = Date.now()): string {
+  const year = new Date(at).getFullYear() - 5;
+  return `${ymd(year, 3, 7)}-${ymd(year + 20, 3, 7)}`;
+}
+
+export function idBackSvg(office = '示范市公安局', validity = cardValidity()): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="856" height="540" viewBox="0 0 856 540">
   <rect x="4" y="4" width="848" height="532" rx="22" fill="#F4F8FC" stroke="#C9D6E6" stroke-width="4"/>
   <g font-family="${FONT}" fill="#3A4A5E"><circle cx="150" cy="140" r="70" fill="none" stroke="#D9534F" stroke-width="6"/><text x="260" y="120" font-size="44">中华人民共和国</text><text x="310" y="196" font-size="48" letter-spacing="6">居民身份证</text><text x="120" y="400" font-size="30">签发机关  ${esc(office)}</text><text x="120" y="460" font-size="30">有效期限  ${esc(validity)}</text></g>

@@ -2,10 +2,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
-import { Refusal } from '../domain/refusal';
+import { Refusal, type Clock } from '../domain/refusal';
 import { addressKey } from '../guards';
 import { NO_INPUT, ok } from '../routes/http';
-import { isLoopback } from '../settings';
+import { isLoopback, type Limit } from '../settings';
+import { quietly } from '../request-log';
 import type { OpsPanel } from './panel';
 
 export interface ConsoleOptions {
@@ -13,6 +14,10 @@ export interface ConsoleOptions {
   /** answer addresses beyond this machine too */
   allowRemote: boolean;
   panels: OpsPanel[];
+  /** the names the console may be reached by (besides IP addresses and localhost): the public origin's */
+  hostFits: (host: string | undefined) => boolean;
+  /** wrong keys one address may send before it may send none for the rest of the window */
+  wrongKeys: Limit;
 }
 
 /** The header every console request carries the key in; a header, so the key never sits in an address or a log. */
@@ -20,6 +25,8 @@ export const KEY_HEADER = 'x-ops-key';
 
 export const WRONG_KEY = '操作台密钥不正确';
 export const ONLY_THIS_MACHINE = '操作台只接受本机访问';
+export const WRONG_HOST = '操作台地址不正确';
+export const TOO_MANY_WRONG_KEYS = '密钥错误次数过多，请稍后再试';
 
 const FILES: Record<string, { file: string; type: string }> = {
   '/ops/': { file: 'page.html', type: 'text/html; charset=utf-8' },
@@ -73,27 +80,48 @@ export function opsConsole(app: FastifyInstance, ctx: AppContext, opts: ConsoleO
   );
 
   // Route hooks rather than a plugin of its own: the console's routes then run every hook of the app as well.
+  // Each route names its own guards, so what a request may do is decided by the route that matched it,
+  // however its address was spelled.
   const guard = async (req: FastifyRequest, reply: FastifyReply) => {
     reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer');
+    if (!opts.hostFits(req.headers.host)) {
+      // A page of another site whose name was pointed at this machine still sends its own name.
+      req.log.warn('operator console refused: a host it does not serve');
+      return reply.code(403).send({ code: 403, msg: WRONG_HOST, data: null });
+    }
     if (!opts.allowRemote && !isLoopback(addressKey(req.ip))) {
       req.log.warn('operator console refused: not from this machine');
       return reply.code(403).send({ code: 403, msg: ONLY_THIS_MACHINE, data: null });
     }
-    if (req.url.startsWith('/ops/api/') && !keyFits(req.headers[KEY_HEADER])) {
-      req.log.warn('operator console refused: wrong key');
-      return reply.code(401).send({ code: 401, msg: WRONG_KEY, data: null });
-    }
   };
+
+  const wrongKeys = wrongKeyCounter(ctx.now, opts.wrongKeys);
+  const keyGuard = async (req: FastifyRequest, reply: FastifyReply) => {
+    const from = addressKey(req.ip);
+    // While barred, the log hears of the 1st, 10th, 100th, ... refusal, not of every one: a flood of tries
+    // cannot push the log's other lines out.
+    const refused = wrongKeys.refusedWhileBarred(from);
+    if (refused > 0) {
+      if (isPowerOfTen(refused)) req.log.warn({ refused }, 'operator console refused: wrong keys barred');
+      else quietly(req);
+      return reply.code(429).send({ code: 429, msg: TOO_MANY_WRONG_KEYS, data: null });
+    }
+    if (keyFits(req.headers[KEY_HEADER])) return;
+    wrongKeys.count(from);
+    req.log.warn('operator console refused: wrong key');
+    return reply.code(401).send({ code: 401, msg: WRONG_KEY, data: null });
+  };
+  const withKey = [guard, keyGuard];
 
   const serve = (url: string) => (_req: unknown, reply: FastifyReply) =>
     reply.header('content-type', FILES[url].type).header('content-security-policy', CSP).send(pages[url]);
   for (const url of Object.keys(FILES)) app.get(url, { schema: NO_INPUT, onRequest: guard }, serve(url));
 
-  app.get('/ops/api/panels', { schema: NO_INPUT, onRequest: guard }, async () =>
+  app.get('/ops/api/panels', { schema: NO_INPUT, onRequest: withKey }, async () =>
     ok(opts.panels.map((p) => ({ id: p.id, title: p.title, rows: p.rows(ctx) }))),
   );
 
-  app.post<{ Body: ActBody }>('/ops/api/act', { schema: { body: ACT_BODY }, onRequest: guard }, async (req) => {
+  app.post<{ Body: ActBody }>('/ops/api/act', { schema: { body: ACT_BODY }, onRequest: withKey }, async (req) => {
     const { panel: panelId, row, action, input = {} } = req.body;
     const panel = opts.panels.find((p) => p.id === panelId);
     if (!panel) throw new Refusal('没有这个角色');
@@ -101,4 +129,32 @@ export function opsConsole(app: FastifyInstance, ctx: AppContext, opts: ConsoleO
     req.log.info({ panel: panelId, row, action }, 'operator console step');
     return ok(null, said);
   });
+}
+
+const isPowerOfTen = (n: number) => /^10*$/.test(String(n));
+
+/**
+ * Wrong keys per address in fixed windows on the app's clock: once `max` were sent in one window the address
+ * may try no key, not even the right one, until the window ends. Bounded: the oldest address is forgotten first.
+ */
+function wrongKeyCounter(now: Clock, limit: Limit, size = 10_000) {
+  const windows = new Map<string, { wrong: number; refused: number; start: number }>();
+  const live = (from: string) => {
+    const w = windows.get(from);
+    return w && w.start + limit.windowMs > now() ? w : null;
+  };
+  return {
+    /** 0 while the address may try a key; else counts one more refusal and answers how many this window holds */
+    refusedWhileBarred(from: string): number {
+      const w = live(from);
+      return w && w.wrong >= limit.max ? ++w.refused : 0;
+    },
+    count(from: string) {
+      const w = live(from) ?? { wrong: 0, refused: 0, start: now() };
+      w.wrong++;
+      windows.delete(from);
+      windows.set(from, w);
+      if (windows.size > size) windows.delete(windows.keys().next().value!);
+    },
+  };
 }

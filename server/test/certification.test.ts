@@ -1,13 +1,14 @@
 import crypto from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEMO_FIRM, DEMO_LEGAL, DEMO_PERSON, idBackSvg, idFrontSvg, type IdFront } from '../art/cards';
+import { cardValidity, DEMO_FIRM, DEMO_LEGAL, DEMO_PERSON, idBackSvg, idFrontSvg, type IdFront } from '../art/cards';
 import { bankPanel } from '../ops/bank-panel';
 import { PANELS } from '../ops/panels';
 import { reviewPanel } from '../ops/review-panel';
 import type { OcrLine, Recognizer } from '../services/ocr';
 import { build, ROOMY_LIMITS, type TestApp } from './helpers';
 import { photo, upload } from './card-images';
+import { idNumberBorn } from './identities';
 
 /** Lines as the engine would answer them for a card, one box per row. */
 const rowsAsLines = (rows: string[]): OcrLine[] =>
@@ -29,7 +30,7 @@ const frontLines = (p: IdFront) =>
     `住址${p.address}`,
     `公民身份号码${p.number}`,
   ]);
-const backLines = (validity = '2020.03.07-2040.03.07') =>
+const backLines = (validity = cardValidity()) =>
   rowsAsLines(['中华人民共和国', '居民身份证', '签发机关示范市公安局', `有效期限${validity}`]);
 const licenceLines = (l = DEMO_FIRM) =>
   rowsAsLines([
@@ -159,7 +160,6 @@ describe('certification rules', () => {
       {},
       '身份证号校验未通过，请核对后重新提交',
     ],
-    ['a minor', { ...DEMO_PERSON, number: '110105200812250013' }, {}, '未满18周岁，不能认证'],
     ['another name typed', DEMO_PERSON, { name: '林小舟' }, '姓名与身份证照片不一致，请核对后重新提交'],
     [
       'another number typed',
@@ -176,8 +176,20 @@ describe('certification rules', () => {
     });
   });
 
+  it('refuses someone a day short of 18 by the clock, and passes someone 18 today', async () => {
+    const minor = idNumberBorn(t.clock.now, 18, 1);
+    await handIn('13700000307', { ...DEMO_PERSON, number: minor }, { number: minor });
+    expect(lastMessage('13700000307')!.content).toBe(
+      '您提交的身份信息未通过审核：未满18周岁，不能认证。请修改后重新提交。',
+    );
+    const adult = idNumberBorn(t.clock.now, 18);
+    const { token } = await handIn('13700000308', { ...DEMO_PERSON, number: adult }, { number: adult });
+    expect((await memberOf(token)).identityVerifyStatus).toBe(1);
+  });
+
   it('refuses a card whose validity has ended, and a back that is no card', async () => {
-    const a = await handIn('13700000302', DEMO_PERSON, {}, backLines('2005.01.01-2025.01.01'));
+    const year = new Date(t.clock.now).getFullYear();
+    const a = await handIn('13700000302', DEMO_PERSON, {}, backLines(`${year - 21}.01.01-${year - 1}.01.01`));
     expect((await memberOf(a.token)).identityVerifyStatus).toBe(2);
     expect(lastMessage('13700000302')!.content).toContain('身份证已过有效期，请使用有效的身份证');
     const b = await handIn('13700000303', DEMO_PERSON, {}, rowsAsLines(['周末去爬山']));
@@ -327,7 +339,6 @@ describe('certification rules', () => {
       '统一社会信用代码与营业执照不一致，请核对后重新提交',
     ],
     ['another representative', { legalPerson: '许佳禾' }, licenceLines(), '法人姓名与营业执照不一致，请核对后重新提交'],
-    ['a minor representative', { legalIdcard: '110105200812250013' }, licenceLines(), '法人未满18周岁，不能认证'],
   ])('refuses a firm with %s', async (_, change, licence, reason) => {
     const { token, body } = await firmHandIn('13700000312', licence);
     expect(
@@ -338,6 +349,17 @@ describe('certification rules', () => {
     await t.app.ctx.certification.reviewDue();
     expect((await memberOf(token)).firmCheckStatus).toBe(2);
     expect(lastMessage('13700000312')!.content).toBe(`您提交的企业信息未通过审核：${reason}。请修改后重新提交。`);
+  });
+
+  it('refuses a firm whose representative is a day short of 18 by the clock', async () => {
+    const minor = idNumberBorn(t.clock.now, 18, 1);
+    const { token, body } = await firmHandIn('13700000314', licenceLines(), { ...DEMO_LEGAL, number: minor });
+    await t.post('mobile/shipper/member/shipperCompanyCertification', { ...body, legalIdcard: minor }, token);
+    await t.app.ctx.certification.reviewDue();
+    expect((await memberOf(token)).firmCheckStatus).toBe(2);
+    expect(lastMessage('13700000314')!.content).toBe(
+      '您提交的企业信息未通过审核：法人未满18周岁，不能认证。请修改后重新提交。',
+    );
   });
 
   it('certifies one credit code for one account only', async () => {

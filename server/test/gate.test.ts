@@ -82,7 +82,7 @@ async function shipperIn(state: Partial<Record> | null): Promise<string> {
   const token = await t.loginAs(phone);
   if (state) {
     const r = { ...DONE_PERSON, auth_id: nextAuth++, ...state };
-    const now = Date.now();
+    const now = t.clock.now;
     t.app.ctx.db
       .prepare(
         `INSERT INTO shippers (user_id, auth_id, auth_code, identity_card_name, id_card_number, identity_verify_status, firm_check_status,

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../app';
 import type { Limits } from '../settings';
+import { TEST_NOW } from './clock';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -26,7 +27,7 @@ export async function build(opts: Partial<AppOptions> = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lantu-server-'));
   const logs: string[] = [];
   const clock = {
-    now: Date.now(),
+    now: TEST_NOW,
     advance(ms: number) {
       this.now += ms;
     },

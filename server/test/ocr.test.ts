@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_FIRM, DEMO_PERSON, idBackSvg, idFrontSvg, licenceSvg } from '../art/cards';
+import { cardValidity, DEMO_FIRM, DEMO_PERSON, idBackSvg, idFrontSvg, licenceSvg } from '../art/cards';
 import { fieldsOf, readIdFront, rowsOf, type OcrLine } from '../services/ocr';
 import { build, ROOMY_LIMITS, type TestApp } from './helpers';
 import { notACard, photo, roughPhoto, upload } from './card-images';
@@ -51,12 +51,14 @@ describe('recognition of identity cards and licences', () => {
   }, 30_000);
 
   it('reads the national-emblem side', async () => {
-    const url = await upload(t.app, token, await roughPhoto(idBackSvg(), -2));
+    const validity = cardValidity(t.clock.now);
+    const url = await upload(t.app, token, await roughPhoto(idBackSvg('示范市公安局', validity), -2));
     const res = await t.get('externalsystem/ocr/idcardRecognition', { imgUrl: url, side: 'back' }, token);
+    const [from, to] = validity.replace(/\./g, '').split('-');
     expect(res.data.words_result).toEqual({
       签发机关: { words: '示范市公安局' },
-      签发日期: { words: '20200307' },
-      失效日期: { words: '20400307' },
+      签发日期: { words: from },
+      失效日期: { words: to },
     });
   }, 30_000);
 

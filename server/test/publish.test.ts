@@ -3,7 +3,8 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRegionFinder } from '../domain/regions';
 import { build, ENTERPRISE, PERSON, type TestApp } from './helpers';
-import { localDate, ordinaryWaybill } from './waybill-body';
+import { localDate, TEST_NOW } from './clock';
+import { ordinaryWaybill } from './waybill-body';
 
 // Dates the waybills load and unload on, counted from the day the tests run.
 const TODAY = localDate(0);
@@ -237,7 +238,7 @@ describe('another process writing to the same data folder', () => {
     // A second connection stands for another process: it writes whenever the app asks the time in a transaction.
     let other: Database.Database | null = null;
     const writes: string[] = [];
-    const clock = { now: Date.now() };
+    const clock = { now: TEST_NOW };
     const u = await build({
       now: () => {
         if (other && u.app.ctx.db.inTransaction) {

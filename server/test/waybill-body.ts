@@ -1,11 +1,5 @@
 // What the waybill confirmation sends, for the server tests that publish.
-
-/** A local date `days` from the day the tests run, as the date pickers write it. */
-export const localDate = (days: number) => {
-  const d = new Date();
-  d.setDate(d.getDate() + days);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
+import { localDate } from './clock';
 
 /** An ordinary waybill as the confirmation sends it. */
 export const ordinaryWaybill = (over: Record<string, unknown> = {}) => ({
