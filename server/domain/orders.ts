@@ -171,7 +171,8 @@ export function orderDetailRecord(o: OrderView, absolute: (p: string) => string)
     earnestMoney: o.earnest_money_fen > 0 ? yuan(o.earnest_money_fen) : null,
     waybillPrice: yuan(o.waybill_price_fen),
     units: o.units,
-    serviceCharge: yuan(o.service_charge_fen),
+    // No charge is a charge of nothing: the freight sheet says the freight includes 0 yuan.
+    serviceCharge: yuan(o.service_charge_fen ?? 0),
     orderSn: o.order_sn,
     orderTime: time(o.order_time),
     shipperContractLockId: o.shipper_contract_lock_id,

@@ -121,6 +121,24 @@ describe('the order detail', () => {
     expect(r.data.orderSn).toMatch(/^DD\d{12}$/);
     expect(r.data.unloadReceiptTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
   });
+  it.each([
+    [null, 0],
+    [0, 0],
+    [1_250, 12.5],
+  ])('sends a service charge of %j fen as %j yuan', async (fen, yuan) => {
+    const { orderId } = make('unloaded', { waybill: { service_charge_fen: fen } });
+    expect((await op('orderDetail', { orderId: String(orderId) })).data.serviceCharge).toBe(yuan);
+  });
+
+  it('numbers a new order as the demo orders and the waybills are numbered', async () => {
+    const { orderId } = make('taken');
+    const sn = (await op('orderDetail', { orderId: String(orderId) })).data.orderSn as string;
+    const seeded = db().prepare('SELECT order_sn FROM orders WHERE order_sn NOT LIKE ? LIMIT 1').get(sn) as {
+      order_sn: string;
+    };
+    const form = (n: string) => n.replace(/^[A-Z]+\d{8}/, '').length;
+    expect(form(sn)).toBe(form(seeded.order_sn));
+  });
 });
 
 describe("another shipper's order", () => {
