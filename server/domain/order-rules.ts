@@ -38,6 +38,8 @@ export const BPM_LABELS: readonly string[] = [
   '已出库',
 ];
 export const BPM_STEPS = BPM_LABELS.length;
+/** The step at which the plant has approved the pick-up note and assigned its contract ("已分配合同"). */
+export const BPM_NOTE_APPROVED = 3;
 
 /** What the rules read of an order. */
 export interface OrderState {

@@ -1,10 +1,11 @@
 import type { Db } from '../db/connection';
 import { balanceOf, BILL_KIND, NOT_ENOUGH, postToWallet } from './ledger';
-import { PUSH_TYPE, writeMessage } from './messages';
+import { MESSAGE_KIND, PUSH_TYPE, writeMessage, type PushType } from './messages';
 import { fenToYuan } from './money';
 import {
   amountDueFen,
   BPM_LABELS,
+  BPM_NOTE_APPROVED,
   cancelRefusal,
   driverConfirmRefusal,
   freightRefusal,
@@ -268,8 +269,34 @@ export function createOrders(db: Db, now: Clock, sms: SmsCodes) {
     if (r.changes !== 1) throw new Refusal('订单状态已变化，请刷新后重试');
   }
 
-  const tradeNotice = (o: OrderRow, title: string, content: string, t: number, code = '') =>
-    writeMessage(db, { userId: o.user_id, pushType: PUSH_TYPE.trade, title, content, code }, t);
+  const tradeNotice = (o: OrderRow, title: string, content: string, t: number) =>
+    writeMessage(db, { userId: o.user_id, pushType: PUSH_TYPE.trade, title, content }, t);
+
+  /**
+   * A message of a kind that opens the order's contract: the goods-source kinds (`PUSH_TYPE.goods`) and the
+   * check-in (`PUSH_TYPE.trade`). A waybill signed without the e-signature service has no contract to open,
+   * so its message carries no link.
+   */
+  const contractNotice = (
+    o: OrderView,
+    kind: { pushType: PushType; code: string },
+    title: string,
+    content: string,
+    t: number,
+  ) => {
+    const contractId = o.shipper_contract_lock_id;
+    writeMessage(
+      db,
+      {
+        userId: o.user_id,
+        pushType: kind.pushType,
+        title,
+        content,
+        ...(contractId ? { code: kind.code, contractId } : {}),
+      },
+      t,
+    );
+  };
 
   const receiptText = (r: Receipt) => {
     const list = (Array.isArray(r.receipt) ? r.receipt : r.receipt.split(',')).map((s) => s.trim()).filter(Boolean);
@@ -491,7 +518,13 @@ export function createOrders(db: Db, now: Clock, sms: SmsCodes) {
     if (o.order_type !== ORDER_TYPE.NORMAL) set.bpm_status = 12;
     update(o, set, t);
     setWaybillStatus.run(WAYBILL_STATUS.SIGNED, t, o.waybill_id);
-    tradeNotice(o, '司机已装车', `订单${o.order_sn}已在${o.loading_address_name}装车，净重${r.netKg / 1000}吨。`, t);
+    contractNotice(
+      o,
+      MESSAGE_KIND.signIn,
+      '司机已装车',
+      `${o.driver_name}已在${o.loading_address_name}签到装车，订单${o.order_sn}，净重${r.netKg / 1000}吨。`,
+      t,
+    );
   });
 
   const unload = db.transaction((orderId: number, r: Receipt) => {
@@ -526,12 +559,12 @@ export function createOrders(db: Db, now: Clock, sms: SmsCodes) {
     refuseIf(driverConfirmRefusal(o));
     const t = now();
     update(o, { driver_confirm_freight: 1 }, t);
-    tradeNotice(
+    contractNotice(
       o,
+      MESSAGE_KIND.contractPayment,
       '运费待支付',
       `订单${o.order_sn}的运费${yuanText(o.paid_freight_fen!)}元已由司机确认，请及时支付。`,
       t,
-      'CODE_T_201',
     );
   });
 
@@ -540,7 +573,16 @@ export function createOrders(db: Db, now: Clock, sms: SmsCodes) {
     refuseIf(plantStepRefusal(o, bpmStatus));
     const t = now();
     update(o, { bpm_status: bpmStatus }, t);
-    tradeNotice(o, '厂区进度更新', `订单${o.order_sn}：${BPM_LABELS[bpmStatus - 1]}。`, t);
+    // The plant assigning its contract is the pick-up note approved: the shipper hears of it with the goods.
+    if (bpmStatus === BPM_NOTE_APPROVED)
+      contractNotice(
+        o,
+        MESSAGE_KIND.noteApproved,
+        '提货单审核通过',
+        `订单${o.order_sn}的提货单已审核通过：${BPM_LABELS[bpmStatus - 1]}。`,
+        t,
+      );
+    else tradeNotice(o, '厂区进度更新', `订单${o.order_sn}：${BPM_LABELS[bpmStatus - 1]}。`, t);
   });
 
   const fundsReceived = db.transaction((orderId: number, fen: number) => {

@@ -378,7 +378,7 @@ describe('the invoicing desk', () => {
     const own = await t.app.inject({ method: 'GET', url: path, headers: { authorization: person } });
     const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
     const doc = await pdfjs.getDocument({ data: new Uint8Array(own.rawPayload), useSystemFonts: false }).promise;
-    const { info } = (await doc.getMetadata()) as { info: { CreationDate: string } };
+    const info = (await doc.getMetadata()).info as { CreationDate: string };
     const created = pdfjs.PDFDateString.toDateObject(info.CreationDate)!;
     expect(Math.abs(created.getTime() - issuedAt.getTime())).toBeLessThan(1000);
     const text = (await (await doc.getPage(1)).getTextContent()).items.map((i) => ('str' in i ? i.str : '')).join('');
