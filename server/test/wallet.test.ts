@@ -293,6 +293,13 @@ describe('the payment password', () => {
     expect(weakPasswordRefusal(password)).toBe(refusal);
   });
 
+  it('is not reset before it was set: the reset code is refused and none is sent', async () => {
+    const { token } = await person();
+    const box = (await t.get('dev/sms', { phone: PERSON })).data.length;
+    expect((await t.get(W + 'getPayPwdCode', { phone: PERSON }, token)).msg).toBe('请先设置支付密码');
+    expect((await t.get('dev/sms', { phone: PERSON })).data.length).toBe(box);
+  });
+
   it('is set once, checked, changed from the old one to a new one entered twice, and never handed back', async () => {
     const { token, userId } = await person();
     expect((await t.get(W + 'payPwdStatus', {}, token)).data).toEqual({ hasPayPwd: false, lockedMinutes: 0 });
