@@ -115,7 +115,8 @@ describe('the order tab and an order through its life', () => {
     await (await seen(byTest(p, 'row-goods'))).tap();
     await fillGoods(p, { name: '钢卷', pack: '捆扎', weight: '32' });
     await (await seen(byTest(p, 'row-car'))).tap();
-    await pickCar(p, ['9.6'], ['高栏']);
+    // a vehicle some registered driver drives: the console refuses a driver with another one
+    await pickCar(p, ['6.8'], ['高栏']);
     await (await seen(byTest(p, 'submit'))).tap();
     await fillConfirmation(p, { deposit: '500', bid: '85' });
     const published = nextReply(p, 'normalDelivery');

@@ -129,6 +129,29 @@ export function takeRefusal(w: WaybillState): Check {
   }
 }
 
+/** What a waybill asks of a vehicle and what a driver drives: lengths and types, the waybill's comma-joined. */
+interface Vehicle {
+  vehicle_length: string;
+  vehicle_model: string;
+}
+
+/** Why a driver's vehicle cannot take a waybill: its length or type is not one the waybill asks for. */
+export function vehicleRefusal(w: Vehicle, d: Vehicle): Check {
+  const asked = (list: string) =>
+    list
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
+  // A waybill stored without a choice (an old or imported one) takes any vehicle.
+  const lengths = asked(w.vehicle_length);
+  const models = asked(w.vehicle_model);
+  if (lengths.length > 0 && !lengths.includes(d.vehicle_length))
+    return `司机车长${d.vehicle_length}米不符合运单要求的${lengths.map((l) => `${l}米`).join('、')}`;
+  if (models.length > 0 && !models.includes(d.vehicle_model))
+    return `司机车型${d.vehicle_model}不符合运单要求的${models.join('、')}`;
+  return null;
+}
+
 export function loadRefusal(o: OrderState): Check {
   if (o.order_status === ORDER_STATUS.AWAITING_TRANSPORT) return null;
   return closedReason(o) ?? '订单已装车';

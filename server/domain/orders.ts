@@ -18,6 +18,7 @@ import {
   plantStepRefusal,
   settleRefusal,
   takeRefusal,
+  vehicleRefusal,
   unloadRefusal,
   voidRefusal,
   type OrderState,
@@ -90,6 +91,8 @@ interface WaybillForTake {
   service_charge_fen: number | null;
   loading_address_name: string;
   unload_address_name: string;
+  vehicle_length: string;
+  vehicle_model: string;
 }
 
 interface DriverRow {
@@ -458,6 +461,7 @@ export function createOrders(db: Db, now: Clock, sms: SmsCodes) {
       throw new Refusal('该运单已指定承运商，请由承运商派车');
     }
     if (w.driver_phone && w.driver_phone !== d.phone) throw new Refusal('该运单已指定司机');
+    refuseIf(vehicleRefusal(w, d));
     const t = now();
     const type = orderTypeOfWaybill(w.waybill_type);
     const setByTake = w.driver_phone ? 0 : 1;

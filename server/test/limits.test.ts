@@ -203,7 +203,8 @@ describe('limits per account', () => {
 
 describe('the SMS allowances', () => {
   it("count a signed-in shipper's codes against that shipper alone, never against the login allowance", async () => {
-    t = await tight({ smsOverall: { max: 4, windowMs: HOUR }, smsPerAccount: { max: 2, windowMs: HOUR } });
+    const app = await tight({ smsOverall: { max: 4, windowMs: HOUR }, smsPerAccount: { max: 2, windowMs: HOUR } });
+    t = app;
     const person = await t.loginAs(PERSON);
     const firm = await t.loginAs(ENTERPRISE);
     for (const token of [person, firm])
@@ -213,7 +214,7 @@ describe('the SMS allowances', () => {
     for (let i = 1; i <= 3; i++) strangers.push((await from(t, `198.51.${i}.1`).askCode(freshNumber())).code);
     expect(strangers).toEqual([200, 200, 500]);
 
-    const resetCode = (token: string, phone: string) => t.get('mobile/app/wallet/getPayPwdCode', { phone }, token);
+    const resetCode = (token: string, phone: string) => app.get('mobile/app/wallet/getPayPwdCode', { phone }, token);
     expect((await resetCode(person, PERSON)).code).toBe(200);
     t.clock.advance(61_000);
     expect((await resetCode(person, PERSON)).code).toBe(200);
@@ -225,8 +226,9 @@ describe('the SMS allowances', () => {
   });
 
   it('give no one network more than its share of the login allowance', async () => {
-    t = await tight({ smsPerNetwork: { max: 3, windowMs: 10 * MINUTE } });
-    const ask = async (address: string) => (await from(t, address).askCode(freshNumber())).code;
+    const app = await tight({ smsPerNetwork: { max: 3, windowMs: 10 * MINUTE } });
+    t = app;
+    const ask = async (address: string) => (await from(app, address).askCode(freshNumber())).code;
     const v4 = [];
     for (const a of ['203.0.113.1', '203.0.113.2', '203.0.113.200', '203.0.113.3']) v4.push(await ask(a));
     expect(v4).toEqual([200, 200, 200, 500]);
@@ -253,13 +255,14 @@ describe('the SMS allowances', () => {
 
 describe('wrong codes at one number', () => {
   it('from many addresses slow down its codes, tell its owner once, and never lock the owner out', async () => {
-    t = await tight({ wrongCodesPerNumber: { max: 6, windowMs: HOUR } });
-    const owner = from(t, '192.0.2.1');
+    const app = await tight({ wrongCodesPerNumber: { max: 6, windowMs: HOUR } });
+    t = app;
+    const owner = from(app, '192.0.2.1');
     let guesser = 0;
     const guess = async (code: string) =>
-      (await from(t, `198.51.100.${++guesser}`).login(PERSON, code === '000000' ? '111111' : '000000')).msg;
+      (await from(app, `198.51.100.${++guesser}`).login(PERSON, code === '000000' ? '111111' : '000000')).msg;
     const warned = () =>
-      t!.app.ctx.db
+      app.app.ctx.db
         .prepare('SELECT count(*) AS n FROM messages m JOIN users u USING (user_id) WHERE u.phone = ? AND m.title = ?')
         .get(PERSON, '验证码错误次数过多') as { n: number };
 

@@ -654,7 +654,7 @@ describe("the demo person's orders as seeded", () => {
 describe('repeating order operations', () => {
   it.each([
     ['shipperPay', { codeChecksPerAddress: { max: 2, windowMs: 60_000 } }],
-    ['getShipperPayCode', { smsPerAddress: { max: 2, windowMs: 60_000 } }],
+    ['getShipperPayCode', { smsPerAccount: { max: 2, windowMs: 60_000 } }],
     ['cancelOrder', { publishesPerAccount: { max: 2, windowMs: 60_000 } }],
     ['shipperConfirmFreight', { publishesPerAccount: { max: 2, windowMs: 60_000 } }],
   ])('%s counts against its limit', async (name, limits) => {
