@@ -255,6 +255,9 @@ export function createOrders(db: Db, now: Clock, sms: SmsCodes) {
     return row;
   }
 
+  // A payment code is for one order, named as the shipper sees it ("pay:DD202701030017" in the outbox).
+  const payPurpose = (o: OrderRow) => `pay:${o.order_sn}`;
+
   const refuseIf = (why: string | null) => {
     if (why) throw new Refusal(why);
   };
@@ -365,7 +368,7 @@ export function createOrders(db: Db, now: Clock, sms: SmsCodes) {
     refuseIf(payRefusal(o));
     const due = amountDueFen(o)!;
     // One code a minute per order: the code store keeps that per number and purpose.
-    sms.send(phone, address, `pay:${o.order_id}`);
+    sms.send(phone, address, payPurpose(o));
     const ref = randomToken(24);
     const t = now();
     db.prepare(
@@ -386,7 +389,7 @@ export function createOrders(db: Db, now: Clock, sms: SmsCodes) {
 
   /** Whether this reference and this code are the ones that paid the order. */
   const paidWith = (o: OrderRow, phone: string, r: PayRequest) =>
-    !!usedReference.get(r.messageOrderNo, o.order_id, o.user_id) && sms.passed(phone, r.authCode, `pay:${o.order_id}`);
+    !!usedReference.get(r.messageOrderNo, o.order_id, o.user_id) && sms.passed(phone, r.authCode, payPurpose(o));
 
   // A refusal that must keep what it counted (a wrong code) comes back as a value, so that the transaction
   // commits the count; every other refusal is thrown and changes nothing.
@@ -415,7 +418,7 @@ export function createOrders(db: Db, now: Clock, sms: SmsCodes) {
       if (ref.amount_fen !== due) throw new Refusal('应付金额已变更，请重新获取验证码');
       // Checked before the code is spent, so that a shipper who tops up can still use it.
       if (balanceOf(db, userId).availableFen < due) throw new Refusal(NOT_ENOUGH);
-      const code = sms.attempt(phone, r.authCode, address, `pay:${o.order_id}`);
+      const code = sms.attempt(phone, r.authCode, address, payPurpose(o));
       if (!code.ok) return { refusal: code.message };
       const released = Math.max(0, due - (o.service_charge_fen ?? 0));
       postToWallet(

@@ -130,6 +130,14 @@ describe('the order detail', () => {
     expect((await op('orderDetail', { orderId: String(orderId) })).data.serviceCharge).toBe(yuan);
   });
 
+  it('names the order by its number in the purpose of its payment code, as the dev outbox shows it', async () => {
+    const { orderId } = make('confirmed');
+    const { orderSn } = (await op('orderDetail', { orderId: String(orderId) })).data;
+    await payCode(orderId);
+    const [row] = (await t.get('dev/sms', { phone: PERSON })).data;
+    expect(row).toMatchObject({ purpose: `pay:${orderSn}`, live: true });
+  });
+
   it('numbers a new order as the demo orders and the waybills are numbered', async () => {
     const { orderId } = make('taken');
     const sn = (await op('orderDetail', { orderId: String(orderId) })).data.orderSn as string;
