@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { svgIcons } from './client/build/svg-icons';
-import { CARD_FONTS_CONFIG } from './server/art/fonts';
+import { svgIcons } from './client/build/svg-icons.js';
+import { CARD_FONTS_CONFIG } from './server/art/fonts.js';
 
 export default defineConfig({
   plugins: [svgIcons(), vue()],

@@ -5,9 +5,9 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
-import { SERVER_PREFIXES } from './common/server-paths';
-import { precompress } from '../server/assets';
-import { svgIcons } from './build/svg-icons';
+import { SERVER_PREFIXES } from './common/server-paths.js';
+import { precompress } from '../server/assets.js';
+import { svgIcons } from './build/svg-icons.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 

@@ -80,12 +80,14 @@ describe('the order tab and an order through its life', () => {
     for (const k of typed) await sheet.locator(`[data-key="${k}"]`).tap();
   }
 
-  /** The newest payment code of the order in the outbox, once it is there. */
+  /** The newest payment code of the order in the outbox (its purpose names the order's number), once it is there. */
   async function payCodeOf(orderId: unknown): Promise<string> {
+    const { orderSn } = await orderOf(orderId);
+    expect(orderSn).toMatch(/^DD\d{12}$/);
     const deadline = Date.now() + 10_000;
     for (;;) {
       const rows = (await outbox(app.baseUrl, DEMO_PERSON)) as Array<{ code: string; purpose?: string }>;
-      const mine = rows.find((r) => r.purpose === `pay:${orderId}`);
+      const mine = rows.find((r) => r.purpose === `pay:${orderSn}`);
       if (mine) return mine.code;
       if (Date.now() > deadline) throw new Error(`no payment code for order ${orderId} reached the outbox`);
       await new Promise((r) => setTimeout(r, 150));
@@ -115,7 +117,8 @@ describe('the order tab and an order through its life', () => {
     await (await seen(byTest(p, 'row-goods'))).tap();
     await fillGoods(p, { name: '钢卷', pack: '捆扎', weight: '32' });
     await (await seen(byTest(p, 'row-car'))).tap();
-    await pickCar(p, ['9.6'], ['高栏']);
+    // a vehicle some registered driver drives: the console refuses a driver with another one
+    await pickCar(p, ['6.8'], ['高栏']);
     await (await seen(byTest(p, 'submit'))).tap();
     await fillConfirmation(p, { deposit: '500', bid: '85' });
     const published = nextReply(p, 'normalDelivery');

@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import { fileURLToPath } from 'node:url';
-import { CARD_FONTS_CONFIG } from '../server/art/fonts';
+import { CARD_FONTS_CONFIG } from '../server/art/fonts.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 

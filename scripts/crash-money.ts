@@ -79,6 +79,9 @@ async function start(): Promise<Server> {
       CLIENT_DIST: path.join(dataDir, 'no-client'),
       LIMIT_SMS_PER_ADDRESS: '1000000/1m',
       LIMIT_SMS_OVERALL: '1000000/1m',
+      LIMIT_SMS_PER_NETWORK: '1000000/1m',
+      LIMIT_SMS_PER_ACCOUNT: '1000000/1m',
+      LIMIT_WRONG_CODES_PER_NUMBER: '1000000/1m',
       LIMIT_CODE_CHECKS_PER_ADDRESS: '1000000/1m',
       LIMIT_WRONG_CODES_PER_ADDRESS: '1000000/1m',
       LIMIT_CERTIFY_STEPS_PER_ACCOUNT: '1000000/1m',
@@ -485,7 +488,9 @@ async function round(
     for (const orderId of prepared.orders.get(x.userId)!) {
       const r = await get(s, 'mobile/shipper/order/getShipperPayCode', { orderId: String(orderId) }, x.token);
       if (r.code !== 200) throw new Error(`getShipperPayCode: ${r.msg}`);
-      const code = await outboxCode(s, x.phone, `pay:${orderId}`);
+      // The code's purpose names the order by its number.
+      const detail = await get(s, 'mobile/shipper/order/orderDetail', { orderId: String(orderId) }, x.token);
+      const code = await outboxCode(s, x.phone, `pay:${(detail.data as { orderSn: string }).orderSn}`);
       attempts.push({ orderId, token: x.token, ref: (r.data as { MessageOrderNo: string }).MessageOrderNo, code });
     }
     const amount = (100 + Math.floor(random() * 50_000)) / 100;

@@ -247,7 +247,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     app.log.warn({ dataDir: opts.dataDir }, 'the data folder can be read by other users of this machine');
 
   const smsGateway = createSmsGateway(db, smsMode, () => app.log);
-  const sms = createSmsCodes(db, now, smsGateway, limits.wrongCodesPerAddress);
+  const sms = createSmsCodes(db, now, smsGateway, limits.wrongCodesPerAddress, limits.wrongCodesPerNumber);
   const ctx: AppContext = {
     db,
     now,
@@ -291,7 +291,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       : schedulePruning(
           db,
           now,
-          limits.wrongCodesPerAddress.windowMs,
+          Math.max(limits.wrongCodesPerAddress.windowMs, limits.wrongCodesPerNumber.windowMs),
           (err) => app.log.error({ err }, 'pruning failed'),
           opts.pruneEveryMs,
         );

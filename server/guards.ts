@@ -9,7 +9,8 @@ export const BAD_TEXT = '内容包含不支持的字符';
 export const BAD_CHARSET = '请求内容编码不正确';
 
 /** Which limits a route counts against (route config `limit`). */
-export type LimitName = 'sms' | 'codeCheck' | 'publish' | 'upload' | 'search' | 'recognize' | 'certify';
+export type LimitName =
+  'sms' | 'accountSms' | 'bankSms' | 'codeCheck' | 'publish' | 'upload' | 'search' | 'recognize' | 'certify';
 
 interface Hit {
   current: number;
@@ -95,12 +96,24 @@ export function hostNamesUs(publicOrigin: string): (host: string | undefined) =>
   };
 }
 
+/**
+ * The network an address lies in, as the shared login SMS allowance counts it: an IPv4 address by its /24, an
+ * IPv6 one by its /48, the block one site or customer is handed.
+ */
+export function networkKey(ip: string): string {
+  const address = addressKey(ip);
+  if (address.endsWith('::/64')) return `${address.split(':').slice(0, 3).join(':')}::/48`;
+  const v4 = address.split('.');
+  return v4.length === 4 ? `${v4.slice(0, 3).join('.')}.0/24` : address;
+}
+
 /** Where a request comes from, as the per-address limits and locks count it. */
 export const clientAddress = (req: FastifyRequest) => addressKey(req.ip);
 
 const byAddress = (req: FastifyRequest) => `a:${clientAddress(req)}`;
 // Signed-in operations count per account, so one phone's traffic never spends another's allowance.
 const byAccount = (req: FastifyRequest) => (req.user ? `u:${req.user.user_id}` : byAddress(req));
+const byNetwork = (req: FastifyRequest) => `n:${networkKey(req.ip)}`;
 const overall = () => 'all';
 
 /** Registers the limiter and answers, for a route's `limit`, whether this request goes over one of them. */
@@ -108,14 +121,25 @@ export async function registerLimits(app: FastifyInstance, limits: Limits, now: 
   await app.register(rateLimit, { global: false, store: clockStore(now) });
   const make = (l: Limit, keyGenerator: (req: FastifyRequest) => string): Check =>
     app.createRateLimit({ max: l.max, timeWindow: l.windowMs, keyGenerator });
+  // One counter per limit: a route that counts against two limits shares each with the other routes.
+  const accountSms = make(limits.smsPerAccount, byAccount);
+  const certify = make(limits.certifyStepsPerAccount, byAccount);
   const checks: Record<LimitName, Check[]> = {
-    sms: [make(limits.smsPerAddress, byAddress), make(limits.smsOverall, overall)],
+    // A signed-out login code: its address, then its network's share, then what everyone may spend together.
+    sms: [
+      make(limits.smsPerAddress, byAddress),
+      make(limits.smsPerNetwork, byNetwork),
+      make(limits.smsOverall, overall),
+    ],
+    // A signed-in shipper's codes count against that shipper alone, never against the login allowance.
+    accountSms: [accountSms],
+    bankSms: [certify, accountSms],
     codeCheck: [make(limits.codeChecksPerAddress, byAddress)],
     publish: [make(limits.publishesPerAccount, byAccount)],
     upload: [make(limits.uploadsPerAccount, byAccount)],
     search: [make(limits.searchesPerAccount, byAccount)],
     recognize: [make(limits.recognitionsPerAccount, byAccount)],
-    certify: [make(limits.certifyStepsPerAccount, byAccount)],
+    certify: [certify],
   };
   return async function overLimit(req: FastifyRequest, name: LimitName): Promise<boolean> {
     for (const check of checks[name]) {

@@ -19,10 +19,16 @@ export interface Limits {
   smsPerAddress: Limit;
   /** SMS code requests from everyone together: what the SMS bill can bear */
   smsOverall: Limit;
+  /** login SMS code requests from one network (an IPv4 /24, an IPv6 /48): its share of `smsOverall` */
+  smsPerNetwork: Limit;
+  /** the codes a signed-in shipper asks for (payment, withdrawal, payment password, bank card), together */
+  smsPerAccount: Limit;
   /** code checks (logins) from one address, right or wrong */
   codeChecksPerAddress: Limit;
   /** wrong codes from one address, for any numbers, before that address may check none for `windowMs` */
   wrongCodesPerAddress: Limit;
+  /** wrong codes at one number from any addresses, before that number gets one code per `SLOWED_RESEND` */
+  wrongCodesPerNumber: Limit;
   /** publishes, edits, driver changes and signing links of one account, together */
   publishesPerAccount: Limit;
   /** image uploads of one account */
@@ -42,8 +48,11 @@ export interface Limits {
 export const DEFAULT_LIMITS: Limits = {
   smsPerAddress: { max: 20, windowMs: HOUR },
   smsOverall: { max: 100, windowMs: 10 * MINUTE },
+  smsPerNetwork: { max: 25, windowMs: 10 * MINUTE },
+  smsPerAccount: { max: 20, windowMs: HOUR },
   codeChecksPerAddress: { max: 30, windowMs: 10 * MINUTE },
   wrongCodesPerAddress: { max: 20, windowMs: HOUR },
+  wrongCodesPerNumber: { max: 20, windowMs: HOUR },
   publishesPerAccount: { max: 120, windowMs: HOUR },
   uploadsPerAccount: { max: 60, windowMs: HOUR },
   uploadQuotaBytes: 200 * 1024 * 1024,
@@ -57,8 +66,11 @@ export const DEFAULT_LIMITS: Limits = {
 export const LIMIT_VARIABLES: Record<Exclude<keyof Limits, 'uploadQuotaBytes'>, string> = {
   smsPerAddress: 'LIMIT_SMS_PER_ADDRESS',
   smsOverall: 'LIMIT_SMS_OVERALL',
+  smsPerNetwork: 'LIMIT_SMS_PER_NETWORK',
+  smsPerAccount: 'LIMIT_SMS_PER_ACCOUNT',
   codeChecksPerAddress: 'LIMIT_CODE_CHECKS_PER_ADDRESS',
   wrongCodesPerAddress: 'LIMIT_WRONG_CODES_PER_ADDRESS',
+  wrongCodesPerNumber: 'LIMIT_WRONG_CODES_PER_NUMBER',
   publishesPerAccount: 'LIMIT_PUBLISHES_PER_ACCOUNT',
   uploadsPerAccount: 'LIMIT_UPLOADS_PER_ACCOUNT',
   searchesPerAccount: 'LIMIT_SEARCHES_PER_ACCOUNT',

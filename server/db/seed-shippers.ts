@@ -1,7 +1,8 @@
 // What the demo shippers own beyond their waybills: pickup accounts, the orders drivers took on their
 // waybills, bank cards, wallet bills that add up to the balance, and messages in every category.
 import type { Db } from './connection';
-import { DAY, HOUR, MINUTE, formatDateTime } from '../domain/time';
+import { DAY, HOUR, MINUTE } from '../domain/time';
+import { MIN_DIGITS, dayPrefix } from '../domain/serials';
 import { billMovementOf, recordMovement, type BillKind } from '../domain/ledger';
 
 export const RECEIPT_IMAGES = {
@@ -250,7 +251,8 @@ type Order = ReturnType<typeof takenOrder>;
 function takenOrder(userId: number, w: WaybillRow, d: DriverRow, trip: Trip) {
   const orderTime = trip.at(40 * MINUTE);
   return {
-    sn: `DD${formatDateTime(orderTime).slice(0, 10).replace(/-/g, '')}${String(w.waybill_id).padStart(5, '0')}`,
+    // numbered as new orders are: the day, then a running number of at least four digits
+    sn: dayPrefix('DD', orderTime) + String(w.waybill_id).padStart(MIN_DIGITS, '0'),
     user: userId,
     waybill: w.waybill_id,
     driverId: d.driver_id,

@@ -1,5 +1,6 @@
 import type { Db } from './connection';
 import { DAY, HOUR, MINUTE, formatDateTime, startOfLocalDay } from '../domain/time';
+import { MIN_DIGITS, dayPrefix } from '../domain/serials';
 import {
   DEMO_GOODS,
   driverForWaybill,
@@ -274,7 +275,7 @@ function waybillRow(names: RegionNames, clock: SeedClock, user: number, s: Plan,
   const model = MODELS[i % MODELS.length];
   const signed = s.status >= 1 && s.status !== 5 && s.type !== 2;
   return {
-    sn: `YD${formatDateTime(created).slice(0, 10).replace(/-/g, '')}${String(seq).padStart(4, '0')}`,
+    sn: dayPrefix('YD', created) + String(seq).padStart(MIN_DIGITS, '0'),
     user,
     type: s.type,
     status: s.status,

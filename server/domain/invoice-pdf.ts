@@ -27,7 +27,8 @@ export function renderInvoicePdf(invoice: InvoiceRow, notes: NoteRow[]): Promise
     info: {
       Title: `发票 ${invoice.invoice_no ?? ''}`,
       Creator: '岚途货主',
-      CreationDate: new Date(invoice.apply_time),
+      // Issued invoices do not change, so their last change is the moment they were issued.
+      CreationDate: new Date(invoice.update_time),
     },
   });
   const chunks: Buffer[] = [];

@@ -59,6 +59,8 @@ export interface InvoiceRow {
   courier_number: string;
   refuse_reason: string;
   apply_time: number;
+  /** the last change: for an issued invoice, the moment it was issued */
+  update_time: number;
 }
 
 /** A paid partner order as a pick-up note, with what the shipper paid for it through the platform. */
@@ -263,6 +265,24 @@ export function readApplication(body: Record<string, unknown>): Application {
   };
 }
 
+/** A reason as a sentence: one full stop at its end, whether or not it was typed with one. */
+export const sentence = (text: string) => `${text.replace(/[。.;；,，\s]+$/u, '')}。`;
+
+const localDay = (ms: number) => formatDateTime(ms).slice(0, 10);
+
+/**
+ * Why an issue date cannot stand, or null: it is a real calendar day ("2027-02-30" is none), not before the
+ * day of the application and not after today, all in local days.
+ */
+export function issueDateRefusal(date: string, applyTime: number, now: number): string | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  const real = m && localDay(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12).getTime()) === date;
+  if (!real) return '开票日期应为2026-01-31这样的日期';
+  if (date < localDay(applyTime)) return `开票日期不能早于申请日期${localDay(applyTime)}`;
+  if (date > localDay(now)) return '开票日期不能晚于今天';
+  return null;
+}
+
 export function createInvoices(db: Db, now: Clock) {
   const idempotency = createIdempotency(db, now);
   const serials = createSerials(db, 'invoices', 'invoice_no');
@@ -315,7 +335,7 @@ export function createInvoices(db: Db, now: Clock) {
       ORDER BY apply_time DESC, invoice_id DESC`,
   );
   const ownInvoice = db.prepare<[number, number], InvoiceRow>(
-    `SELECT * FROM invoices WHERE invoice_id = ? AND user_id = ? AND invoice_status <> ${INVOICE_STATUS.REFUSED}`,
+    'SELECT * FROM invoices WHERE invoice_id = ? AND user_id = ?',
   );
   const anyInvoice = db.prepare<[number], InvoiceRow>('SELECT * FROM invoices WHERE invoice_id = ?');
   const waiting = db.prepare<[number], InvoiceRow & { shipper_phone: string }>(
@@ -336,10 +356,14 @@ export function createInvoices(db: Db, now: Clock) {
     markDefault.run(id);
   }
 
-  /** The caller's record; another's, or a refused one, is as unknown as one that never was. */
+  /**
+   * The caller's record; another's is as unknown as one that never was. A refused one is off the list, but a
+   * screen still showing it is told why it went.
+   */
   function own(userId: number, id: unknown): InvoiceRow {
     const row = ownInvoice.get(idOf(id, '发票记录不存在'), userId);
     if (!row) throw new Refusal('发票记录不存在');
+    if (row.invoice_status === INVOICE_STATUS.REFUSED) throw new Refusal(`开票申请已驳回：${row.refuse_reason}`);
     return row;
   }
 
@@ -482,12 +506,12 @@ export function createInvoices(db: Db, now: Clock) {
         if (!/^\d{8,20}$/.test(input.invoiceNo)) throw new Refusal('发票号码应为8到20位数字');
         if (db.prepare('SELECT 1 FROM invoices WHERE invoice_no = ?').get(input.invoiceNo))
           throw new Refusal('发票号码已被使用');
-        if (!/^\d{4}-\d{2}-\d{2}$/.test(input.issueDate) || Number.isNaN(Date.parse(input.issueDate)))
-          throw new Refusal('开票日期应为2026-01-31这样的日期');
+        const t = now();
+        const dateRefusal = issueDateRefusal(input.issueDate, r.apply_time, t);
+        if (dateRefusal) throw new Refusal(dateRefusal);
         if (input.taxFen > r.invoice_money_fen) throw new Refusal('税额不能超过发票金额');
         if (r.get_type === GET_TYPE.PAPER && !/^[A-Za-z0-9]{6,30}$/.test(input.courierNumber))
           throw new Refusal('纸质发票请填写快递单号');
-        const t = now();
         db.prepare(
           `UPDATE invoices SET invoice_status = ?, invoice_no = ?, issue_date = ?, tax_fen = ?, courier_number = ?,
              update_time = ? WHERE invoice_id = ?`,
@@ -535,7 +559,7 @@ export function createInvoices(db: Db, now: Clock) {
           userId: r.user_id,
           pushType: PUSH_TYPE.trade,
           title: '发票申请未通过',
-          content: `您申请的发票（${r.invoice_title}，${(r.invoice_money_fen / 100).toFixed(2)}元）未能开具：${why}。其中的提货单可重新申请开票。`,
+          content: `您申请的发票（${r.invoice_title}，${(r.invoice_money_fen / 100).toFixed(2)}元）未能开具：${sentence(why)}其中的提货单可重新申请开票。`,
         },
         t,
       );

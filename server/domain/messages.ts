@@ -4,6 +4,14 @@ import type { Db } from '../db/connection';
 export const PUSH_TYPE = { system: 1, goods: 2, trade: 3, wallet: 4 } as const;
 export type PushType = (typeof PUSH_TYPE)[keyof typeof PUSH_TYPE];
 
+/** The kinds of message whose details open a contract, with the list each belongs to. */
+export const MESSAGE_KIND = {
+  contractSigning: { pushType: PUSH_TYPE.goods, code: 'CODE_T_200' },
+  contractPayment: { pushType: PUSH_TYPE.goods, code: 'CODE_T_201' },
+  noteApproved: { pushType: PUSH_TYPE.goods, code: 'CODE_T_205' },
+  signIn: { pushType: PUSH_TYPE.trade, code: 'CODE_T_302' },
+} as const;
+
 export interface NewMessage {
   userId: number;
   pushType: PushType;

@@ -38,6 +38,8 @@ export const BPM_LABELS: readonly string[] = [
   '已出库',
 ];
 export const BPM_STEPS = BPM_LABELS.length;
+/** The step at which the plant has approved the pick-up note and assigned its contract ("已分配合同"). */
+export const BPM_NOTE_APPROVED = 3;
 
 /** What the rules read of an order. */
 export interface OrderState {
@@ -125,6 +127,29 @@ export function takeRefusal(w: WaybillState): Check {
     default:
       return '运单当前不能接单';
   }
+}
+
+/** What a waybill asks of a vehicle and what a driver drives: lengths and types, the waybill's comma-joined. */
+interface Vehicle {
+  vehicle_length: string;
+  vehicle_model: string;
+}
+
+/** Why a driver's vehicle cannot take a waybill: its length or type is not one the waybill asks for. */
+export function vehicleRefusal(w: Vehicle, d: Vehicle): Check {
+  const asked = (list: string) =>
+    list
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
+  // A waybill stored without a choice (an old or imported one) takes any vehicle.
+  const lengths = asked(w.vehicle_length);
+  const models = asked(w.vehicle_model);
+  if (lengths.length > 0 && !lengths.includes(d.vehicle_length))
+    return `司机车长${d.vehicle_length}米不符合运单要求的${lengths.map((l) => `${l}米`).join('、')}`;
+  if (models.length > 0 && !models.includes(d.vehicle_model))
+    return `司机车型${d.vehicle_model}不符合运单要求的${models.join('、')}`;
+  return null;
 }
 
 export function loadRefusal(o: OrderState): Check {

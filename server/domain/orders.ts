@@ -1,10 +1,11 @@
 import type { Db } from '../db/connection';
 import { balanceOf, BILL_KIND, NOT_ENOUGH, postToWallet } from './ledger';
-import { PUSH_TYPE, writeMessage } from './messages';
+import { MESSAGE_KIND, PUSH_TYPE, writeMessage, type PushType } from './messages';
 import { fenToYuan } from './money';
 import {
   amountDueFen,
   BPM_LABELS,
+  BPM_NOTE_APPROVED,
   cancelRefusal,
   driverConfirmRefusal,
   freightRefusal,
@@ -17,6 +18,7 @@ import {
   plantStepRefusal,
   settleRefusal,
   takeRefusal,
+  vehicleRefusal,
   unloadRefusal,
   voidRefusal,
   type OrderState,
@@ -89,6 +91,8 @@ interface WaybillForTake {
   service_charge_fen: number | null;
   loading_address_name: string;
   unload_address_name: string;
+  vehicle_length: string;
+  vehicle_model: string;
 }
 
 interface DriverRow {
@@ -171,7 +175,8 @@ export function orderDetailRecord(o: OrderView, absolute: (p: string) => string)
     earnestMoney: o.earnest_money_fen > 0 ? yuan(o.earnest_money_fen) : null,
     waybillPrice: yuan(o.waybill_price_fen),
     units: o.units,
-    serviceCharge: yuan(o.service_charge_fen),
+    // No charge is a charge of nothing: the freight sheet says the freight includes 0 yuan.
+    serviceCharge: yuan(o.service_charge_fen ?? 0),
     orderSn: o.order_sn,
     orderTime: time(o.order_time),
     shipperContractLockId: o.shipper_contract_lock_id,
@@ -250,6 +255,9 @@ export function createOrders(db: Db, now: Clock, sms: SmsCodes) {
     return row;
   }
 
+  // A payment code is for one order, named as the shipper sees it ("pay:DD202701030017" in the outbox).
+  const payPurpose = (o: OrderRow) => `pay:${o.order_sn}`;
+
   const refuseIf = (why: string | null) => {
     if (why) throw new Refusal(why);
   };
@@ -267,8 +275,34 @@ export function createOrders(db: Db, now: Clock, sms: SmsCodes) {
     if (r.changes !== 1) throw new Refusal('订单状态已变化，请刷新后重试');
   }
 
-  const tradeNotice = (o: OrderRow, title: string, content: string, t: number, code = '') =>
-    writeMessage(db, { userId: o.user_id, pushType: PUSH_TYPE.trade, title, content, code }, t);
+  const tradeNotice = (o: OrderRow, title: string, content: string, t: number) =>
+    writeMessage(db, { userId: o.user_id, pushType: PUSH_TYPE.trade, title, content }, t);
+
+  /**
+   * A message of a kind that opens the order's contract: the goods-source kinds (`PUSH_TYPE.goods`) and the
+   * check-in (`PUSH_TYPE.trade`). A waybill signed without the e-signature service has no contract to open,
+   * so its message carries no link.
+   */
+  const contractNotice = (
+    o: OrderView,
+    kind: { pushType: PushType; code: string },
+    title: string,
+    content: string,
+    t: number,
+  ) => {
+    const contractId = o.shipper_contract_lock_id;
+    writeMessage(
+      db,
+      {
+        userId: o.user_id,
+        pushType: kind.pushType,
+        title,
+        content,
+        ...(contractId ? { code: kind.code, contractId } : {}),
+      },
+      t,
+    );
+  };
 
   const receiptText = (r: Receipt) => {
     const list = (Array.isArray(r.receipt) ? r.receipt : r.receipt.split(',')).map((s) => s.trim()).filter(Boolean);
@@ -334,7 +368,7 @@ export function createOrders(db: Db, now: Clock, sms: SmsCodes) {
     refuseIf(payRefusal(o));
     const due = amountDueFen(o)!;
     // One code a minute per order: the code store keeps that per number and purpose.
-    sms.send(phone, address, `pay:${o.order_id}`);
+    sms.send(phone, address, payPurpose(o));
     const ref = randomToken(24);
     const t = now();
     db.prepare(
@@ -355,7 +389,7 @@ export function createOrders(db: Db, now: Clock, sms: SmsCodes) {
 
   /** Whether this reference and this code are the ones that paid the order. */
   const paidWith = (o: OrderRow, phone: string, r: PayRequest) =>
-    !!usedReference.get(r.messageOrderNo, o.order_id, o.user_id) && sms.passed(phone, r.authCode, `pay:${o.order_id}`);
+    !!usedReference.get(r.messageOrderNo, o.order_id, o.user_id) && sms.passed(phone, r.authCode, payPurpose(o));
 
   // A refusal that must keep what it counted (a wrong code) comes back as a value, so that the transaction
   // commits the count; every other refusal is thrown and changes nothing.
@@ -384,7 +418,7 @@ export function createOrders(db: Db, now: Clock, sms: SmsCodes) {
       if (ref.amount_fen !== due) throw new Refusal('应付金额已变更，请重新获取验证码');
       // Checked before the code is spent, so that a shipper who tops up can still use it.
       if (balanceOf(db, userId).availableFen < due) throw new Refusal(NOT_ENOUGH);
-      const code = sms.attempt(phone, r.authCode, address, `pay:${o.order_id}`);
+      const code = sms.attempt(phone, r.authCode, address, payPurpose(o));
       if (!code.ok) return { refusal: code.message };
       const released = Math.max(0, due - (o.service_charge_fen ?? 0));
       postToWallet(
@@ -430,6 +464,7 @@ export function createOrders(db: Db, now: Clock, sms: SmsCodes) {
       throw new Refusal('该运单已指定承运商，请由承运商派车');
     }
     if (w.driver_phone && w.driver_phone !== d.phone) throw new Refusal('该运单已指定司机');
+    refuseIf(vehicleRefusal(w, d));
     const t = now();
     const type = orderTypeOfWaybill(w.waybill_type);
     const setByTake = w.driver_phone ? 0 : 1;
@@ -490,7 +525,13 @@ export function createOrders(db: Db, now: Clock, sms: SmsCodes) {
     if (o.order_type !== ORDER_TYPE.NORMAL) set.bpm_status = 12;
     update(o, set, t);
     setWaybillStatus.run(WAYBILL_STATUS.SIGNED, t, o.waybill_id);
-    tradeNotice(o, '司机已装车', `订单${o.order_sn}已在${o.loading_address_name}装车，净重${r.netKg / 1000}吨。`, t);
+    contractNotice(
+      o,
+      MESSAGE_KIND.signIn,
+      '司机已装车',
+      `${o.driver_name}已在${o.loading_address_name}签到装车，订单${o.order_sn}，净重${r.netKg / 1000}吨。`,
+      t,
+    );
   });
 
   const unload = db.transaction((orderId: number, r: Receipt) => {
@@ -525,12 +566,12 @@ export function createOrders(db: Db, now: Clock, sms: SmsCodes) {
     refuseIf(driverConfirmRefusal(o));
     const t = now();
     update(o, { driver_confirm_freight: 1 }, t);
-    tradeNotice(
+    contractNotice(
       o,
+      MESSAGE_KIND.contractPayment,
       '运费待支付',
       `订单${o.order_sn}的运费${yuanText(o.paid_freight_fen!)}元已由司机确认，请及时支付。`,
       t,
-      'CODE_T_201',
     );
   });
 
@@ -539,7 +580,16 @@ export function createOrders(db: Db, now: Clock, sms: SmsCodes) {
     refuseIf(plantStepRefusal(o, bpmStatus));
     const t = now();
     update(o, { bpm_status: bpmStatus }, t);
-    tradeNotice(o, '厂区进度更新', `订单${o.order_sn}：${BPM_LABELS[bpmStatus - 1]}。`, t);
+    // The plant assigning its contract is the pick-up note approved: the shipper hears of it with the goods.
+    if (bpmStatus === BPM_NOTE_APPROVED)
+      contractNotice(
+        o,
+        MESSAGE_KIND.noteApproved,
+        '提货单审核通过',
+        `订单${o.order_sn}的提货单已审核通过：${BPM_LABELS[bpmStatus - 1]}。`,
+        t,
+      );
+    else tradeNotice(o, '厂区进度更新', `订单${o.order_sn}：${BPM_LABELS[bpmStatus - 1]}。`, t);
   });
 
   const fundsReceived = db.transaction((orderId: number, fen: number) => {

@@ -130,6 +130,8 @@ export function createPayPasswords(db: Db, now: Clock, sms: SmsCodes) {
     },
     /** Sends the reset code to `phone`, which must be the shipper's own. */
     sendResetCode(userId: number, ownPhone: string, phone: unknown, address: string) {
+      // Nothing to reset: no code is sent for it.
+      if (!rowOf.get(userId)) throw new Refusal('请先设置支付密码');
       if (str(phone).trim() !== ownPhone) throw new Refusal('请输入本账号绑定的手机号');
       sms.send(ownPhone, address, purposeOf(userId));
     },

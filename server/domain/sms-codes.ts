@@ -5,6 +5,7 @@ import { isMobile } from './phone';
 import { randomDigits, randomToken, sameHex, sha256 } from './secrets';
 import { MINUTE } from './time';
 import { DEFAULT_LIMITS, type Limit } from '../settings';
+import { PUSH_TYPE, writeMessage } from './messages';
 
 export const SMS_RULES = {
   codeLength: 6,
@@ -12,6 +13,10 @@ export const SMS_RULES = {
   resendAfter: 60_000,
   // After this many wrong tries a code is void: its owner asks for a new one, which works.
   triesPerCode: 5,
+  // A number guessed at too often (`wrongCodesPerNumber`) gets one code this often, for each purpose, until
+  // its wrong codes fall under the limit again: guessing slows to five tries in this time, the owner still
+  // signs in.
+  slowedResendAfter: 10 * MINUTE,
 } as const;
 
 interface CodeRow {
@@ -29,6 +34,7 @@ export function createSmsCodes(
   now: Clock,
   gateway: SmsGateway,
   guessLimit: Limit = DEFAULT_LIMITS.wrongCodesPerAddress,
+  numberLimit: Limit = DEFAULT_LIMITS.wrongCodesPerNumber,
 ) {
   const lockOf = db.prepare<[string], { locked_until: number }>(
     'SELECT locked_until FROM address_locks WHERE address = ?',
@@ -57,6 +63,10 @@ export function createSmsCodes(
   const failuresSince = db.prepare<[string, number], { n: number }>(
     'SELECT count(*) AS n FROM sms_failures WHERE address = ? AND create_time > ?',
   );
+  const numberFailuresSince = db.prepare<[string, number], { n: number }>(
+    'SELECT count(*) AS n FROM sms_failures WHERE phone = ? AND create_time > ?',
+  );
+  const ownerOf = db.prepare<[string], { user_id: number }>('SELECT user_id FROM users WHERE phone = ?');
   const lock = db.prepare(
     'INSERT INTO address_locks (address, locked_until) VALUES (?, ?) ON CONFLICT(address) DO UPDATE SET locked_until = excluded.locked_until',
   );
@@ -66,6 +76,27 @@ export function createSmsCodes(
     const row = lockOf.get(address);
     const left = row ? row.locked_until - now() : 0;
     if (left > 0) throw new Refusal(`验证码错误次数过多，请${Math.ceil(left / MINUTE)}分钟后再试`);
+  }
+
+  /** Whether the number has had its fill of wrong codes, from whatever addresses they came. */
+  const slowed = (phone: string, t: number) =>
+    numberFailuresSince.get(phone, t - numberLimit.windowMs)!.n >= numberLimit.max;
+
+  /** Counts a wrong code against the number; the owner hears of it once the number is slowed down. */
+  function countAgainstNumber(phone: string, t: number) {
+    if (numberFailuresSince.get(phone, t - numberLimit.windowMs)!.n !== numberLimit.max) return;
+    const owner = ownerOf.get(phone);
+    if (!owner) return;
+    writeMessage(
+      db,
+      {
+        userId: owner.user_id,
+        pushType: PUSH_TYPE.system,
+        title: '验证码错误次数过多',
+        content: `您的手机号${phone.slice(0, 3)}****${phone.slice(-4)}在${Math.round(numberLimit.windowMs / MINUTE)}分钟内已输错验证码${numberLimit.max}次。为保护账户安全，该号码每${SMS_RULES.slowedResendAfter / MINUTE}分钟只能获取一次验证码。如非本人操作，请勿将验证码告诉任何人。`,
+      },
+      t,
+    );
   }
 
   function checkPhone(phone: string) {
@@ -78,6 +109,10 @@ export function createSmsCodes(
     refuseWhenLocked(address);
     const t = now();
     const last = lastSent.get(phone, purpose);
+    if (last && slowed(phone, t) && t - last.create_time < SMS_RULES.slowedResendAfter) {
+      const wait = Math.ceil((SMS_RULES.slowedResendAfter - (t - last.create_time)) / MINUTE);
+      throw new Refusal(`该手机号验证码错误次数过多，请${wait}分钟后再获取`);
+    }
     if (last && t - last.create_time < SMS_RULES.resendAfter) {
       const wait = Math.ceil((SMS_RULES.resendAfter - (t - last.create_time)) / 1000);
       throw new Refusal(`验证码发送过于频繁，请${wait}秒后再试`);
@@ -101,6 +136,7 @@ export function createSmsCodes(
       // owner's next code and spend its five tries the moment it appears.
       const lockedNow = () => {
         addFailure.run(phone, address, t);
+        countAgainstNumber(phone, t);
         const { n } = failuresSince.get(address, t - guessLimit.windowMs)!;
         if (n < guessLimit.max) return false;
         lock.run(address, t + guessLimit.windowMs);

@@ -260,6 +260,18 @@ export function createWallet(db: Db, now: Clock, sms: SmsCodes, account: Receivi
     // Money from an account that is no authenticated card of the shipper's is held back, not credited.
     if (!user || !card || card.auth_status !== 1) {
       insert.run(transferNo, user?.user_id ?? null, account, fen, TRANSFER.held, null, t);
+      if (user)
+        writeMessage(
+          db,
+          {
+            userId: user.user_id,
+            pushType: PUSH_TYPE.wallet,
+            title: '来账未入账',
+            content: `收到尾号${tail(account)}的账户转入的${yuanText(fen)}元，该账户不是您已认证的银行卡，款项未入账，将退回付款账户。充值请从已绑定的银行卡转账。`,
+            moneyFen: fen,
+          },
+          t,
+        );
       return 'held' as const;
     }
     const billId = postToWallet(
@@ -432,6 +444,11 @@ export function createWallet(db: Db, now: Clock, sms: SmsCodes, account: Receivi
         }));
     },
     phoneOf: (userId: number) => phoneOf.get(userId)?.phone ?? '',
+    /** Whether `phone` is a shipper's whose settlement account is open, so that a transfer can reach them. */
+    isOpenWallet: (phone: string) =>
+      !!db
+        .prepare('SELECT 1 FROM users u JOIN shippers s USING (user_id) WHERE u.phone = ? AND s.bank_status = 1')
+        .get(phone),
   };
 }
 

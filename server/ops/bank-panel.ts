@@ -1,6 +1,7 @@
 import { Refusal } from '../domain/refusal';
 import { maskPhone, randomDigits } from '../domain/secrets';
 import { formatDateTime } from '../domain/time';
+import type { AppContext } from '../context';
 import type { OpsPanel, OpsRow } from './panel';
 
 interface BankText {
@@ -14,6 +15,55 @@ interface BankText {
 
 const yuan = (fen: number) => (fen / 100).toFixed(2);
 const tail = (s: string) => s.slice(-4);
+
+/** The bank's code text: opening the settlement account, or binding one more card to the one already open. */
+const codeText = (m: BankText) =>
+  m.purpose.startsWith('bank-open-card')
+    ? `【平安银行】您正在为结算账户绑定新的银行卡，验证码${m.code}，5分钟内有效。`
+    : `【平安银行】您正在开通结算账户，验证码${m.code}，5分钟内有效。`;
+
+/** The credit row of one shipper: the accounts their money may come from, prefilled with the first. */
+function creditRow(u: {
+  user_id: number;
+  phone: string;
+  cards: Array<{ bank_short: string; bank_card_number: string }>;
+}): OpsRow {
+  return {
+    id: `credit:${u.user_id}`,
+    title: `来账入账 · 货主 ${maskPhone(u.phone)}`,
+    lines: [`绑定卡：${u.cards.map((c) => `${c.bank_short} 尾号${tail(c.bank_card_number)}`).join('，') || '无'}`],
+    actions: [
+      {
+        id: 'credit',
+        label: '入账',
+        fields: [
+          {
+            name: 'account',
+            label: '付款账户',
+            value: u.cards[0]?.bank_card_number ?? '',
+            options: [
+              ...u.cards.map((c) => ({
+                value: c.bank_card_number,
+                label: `${c.bank_short} 尾号${tail(c.bank_card_number)}`,
+              })),
+              { value: '', label: '其他账户' },
+            ],
+          },
+          { name: 'otherAccount', label: '其他账号' },
+          { name: 'amount', label: '金额（元）', value: '1000.00' },
+          { name: 'transferNo', label: '来账流水号', value: 'LZ' + randomDigits(12) },
+        ],
+      },
+    ],
+  };
+}
+
+/** Credits the transfer of the shipper of `phone`; answers what the bank did with it. */
+function creditOf(ctx: AppContext, phone: string, input: Record<string, string>) {
+  const account = (input.account ?? '').trim() || (input.otherAccount ?? '').trim();
+  const done = ctx.wallet.credit((input.transferNo ?? '').trim(), phone, account, input.amount ?? '');
+  return done === 'credited' ? '已入账到货主钱包' : '付款账户不是货主的已认证银行卡：已挂账，未入账';
+}
 
 /**
  * The bank's settlement service: withdrawals to pay out or fail, transfers to credit to a wallet (or held back
@@ -42,7 +92,7 @@ export const bankPanel: OpsPanel = {
       .map((m) => ({
         id: `text:${m.id}`,
         title: `短信 → ${maskPhone(m.phone)} · ${formatDateTime(m.create_time)}`,
-        lines: [m.text || `【平安银行】您正在开通结算账户，验证码${m.code}，5分钟内有效。`],
+        lines: [m.text || codeText(m)],
         actions: [],
       }));
     const withdrawals: OpsRow[] = ctx.wallet.inProgress().map((w) => ({
@@ -57,34 +107,25 @@ export const bankPanel: OpsPanel = {
         { id: 'fail', label: '提现失败', fields: [{ name: 'reason', label: '原因', value: '收款账户状态异常' }] },
       ],
     }));
-    const credits: OpsRow[] = ctx.wallet.creditable().map((u) => ({
-      id: `credit:${u.user_id}`,
-      title: `来账入账 · 货主 ${maskPhone(u.phone)}`,
-      lines: [`绑定卡：${u.cards.map((c) => `${c.bank_short} 尾号${tail(c.bank_card_number)}`).join('，') || '无'}`],
+    const credits: OpsRow[] = ctx.wallet.creditable().map(creditRow);
+    // Any other shipper with an open wallet is found by the phone number.
+    const byPhone: OpsRow = {
+      id: 'credit-by-phone',
+      title: '来账入账 · 按手机号查找货主',
+      lines: [`上面只列出前${credits.length}个钱包；其他货主请填写手机号`],
       actions: [
         {
           id: 'credit',
           label: '入账',
           fields: [
-            {
-              name: 'account',
-              label: '付款账户',
-              value: u.cards[0]?.bank_card_number ?? '',
-              options: [
-                ...u.cards.map((c) => ({
-                  value: c.bank_card_number,
-                  label: `${c.bank_short} 尾号${tail(c.bank_card_number)}`,
-                })),
-                { value: '', label: '其他账户' },
-              ],
-            },
-            { name: 'otherAccount', label: '其他账号' },
+            { name: 'phone', label: '货主手机号' },
+            { name: 'otherAccount', label: '付款账号' },
             { name: 'amount', label: '金额（元）', value: '1000.00' },
             { name: 'transferNo', label: '来账流水号', value: 'LZ' + randomDigits(12) },
           ],
         },
       ],
-    }));
+    };
     const held: OpsRow[] = ctx.wallet.heldTransfers().map((h) => ({
       id: `held:${h.id}`,
       title: `来账挂账 · ${yuan(h.amount_fen)} 元 · 账号尾号${tail(h.from_account)}`,
@@ -94,9 +135,14 @@ export const bankPanel: OpsPanel = {
       ],
       actions: [{ id: 'return', label: '退回' }],
     }));
-    return [...transfers, ...withdrawals, ...credits, ...held, ...texts];
+    return [...transfers, ...withdrawals, ...credits, byPhone, ...held, ...texts];
   },
   act(ctx, rowId, action, input) {
+    if (rowId === 'credit-by-phone' && action === 'credit') {
+      const phone = (input.phone ?? '').trim();
+      if (!ctx.wallet.isOpenWallet(phone)) throw new Refusal('没有该手机号的已开户货主');
+      return creditOf(ctx, phone, input);
+    }
     const [kind, idText] = rowId.split(':', 2);
     if (!/^[1-9]\d{0,14}$/.test(idText ?? '')) throw new Refusal('不支持的操作');
     const id = Number(idText);
@@ -112,12 +158,7 @@ export const bankPanel: OpsPanel = {
       ctx.wallet.fail(id, (input.reason ?? '').trim().slice(0, 40));
       return '提现失败，金额已退回货主的可用余额';
     }
-    if (kind === 'credit' && action === 'credit') {
-      const phone = ctx.wallet.phoneOf(id);
-      const account = (input.account ?? '').trim() || (input.otherAccount ?? '').trim();
-      const done = ctx.wallet.credit((input.transferNo ?? '').trim(), phone, account, input.amount ?? '');
-      return done === 'credited' ? '已入账到货主钱包' : '付款账户不是货主的已认证银行卡：已挂账，未入账';
-    }
+    if (kind === 'credit' && action === 'credit') return creditOf(ctx, ctx.wallet.phoneOf(id), input);
     if (kind === 'held' && action === 'return') {
       ctx.wallet.returnTransfer(id);
       return '来账已退回付款账户';

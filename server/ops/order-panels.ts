@@ -7,6 +7,7 @@ import {
   operatorSteps,
   plantStepRefusal,
   takeRefusal,
+  vehicleRefusal,
   type OrderState,
 } from '../domain/order-rules';
 import { orderTypeOfWaybill, type TakeBy } from '../domain/orders';
@@ -67,6 +68,8 @@ interface OpenWaybill {
   driver_name: string | null;
   driver_phone: string;
   common_carrier_auth_id: string;
+  vehicle_length: string;
+  vehicle_model: string;
   create_time: number;
 }
 
@@ -75,6 +78,8 @@ interface Roster {
   name: string;
   phone: string;
   vehicle_number_plate: string;
+  vehicle_length: string;
+  vehicle_model: string;
   carrier_id: number | null;
   firm_name: string | null;
   auth_id: string | null;
@@ -151,7 +156,8 @@ const field = (name: string, label: string, value = ''): OpsField => ({ name, la
 function roster(db: Db): Roster[] {
   return db
     .prepare<[], Roster>(
-      `SELECT d.driver_id, d.name, d.phone, d.vehicle_number_plate, d.carrier_id, c.firm_name, c.auth_id
+      `SELECT d.driver_id, d.name, d.phone, d.vehicle_number_plate, d.vehicle_length, d.vehicle_model, d.carrier_id,
+              c.firm_name, c.auth_id
          FROM drivers d LEFT JOIN carriers c USING (carrier_id)
         ORDER BY d.driver_id`,
     )
@@ -160,15 +166,24 @@ function roster(db: Db): Roster[] {
 
 /**
  * Who may take a waybill, as one choice: every driver by themselves ("d7"), and every fleet driver sent by
- * their carrier ("c2-7"). A waybill that names its driver or carrier starts on them.
+ * their carrier ("c2-7"). A waybill that names its driver or carrier starts on them, any other on the first
+ * driver whose vehicle it asks for; a driver with another vehicle is refused when chosen.
  */
 function takerField(w: OpenWaybill, people: Roster[]): OpsField {
+  const vehicle = (d: Roster) => `${d.vehicle_length}米${d.vehicle_model}`;
   const options = [
-    ...people.map((d) => ({ value: `d${d.driver_id}`, label: `司机 ${d.name} ${d.vehicle_number_plate}` })),
+    ...people.map((d) => ({
+      value: `d${d.driver_id}`,
+      label: `司机 ${d.name} ${d.vehicle_number_plate} ${vehicle(d)}`,
+    })),
     ...people
       .filter((d) => d.carrier_id !== null)
       .map((d) => ({ value: `c${d.carrier_id}-${d.driver_id}`, label: `承运商 ${d.firm_name} · 司机 ${d.name}` })),
   ];
+  const fits = (value: string) => {
+    const d = people.find((p) => `d${p.driver_id}` === value);
+    return !!d && vehicleRefusal(w, d) === null;
+  };
   const named = w.common_carrier_auth_id
     ? people.find((d) => d.auth_id === w.common_carrier_auth_id)
     : w.driver_phone
@@ -178,7 +193,7 @@ function takerField(w: OpenWaybill, people: Roster[]): OpsField {
     ? w.common_carrier_auth_id
       ? `c${named.carrier_id}-${named.driver_id}`
       : `d${named.driver_id}`
-    : options[0]?.value;
+    : (options.find((o) => /^d\d+$/.test(o.value) && fits(o.value)) ?? options[0])?.value;
   return { name: 'taker', label: '接单人', value, options };
 }
 
@@ -201,7 +216,7 @@ function waybillRows(db: Db): OpsRow[] {
     title: `运单 ${w.waybill_sn} · 找车中`,
     lines: [
       `${TYPE_TEXT[orderTypeOfWaybill(w.waybill_type)]} · 货主 ${w.shipper_phone} · 发布于 ${formatDateTime(w.create_time)}`,
-      `${w.loading_address_name} → ${w.unload_address_name} · ${w.cargo_name} ${w.cargo_weight ? `${w.cargo_weight}吨` : ''}`,
+      `${w.loading_address_name} → ${w.unload_address_name} · ${w.cargo_name} ${w.cargo_weight ? `${w.cargo_weight}吨` : ''} · 车长${w.vehicle_length || '不限'} 车型${w.vehicle_model || '不限'}`,
       `出价 ${price(w.waybill_price_fen, w.units)}${w.driver_name ? ` · 指定司机 ${w.driver_name} ${w.driver_phone}` : ''}`,
     ],
     actions: takeRefusal(w) ? [] : [{ id: 'take', label: '接单', fields: [takerField(w, people)] }],

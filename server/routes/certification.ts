@@ -89,7 +89,7 @@ export function certificationRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post<{ Body: Record<string, unknown> }>(
     '/mobile/app/wallet/openAccountAndSendCode',
-    { config: { limit: 'certify' }, schema: { body: jsonBody(CARD_FIELDS) } },
+    { config: { limit: 'bankSms' }, schema: { body: jsonBody(CARD_FIELDS) } },
     async (req) => {
       ctx.bankSigning.sendCode(userOf(req).user_id, req.body, clientAddress(req));
       return ok(null, '验证码已发送');

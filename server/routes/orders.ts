@@ -115,7 +115,7 @@ export function ordersRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.get<{ Querystring: { orderId: string } }>(
     '/mobile/shipper/order/getShipperPayCode',
-    { schema: oneOrder, config: { limit: 'sms' } },
+    { schema: oneOrder, config: { limit: 'accountSms' } },
     async (req) => {
       const u = userOf(req);
       return ok(ctx.orders.issuePayCode(u.user_id, u.phone, req.query.orderId, clientAddress(req)));

@@ -17,7 +17,7 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post<{ Body: Record<string, unknown> }>(
     '/mobile/app/wallet/bindCardSendCode',
-    { config: { limit: 'certify' }, schema: { body: jsonBody(CARD_FIELDS) } },
+    { config: { limit: 'bankSms' }, schema: { body: jsonBody(CARD_FIELDS) } },
     async (req) => {
       ctx.bankSigning.sendCode(userOf(req).user_id, req.body, clientAddress(req), 'card');
       return ok(null, '验证码已发送');
@@ -43,7 +43,7 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.get<{ Querystring: { cashWithdrawalAmount?: string; cardNumber?: string } }>(
     '/mobile/app/wallet/getMsgDynamicCode',
-    { config: { limit: 'sms' }, schema: query({ cashWithdrawalAmount: AMOUNT_TEXT, cardNumber: CARD_TEXT }) },
+    { config: { limit: 'accountSms' }, schema: query({ cashWithdrawalAmount: AMOUNT_TEXT, cardNumber: CARD_TEXT }) },
     async (req) => {
       const u = userOf(req);
       return ok(ctx.wallet.issueCode(u.user_id, u.phone, req.query, clientAddress(req)), '验证码已发送');
@@ -98,7 +98,7 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.get<{ Querystring: { phone?: string } }>(
     '/mobile/app/wallet/getPayPwdCode',
-    { config: { limit: 'sms' }, schema: query({ phone: text('^\\d{0,11}$', '请输入正确的手机号', 11) }) },
+    { config: { limit: 'accountSms' }, schema: query({ phone: text('^\\d{0,11}$', '请输入正确的手机号', 11) }) },
     async (req) => {
       const u = userOf(req);
       ctx.payPasswords.sendResetCode(u.user_id, u.phone, req.query.phone, clientAddress(req));

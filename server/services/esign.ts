@@ -1,5 +1,5 @@
 import type { Db } from '../db/connection';
-import { PUSH_TYPE, writeMessage } from '../domain/messages';
+import { MESSAGE_KIND, PUSH_TYPE, writeMessage } from '../domain/messages';
 import { fenToYuan } from '../domain/money';
 import { Refusal, type Clock } from '../domain/refusal';
 import { randomToken, sha256 } from '../domain/secrets';
@@ -128,8 +128,20 @@ export function createEsign(db: Db, now: Clock) {
       if (!found) return null;
       const t = now();
       if (AWAITING_SIGNATURE.includes(found.waybill.waybill_status)) {
-        markSigned.run(WAYBILL_STATUS.FINDING_VEHICLE, 'QYS' + randomToken(9), t, t, found.waybill.waybill_id);
+        const contractId = 'QYS' + randomToken(9);
+        markSigned.run(WAYBILL_STATUS.FINDING_VEHICLE, contractId, t, t, found.waybill.waybill_id);
         markTicket.run(t, sha256(ticket));
+        writeMessage(
+          db,
+          {
+            userId: found.row.user_id,
+            ...MESSAGE_KIND.contractSigning,
+            title: '合同签署成功',
+            content: `运单${found.waybill.waybill_sn}的运输合同已签署，运单正式生效。`,
+            contractId,
+          },
+          t,
+        );
       } else if (found.waybill.waybill_status === WAYBILL_STATUS.CANCELLED) {
         throw new Refusal('运单已取消，无法签署');
       }

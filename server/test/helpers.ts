@@ -99,6 +99,8 @@ export async function build(opts: Partial<AppOptions> = {}): Promise<TestApp> {
 export const ROOMY_LIMITS: Partial<Limits> = {
   smsPerAddress: { max: 10_000, windowMs: 60_000 },
   smsOverall: { max: 10_000, windowMs: 60_000 },
+  smsPerNetwork: { max: 10_000, windowMs: 60_000 },
+  smsPerAccount: { max: 10_000, windowMs: 60_000 },
   codeChecksPerAddress: { max: 10_000, windowMs: 60_000 },
 };
 

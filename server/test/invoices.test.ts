@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { KEY_HEADER } from '../ops/console';
+import { localDate } from './clock';
 import { build, ENTERPRISE, PERSON, type TestApp } from './helpers';
 
 const KEY = 'invoice-console-key-0123456789abcdef';
@@ -16,6 +17,8 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const db = () => t.app.ctx.db;
+/** The day of the app's clock, which some tests move on. */
+const today = () => localDate(0, t.clock.now);
 const count = (table: string) => (db().prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
 const notes = async (token = person) => (await t.get('mobile/shipper/invoice/invoiceableNotes', {}, token)).data;
 
@@ -293,11 +296,11 @@ describe('the invoicing desk', () => {
     const { id, note } = await applied();
     const before = messages('发票已开具').length;
     expect(
-      (await act(`i${id}`, 'issue', { invoiceNo: '26370000012345', issueDate: '2026-12-24', taxAmount: '1.00' })).code,
+      (await act(`i${id}`, 'issue', { invoiceNo: '26370000012345', issueDate: today(), taxAmount: '1.00' })).code,
     ).toBe(200);
     expect(messages('发票已开具')).toHaveLength(before + 1);
     expect(
-      (await act(`i${id}`, 'issue', { invoiceNo: '26370000012346', issueDate: '2026-12-24', taxAmount: '1.00' })).msg,
+      (await act(`i${id}`, 'issue', { invoiceNo: '26370000012346', issueDate: today(), taxAmount: '1.00' })).msg,
     ).toBe('该申请已处理，请刷新');
 
     const d = (await t.get('mobile/shipper/invoice/invoiceDetail', { invoiceId: id }, person)).data;
@@ -340,11 +343,65 @@ describe('the invoicing desk', () => {
       headers: { authorization: person },
     });
     expect(res.json().msg).toBe('发票尚未开具');
-    expect((await act(`i${id}`, 'issue', { invoiceNo: '12ab', issueDate: '2026-12-24', taxAmount: '1' })).msg).toBe(
+    expect((await act(`i${id}`, 'issue', { invoiceNo: '12ab', issueDate: today(), taxAmount: '1' })).msg).toBe(
       '发票号码应为8到20位数字',
     );
-    expect(
-      (await act(`i${id}`, 'issue', { invoiceNo: '12345678', issueDate: '2026-12-24', taxAmount: '99999' })).msg,
-    ).toBe('税额不能超过发票金额');
+    expect((await act(`i${id}`, 'issue', { invoiceNo: '12345678', issueDate: today(), taxAmount: '99999' })).msg).toBe(
+      '税额不能超过发票金额',
+    );
+  });
+  it.each([
+    ['a day no calendar has', () => `${today().slice(0, 4)}-02-30`, () => '开票日期应为2026-01-31这样的日期'],
+    ['a thirteenth month', () => `${today().slice(0, 4)}-13-01`, () => '开票日期应为2026-01-31这样的日期'],
+    ['a date written otherwise', () => today().replace(/-/g, '/'), () => '开票日期应为2026-01-31这样的日期'],
+    ['tomorrow', () => localDate(1, t.clock.now), () => '开票日期不能晚于今天'],
+    ['the day before the application', () => localDate(-1, t.clock.now), () => `开票日期不能早于申请日期${today()}`],
+  ])('will not issue on %s, and leaves the application waiting', async (_what, date, msg) => {
+    const { id } = await applied();
+    expect((await act(`i${id}`, 'issue', { invoiceNo: '26370000019999', issueDate: date(), taxAmount: '1' })).msg).toBe(
+      msg(),
+    );
+    expect(db().prepare('SELECT invoice_status FROM invoices WHERE invoice_id = ?').get(id)).toEqual({
+      invoice_status: 0,
+    });
+  });
+
+  it('issues on any day from the application to today; the file is created when it is issued', async () => {
+    const { id } = await applied();
+    const appliedOn = today();
+    t.clock.advance(3 * 24 * 3600_000);
+    const res = await act(`i${id}`, 'issue', { invoiceNo: '26370000012399', issueDate: appliedOn, taxAmount: '1' });
+    expect(res.code).toBe(200);
+    const issuedAt = new Date(t.clock.now);
+
+    const path = `/mobile/shipper/invoice/invoiceFile?invoiceId=${id}`;
+    const own = await t.app.inject({ method: 'GET', url: path, headers: { authorization: person } });
+    const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+    const doc = await pdfjs.getDocument({ data: new Uint8Array(own.rawPayload), useSystemFonts: false }).promise;
+    const info = (await doc.getMetadata()).info as { CreationDate: string };
+    const created = pdfjs.PDFDateString.toDateObject(info.CreationDate)!;
+    expect(Math.abs(created.getTime() - issuedAt.getTime())).toBeLessThan(1000);
+    const text = (await (await doc.getPage(1)).getTextContent()).items.map((i) => ('str' in i ? i.str : '')).join('');
+    expect(text).toContain(`开票日期：${appliedOn}`);
+  });
+
+  it.each([
+    ['抬头与付款方不一致', '抬头与付款方不一致。其中'],
+    ['抬头与付款方不一致。', '抬头与付款方不一致。其中'],
+    ['税号有误，请核对. ', '税号有误，请核对。其中'],
+  ])('tells the shipper why in one sentence (%j)', async (reason, told) => {
+    const { id } = await applied();
+    expect((await act(`i${id}`, 'refuse', { reason })).code).toBe(200);
+    expect(messages('发票申请未通过').at(-1)!.content).toContain(`：${told}的提货单可重新申请开票。`);
+  });
+
+  it('answers a detail still open on a refused application with the refusal, for its owner only', async () => {
+    const { id } = await applied();
+    await act(`i${id}`, 'refuse', { reason: '抬头与付款方不一致' });
+    for (const url of ['invoiceDetail', 'invoiceNotes'])
+      expect((await t.get(`mobile/shipper/invoice/${url}`, { invoiceId: id }, person)).msg).toBe(
+        '开票申请已驳回：抬头与付款方不一致',
+      );
+    expect((await t.get('mobile/shipper/invoice/invoiceDetail', { invoiceId: id }, firm)).msg).toBe('发票记录不存在');
   });
 });

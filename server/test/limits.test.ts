@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS, limitsFromEnv, parseLimit, trustProxyFromEnv, type Limits } from '../settings';
-import { addressKey } from '../guards';
-import { build, PERSON, type TestApp } from './helpers';
+import { addressKey, networkKey } from '../guards';
+import { build, ENTERPRISE, PERSON, type TestApp } from './helpers';
 
 const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
 const TOO_OFTEN = { code: 500, msg: '操作过于频繁，请稍后再试', data: null };
 
 let t: TestApp | null = null;
@@ -197,6 +198,100 @@ describe('limits per account', () => {
     expect(replies.filter((r) => r.msg === '图片存储空间已满，请联系客服')).toHaveLength(7);
     const used = t.app.ctx.db.prepare('SELECT sum(size) AS bytes, count(*) AS n FROM uploads').get();
     expect(used).toEqual({ bytes: 924, n: 3 });
+  });
+});
+
+describe('the SMS allowances', () => {
+  it("count a signed-in shipper's codes against that shipper alone, never against the login allowance", async () => {
+    const app = await tight({ smsOverall: { max: 4, windowMs: HOUR }, smsPerAccount: { max: 2, windowMs: HOUR } });
+    t = app;
+    const person = await t.loginAs(PERSON);
+    const firm = await t.loginAs(ENTERPRISE);
+    for (const token of [person, firm])
+      await t.post('mobile/app/wallet/setPayPwd', { firstSetPwd: '246813', secondSetPwd: '246813' }, token);
+    // Strangers spend what is left of the login allowance.
+    const strangers = [];
+    for (let i = 1; i <= 3; i++) strangers.push((await from(t, `198.51.${i}.1`).askCode(freshNumber())).code);
+    expect(strangers).toEqual([200, 200, 500]);
+
+    const resetCode = (token: string, phone: string) => app.get('mobile/app/wallet/getPayPwdCode', { phone }, token);
+    expect((await resetCode(person, PERSON)).code).toBe(200);
+    t.clock.advance(61_000);
+    expect((await resetCode(person, PERSON)).code).toBe(200);
+    t.clock.advance(61_000);
+    expect(await resetCode(person, PERSON)).toEqual(TOO_OFTEN);
+    // Another shipper's own allowance is untouched, and the login allowance stays spent.
+    expect((await resetCode(firm, ENTERPRISE)).code).toBe(200);
+    expect(await from(t, '198.51.9.1').askCode(freshNumber())).toEqual(TOO_OFTEN);
+  });
+
+  it('give no one network more than its share of the login allowance', async () => {
+    const app = await tight({ smsPerNetwork: { max: 3, windowMs: 10 * MINUTE } });
+    t = app;
+    const ask = async (address: string) => (await from(app, address).askCode(freshNumber())).code;
+    const v4 = [];
+    for (const a of ['203.0.113.1', '203.0.113.2', '203.0.113.200', '203.0.113.3']) v4.push(await ask(a));
+    expect(v4).toEqual([200, 200, 200, 500]);
+    expect(await ask('203.0.114.1')).toBe(200);
+    const v6 = [];
+    for (const a of ['2001:db8:5:1::1', '2001:db8:5:2::1', '2001:db8:5:ff00::9', '2001:db8:5:abcd::1'])
+      v6.push(await ask(a));
+    expect(v6).toEqual([200, 200, 200, 500]);
+    expect(await ask('2001:db8:6::1')).toBe(200);
+    t.clock.advance(10 * MINUTE);
+    expect(await ask('203.0.113.4')).toBe(200);
+  });
+
+  it.each([
+    ['203.0.113.7', '203.0.113.0/24'],
+    ['::ffff:203.0.113.7', '203.0.113.0/24'],
+    ['2001:db8:1:2::a', '2001:db8:1::/48'],
+    ['2001:0db8:0001:ffff:ffff:ffff:ffff:ffff', '2001:db8:1::/48'],
+    ['2001:db8::1', '2001:db8:0::/48'],
+  ])('counts %s in the network %s', (ip, key) => {
+    expect(networkKey(ip)).toBe(key);
+  });
+});
+
+describe('wrong codes at one number', () => {
+  it('from many addresses slow down its codes, tell its owner once, and never lock the owner out', async () => {
+    const app = await tight({ wrongCodesPerNumber: { max: 6, windowMs: HOUR } });
+    t = app;
+    const owner = from(app, '192.0.2.1');
+    let guesser = 0;
+    const guess = async (code: string) =>
+      (await from(app, `198.51.100.${++guesser}`).login(PERSON, code === '000000' ? '111111' : '000000')).msg;
+    const warned = () =>
+      app.app.ctx.db
+        .prepare('SELECT count(*) AS n FROM messages m JOIN users u USING (user_id) WHERE u.phone = ? AND m.title = ?')
+        .get(PERSON, '验证码错误次数过多') as { n: number };
+
+    expect((await owner.askCode(PERSON)).code).toBe(200);
+    let code = await t.lastCode(PERSON);
+    for (let i = 0; i < 5; i++) await guess(code);
+    t.clock.advance(61_000);
+    expect((await owner.askCode(PERSON)).code).toBe(200);
+    code = await t.lastCode(PERSON);
+    expect(warned().n).toBe(0);
+    expect(await guess(code)).toBe('验证码错误');
+    expect(warned().n).toBe(1);
+
+    // Slowed: one code in ten minutes, whoever asks, and the owner hears of it once.
+    t.clock.advance(61_000);
+    expect((await owner.askCode(PERSON)).msg).toBe('该手机号验证码错误次数过多，请9分钟后再获取');
+    expect((await from(t, '203.0.113.50').askCode(PERSON)).msg).toBe('该手机号验证码错误次数过多，请9分钟后再获取');
+    await guess(code);
+    expect(warned().n).toBe(1);
+    expect((await owner.login(PERSON, code)).code).toBe(200);
+    t.clock.advance(9 * MINUTE);
+    expect((await owner.askCode(PERSON)).code).toBe(200);
+    expect((await owner.login(PERSON, await t.lastCode(PERSON))).code).toBe(200);
+
+    // Once the wrong codes are an hour old, codes come each minute again.
+    t.clock.advance(HOUR);
+    expect((await owner.askCode(PERSON)).code).toBe(200);
+    t.clock.advance(61_000);
+    expect((await owner.askCode(PERSON)).code).toBe(200);
   });
 });
 

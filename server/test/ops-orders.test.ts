@@ -56,8 +56,11 @@ function snapshot() {
   );
 }
 
-/** A fresh waybill of the demo person looking for a vehicle: a copy of one the seed has, each test its own. */
-function lookingForVehicle(waybillType = 1): number {
+/**
+ * A fresh waybill of the demo person looking for a vehicle: a copy of one the seed has, each test its own,
+ * asking for the vehicle of driver d2 (6.8 米 高栏) unless told otherwise.
+ */
+function lookingForVehicle(waybillType = 1, vehicle = { length: '6.8', model: '高栏' }): number {
   const from = db()
     .prepare('SELECT waybill_id FROM waybills WHERE user_id = ? AND waybill_type = ? ORDER BY waybill_id LIMIT 1')
     .get(personId(), waybillType) as { waybill_id: number };
@@ -74,9 +77,9 @@ function lookingForVehicle(waybillType = 1): number {
   );
   db()
     .prepare(
-      "UPDATE waybills SET waybill_status = ?, driver_name = NULL, driver_phone = '', common_carrier_auth_id = '', waybill_price_fen = 25000, units = 0, create_time = ? WHERE waybill_id = ?",
+      "UPDATE waybills SET waybill_status = ?, driver_name = NULL, driver_phone = '', common_carrier_auth_id = '', waybill_price_fen = 25000, units = 0, create_time = ?, vehicle_length = ?, vehicle_model = ? WHERE waybill_id = ?",
     )
-    .run(WAYBILL_STATUS.FINDING_VEHICLE, t.clock.now + 1000, id);
+    .run(WAYBILL_STATUS.FINDING_VEHICLE, t.clock.now + 1000, vehicle.length, vehicle.model, id);
   return id;
 }
 
@@ -164,9 +167,30 @@ describe('an order walked on the console from take to settle', () => {
   });
 });
 
+describe('the vehicle a waybill asks for', () => {
+  it.each([
+    ['a length it does not ask for', { length: '9.6,13', model: '高栏' }, '司机车长6.8米不符合运单要求的9.6米、13米'],
+    ['a type it does not ask for', { length: '6.8', model: '厢式,平板' }, '司机车型高栏不符合运单要求的厢式、平板'],
+  ])('refuses a driver whose vehicle has %s, and changes nothing', async (_what, vehicle, msg) => {
+    const w = lookingForVehicle(1, vehicle);
+    const before = snapshot();
+    expect(await act('driver', `w${w}`, 'take', { taker: 'd2' })).toMatchObject({ code: 500, msg });
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('offers first a driver whose vehicle it asks for, and takes one of several choices', async () => {
+    const w = lookingForVehicle(1, { length: '9.6,4.2', model: '厢式' });
+    const row = (await panels()).driver.find((r) => r.id === `w${w}`)!;
+    expect(row.lines.join(' ')).toContain('车长9.6,4.2 车型厢式');
+    const field = row.actions[0].fields![0];
+    const id = await take(w, field.value!);
+    expect(order(id)).toMatchObject({ vehicle_length: '4.2', vehicle_model: '厢式' });
+  });
+});
+
 describe('a partner order at the plant', () => {
   it('moves through the plant steps one at a time and gets the amount to pay', async () => {
-    const id = await take(lookingForVehicle(4), 'd3');
+    const id = await take(lookingForVehicle(4, { length: '9.6', model: '平板' }), 'd3');
     expect(order(id)).toMatchObject({ order_type: 3, bpm_status: 1 });
     const o = `o${id}`;
     expect(await buttons('plant', o)).toEqual(['下一步：已提交', '设置实付金额']);

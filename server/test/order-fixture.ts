@@ -11,7 +11,7 @@ export interface Made {
 
 let made = 0;
 
-/** A copy of one of the shipper's waybills of that kind, looking for a vehicle and naming no driver. */
+/** A copy of one of the shipper's waybills of that kind, looking for any vehicle and naming no driver. */
 export function freshWaybill(db: Db, userId: number, waybillType = 1, over: Record<string, unknown> = {}): number {
   made += 1;
   const src = db
@@ -32,6 +32,9 @@ export function freshWaybill(db: Db, userId: number, waybillType = 1, over: Reco
     vehicle_number_plate: '',
     common_carrier: '',
     common_carrier_auth_id: '',
+    // asks for no particular vehicle, so that any driver may take it; the vehicle rule has tests of its own
+    vehicle_length: '',
+    vehicle_model: '',
     ...over,
   };
   const select = cols.map((c) => (c in fixed ? `@${c}` : c)).join(', ');

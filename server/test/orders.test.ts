@@ -121,6 +121,81 @@ describe('the order detail', () => {
     expect(r.data.orderSn).toMatch(/^DD\d{12}$/);
     expect(r.data.unloadReceiptTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
   });
+  it.each([
+    [null, 0],
+    [0, 0],
+    [1_250, 12.5],
+  ])('sends a service charge of %j fen as %j yuan', async (fen, yuan) => {
+    const { orderId } = make('unloaded', { waybill: { service_charge_fen: fen } });
+    expect((await op('orderDetail', { orderId: String(orderId) })).data.serviceCharge).toBe(yuan);
+  });
+
+  it('names the order by its number in the purpose of its payment code, as the dev outbox shows it', async () => {
+    const { orderId } = make('confirmed');
+    const { orderSn } = (await op('orderDetail', { orderId: String(orderId) })).data;
+    await payCode(orderId);
+    const [row] = (await t.get('dev/sms', { phone: PERSON })).data;
+    expect(row).toMatchObject({ purpose: `pay:${orderSn}`, live: true });
+  });
+
+  it('numbers a new order as the demo orders and the waybills are numbered', async () => {
+    const { orderId } = make('taken');
+    const sn = (await op('orderDetail', { orderId: String(orderId) })).data.orderSn as string;
+    const seeded = db().prepare('SELECT order_sn FROM orders WHERE order_sn NOT LIKE ? LIMIT 1').get(sn) as {
+      order_sn: string;
+    };
+    const form = (n: string) => n.replace(/^[A-Z]+\d{8}/, '').length;
+    expect(form(sn)).toBe(form(seeded.order_sn));
+  });
+});
+
+describe('messages that open the contract', () => {
+  const CONTRACT = 'QYS-contract-of-test';
+  /** The messages of one list written since `since`, as the list sends them. */
+  async function listed(type: number, since: number) {
+    const ids = new Set(
+      (db().prepare('SELECT message_id FROM messages WHERE message_id > ?').all(since) as any[]).map(
+        (m) => m.message_id,
+      ),
+    );
+    const list = (await t.get('mobile/common/messageList', { type: String(type) }, person)).data as any[];
+    return list
+      .filter((m) => ids.has(m.messageId))
+      .map((m) => ({ title: m.title, code: m.code, link: m.skipDetail && JSON.parse(m.skipDetail) }))
+      .reverse();
+  }
+
+  it('tell of the check-in in 交易通知 and of the freight due in 货源消息, each opening the contract', async () => {
+    const since = lastMessageId();
+    make('confirmed', { waybill: { shipper_contract_lock_id: CONTRACT } });
+    expect(await listed(2, since)).toEqual([
+      { title: '运费待支付', code: 'CODE_T_201', link: { contractId: CONTRACT } },
+    ]);
+    expect(await listed(3, since)).toEqual([
+      { title: '司机已接单', code: '', link: null },
+      { title: '司机已装车', code: 'CODE_T_302', link: { contractId: CONTRACT } },
+      { title: '司机已卸货', code: '', link: null },
+    ]);
+  });
+
+  it('tell of the pick-up note approved by the plant in 货源消息', async () => {
+    const { orderId } = make('taken', { waybillType: 2, waybill: { shipper_contract_lock_id: CONTRACT } });
+    const since = lastMessageId();
+    orders().plantStep(orderId, 3);
+    orders().plantStep(orderId, 4);
+    expect(await listed(2, since)).toEqual([
+      { title: '提货单审核通过', code: 'CODE_T_205', link: { contractId: CONTRACT } },
+    ]);
+    expect((await listed(3, since)).map((m) => m.title)).toEqual(['厂区进度更新']);
+  });
+
+  it('carry no link where the waybill has no contract', async () => {
+    const since = lastMessageId();
+    make('confirmed', { waybill: { shipper_contract_lock_id: '' } });
+    const all = [...(await listed(2, since)), ...(await listed(3, since))];
+    expect(all.map((m) => m.title)).toContain('运费待支付');
+    expect(all.every((m) => m.code === '' && m.link === null)).toBe(true);
+  });
 });
 
 describe("another shipper's order", () => {
@@ -269,7 +344,7 @@ describe('the other side of an order', () => {
       [3, '司机已接单'],
       [3, '司机已装车'],
       [3, '司机已卸货'],
-      [3, '运费待支付'],
+      [2, '运费待支付'],
       [4, '运费支付成功'],
       [3, '订单已完成'],
     ]);
@@ -587,7 +662,7 @@ describe("the demo person's orders as seeded", () => {
 describe('repeating order operations', () => {
   it.each([
     ['shipperPay', { codeChecksPerAddress: { max: 2, windowMs: 60_000 } }],
-    ['getShipperPayCode', { smsPerAddress: { max: 2, windowMs: 60_000 } }],
+    ['getShipperPayCode', { smsPerAccount: { max: 2, windowMs: 60_000 } }],
     ['cancelOrder', { publishesPerAccount: { max: 2, windowMs: 60_000 } }],
     ['shipperConfirmFreight', { publishesPerAccount: { max: 2, windowMs: 60_000 } }],
   ])('%s counts against its limit', async (name, limits) => {

@@ -150,6 +150,11 @@ describe('publishing an ordinary waybill', () => {
     const after = (await t.get('mobile/shipper/order/waybillDetail', { waybillId: String(res.data) }, person)).data;
     expect(after.waybillStatus).toBe(1);
     expect(after.shipperContractLockId).toMatch(/^QYS/);
+    // The shipper hears of it in 货源消息, with a link to the contract signed.
+    const [told] = (await t.get('mobile/common/messageList', { type: '2' }, person)).data;
+    expect(told).toMatchObject({ pushType: 2, title: '合同签署成功', code: 'CODE_T_200' });
+    expect(told.content).toContain(w.waybill_sn);
+    expect(JSON.parse(told.skipDetail)).toEqual({ contractId: after.shipperContractLockId });
 
     const view = await t.app.inject({
       method: 'GET',

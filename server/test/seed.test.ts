@@ -164,6 +164,15 @@ describe('the first-run seed', () => {
       for (const s of states) expect(allowed).toContain(s);
     });
 
+    it('are numbered in the one form of new orders and waybills: letters, the day, four or more digits', () => {
+      const numbers = [
+        ...all(db, 'SELECT order_sn AS sn FROM orders'),
+        ...all(db, 'SELECT waybill_sn AS sn FROM waybills'),
+      ].map((r) => r.sn as string);
+      expect(numbers.length).toBeGreaterThan(0);
+      for (const sn of numbers) expect(sn).toMatch(/^(DD|YD)20\d{6}(\d{4}|[1-9]\d{4,})$/);
+    });
+
     it('exist for every waybill a driver took and for no waybill still waiting for one', () => {
       const taken = all(db, 'SELECT waybill_id FROM waybills WHERE waybill_status IN (2, 3, 4, 5)').map(
         (r) => r.waybill_id,

@@ -33,7 +33,7 @@ const books = () =>
               (SELECT count(*) FROM wallet_bills) AS bills, (SELECT count(*) FROM wallet_movements) AS movements,
               (SELECT count(*) FROM withdrawals) AS withdrawals, (SELECT count(*) FROM messages) AS messages`,
     )
-    .get();
+    .get() as { wallets: string; bills: number; movements: number; withdrawals: number; messages: number };
 
 async function askCode(token: string, amount: string, more: Record<string, string> = {}) {
   const r = await t.get(W + 'getMsgDynamicCode', { cashWithdrawalAmount: amount, ...more }, token);
@@ -269,12 +269,43 @@ describe('a recharge', () => {
     const was = books();
     const unknown = { account: '', otherAccount: '6228480000000000000', amount: '100', transferNo: 'LZ000000000002' };
     expect(bank(`credit:${userId}`, 'credit', unknown)).toMatch(/已挂账/);
-    expect(books()).toEqual(was);
+    // No money moved; the shipper is told why it did not arrive.
+    expect(books()).toEqual({ ...was, messages: was.messages + 1 });
+    expect(
+      db()
+        .prepare(
+          'SELECT title, content, money_fen FROM messages WHERE user_id = ? AND push_type = 4 ORDER BY message_id DESC',
+        )
+        .get(userId),
+    ).toEqual({
+      title: '来账未入账',
+      content:
+        '收到尾号0000的账户转入的100.00元，该账户不是您已认证的银行卡，款项未入账，将退回付款账户。充值请从已绑定的银行卡转账。',
+      money_fen: 10_000,
+    });
     const held = bankPanel.rows(t.app.ctx).find((r) => r.id.startsWith('held:'))!;
     expect(held.title).toContain('100.00');
     bank(held.id, 'return');
     expect(bankPanel.rows(t.app.ctx).some((r) => r.id.startsWith('held:'))).toBe(false);
     expect(ledgerFaults(db())).toEqual([]);
+  });
+});
+
+describe('a transfer to a shipper found by phone', () => {
+  it('credits any open wallet by its phone number, and refuses a number with none, changing nothing', async () => {
+    const { token, card } = await person();
+    const before = await balance(token);
+    const row = bankPanel.rows(t.app.ctx).find((r) => r.id === 'credit-by-phone')!;
+    expect(row.actions[0].fields!.map((f) => f.name)).toEqual(['phone', 'otherAccount', 'amount', 'transferNo']);
+    const input = { otherAccount: card.bankCardNumber, amount: '12.5', transferNo: 'LZ000000000031' };
+    expect(bank('credit-by-phone', 'credit', { ...input, phone: PERSON })).toBe('已入账到货主钱包');
+    expect((await balance(token)).balance).toBeCloseTo(before.balance + 12.5, 2);
+    const was = books();
+    for (const phone of ['13900009999', '', ENTERPRISE.slice(0, 10)])
+      expect(() => bank('credit-by-phone', 'credit', { ...input, transferNo: 'LZ000000000032', phone })).toThrow(
+        '没有该手机号的已开户货主',
+      );
+    expect(books()).toEqual(was);
   });
 });
 
@@ -291,6 +322,13 @@ describe('the payment password', () => {
     ['901234', null],
   ])('%s: %s', (password, refusal) => {
     expect(weakPasswordRefusal(password)).toBe(refusal);
+  });
+
+  it('is not reset before it was set: the reset code is refused and none is sent', async () => {
+    const { token } = await person();
+    const box = (await t.get('dev/sms', { phone: PERSON })).data.length;
+    expect((await t.get(W + 'getPayPwdCode', { phone: PERSON }, token)).msg).toBe('请先设置支付密码');
+    expect((await t.get('dev/sms', { phone: PERSON })).data.length).toBe(box);
   });
 
   it('is set once, checked, changed from the old one to a new one entered twice, and never handed back', async () => {
@@ -364,6 +402,10 @@ describe('a further card', () => {
     expect((await t.post(W + 'bindCardSendCode', form, token)).code).toBe(200);
     const box = (await t.get('dev/sms', { phone: waiting.reservedPhone })).data;
     const sent = box.find((m: { purpose: string }) => m.purpose === `bank-open-card:${userId}`);
+    // The bank's text says what the code is for: a card for the account already open.
+    const text = bankPanel.rows(t.app.ctx).find((r) => r.lines[0]?.includes(`验证码${sent.code}`))!;
+    expect(text.lines[0]).toContain('绑定新的银行卡');
+    expect(text.lines[0]).not.toContain('您正在开通结算账户');
     const bound = await t.post(W + 'bindCardByCode', { ...form, authCode: sent.code }, token);
     expect(bound).toMatchObject({ code: 200, msg: '绑定成功' });
     const cards = (await t.get(W + 'getBindBankList', {}, token)).data;
