@@ -294,6 +294,11 @@ export interface PayCode {
   MessageOrderNo: string;
 }
 
+/** A payment code's reference and the amount (元) it is bound to: what the payment sheet shows. */
+export interface OrderPayCode extends PayCode {
+  amount?: Code | null;
+}
+
 export interface WithdrawalCode extends PayCode {
   /** the phone the code went to */
   ReceiveMobile: string;

@@ -352,6 +352,38 @@ describe('the payment sheet', () => {
     expect(b.c.payAmount()).toBe('12.5');
   });
 
+  it('shows the amount the code is bound to, also when the plant changed it after the sheet opened', async () => {
+    const w = world({ orderType: 3, fundsReceived: 90, paidFreight: null });
+    w.reply('getShipperPayCode', { code: 200, data: { MessageOrderNo: 'ref-1', amount: 90 } });
+    const { c } = await detail({ orderId: '42' }, w);
+    c.onButton('pay');
+    await w.settle();
+    expect(c.payAmount()).toBe('90');
+    // the plant changes the amount; the old code is refused
+    w.reply('orderDetail', { code: 200, data: { ...full, orderType: 3, fundsReceived: 95, paidFreight: null } });
+    w.reply('shipperPay', { code: 500, msg: '应付金额已变更，请重新获取验证码' });
+    for (const k of '123456') c.payKey(k);
+    await w.settle();
+    expect(c.payAmount()).toBe('90');
+    w.reply('getShipperPayCode', { code: 200, data: { MessageOrderNo: 'ref-2', amount: 95 } });
+    await w.advance(60000);
+    c.resendCode();
+    await w.settle();
+    expect(c.state.messageOrderNo).toBe('ref-2');
+    expect(c.payAmount()).toBe('95');
+    expect(values(c.view().costs)['实付金额']).toBe('95元');
+  });
+
+  it('a code reply without an amount: the order is read again and the sheet shows its amount', async () => {
+    const w = world({ orderType: 3, fundsReceived: 90, paidFreight: null });
+    const { c } = await detail({ orderId: '42' }, w);
+    w.reply('orderDetail', { code: 200, data: { ...full, orderType: 3, fundsReceived: 95, paidFreight: null } });
+    c.onButton('pay');
+    await w.settle();
+    expect(w.sent('orderDetail')).toHaveLength(2);
+    expect(c.payAmount()).toBe('95');
+  });
+
   it('a failed balance request leaves "0" silently', async () => {
     const w = world();
     w.reply('getAllBalance', { code: 500, msg: 'x' });
@@ -484,7 +516,8 @@ describe('the payment sheet', () => {
     expect(w.sent('shipperPay').map((r) => r.params.authCode)).toEqual(['123456', '123450']);
     expect(w.toasts.at(-1)).toEqual({ title: '支付成功', icon: 'success', mask: false, duration: 2000 });
     expect(c.state.payConfirmShow).toBe(false);
-    expect(w.sent('orderDetail')).toHaveLength(2);
+    // read on opening, when the code came, and after the payment
+    expect(w.sent('orderDetail')).toHaveLength(3);
   });
 
   it('keys wait while a payment is on its way, so retyping cannot send a second one', async () => {
