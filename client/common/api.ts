@@ -23,7 +23,6 @@ import type {
   Page,
   PartnerCompany,
   OrderPayCode,
-  PayCode,
   PayPasswordStatus,
   PickUpNote,
   PickupAccount,

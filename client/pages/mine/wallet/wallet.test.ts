@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWorld, screen } from '../../../test/kit';
+import type { RechargePrompt } from '../../../common/records';
 import { walletAmount } from './parts/cards';
-import createRecharge, { RECEIVING_ACCOUNT_NAME } from './recharge';
+import createRecharge, { PROMPT_FAILED_TEXT, PROMPT_LOADING_TEXT } from './recharge';
 import createWallet from './wallet';
 import createWalletDetail from './wallet-detail';
 
@@ -82,19 +83,52 @@ describe('recharge', () => {
     authStatus: 1,
   };
 
-  it('shows the default account until the tips answer, then theirs; copies exactly the shown text', async () => {
-    const { c, w } = await screen(createRecharge);
+  it('shows no account until the tips answer, then theirs; copies exactly the shown text', async () => {
+    const w = createWorld();
+    let answer: (v: { code: number; msg: string; data: RechargePrompt }) => void = () => {};
+    w.ctx.api.rechargeTips = () => new Promise((r) => (answer = r));
+    const { c } = await screen(createRecharge, {}, { world: w });
     expect(w.sent('getBindBankList')).toHaveLength(1);
-    expect(w.sent('rechargeTips')).toHaveLength(1);
-    // no tips scripted: a refusal without data keeps the default
-    expect(c.state.prompt).toEqual({
-      accountName: RECEIVING_ACCOUNT_NAME,
-      bankCardNo: w.ctx.settings.RECHARGE_ACCOUNT_NO,
-      bankName: w.ctx.settings.RECHARGE_BANK_NAME,
+    expect(c.state.prompt).toBeNull();
+    expect(c.rows()).toEqual([]);
+    expect(c.promptNote()).toBe(PROMPT_LOADING_TEXT);
+    answer({
+      code: 200,
+      msg: '',
+      data: { accountName: '岚途专户', bankCardNo: '15000098765432', bankName: '平安银行' },
     });
-    await c.copy(c.state.prompt.bankCardNo);
-    expect(w.calls).toEqual([`copy:${w.ctx.settings.RECHARGE_ACCOUNT_NO}`]);
+    await w.settle();
+    expect(c.rows()).toEqual([
+      ['开户名称', '岚途专户'],
+      ['银行卡号', '15000098765432'],
+      ['银行名称', '平安银行'],
+    ]);
+    expect(c.promptNote()).toBe('');
+    await c.copy(c.rows()[1]![1]);
+    expect(w.calls).toEqual(['copy:15000098765432']);
     expect(w.toasts.at(-1)).toEqual({ title: '复制成功', icon: 'success', mask: false, duration: 1500 });
+  });
+
+  it.each([
+    ['a refusal without data', { code: 500, msg: 'x' }],
+    ['an empty account', { code: 200, data: { accountName: 'A', bankCardNo: '', bankName: '' } }],
+    ['a lost request', { fail: 'offline' }],
+  ] as const)('%s shows no account and says so; "重新获取" asks again', async (_, first) => {
+    const w = createWorld();
+    w.reply('rechargeTips', first as never, {
+      code: 200,
+      data: { accountName: 'A', bankCardNo: '6216 0001', bankName: 'B' },
+    });
+    const { c } = await screen(createRecharge, {}, { world: w });
+    expect(c.state.promptState).toBe('failed');
+    expect(c.rows()).toEqual([]);
+    expect(c.promptNote()).toBe(PROMPT_FAILED_TEXT);
+    c.retryPrompt();
+    expect(c.promptNote()).toBe(PROMPT_LOADING_TEXT);
+    c.retryPrompt();
+    await w.settle();
+    expect(w.sent('rechargeTips')).toHaveLength(2);
+    expect(c.rows()[1]).toEqual(['银行卡号', '6216 0001']);
   });
 
   it('asks both at once; the first card is the signed one; the tips replace the account whatever the code', async () => {
@@ -117,7 +151,7 @@ describe('recharge', () => {
     const { c } = await screen(createRecharge, {}, { world: w });
     expect(c.state.card).toBeNull();
     expect(w.toasts).toEqual([{ title: '未开户', icon: 'none', mask: true, duration: 1500 }]);
-    expect(c.state.prompt.accountName).toBe(RECEIVING_ACCOUNT_NAME);
+    expect(c.state.prompt).toBeNull();
   });
 
   it('a copy the phone refuses says nothing', async () => {
