@@ -345,6 +345,8 @@ export interface BoundBankCard {
 }
 
 export interface BillEntry {
+  /** the bill's own id, where the server names it */
+  billId?: Code;
   tradingType: Code;
   bankName?: string;
   bankCard?: string;

@@ -313,6 +313,7 @@ export function createWallet(db: Db, now: Clock, sms: SmsCodes, account: Receivi
         .prepare<
           [number, number, number],
           {
+            bill_id: number;
             trading_type: number;
             trading_price_fen: number;
             bank_name: string;
@@ -321,7 +322,7 @@ export function createWallet(db: Db, now: Clock, sms: SmsCodes, account: Receivi
             deal_time: number;
           }
         >(
-          `SELECT trading_type, trading_price_fen, bank_name, bank_card, released_fen, deal_time FROM wallet_bills
+          `SELECT bill_id, trading_type, trading_price_fen, bank_name, bank_card, released_fen, deal_time FROM wallet_bills
            WHERE user_id = ? ORDER BY deal_time DESC, bill_id DESC LIMIT ? OFFSET ?`,
         )
         .all(userId, p.size, p.offset);
@@ -335,9 +336,12 @@ export function createWallet(db: Db, now: Clock, sms: SmsCodes, account: Receivi
         if (!months.has(m.label)) months.set(m.label, spent.get(userId, m.from, m.to)?.n ?? 0);
         const spentFen = months.get(m.label)!;
         return {
+          // pages are asked by number: the id lets the screen drop a bill a page hands out again
+          billId: b.bill_id,
           tradingType: b.trading_type,
           bankName: b.bank_name,
-          bankCard: b.bank_card,
+          // the screen shows the card's last four, and nothing more leaves the server
+          bankCard: b.bank_card.slice(-4),
           dealTime: formatDateTime(b.deal_time),
           money: spentFen ? -spentFen / 100 : 0,
           tradingPrice: b.trading_price_fen / 100,

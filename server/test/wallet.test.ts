@@ -105,6 +105,9 @@ describe('the seeded wallet', () => {
       if (p.length < 20) break;
     }
     expect(all).toHaveLength(total.n);
+    expect(new Set(all.map((b: { billId: number }) => b.billId)).size).toBe(total.n);
+    // of a card only its last four leave the server
+    for (const b of all) expect(String(b.bankCard ?? '')).toMatch(/^\d{0,4}$/);
     expect(new Set(all.map((b: { timeStr: string }) => b.timeStr)).size).toBeGreaterThan(2);
   });
 });
@@ -143,7 +146,7 @@ describe('a withdrawal', () => {
     expect(after.balance).toBeCloseTo(frozen.balance, 2);
     expect(after.freezeMoney).toBeCloseTo(before.freezeMoney, 2);
     const [bill] = (await t.get(W + 'getBillList', { pageNum: '1', pageSize: '20' }, token)).data;
-    expect(bill).toMatchObject({ tradingType: 2, tradingPrice: 123.45, bankCard: card.bankCardNumber });
+    expect(bill).toMatchObject({ tradingType: 2, tradingPrice: 123.45, bankCard: card.bankCardNumber.slice(-4) });
     expect(ledgerFaults(db())).toEqual([]);
   });
 

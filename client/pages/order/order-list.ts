@@ -41,6 +41,7 @@ export default function createOrderList(ctx: ScreenContext) {
       return ctx.api.orderList({ orderStatus: state.currentStatus, pageNum });
     },
     ui: ctx.ui,
+    idOf: (o) => o.orderId,
     refused: (res) => {
       // the toast takes the indicator's place; any other code is the request layer's (401) or says nothing
       ctx.ui.hideLoading();
