@@ -24,8 +24,11 @@ export const DEFAULT_RECEIVING_ACCOUNT: ReceivingAccount = {
 export const WITHDRAWAL = { inProgress: 0, paid: 1, failed: 2 } as const;
 const TRANSFER = { held: 0, credited: 1, returned: 2 } as const;
 
-// Amounts are typed in yuan; inside they are whole fen.
-const AMOUNT = /^\d{1,9}(\.\d{1,2})?$/;
+// Amounts are typed in yuan; inside they are whole fen. A shipper's ".5" is 0.50 and "100." is 100; signs,
+// exponents, hexadecimal and grouping are no amounts one types. The app reads them by the same rules.
+const AMOUNT = /^(\d*)(?:\.(\d*))?$/;
+/** At most this many whole yuan digits: more is larger than any wallet holds. */
+const MAX_WHOLE_DIGITS = 9;
 
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
 const tail = (s: string) => s.slice(-4);
@@ -35,11 +38,14 @@ const purposeOf = (userId: number) => `withdraw:${userId}`;
 /** Fen of an amount typed in yuan, or the refusal that says what is wrong with it. */
 export function amountFen(raw: unknown): number {
   const text = str(raw);
-  const n = Number(text);
-  if (!text || !Number.isFinite(n) || n <= 0) throw new Refusal('请输入提现金额');
-  if (!AMOUNT.test(text)) throw new Refusal('提现金额最多保留两位小数');
-  const [yuan, frac = ''] = text.split('.');
-  const fen = Number(yuan) * 100 + Number(frac.padEnd(2, '0'));
+  if (text === '' || /^-\s*[\d.]*$/.test(text) || !/\d/.test(text)) throw new Refusal('请输入提现金额');
+  const m = AMOUNT.exec(text);
+  if (!m) throw new Refusal('提现金额只能包含数字和小数点');
+  const whole = m[1]!.replace(/^0+(?=\d)/, '') || '0';
+  const part = m[2] ?? '';
+  if (part.length > 2) throw new Refusal('提现金额最多保留两位小数');
+  if (whole.length > MAX_WHOLE_DIGITS) throw new Refusal('提现金额不能大于可用余额');
+  const fen = Number(whole) * 100 + Number(part.padEnd(2, '0'));
   if (fen <= 0) throw new Refusal('请输入提现金额');
   return fen;
 }

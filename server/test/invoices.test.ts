@@ -1,3 +1,4 @@
+import { fenOfYuan } from '../domain/invoices';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { KEY_HEADER } from '../ops/console';
 import { build, ENTERPRISE, PERSON, type TestApp } from './helpers';
@@ -346,5 +347,24 @@ describe('the invoicing desk', () => {
     expect(
       (await act(`i${id}`, 'issue', { invoiceNo: '12345678', issueDate: '2026-12-24', taxAmount: '99999' })).msg,
     ).toBe('税额不能超过发票金额');
+  });
+});
+
+describe('the amount of an application as sent', () => {
+  it.each<[unknown, number | null]>([
+    ['4201', 420_100],
+    ['4,201', 420_100],
+    ['1,234,567.5', 123_456_750],
+    [4201.5, 420_150],
+    ['9,3', null],
+    ['93,', null],
+    [',93', null],
+    ['1,23,456', null],
+    ['12,34', null],
+    ['1,2345', null],
+    ['1e3', null],
+    ['', null],
+  ])('%j is %j fen', (sent, fen) => {
+    expect(fenOfYuan(sent)).toBe(fen);
   });
 });
