@@ -450,6 +450,8 @@ export interface InvoiceDetail {
   getType: Code;
   invoice_type: Code;
   invoiceStatus: Code;
+  /** why the application was turned down, where the server names it */
+  refuseReason?: string | null;
   invoiceUrl: string;
   invoiceTitle: string;
   dutyParagraph: string;

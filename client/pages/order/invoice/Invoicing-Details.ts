@@ -4,15 +4,32 @@ import type { Query, ScreenContext } from '../../../app/screen';
 import { ignoreFailure } from '../../../common/request';
 import { showRefusal } from '../../../common/refusal';
 import type { InvoiceDetail } from '../../../common/records';
+import { REFUSED_STATUS } from './invoice-record';
 
 export default function createInvoicingDetails(ctx: ScreenContext) {
-  const state = reactive({ id: '', invoiceDetail: null as InvoiceDetail | null, downloading: false });
+  const state = reactive({
+    id: '',
+    invoiceDetail: null as InvoiceDetail | null,
+    /** the application was turned down since it was shown: its record is no longer the shipper's */
+    refused: false,
+    downloading: false,
+  });
 
   async function load() {
     try {
       const res = await ctx.api.invoiceDetail({ invoiceId: state.id });
-      if (Number(res.code) !== 200) return showRefusal(ctx.ui, res);
+      if (Number(res.code) !== 200) {
+        // The server keeps a turned-down application from its owner, so one shown before and now unknown
+        // was turned down: the screen says so rather than keep its old state under a bare refusal.
+        if (Number(res.code) === 500 && state.invoiceDetail) {
+          state.invoiceDetail = null;
+          state.refused = true;
+          return;
+        }
+        return showRefusal(ctx.ui, res);
+      }
       state.invoiceDetail = res.data;
+      state.refused = !!res.data && Number(res.data.invoiceStatus) === REFUSED_STATUS;
     } catch (e) {
       ignoreFailure(e);
     }
@@ -26,7 +43,8 @@ export default function createInvoicingDetails(ctx: ScreenContext) {
     onShow: () => void load(),
 
     /** Only an electronic invoice that has its file offers the download. */
-    canDownload: () => Number(state.invoiceDetail?.getType) === 2 && !!state.invoiceDetail?.invoiceUrl,
+    canDownload: () =>
+      !state.refused && Number(state.invoiceDetail?.getType) === 2 && !!state.invoiceDetail?.invoiceUrl,
 
     async download() {
       const url = state.invoiceDetail?.invoiceUrl;
