@@ -35,6 +35,16 @@ describe('the wallet home', () => {
       '/pages/mine/wallet/bank-card',
     ]);
   });
+
+  it('asks the balance afresh each time it is shown again, written as the mine tab writes it', async () => {
+    const w = createWorld();
+    w.reply('getAllBalance', { code: 200, data: { balance: 1000.5, freezeMoney: 0 } });
+    const { c } = await screen(createWallet, { balance: '1,234.5' }, { world: w });
+    expect(w.sent('getAllBalance')).toEqual([]);
+    await c.onShow();
+    await w.settle();
+    expect(c.state.balance).toBe((1000.5).toLocaleString(undefined, { maximumFractionDigits: 3 }));
+  });
 });
 
 describe('the wallet detail', () => {
@@ -47,7 +57,7 @@ describe('the wallet detail', () => {
     w.reply('getAllBalance', { code: 200, data: { balance, freezeMoney } });
     const c = createWalletDetail(w.ctx);
     expect(c.state).toEqual({ total: '0', available: '0', frozen: '0' });
-    await c.onLoad();
+    await c.onShow();
     expect([c.state.total, c.state.available, c.state.frozen]).toEqual(shown);
     expect(w.toasts).toEqual([]);
   });
@@ -58,10 +68,23 @@ describe('the wallet detail', () => {
       { title: 'no reply scripted for getAllBalance[500]', icon: 'none', mask: true, duration: 1500 },
     ]);
     w.reply('getAllBalance', { code: 300, msg: '稍后再试' });
-    c.onLoad();
+    c.onShow();
     await w.settle();
     expect(w.toasts).toHaveLength(1);
     expect(c.state.total).toBe('0');
+  });
+
+  it('shown again (back from a withdrawal, the app back in front), it shows the amounts afresh', async () => {
+    const w = createWorld();
+    w.reply(
+      'getAllBalance',
+      { code: 200, data: { balance: 500, freezeMoney: 100 } },
+      { code: 200, data: { balance: 500, freezeMoney: 0 } },
+    );
+    const { c } = await screen(createWalletDetail, {}, { world: w });
+    expect(c.state.frozen).toBe('100');
+    await c.onShow();
+    expect([c.state.total, c.state.frozen]).toEqual(['500', '0']);
   });
 
   it('leads to recharge and withdrawal', async () => {
