@@ -249,6 +249,17 @@ describe('the freight sheet', () => {
     expect(c.freightHint()).toBe('实际运费包含服务费30元,司机实收运费为920.5元。');
   });
 
+  it.each<[unknown, unknown, string]>([
+    [0, null, '实际运费包含服务费0元'],
+    ['0', '1000', '实际运费包含服务费0元,司机实收运费为1000元。'],
+    [null, null, '实际运费包含服务费--元'],
+    ['', '1000', '实际运费包含服务费--元,司机实收运费为--元。'],
+  ])('a service charge of %j reads sanely (freight %j)', async (serviceCharge, paidFreight, hint) => {
+    const { c } = await detail({ orderId: '42', paytype: '1' }, world({ serviceCharge, paidFreight }));
+    if (paidFreight) for (const k of '1000') c.freightKey(k);
+    expect(c.freightHint()).toBe(hint);
+  });
+
   it('without a freight yet, shows only the service charge', async () => {
     const { c } = await detail({ orderId: '42', paytype: '1' }, world({ paidFreight: null }));
     expect(c.freightBefore()).toBe('');

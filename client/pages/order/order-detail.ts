@@ -316,9 +316,11 @@ export default function createOrderDetail(ctx: ScreenContext) {
 
     /** The hint under the amount, following what is typed. */
     freightHint(): string {
-      const charge = text(d().serviceCharge);
+      // a charge the order does not name reads as unknown, never as a gap in the sentence
+      const known = !isEmpty(d().serviceCharge);
+      const charge = known ? text(d().serviceCharge) : '--';
       if (isEmpty(d().paidFreight)) return `实际运费包含服务费${charge}元`;
-      const net = minus(state.paidFreight, charge);
+      const net = known ? minus(state.paidFreight, charge) : Number.NaN;
       return `实际运费包含服务费${charge}元,司机实收运费为${Number.isNaN(net) ? '--' : net}元。`;
     },
 
