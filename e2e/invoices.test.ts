@@ -213,6 +213,11 @@ describe('invoices', () => {
     await expect.poll(() => count.innerText()).toBe(reads([listed[1]]));
     await tapText(phone, '下一步');
     await seen(top(phone).getByText('共包含1个提货单，将开具一张发票'));
+    // the recipient sheet's phone field opens the phone keypad
+    await (await seen(top(phone).locator('[data-test=recipient] button'))).tap();
+    const recipientPhone = await seen(phone.locator('[data-test=recipient-phone] input'));
+    expect(await recipientPhone.getAttribute('type')).toBe('tel');
+    await (await seen(phone.locator('.van-popup').getByText('确定', { exact: true }))).tap();
     await tapText(phone, '电子发票');
     const sent = nextReply(phone, 'apply4Invoicing');
     await tapText(phone, '提交');
