@@ -70,7 +70,10 @@ window.addEventListener('unhandledrejection', (e) => {
   if (isRequestFailure(e.reason)) e.preventDefault();
 });
 
-document.addEventListener('visibilitychange', () => console.log(document.hidden ? 'App Hide' : 'App Show'));
+document.addEventListener('visibilitychange', () => {
+  console.log(document.hidden ? 'App Hide' : 'App Show');
+  nav.appVisible(!document.hidden);
+});
 
 createApp(App, { nav }).mount('#app');
 // The toast module carries Vant's icon font, which the first screen does not need, and style rules the pushed

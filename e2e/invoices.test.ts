@@ -143,4 +143,89 @@ describe('invoices', () => {
     await seen(top(phone).getByText('手机号码', { exact: true }));
     expect(await top(phone).locator('[data-test=number]').inputValue()).toBe('13800138001');
   });
+
+  it('on a one-mill list the ticks count what is shown ticked through select-all, untick, tick, back and submit', async () => {
+    // the other mills' notes are applied for by hand, so that one mill is listed and "全选" can be ticked
+    const { token } = (await storedToken(phone))!;
+    const api = (path: string, init: RequestInit = {}) =>
+      fetch(`${app.baseUrl}/mobile/shipper/invoice/${path}`, {
+        ...init,
+        headers: { authorization: token, 'content-type': 'application/json' },
+      }).then((r) => r.json());
+    type Note = { noteId: string; comId: string; freight: number; trueDeliveryPrice: number; deliveryNoteSn: string };
+    const open = (await api('invoiceableNotes')).data as Note[];
+    const mills = [...new Set(open.map((n) => n.comId))];
+    const kept = mills.sort(
+      (a, b) => open.filter((n) => n.comId === b).length - open.filter((n) => n.comId === a).length,
+    )[0];
+    const notes = open.filter((n) => n.comId !== kept);
+    const total = (list: Note[]) =>
+      Math.round(list.reduce((s, n) => s + n.freight + n.trueDeliveryPrice, 0) * 100) / 100;
+    if (notes.length > 0) {
+      const other = await api('apply4Invoicing', {
+        method: 'POST',
+        body: JSON.stringify({
+          invoiceType: 1,
+          titleType: 2,
+          getType: 2,
+          invoiceTitle: '青禾粮油贸易有限公司',
+          invoicePhone: '91370200MA3QF8K2X8',
+          invoiceMoney: String(total(notes)),
+          ids: notes.map((n) => n.noteId),
+          comId: notes[0].comId,
+        }),
+      });
+      expect(other, JSON.stringify(other)).toMatchObject({ code: 200 });
+    }
+
+    await phone.goto('/');
+    await (await seen(phone.locator('.lt-tab-bar').getByText('我的', { exact: true }))).tap();
+    await tapText(phone, '发票助手');
+    const loaded = nextReply(phone, 'invoiceableNotes');
+    await tapText(phone, '大宗开票');
+    const listed = (await (await loaded).json()).data as Note[];
+    expect(new Set(listed.map((n) => n.comId))).toEqual(new Set([kept]));
+    expect(listed.length).toBeGreaterThanOrEqual(2);
+    const count = top(phone).locator('.count');
+    const reads = (list: Note[]) => `已选${list.length}个提货单 合计￥${total(list)}`;
+    const box = (n: Note) => notesAt(phone, n.deliveryNoteSn).locator('.van-checkbox');
+    await seen(box(listed[0]));
+    await expect.poll(() => count.innerText()).toBe(reads([]));
+
+    const all = top(phone).locator('[data-test=all]');
+    await all.tap();
+    await expect.poll(() => count.innerText()).toBe(reads(listed));
+    await box(listed[0]).tap();
+    await expect.poll(() => count.innerText()).toBe(reads(listed.slice(1)));
+    await expect.poll(() => all.locator('.van-checkbox__icon--checked').count()).toBe(0);
+    await box(listed[0]).tap();
+    await expect.poll(() => count.innerText()).toBe(reads(listed));
+    await expect.poll(() => all.locator('.van-checkbox__icon--checked').count()).toBe(1);
+    await shot(phone, 'invoices-7-ticks');
+    await tapText(phone, '下一步');
+    await seen(top(phone).getByText(`共包含${listed.length}个提货单，将开具一张发票`));
+
+    // back without submitting: the list starts afresh, every box empty and nothing counted
+    await back(phone);
+    await expect.poll(() => count.innerText()).toBe(reads([]));
+    await expect.poll(() => top(phone).locator('.van-checkbox__icon--checked').count()).toBe(0);
+    await box(listed[1]).tap();
+    await expect.poll(() => count.innerText()).toBe(reads([listed[1]]));
+    await tapText(phone, '下一步');
+    await seen(top(phone).getByText('共包含1个提货单，将开具一张发票'));
+    // the recipient sheet's phone field opens the phone keypad
+    await (await seen(top(phone).locator('[data-test=recipient] button'))).tap();
+    const recipientPhone = await seen(phone.locator('[data-test=recipient-phone] input'));
+    expect(await recipientPhone.getAttribute('type')).toBe('tel');
+    await (await seen(phone.locator('.van-popup').getByText('确定', { exact: true }))).tap();
+    await tapText(phone, '电子发票');
+    const sent = nextReply(phone, 'apply4Invoicing');
+    await tapText(phone, '提交');
+    const reply = await (await sent).json();
+    expect(reply, JSON.stringify(reply)).toMatchObject({ code: 200 });
+    expect(JSON.parse((await sent).request().postData() ?? '{}')).toMatchObject({
+      ids: [String(listed[1].noteId)],
+      invoiceMoney: String(total([listed[1]])),
+    });
+  });
 });

@@ -349,4 +349,36 @@ describe('the order tab and an order through its life', () => {
     expect(await cards(p).evaluateAll((els) => els.map((e) => e.getAttribute('data-order-id')))).toEqual(all);
     await shot(p, 'orders-4-end-of-list');
   });
+
+  it('another tab opens at its top, and a card opens its detail from its tag and its edge too', async () => {
+    const p = await phone();
+    const scroller = top(p).locator('.lt-page__body');
+    // wherever the last journey left "全部", it is scrolled well down first
+    await orderTab(p, '全部');
+    await scroller.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+      el.dispatchEvent(new Event('scroll'));
+    });
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(200);
+    await orderTab(p, '已完成');
+    await seen(cards(p).first());
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(0);
+
+    const first = cards(p).first();
+    const id = await first.getAttribute('data-order-id');
+    const badge = first.locator('[data-test=order-badge]');
+    const opened = nextReply(p, 'orderDetail');
+    if (await badge.count()) await badge.tap();
+    else await first.tap({ position: { x: 4, y: 4 } });
+    expect(queryOf(await opened).get('orderId')).toBe(id);
+    await seen(top(p).locator('.lt-nav-bar__back'));
+    await back(p);
+    // the card's top-left corner, in its margin, above the line
+    const again = nextReply(p, 'orderDetail');
+    await cards(p)
+      .first()
+      .tap({ position: { x: 3, y: 3 } });
+    expect(queryOf(await again).get('orderId')).toBe(id);
+    await back(p);
+  });
 });

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { openConsole, type OpsConsole } from './console';
 import { useApp } from './fixture';
 import { outbox, readSmsCode, shot } from './harness';
-import { DEMO_COMPANY, DEMO_PERSON, nextReply, seen, signIn, toast } from './app';
+import { DEMO_COMPANY, DEMO_PERSON, nextReply, seen, signIn, storedToken, toast } from './app';
 
 /** The screen on top, where taps land. */
 const top = (page: Page) => page.locator('.lt-page:not(.lt-page--hidden)');
@@ -88,6 +88,51 @@ describe('the wallet', () => {
     expect(await textOf(phone, 'wallet-frozen')).toBe(`冻结金额：￥${shown(frozen)}`);
     expect(await textOf(phone, 'wallet-total')).toBe(`￥${shown(balance + frozen)}`);
     await shot(phone, 'wallet-2-detail');
+  });
+
+  it('the whole wallet card opens the wallet; back in front, the wallet and the mine tab show fresh amounts', async () => {
+    /** The app going to the background and coming back, as a phone's page visibility reports it. */
+    const awayAndBack = async () => {
+      for (const hidden of [true, false])
+        await phone.evaluate((h) => {
+          Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+          Object.defineProperty(document, 'visibilityState', {
+            configurable: true,
+            get: () => (h ? 'hidden' : 'visible'),
+          });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }, hidden);
+    };
+    const balanceNow = async () =>
+      Number(
+        (
+          await (
+            await fetch(`${app.baseUrl}/mobile/app/wallet/getAllBalance`, { headers: { authorization: token } })
+          ).json()
+        ).data.balance,
+      );
+    const { token } = (await storedToken(phone))!;
+
+    await phone.goto('/');
+    const member = nextReply(phone, 'memberIndex');
+    await (await seen(phone.locator('.lt-tab-bar').getByText('我的', { exact: true }))).tap();
+    await member;
+    // the title, not only the amounts, opens the wallet
+    await (await seen(top(phone).getByText('我的钱包', { exact: true }))).tap();
+    await seen(at(phone, 'wallet-balance'));
+    const con = await desk();
+    await con.act('银行', /来账入账 · 货主 138\*\*\*\*8001/, '入账', { '金额（元）': '11.11' });
+    await awayAndBack();
+    await expect.poll(() => textOf(phone, 'wallet-balance')).toContain(`￥${shown(await balanceNow())}`);
+
+    await back(phone);
+    await seen(at(phone, 'wallet-card'));
+    await con.refresh();
+    await con.act('银行', /来账入账 · 货主 138\*\*\*\*8001/, '入账', { '金额（元）': '22.22' });
+    await awayAndBack();
+    await expect
+      .poll(() => at(phone, 'wallet-card').locator('.wallet-num').first().innerText())
+      .toBe(`￥${shown(await balanceNow())}`);
   });
 
   it('a recharge the bank credits shows in the balance and in the bills under this month', async () => {

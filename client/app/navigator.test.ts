@@ -93,6 +93,21 @@ describe('navigator', () => {
     ]);
   });
 
+  it('the app going to the background and back hides and shows the screen on top, once each', async () => {
+    w.nav.root.open('/' + SETTINGS);
+    await w.nav.idle();
+    w.log.length = 0;
+    w.nav.appVisible(false);
+    w.nav.appVisible(false);
+    w.nav.appVisible(true);
+    w.nav.appVisible(true);
+    expect(w.log).toEqual(['settings onHide', 'settings onShow']);
+    // the screens under it stay as they were
+    w.nav.root.back();
+    await w.nav.idle();
+    expect(w.log.slice(2)).toEqual(['settings onUnload', 'index onShow']);
+  });
+
   it('delivers every query parameter as text, decoded once', async () => {
     w.nav.root.open(`${WEB}?title=${encodeURIComponent('用户协议')}&pageType=2&a+b=1%2B1&empty=&flag`);
     await w.nav.idle();

@@ -84,6 +84,20 @@ export class AppNavigator {
   /** Navigation as the app shell starts it (no current page: paths are taken from the root). */
   readonly root: Navigator = this.navFor(null);
 
+  private backgrounded = false;
+
+  /**
+   * The app went to the background (false) or came back to the front (true): the screen on top is hidden
+   * or shown as when another screen covers it and goes, so that what it shows is fresh again, as on a phone.
+   */
+  appVisible(visible: boolean): void {
+    if (visible === !this.backgrounded) return;
+    this.backgrounded = !visible;
+    const top = this.visible.value;
+    if (!top || top.closed) return;
+    this.call(top, visible ? 'onShow' : 'onHide');
+  }
+
   /** Resolves once every navigation asked for so far has been applied. */
   idle(): Promise<void> {
     return this.queue;

@@ -51,8 +51,6 @@ export const settings = {
   MAP_TILE_COORDS: env.VITE_MAP_TILE_COORDS ?? 'gcj02',
   MAP_CENTER: env.VITE_MAP_CENTER ?? '35.1219,119.3245,11',
   networkTimeout: 60000,
-  RECHARGE_ACCOUNT_NO: env.VITE_RECHARGE_ACCOUNT_NO ?? '15000101668866',
-  RECHARGE_BANK_NAME: env.VITE_RECHARGE_BANK_NAME ?? '平安银行股份有限公司日照分行营业部',
   RECHARGE_HOLDER: env.VITE_RECHARGE_HOLDER ?? '岚途网络货运平台',
 } satisfies Settings;
 

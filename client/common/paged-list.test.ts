@@ -220,3 +220,44 @@ describe('paged list', () => {
     expect(w.list.failure).toBeNull();
   });
 });
+
+describe('a list that grows at its head between pages', () => {
+  /** A server paging by offset over `rows`, newest first, three a page. */
+  function growing(idOf?: (n: number) => unknown) {
+    const rows = [9, 8, 7, 6, 5, 4, 3];
+    const list = pagedList<number>();
+    const loader = pagedLoader(list, {
+      fetch: async (page) => ({
+        code: 200,
+        data: { records: rows.slice((page - 1) * 3, page * 3), pages: Math.ceil(rows.length / 3) },
+      }),
+      ui: { toast: () => {}, showLoading: () => {}, hideLoading: () => {} },
+      idOf,
+    });
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    return { rows, list, loader, settle };
+  }
+
+  it.each([
+    ['one new row', [10]],
+    ['a whole page of new rows and more', [14, 13, 12, 11, 10]],
+  ])('%s: every older row shows once, in order', async (_, fresh) => {
+    const { rows, list, loader, settle } = growing((n) => n);
+    await loader.refresh();
+    rows.unshift(...fresh);
+    for (let i = 0; i < 6; i++) {
+      loader.next();
+      await settle();
+    }
+    expect(list.items).toEqual([9, 8, 7, 6, 5, 4, 3]);
+  });
+
+  it('without an identity the rows are taken as they come (the repeat the identity prevents)', async () => {
+    const { rows, list, loader, settle } = growing();
+    await loader.refresh();
+    rows.unshift(10);
+    loader.next();
+    await settle();
+    expect(list.items).toEqual([9, 8, 7, 7, 6, 5]);
+  });
+});

@@ -54,6 +54,31 @@ export interface PagedLoaderOptions<T> {
   refused?(res: PageReply<T>): void;
   /** the latest load ended, whatever its outcome */
   settled?(): void;
+  /**
+   * A record's identity. Pages are asked by number, so a list that grew at its head since page 1 hands the
+   * last rows of a page out again at the top of the next: with an identity, those repeats are dropped.
+   */
+  idOf?(item: T): unknown;
+}
+
+/**
+ * `later` (a page after the first) without the records `shown` holds already, by `idOf`; all of it without
+ * one. Rows of the page above its last repeat came in after page 1 was read: newer than everything shown,
+ * they would sit below older rows, so they wait for the next page 1 instead.
+ */
+export function withoutRepeats<T>(shown: readonly T[], later: readonly T[], idOf?: (item: T) => unknown): T[] {
+  if (!idOf) return [...later];
+  const seen = new Set(shown.map((item) => String(idOf(item))));
+  const ids = later.map((item) => String(idOf(item)));
+  let lastRepeat = -1;
+  ids.forEach((id, i) => {
+    if (seen.has(id)) lastRepeat = i;
+  });
+  return later.filter((_, i) => {
+    if (i <= lastRepeat || seen.has(ids[i]!)) return false;
+    seen.add(ids[i]!);
+    return true;
+  });
 }
 
 export const NO_MORE_TEXT = '暂无更多信息';
@@ -84,7 +109,10 @@ export function pagedLoader<T>(list: PagedList<T>, opts: PagedLoaderOptions<T>) 
       if (Number(res.code) === 200) {
         const data = res.data;
         const records = data?.records ?? [];
-        list.items = page === 1 ? records : [...list.items, ...records];
+        list.items =
+          page === 1
+            ? withoutRepeats([], records, opts.idOf)
+            : [...list.items, ...withoutRepeats(list.items, records, opts.idOf)];
         list.pages = Number(data?.pages ?? 0);
         outcome = 'done';
         loaded = true;

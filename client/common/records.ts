@@ -294,6 +294,11 @@ export interface PayCode {
   MessageOrderNo: string;
 }
 
+/** A payment code's reference and the amount (元) it is bound to: what the payment sheet shows. */
+export interface OrderPayCode extends PayCode {
+  amount?: Code | null;
+}
+
 export interface WithdrawalCode extends PayCode {
   /** the phone the code went to */
   ReceiveMobile: string;
@@ -340,6 +345,8 @@ export interface BoundBankCard {
 }
 
 export interface BillEntry {
+  /** the bill's own id, where the server names it */
+  billId?: Code;
   tradingType: Code;
   bankName?: string;
   bankCard?: string;
@@ -443,6 +450,8 @@ export interface InvoiceDetail {
   getType: Code;
   invoice_type: Code;
   invoiceStatus: Code;
+  /** why the application was turned down, where the server names it */
+  refuseReason?: string | null;
   invoiceUrl: string;
   invoiceTitle: string;
   dutyParagraph: string;

@@ -58,9 +58,7 @@ export interface Settings {
   MAP_TILE_COORDS: string;
   MAP_CENTER: string;
   networkTimeout: number;
-  /** the platform's receiving account that shippers transfer recharges to */
-  RECHARGE_ACCOUNT_NO: string;
-  RECHARGE_BANK_NAME: string;
+  /** the holder named in the recharge banner; the receiving account itself comes only from the server */
   RECHARGE_HOLDER: string;
 }
 

@@ -182,9 +182,14 @@ function noteIdsOf(v: unknown): number[] {
   return unique;
 }
 
-/** Yuan as sent ("1234.5" or 1234.5) in fen; null when it is no amount. */
-function fenOfYuan(v: unknown): number | null {
-  const s = text(v).replace(/,/g, '');
+/**
+ * Yuan as sent ("1234.5", "1,234.50" or 1234.5) in fen; null when it is no amount. Commas are taken only
+ * where they group thousands: "9,3" is no amount, not 93.
+ */
+export function fenOfYuan(v: unknown): number | null {
+  const sent = text(v);
+  if (!/^(\d{1,3}(,\d{3})+|\d+)(\.\d{1,2})?$/.test(sent)) return null;
+  const s = sent.replace(/,/g, '');
   if (!/^\d{1,10}(\.\d{1,2})?$/.test(s)) return null;
   const [whole, part = ''] = s.split('.');
   return Number(whole) * 100 + Number(part.padEnd(2, '0'));

@@ -374,7 +374,8 @@ export function createOrders(db: Db, now: Clock, sms: SmsCodes) {
     db.prepare(
       'INSERT INTO order_pay_codes (message_order_no, order_id, user_id, amount_fen, create_time, expire_time) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(ref, o.order_id, userId, due, t, t + SMS_RULES.lifetime);
-    return { MessageOrderNo: ref };
+    // the amount this code pays, so that the sheet shows what the shipper confirms with it
+    return { MessageOrderNo: ref, amount: yuan(due)! };
   });
 
   interface PayRequest {

@@ -24,8 +24,11 @@ export const DEFAULT_RECEIVING_ACCOUNT: ReceivingAccount = {
 export const WITHDRAWAL = { inProgress: 0, paid: 1, failed: 2 } as const;
 const TRANSFER = { held: 0, credited: 1, returned: 2 } as const;
 
-// Amounts are typed in yuan; inside they are whole fen.
-const AMOUNT = /^\d{1,9}(\.\d{1,2})?$/;
+// Amounts are typed in yuan; inside they are whole fen. A shipper's ".5" is 0.50 and "100." is 100; signs,
+// exponents, hexadecimal and grouping are no amounts one types. The app reads them by the same rules.
+const AMOUNT = /^(\d*)(?:\.(\d*))?$/;
+/** At most this many whole yuan digits: more is larger than any wallet holds. */
+const MAX_WHOLE_DIGITS = 9;
 
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
 const tail = (s: string) => s.slice(-4);
@@ -35,11 +38,14 @@ const purposeOf = (userId: number) => `withdraw:${userId}`;
 /** Fen of an amount typed in yuan, or the refusal that says what is wrong with it. */
 export function amountFen(raw: unknown): number {
   const text = str(raw);
-  const n = Number(text);
-  if (!text || !Number.isFinite(n) || n <= 0) throw new Refusal('请输入提现金额');
-  if (!AMOUNT.test(text)) throw new Refusal('提现金额最多保留两位小数');
-  const [yuan, frac = ''] = text.split('.');
-  const fen = Number(yuan) * 100 + Number(frac.padEnd(2, '0'));
+  if (text === '' || /^-\s*[\d.]*$/.test(text) || !/\d/.test(text)) throw new Refusal('请输入提现金额');
+  const m = AMOUNT.exec(text);
+  if (!m) throw new Refusal('提现金额只能包含数字和小数点');
+  const whole = m[1]!.replace(/^0+(?=\d)/, '') || '0';
+  const part = m[2] ?? '';
+  if (part.length > 2) throw new Refusal('提现金额最多保留两位小数');
+  if (whole.length > MAX_WHOLE_DIGITS) throw new Refusal('提现金额不能大于可用余额');
+  const fen = Number(whole) * 100 + Number(part.padEnd(2, '0'));
   if (fen <= 0) throw new Refusal('请输入提现金额');
   return fen;
 }
@@ -325,6 +331,7 @@ export function createWallet(db: Db, now: Clock, sms: SmsCodes, account: Receivi
         .prepare<
           [number, number, number],
           {
+            bill_id: number;
             trading_type: number;
             trading_price_fen: number;
             bank_name: string;
@@ -333,7 +340,7 @@ export function createWallet(db: Db, now: Clock, sms: SmsCodes, account: Receivi
             deal_time: number;
           }
         >(
-          `SELECT trading_type, trading_price_fen, bank_name, bank_card, released_fen, deal_time FROM wallet_bills
+          `SELECT bill_id, trading_type, trading_price_fen, bank_name, bank_card, released_fen, deal_time FROM wallet_bills
            WHERE user_id = ? ORDER BY deal_time DESC, bill_id DESC LIMIT ? OFFSET ?`,
         )
         .all(userId, p.size, p.offset);
@@ -347,9 +354,12 @@ export function createWallet(db: Db, now: Clock, sms: SmsCodes, account: Receivi
         if (!months.has(m.label)) months.set(m.label, spent.get(userId, m.from, m.to)?.n ?? 0);
         const spentFen = months.get(m.label)!;
         return {
+          // pages are asked by number: the id lets the screen drop a bill a page hands out again
+          billId: b.bill_id,
           tradingType: b.trading_type,
           bankName: b.bank_name,
-          bankCard: b.bank_card,
+          // the screen shows the card's last four, and nothing more leaves the server
+          bankCard: b.bank_card.slice(-4),
           dealTime: formatDateTime(b.deal_time),
           money: spentFen ? -spentFen / 100 : 0,
           tradingPrice: b.trading_price_fen / 100,

@@ -1,3 +1,4 @@
+import { fenOfYuan } from '../domain/invoices';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { KEY_HEADER } from '../ops/console';
 import { localDate } from './clock';
@@ -403,5 +404,24 @@ describe('the invoicing desk', () => {
         '开票申请已驳回：抬头与付款方不一致',
       );
     expect((await t.get('mobile/shipper/invoice/invoiceDetail', { invoiceId: id }, firm)).msg).toBe('发票记录不存在');
+  });
+});
+
+describe('the amount of an application as sent', () => {
+  it.each<[unknown, number | null]>([
+    ['4201', 420_100],
+    ['4,201', 420_100],
+    ['1,234,567.5', 123_456_750],
+    [4201.5, 420_150],
+    ['9,3', null],
+    ['93,', null],
+    [',93', null],
+    ['1,23,456', null],
+    ['12,34', null],
+    ['1,2345', null],
+    ['1e3', null],
+    ['', null],
+  ])('%j is %j fen', (sent, fen) => {
+    expect(fenOfYuan(sent)).toBe(fen);
   });
 });

@@ -474,6 +474,19 @@ describe('paying an order', () => {
     expect(balanceFen(db(), personId)).toBe(before);
   });
 
+  it('a code reply names the amount it pays, and a payment takes exactly that amount', async () => {
+    const { orderId } = make('funded', { waybillType: 5, fundsFen: 9_000 });
+    const first = await op('getShipperPayCode', { orderId: String(orderId) });
+    expect(first.data).toMatchObject({ amount: 90 });
+    orders().fundsReceived(orderId, 9_500);
+    t.clock.advance(61_000);
+    const r = await op('getShipperPayCode', { orderId: String(orderId) });
+    expect(r.data).toMatchObject({ MessageOrderNo: expect.any(String), amount: 95 });
+    const before = balanceFen(db(), personId);
+    expect(await pay(orderId, await t.lastCode(PERSON), r.data.MessageOrderNo)).toMatchObject({ code: 200 });
+    expect(balanceFen(db(), personId)).toBe(before - 9_500);
+  });
+
   it('takes only the reference of the newest code, and one code a minute per order', async () => {
     const { orderId } = make('confirmed');
     const first = await payCode(orderId);

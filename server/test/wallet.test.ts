@@ -105,6 +105,9 @@ describe('the seeded wallet', () => {
       if (p.length < 20) break;
     }
     expect(all).toHaveLength(total.n);
+    expect(new Set(all.map((b: { billId: number }) => b.billId)).size).toBe(total.n);
+    // of a card only its last four leave the server
+    for (const b of all) expect(String(b.bankCard ?? '')).toMatch(/^\d{0,4}$/);
     expect(new Set(all.map((b: { timeStr: string }) => b.timeStr)).size).toBeGreaterThan(2);
   });
 });
@@ -143,7 +146,7 @@ describe('a withdrawal', () => {
     expect(after.balance).toBeCloseTo(frozen.balance, 2);
     expect(after.freezeMoney).toBeCloseTo(before.freezeMoney, 2);
     const [bill] = (await t.get(W + 'getBillList', { pageNum: '1', pageSize: '20' }, token)).data;
-    expect(bill).toMatchObject({ tradingType: 2, tradingPrice: 123.45, bankCard: card.bankCardNumber });
+    expect(bill).toMatchObject({ tradingType: 2, tradingPrice: 123.45, bankCard: card.bankCardNumber.slice(-4) });
     expect(ledgerFaults(db())).toEqual([]);
   });
 
@@ -168,12 +171,34 @@ describe('a withdrawal', () => {
   });
 });
 
-describe('refused withdrawals change nothing', () => {
+describe('amounts typed as a shipper means them', () => {
   it.each([
+    ['.5', '0.50'],
+    ['100.', '100'],
+  ])('"%s" is the amount "%s" for the code and the withdrawal alike', async (typed, same) => {
+    const { token, card } = await person();
+    const before = await balance(token);
+    const { ref, code } = await askCode(token, typed, { cardNumber: card.bankCardNumber });
+    const body = { cashWithdrawalAmount: same, cardNumber: card.bankCardNumber, bankName: card.bankName };
+    expect(await withdraw(token, { ...body, messageOrderNo: ref, messageCheckCode: code })).toMatchObject({
+      code: 200,
+    });
+    expect((await balance(token)).balance).toBeCloseTo(before.balance - Number(same), 2);
+  });
+});
+
+describe('refused withdrawals change nothing', () => {
+  it.each<[string, Record<string, string>, string]>([
     ['an empty amount', { cashWithdrawalAmount: '' }, '请输入提现金额'],
     ['a zero amount', { cashWithdrawalAmount: '0' }, '请输入提现金额'],
     ['a negative amount', { cashWithdrawalAmount: '-5' }, '请输入提现金额'],
     ['three decimals', { cashWithdrawalAmount: '10.005' }, '提现金额最多保留两位小数'],
+    ...['+5', '1e2', '1e3', '0x10', '1,000', '1.2.3'].map((amount): [string, Record<string, string>, string] => [
+      `"${amount}"`,
+      { cashWithdrawalAmount: amount },
+      '提现金额只能包含数字和小数点',
+    ]),
+    ['eleven digits', { cashWithdrawalAmount: '99999999999' }, '提现金额不能大于可用余额'],
     ['no card chosen', { cardNumber: '', bankName: '' }, '请选择到账银行卡'],
     ['a card not bound', { cardNumber: '6222021234567890128' }, '该银行卡未绑定，请选择已绑定的银行卡'],
     ['a card waiting for the bank', { cardNumber: 'WAITING' }, '当前银行卡未鉴权，无法提现'],

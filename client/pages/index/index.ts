@@ -59,6 +59,7 @@ export default function createHome(ctx: ScreenContext) {
     return pagedLoader(state.lists[kind], {
       fetch,
       ui: ctx.ui,
+      idOf: (w) => w.waybillId,
       refused: (res) => {
         if (Number(res.code) === 500) showRefusal(ctx.ui, res);
       },

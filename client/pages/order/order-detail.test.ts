@@ -249,6 +249,17 @@ describe('the freight sheet', () => {
     expect(c.freightHint()).toBe('实际运费包含服务费30元,司机实收运费为920.5元。');
   });
 
+  it.each<[unknown, unknown, string]>([
+    [0, null, '实际运费包含服务费0元'],
+    ['0', '1000', '实际运费包含服务费0元,司机实收运费为1000元。'],
+    [null, null, '实际运费包含服务费--元'],
+    ['', '1000', '实际运费包含服务费--元,司机实收运费为--元。'],
+  ])('a service charge of %j reads sanely (freight %j)', async (serviceCharge, paidFreight, hint) => {
+    const { c } = await detail({ orderId: '42', paytype: '1' }, world({ serviceCharge, paidFreight }));
+    if (paidFreight) for (const k of '1000') c.freightKey(k);
+    expect(c.freightHint()).toBe(hint);
+  });
+
   it('without a freight yet, shows only the service charge', async () => {
     const { c } = await detail({ orderId: '42', paytype: '1' }, world({ paidFreight: null }));
     expect(c.freightBefore()).toBe('');
@@ -350,6 +361,38 @@ describe('the payment sheet', () => {
     expect(a.c.payAmount()).toBe('880');
     const b = await detail(undefined, world({ orderType: 3, fundsReceived: 12.5, paidFreight: '880' }));
     expect(b.c.payAmount()).toBe('12.5');
+  });
+
+  it('shows the amount the code is bound to, also when the plant changed it after the sheet opened', async () => {
+    const w = world({ orderType: 3, fundsReceived: 90, paidFreight: null });
+    w.reply('getShipperPayCode', { code: 200, data: { MessageOrderNo: 'ref-1', amount: 90 } });
+    const { c } = await detail({ orderId: '42' }, w);
+    c.onButton('pay');
+    await w.settle();
+    expect(c.payAmount()).toBe('90');
+    // the plant changes the amount; the old code is refused
+    w.reply('orderDetail', { code: 200, data: { ...full, orderType: 3, fundsReceived: 95, paidFreight: null } });
+    w.reply('shipperPay', { code: 500, msg: '应付金额已变更，请重新获取验证码' });
+    for (const k of '123456') c.payKey(k);
+    await w.settle();
+    expect(c.payAmount()).toBe('90');
+    w.reply('getShipperPayCode', { code: 200, data: { MessageOrderNo: 'ref-2', amount: 95 } });
+    await w.advance(60000);
+    c.resendCode();
+    await w.settle();
+    expect(c.state.messageOrderNo).toBe('ref-2');
+    expect(c.payAmount()).toBe('95');
+    expect(values(c.view().costs)['实付金额']).toBe('95元');
+  });
+
+  it('a code reply without an amount: the order is read again and the sheet shows its amount', async () => {
+    const w = world({ orderType: 3, fundsReceived: 90, paidFreight: null });
+    const { c } = await detail({ orderId: '42' }, w);
+    w.reply('orderDetail', { code: 200, data: { ...full, orderType: 3, fundsReceived: 95, paidFreight: null } });
+    c.onButton('pay');
+    await w.settle();
+    expect(w.sent('orderDetail')).toHaveLength(2);
+    expect(c.payAmount()).toBe('95');
   });
 
   it('a failed balance request leaves "0" silently', async () => {
@@ -484,7 +527,8 @@ describe('the payment sheet', () => {
     expect(w.sent('shipperPay').map((r) => r.params.authCode)).toEqual(['123456', '123450']);
     expect(w.toasts.at(-1)).toEqual({ title: '支付成功', icon: 'success', mask: false, duration: 2000 });
     expect(c.state.payConfirmShow).toBe(false);
-    expect(w.sent('orderDetail')).toHaveLength(2);
+    // read on opening, when the code came, and after the payment
+    expect(w.sent('orderDetail')).toHaveLength(3);
   });
 
   it('keys wait while a payment is on its way, so retyping cannot send a second one', async () => {

@@ -85,6 +85,8 @@ export default function createOrderDetail(ctx: ScreenContext) {
     phone: '',
     verifyCode: '',
     messageOrderNo: '',
+    /** the amount the last code is bound to, as its reply said: what the sheet shows once it came */
+    codeAmount: '',
     /** true: "重新获取" is offered; false: the countdown runs */
     show: true,
     counter: COUNTDOWN,
@@ -153,6 +155,9 @@ export default function createOrderDetail(ctx: ScreenContext) {
       if (Number(res.code) === 200) {
         refused = false;
         state.messageOrderNo = text(res.data?.MessageOrderNo);
+        state.codeAmount = isEmpty(res.data?.amount) ? '' : text(res.data?.amount);
+        // the amount may have changed since the order was read: the page shows what the code pays
+        void load();
       } else {
         showRefusal(ctx.ui, res);
       }
@@ -311,9 +316,11 @@ export default function createOrderDetail(ctx: ScreenContext) {
 
     /** The hint under the amount, following what is typed. */
     freightHint(): string {
-      const charge = text(d().serviceCharge);
+      // a charge the order does not name reads as unknown, never as a gap in the sentence
+      const known = !isEmpty(d().serviceCharge);
+      const charge = known ? text(d().serviceCharge) : '--';
       if (isEmpty(d().paidFreight)) return `实际运费包含服务费${charge}元`;
-      const net = minus(state.paidFreight, charge);
+      const net = known ? minus(state.paidFreight, charge) : Number.NaN;
       return `实际运费包含服务费${charge}元,司机实收运费为${Number.isNaN(net) ? '--' : net}元。`;
     },
 
@@ -376,8 +383,10 @@ export default function createOrderDetail(ctx: ScreenContext) {
       void requestCode();
     },
 
-    /** The amount the payment sheet shows: what reaches the plant for a partner delivery, else the freight. */
+    /** The amount the payment sheet shows: the one the code pays once its reply came, else what reaches the
+     *  plant for a partner delivery, else the freight. */
     payAmount(): string {
+      if (state.codeAmount) return state.codeAmount;
       return text(codeIs(d().orderType, 3) ? d().fundsReceived : d().paidFreight);
     },
 

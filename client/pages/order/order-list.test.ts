@@ -98,6 +98,21 @@ describe('loading the list', () => {
     expect(w.toasts.map((t) => t.title)).toEqual(['暂无更多信息']);
   });
 
+  it('another tab asks the view to start at the top; a reload of the same tab does not', async () => {
+    const w = createWorld();
+    w.reply('orderList', pagesOf(5));
+    const { c } = await list(w);
+    const before = c.state.toTop;
+    c.onReachBottom();
+    c.onShow();
+    c.onPullDownRefresh();
+    await w.settle();
+    expect(c.state.toTop).toBe(before);
+    c.onTab('已完成');
+    c.onTab('全部');
+    expect(c.state.toTop).toBe(before + 2);
+  });
+
   it('coming back after page 3 holds page 1 only, the filter kept', async () => {
     const w = createWorld();
     w.reply('orderList', pagesOf(5));

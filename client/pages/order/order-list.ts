@@ -33,6 +33,8 @@ export default function createOrderList(ctx: ScreenContext) {
     cancelItem: null as Order | null,
     /** a cancellation is waiting for its reply */
     cancelling: false,
+    /** counts the times the list is replaced by another tab's page 1: each time, the view starts at its top */
+    toTop: 0,
   });
 
   const loader = pagedLoader(state.list, {
@@ -41,6 +43,7 @@ export default function createOrderList(ctx: ScreenContext) {
       return ctx.api.orderList({ orderStatus: state.currentStatus, pageNum });
     },
     ui: ctx.ui,
+    idOf: (o) => o.orderId,
     refused: (res) => {
       // the toast takes the indicator's place; any other code is the request layer's (401) or says nothing
       ctx.ui.hideLoading();
@@ -83,6 +86,7 @@ export default function createOrderList(ctx: ScreenContext) {
       const tab = ORDER_TABS.find((t) => t.name === name);
       if (!tab) return;
       state.currentStatus = tab.status;
+      state.toTop += 1;
       firstPage();
     },
 

@@ -33,6 +33,14 @@ describe('the partner business and its account list', () => {
     const { partner, list } = await both({ code: 200, data: [] });
     expect(partner.c.state.count).toBe(0);
     expect(list.c.state.accounts).toEqual([]);
+    expect(list.c.empty()).toBe(true);
+  });
+
+  it('the empty view waits for a list: none before the reply, nor after a refusal', async () => {
+    const { list } = await both({ code: 500, msg: '查询失败' });
+    expect(list.c.empty()).toBe(false);
+    const full = await both({ code: 200, data: accounts });
+    expect(full.list.c.empty()).toBe(false);
   });
 
   it.each([

@@ -37,6 +37,13 @@ describe('申请注销', () => {
     ]);
   });
 
+  it('a repeated 注销 shows the words of the server, not success again', async () => {
+    const { c, w } = await screen(createCancellation, {}, { storage: { token: 't' } });
+    w.reply('applyCancellation', { code: 200, msg: '注销申请已提交，请勿重复提交', data: null });
+    await c.confirm();
+    expect(w.toasts).toEqual([{ title: '注销申请已提交，请勿重复提交', icon: 'none', mask: true, duration: 1500 }]);
+  });
+
   it('a request that got no reply leaves only the network notice, and may be sent again', async () => {
     const { c, w } = await screen(createCancellation);
     w.reply('applyCancellation', { fail: 'offline' }, { code: 200, msg: '' });

@@ -4,6 +4,9 @@ import type { ScreenContext } from '../../../app/screen';
 import { showRefusal } from '../../../common/refusal';
 import { ignoreFailure } from '../../../common/request';
 
+/** How the server says a closing was asked for already. */
+const ALREADY = /请勿重复/;
+
 export default function createCancellation(ctx: ScreenContext) {
   const state = reactive({
     sheetShown: false,
@@ -28,9 +31,11 @@ export default function createCancellation(ctx: ScreenContext) {
       state.busy = true;
       try {
         const res = await ctx.api.applyCancellation();
-        if (Number(res.code) === 200)
-          ctx.ui.toast({ title: '申请注销成功', icon: 'success', mask: true, duration: 1500 });
-        else showRefusal(ctx.ui, res);
+        if (Number(res.code) !== 200) showRefusal(ctx.ui, res);
+        // a request made before is answered with success too: the server's words say it stands already
+        else if (ALREADY.test(String(res.msg ?? '')))
+          ctx.ui.toast({ title: String(res.msg), icon: 'none', mask: true, duration: 1500 });
+        else ctx.ui.toast({ title: '申请注销成功', icon: 'success', mask: true, duration: 1500 });
       } catch (e) {
         ignoreFailure(e);
       } finally {

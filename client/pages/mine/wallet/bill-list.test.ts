@@ -136,4 +136,20 @@ describe('the bill list', () => {
     const other = await open({ code: 500, data: [bill('2026-01')] });
     expect(shape(other.c)).toEqual([['2026年01月', 1]]);
   });
+
+  it('a bill that arrived after page 1 shows no row twice and loses none of the older ones', async () => {
+    // ids 40..1, newest first; one new bill (41) comes in between the pages
+    const rows = (ids: number[]) => ids.map((billId) => bill('2026-11', { billId, tradingType: 3 }));
+    const ids = (from: number, n: number) => Array.from({ length: n }, (_, i) => from - i);
+    const { c } = await open(
+      { code: 200, data: rows(ids(40, 20)) },
+      { code: 200, data: rows(ids(21, 20)) },
+      { code: 200, data: rows([2, 1]) },
+    );
+    await c.onReachBottom();
+    await c.onReachBottom();
+    const titles = c.state.groups.flatMap((g) => g.bills).length;
+    expect(titles).toBe(40);
+    expect(shape(c)).toEqual([['2026年11月', 40]]);
+  });
 });

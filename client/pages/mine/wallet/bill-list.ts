@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../../app/screen';
 import { formatMoney } from '../../../common/format';
 import type { BillEntry } from '../../../common/records';
+import { withoutRepeats } from '../../../common/paged-list';
 import { ignoreFailure } from '../../../common/request';
 import { text } from '../../../common/waybill';
 import { parseDateTime } from '../MessageCenter/parts/date-time';
@@ -101,6 +102,9 @@ export default function createBillList(ctx: ScreenContext) {
   });
   /** a reply without a list stops the paging for the screen's life */
   let stopped = false;
+  /** the bills shown, as they came, for a later page to be told its repeats by */
+  let shown: BillEntry[] = [];
+  const billIdOf = (b: BillEntry) => b.billId;
 
   async function askPage() {
     state.page += 1;
@@ -114,7 +118,10 @@ export default function createBillList(ctx: ScreenContext) {
       }
       state.pages = Math.ceil(((page - 1) * BILL_PAGE_SIZE + list.length) / BILL_PAGE_SIZE);
       if (list.length < BILL_PAGE_SIZE) state.more = false;
-      state.groups = mergeGroups(state.groups, groupPage(list.map(prepareBill)));
+      // a server that names no bill ids gets its pages taken as they come
+      const fresh = withoutRepeats(shown, list, list.every((b) => b.billId != null) ? billIdOf : undefined);
+      shown = [...shown, ...fresh];
+      state.groups = mergeGroups(state.groups, groupPage(fresh.map(prepareBill)));
     } catch (e) {
       stopped = true;
       ignoreFailure(e);

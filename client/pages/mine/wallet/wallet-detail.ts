@@ -1,4 +1,5 @@
-// The wallet detail: total, available and frozen, asked once; recharge and withdrawal start here.
+// The wallet detail: total, available and frozen, asked each time the screen is shown (back from a
+// withdrawal, or the app back in front after the bank paid one out); recharge and withdrawal start here.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../../app/screen';
 import { ignoreFailure } from '../../../common/request';
@@ -11,7 +12,7 @@ export default function createWalletDetail(ctx: ScreenContext) {
   return {
     state,
     picture: imageUrl(ctx, 'ic_small_change.png'),
-    async onLoad() {
+    async onShow() {
       try {
         const res = await ctx.api.getAllBalance();
         const code = Number(res.code);

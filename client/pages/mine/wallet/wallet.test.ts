@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWorld, screen } from '../../../test/kit';
+import type { RechargePrompt } from '../../../common/records';
 import { walletAmount } from './parts/cards';
-import createRecharge, { RECEIVING_ACCOUNT_NAME } from './recharge';
+import createRecharge, { PROMPT_FAILED_TEXT, PROMPT_LOADING_TEXT } from './recharge';
 import createWallet from './wallet';
 import createWalletDetail from './wallet-detail';
 
@@ -34,6 +35,16 @@ describe('the wallet home', () => {
       '/pages/mine/wallet/bank-card',
     ]);
   });
+
+  it('asks the balance afresh each time it is shown again, written as the mine tab writes it', async () => {
+    const w = createWorld();
+    w.reply('getAllBalance', { code: 200, data: { balance: 1000.5, freezeMoney: 0 } });
+    const { c } = await screen(createWallet, { balance: '1,234.5' }, { world: w });
+    expect(w.sent('getAllBalance')).toEqual([]);
+    await c.onShow();
+    await w.settle();
+    expect(c.state.balance).toBe((1000.5).toLocaleString(undefined, { maximumFractionDigits: 3 }));
+  });
 });
 
 describe('the wallet detail', () => {
@@ -46,7 +57,7 @@ describe('the wallet detail', () => {
     w.reply('getAllBalance', { code: 200, data: { balance, freezeMoney } });
     const c = createWalletDetail(w.ctx);
     expect(c.state).toEqual({ total: '0', available: '0', frozen: '0' });
-    await c.onLoad();
+    await c.onShow();
     expect([c.state.total, c.state.available, c.state.frozen]).toEqual(shown);
     expect(w.toasts).toEqual([]);
   });
@@ -57,10 +68,23 @@ describe('the wallet detail', () => {
       { title: 'no reply scripted for getAllBalance[500]', icon: 'none', mask: true, duration: 1500 },
     ]);
     w.reply('getAllBalance', { code: 300, msg: '稍后再试' });
-    c.onLoad();
+    c.onShow();
     await w.settle();
     expect(w.toasts).toHaveLength(1);
     expect(c.state.total).toBe('0');
+  });
+
+  it('shown again (back from a withdrawal, the app back in front), it shows the amounts afresh', async () => {
+    const w = createWorld();
+    w.reply(
+      'getAllBalance',
+      { code: 200, data: { balance: 500, freezeMoney: 100 } },
+      { code: 200, data: { balance: 500, freezeMoney: 0 } },
+    );
+    const { c } = await screen(createWalletDetail, {}, { world: w });
+    expect(c.state.frozen).toBe('100');
+    await c.onShow();
+    expect([c.state.total, c.state.frozen]).toEqual(['500', '0']);
   });
 
   it('leads to recharge and withdrawal', async () => {
@@ -82,19 +106,52 @@ describe('recharge', () => {
     authStatus: 1,
   };
 
-  it('shows the default account until the tips answer, then theirs; copies exactly the shown text', async () => {
-    const { c, w } = await screen(createRecharge);
+  it('shows no account until the tips answer, then theirs; copies exactly the shown text', async () => {
+    const w = createWorld();
+    let answer: (v: { code: number; msg: string; data: RechargePrompt }) => void = () => {};
+    w.ctx.api.rechargeTips = () => new Promise((r) => (answer = r));
+    const { c } = await screen(createRecharge, {}, { world: w });
     expect(w.sent('getBindBankList')).toHaveLength(1);
-    expect(w.sent('rechargeTips')).toHaveLength(1);
-    // no tips scripted: a refusal without data keeps the default
-    expect(c.state.prompt).toEqual({
-      accountName: RECEIVING_ACCOUNT_NAME,
-      bankCardNo: w.ctx.settings.RECHARGE_ACCOUNT_NO,
-      bankName: w.ctx.settings.RECHARGE_BANK_NAME,
+    expect(c.state.prompt).toBeNull();
+    expect(c.rows()).toEqual([]);
+    expect(c.promptNote()).toBe(PROMPT_LOADING_TEXT);
+    answer({
+      code: 200,
+      msg: '',
+      data: { accountName: '岚途专户', bankCardNo: '15000098765432', bankName: '平安银行' },
     });
-    await c.copy(c.state.prompt.bankCardNo);
-    expect(w.calls).toEqual([`copy:${w.ctx.settings.RECHARGE_ACCOUNT_NO}`]);
+    await w.settle();
+    expect(c.rows()).toEqual([
+      ['开户名称', '岚途专户'],
+      ['银行卡号', '15000098765432'],
+      ['银行名称', '平安银行'],
+    ]);
+    expect(c.promptNote()).toBe('');
+    await c.copy(c.rows()[1]![1]);
+    expect(w.calls).toEqual(['copy:15000098765432']);
     expect(w.toasts.at(-1)).toEqual({ title: '复制成功', icon: 'success', mask: false, duration: 1500 });
+  });
+
+  it.each([
+    ['a refusal without data', { code: 500, msg: 'x' }],
+    ['an empty account', { code: 200, data: { accountName: 'A', bankCardNo: '', bankName: '' } }],
+    ['a lost request', { fail: 'offline' }],
+  ] as const)('%s shows no account and says so; "重新获取" asks again', async (_, first) => {
+    const w = createWorld();
+    w.reply('rechargeTips', first as never, {
+      code: 200,
+      data: { accountName: 'A', bankCardNo: '6216 0001', bankName: 'B' },
+    });
+    const { c } = await screen(createRecharge, {}, { world: w });
+    expect(c.state.promptState).toBe('failed');
+    expect(c.rows()).toEqual([]);
+    expect(c.promptNote()).toBe(PROMPT_FAILED_TEXT);
+    c.retryPrompt();
+    expect(c.promptNote()).toBe(PROMPT_LOADING_TEXT);
+    c.retryPrompt();
+    await w.settle();
+    expect(w.sent('rechargeTips')).toHaveLength(2);
+    expect(c.rows()[1]).toEqual(['银行卡号', '6216 0001']);
   });
 
   it('asks both at once; the first card is the signed one; the tips replace the account whatever the code', async () => {
@@ -117,7 +174,7 @@ describe('recharge', () => {
     const { c } = await screen(createRecharge, {}, { world: w });
     expect(c.state.card).toBeNull();
     expect(w.toasts).toEqual([{ title: '未开户', icon: 'none', mask: true, duration: 1500 }]);
-    expect(c.state.prompt.accountName).toBe(RECEIVING_ACCOUNT_NAME);
+    expect(c.state.prompt).toBeNull();
   });
 
   it('a copy the phone refuses says nothing', async () => {

@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { Query, ScreenContext } from '../../../app/screen';
 import { ignoreFailure } from '../../../common/request';
 import { text } from '../../../common/waybill';
+import { localeAmount } from '../mine';
 
 export const PAY_PASSWORD_PAGES = {
   set: '/pages/mine/wallet/SetPaymentPassword',
@@ -12,6 +13,17 @@ export const PAY_PASSWORD_PAGES = {
 
 export default function createWallet(ctx: ScreenContext) {
   const state = reactive({ balance: '', passwordSet: null as boolean | null });
+  let shown = false;
+
+  /** Shown again (back from a screen above, or the app back in front): the balance is asked afresh. */
+  async function refreshBalance() {
+    try {
+      const res = await ctx.api.getAllBalance();
+      if (Number(res.code) === 200 && res.data) state.balance = localeAmount(res.data.balance);
+    } catch (e) {
+      ignoreFailure(e);
+    }
+  }
 
   return {
     state,
@@ -20,6 +32,9 @@ export default function createWallet(ctx: ScreenContext) {
       state.balance = text(query.balance);
     },
     async onShow() {
+      // the first time, the mine tab's balance has just been read
+      if (shown) void refreshBalance();
+      shown = true;
       try {
         const res = await ctx.api.payPwdStatus();
         if (Number(res.code) === 200) state.passwordSet = Boolean(res.data?.hasPayPwd);

@@ -34,6 +34,17 @@ describe('the withdrawal amount', () => {
     ['1234.57', '提现金额不能大于可用余额', 1234.56],
     // compared as numbers, never as the grouped text "1,234.56"
     ['999', '提现金额不能大于可用余额', '998.99'],
+    // typed oddly: each gets its own reason
+    ['+5', '提现金额只能包含数字和小数点', 100],
+    ['1e2', '提现金额只能包含数字和小数点', 10000],
+    ['1e3', '提现金额只能包含数字和小数点', 10000],
+    ['0x10', '提现金额只能包含数字和小数点', 100],
+    ['1,000', '提现金额只能包含数字和小数点', 10000],
+    ['1.2.3', '提现金额只能包含数字和小数点', 100],
+    ['.', '请输入提现金额', 100],
+    ['1.234', '提现金额最多保留两位小数', 100],
+    ['99999999999', '提现金额不能大于可用余额', 100],
+    ['99999999999', '提现金额不能大于可用余额', 1e12],
   ])('"%s" stops at "%s" with %j available', async (amount, toast, balance) => {
     const { c, w } = await amountScreen(balance);
     c.setAmount(amount);
@@ -55,6 +66,19 @@ describe('the withdrawal amount', () => {
       expect(query).toEqual({ cashWithdrawalAmount: amount, cardNumber: CARD.bankCardNumber, bankName: CARD.bankName });
     },
   );
+
+  it.each([
+    ['.5', '0.5'],
+    ['100.', '100'],
+    ['007.10', '7.10'],
+    [' 12 ', '12'],
+  ])('"%s" is read as a shipper means it and goes on as "%s"', async (typed, sent) => {
+    const { c, w } = await amountScreen(1234.56);
+    c.setAmount(typed);
+    c.submit();
+    expect(w.toasts).toEqual([]);
+    expect(splitUrl((w.nav[0] as { path: string }).path).query.cashWithdrawalAmount).toBe(sent);
+  });
 
   it('"全部提现" fills the balance as received, without commas', async () => {
     const { c } = await amountScreen(12345.6);

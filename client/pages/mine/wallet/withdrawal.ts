@@ -4,9 +4,18 @@ import type { Query, ScreenContext } from '../../../app/screen';
 import { withQuery } from '../../../app/url';
 import { ignoreFailure } from '../../../common/request';
 import { text } from '../../../common/waybill';
+import { readTypedAmount } from '../../../common/amount';
 import { bankLogoUrl, loadCards, walletAmount, type WalletCard } from './parts/cards';
 
 export const CODE_PAGE = '/pages/mine/wallet/getWithdrawalCode';
+
+/** Why a typed amount is no withdrawal; the server says the same. */
+export const AMOUNT_REASONS = {
+  empty: '请输入提现金额',
+  format: '提现金额只能包含数字和小数点',
+  decimals: '提现金额最多保留两位小数',
+  large: '提现金额不能大于可用余额',
+} as const;
 
 export default function createWithdrawal(ctx: ScreenContext) {
   const state = reactive({
@@ -68,13 +77,14 @@ export default function createWithdrawal(ctx: ScreenContext) {
     },
 
     submit() {
-      const amount = Number(state.amount);
-      if (state.amount.trim() === '' || !(amount > 0)) return toast('请输入提现金额');
-      if (amount > state.available) return toast('提现金额不能大于可用余额');
+      const amount = readTypedAmount(state.amount);
+      if (!amount.ok) return toast(AMOUNT_REASONS[amount.why]);
+      if (amount.fen > Math.round(state.available * 100)) return toast('提现金额不能大于可用余额');
       // without a card the card fields go out empty; the server refuses them
       ctx.nav.open(
         withQuery(CODE_PAGE, {
-          cashWithdrawalAmount: state.amount,
+          // written plainly: ".5" goes on as "0.5"
+          cashWithdrawalAmount: amount.text,
           cardNumber: state.card?.bankCardNumber ?? '',
           bankName: state.card?.bankName ?? '',
         }),

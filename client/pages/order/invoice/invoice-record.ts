@@ -5,7 +5,12 @@ import { ignoreFailure } from '../../../common/request';
 import { showRefusal } from '../../../common/refusal';
 import type { Code, InvoiceRecord } from '../../../common/records';
 
-export const statusText = (status: Code) => (Number(status) === 1 ? '已开票' : '待开票');
+/** An application the invoicing desk turned down. */
+export const REFUSED_STATUS = 2;
+export const REFUSED_TEXT = '该发票申请未通过，其中的提货单可重新申请开票';
+
+export const statusText = (status: Code) =>
+  Number(status) === 1 ? '已开票' : Number(status) === REFUSED_STATUS ? '未通过' : '待开票';
 /** "{纸质|电子}{普通发票|增值税专用发票}": delivery first, then the kind. */
 export const kindText = (getType: Code, invoiceType: Code) =>
   `${Number(getType) === 1 ? '纸质' : '电子'}${Number(invoiceType) === 1 ? '普通发票' : '增值税专用发票'}`;

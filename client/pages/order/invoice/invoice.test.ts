@@ -7,7 +7,7 @@ import createCommonHeader, { badgeOf } from './common-header';
 import createInvoicingDetails from './Invoicing-Details';
 import createOrderInvoicing from './order-invoicing';
 import createOrderListInvoice from './order-list-invoice';
-import { kindText } from './invoice-record';
+import { kindText, statusText } from './invoice-record';
 
 const note = (noteId: string, comId: string, freight: number) => ({
   noteId,
@@ -33,8 +33,7 @@ describe('invoiceable orders', () => {
     return { c, w };
   }
   const tick = (c: Awaited<ReturnType<typeof loaded>>['c'], i: number, on = true) => {
-    c.state.orderList[i].index = on;
-    c.tick(c.state.orderList[i]);
+    c.setTick(c.state.orderList[i], on);
   };
 
   it('locks the notes of other companies while one is picked, and adds up in fen', async () => {
@@ -55,8 +54,7 @@ describe('invoiceable orders', () => {
   it('select-all of one company, then one unticked, leaves select-all off and the count one lower', async () => {
     const { c } = await loaded([note('1', 'A', 10), note('2', 'A', 5.5)]);
     expect(c.state.isDifferent).toBe(false);
-    c.state.isAllCheck = true;
-    c.tickAll();
+    c.setAll(true);
     expect([c.state.sum, c.state.allList, c.state.comId]).toEqual([15.5, 2, 'A']);
     tick(c, 1, false);
     expect([c.state.isAllCheck, c.state.allList, c.state.sum]).toEqual([false, 1, 10]);
@@ -79,6 +77,39 @@ describe('invoiceable orders', () => {
       kind: 'open',
       path: '/pages/order/invoice/order-invoicing?sum=0.2&allList=1&pickUpList=2&comId=A',
     });
+  });
+
+  it('counts only the boxes shown ticked, however often and in whatever order the boxes report', async () => {
+    const { c } = await loaded([note('1', 'A', 93), note('2', 'A', 4108)]);
+    const figures = () => [c.state.allList, c.state.sum, c.state.isAllCheck];
+    // each tap reported twice, as a box may
+    c.setAll(true);
+    c.setAll(true);
+    expect(figures()).toEqual([2, 4201, true]);
+    c.setTick(c.state.orderList[1], false);
+    c.setTick(c.state.orderList[1], false);
+    expect(figures()).toEqual([1, 93, false]);
+    expect(c.state.orderList.map((n) => n.index)).toEqual([true, false]);
+    c.setTick(c.state.orderList[1], true);
+    c.setTick(c.state.orderList[1], true);
+    expect(figures()).toEqual([2, 4201, true]);
+    c.setAll(false);
+    c.setAll(false);
+    expect(figures()).toEqual([0, 0, false]);
+    expect(c.state.selectItem).toBe('');
+  });
+
+  it('"全选" cannot be ticked on an empty list, nor across companies', async () => {
+    const empty = await loaded([]);
+    empty.c.setAll(true);
+    expect([empty.c.state.isAllCheck, empty.c.state.allList]).toEqual([false, 0]);
+    const mixed = await loaded();
+    mixed.c.setAll(true);
+    expect([mixed.c.state.isAllCheck, mixed.c.state.allList]).toEqual([false, 0]);
+    // a locked note cannot be ticked by a tap either
+    mixed.c.setTick(mixed.c.state.orderList[0], true);
+    mixed.c.setTick(mixed.c.state.orderList[2], true);
+    expect([mixed.c.state.allList, mixed.c.state.sum]).toEqual([1, 0.1]);
   });
 
   it('stays empty with a hint when nothing is invoiceable', async () => {
@@ -248,6 +279,50 @@ describe('headers and records', () => {
   });
 });
 
+describe('an application turned down while its detail is open', () => {
+  const waiting = { invoiceId: 1, getType: 2, invoice_type: 1, invoiceStatus: 0, invoiceUrl: '', invoiceTitle: '青禾' };
+
+  it('as the server answers today (the record gone): the screen says it was turned down, without a bare refusal', async () => {
+    const w = createWorld();
+    w.reply('invoiceDetail', { code: 200, data: waiting }, { code: 500, msg: '发票记录不存在' });
+    const { c } = await screen(createInvoicingDetails, { id: '1' }, { world: w });
+    expect(statusText(c.state.invoiceDetail!.invoiceStatus)).toBe('待开票');
+    c.onShow();
+    await w.settle();
+    expect(c.state.invoiceDetail).toBeNull();
+    expect(c.state.refused).toBe(true);
+    expect(w.toasts).toEqual([]);
+  });
+
+  it('a record that says it was turned down shows so, with its reason and no download', async () => {
+    const w = createWorld();
+    w.reply('invoiceDetail', {
+      code: 200,
+      data: { ...waiting, invoiceStatus: 2, refuseReason: '抬头有误', invoiceUrl: 'http://x/f' },
+    });
+    const { c } = await screen(createInvoicingDetails, { id: '1' }, { world: w });
+    expect(c.state.refused).toBe(true);
+    expect(statusText(c.state.invoiceDetail!.invoiceStatus)).toBe('未通过');
+    expect(c.canDownload()).toBe(false);
+  });
+
+  it('a record never shown that is refused still says why', async () => {
+    const w = createWorld();
+    w.reply('invoiceDetail', { code: 500, msg: '发票记录不存在' });
+    const { c } = await screen(createInvoicingDetails, { id: '1' }, { world: w });
+    expect(c.state.refused).toBe(false);
+    expect(w.toasts).toEqual([{ title: '发票记录不存在[500]', icon: 'none', mask: true, duration: 1500 }]);
+  });
+
+  it('a record opened after it was turned down says so, without a bare refusal', async () => {
+    const w = createWorld();
+    w.reply('invoiceDetail', { code: 500, msg: '开票申请已驳回：抬头有误' });
+    const { c } = await screen(createInvoicingDetails, { id: '1' }, { world: w });
+    expect(c.state.refused).toBe(true);
+    expect(w.toasts).toEqual([]);
+  });
+});
+
 describe('the header forms', () => {
   it('switching the type clears what was typed; "保存" sends the type as 2 or 1 and goes back', async () => {
     const { c, w } = await screen(createAddInvoiceHeader, { fromInvoice: '' });
@@ -292,6 +367,29 @@ describe('the header forms', () => {
     ]);
     await c.save();
     expect(w.sent('updateHeader')[0].params).toMatchObject({ id: '4', titleType: 1, invoiceTitle: '张三' });
+  });
+
+  it('the edit form removes its header after asking; a refusal says why and stays', async () => {
+    const w = createWorld();
+    w.reply('headerDetail', { code: 200, data: { id: '4', titleType: 2, invoiceTitle: '青禾', dutyParagraph: 'T' } });
+    w.reply('delHeader', { code: 500, msg: '抬头不存在' }, { code: 200, msg: '已删除' });
+    const edited: unknown[] = [];
+    const { c } = await screen(createEditInvoiceHeader, { id: '4' }, { world: w });
+    w.ctx.bus.on('isEdit', () => edited.push('isEdit'));
+    c.askRemove();
+    expect(c.removal.asking).toBe(true);
+    c.closeRemove();
+    expect(w.sent('delHeader')).toEqual([]);
+    c.askRemove();
+    await c.confirmRemove();
+    expect(w.toasts.at(-1)).toEqual({ title: '抬头不存在[500]', icon: 'none', mask: true, duration: 1500 });
+    expect(w.nav).toEqual([]);
+    c.askRemove();
+    await c.confirmRemove();
+    expect(w.sent('delHeader').map((r) => r.params)).toEqual([{ id: '4' }, { id: '4' }]);
+    expect(w.toasts.at(-1)).toEqual({ title: '删除成功', icon: 'success', mask: true, duration: 1500 });
+    expect(edited).toEqual(['isEdit']);
+    expect(w.nav).toEqual([{ kind: 'back', n: 1 }]);
   });
 
   it('the mine tab opens the assistant', () => {

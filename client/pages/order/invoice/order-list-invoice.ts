@@ -20,6 +20,8 @@ export default function createOrderListInvoice(ctx: ScreenContext) {
     loaded: false,
   });
 
+  const controllerLocked = (n: NoteItem) => state.selectItem !== '' && String(n.comId) !== String(state.selectItem);
+
   function clearSelection() {
     state.sum = 0;
     state.allList = 0;
@@ -47,46 +49,43 @@ export default function createOrderListInvoice(ctx: ScreenContext) {
 
   const allTicked = () => state.orderList.length > 0 && state.orderList.every((n) => n.index);
 
+  /**
+   * The count, the sum, the company and "全选" from the boxes ticked, whatever came before. The view's
+   * checkboxes report also the values the screen sets itself, and may report one change twice: counting
+   * from the ticks, never by adding steps, keeps the figures those of the boxes shown.
+   */
+  function recount() {
+    const picked = state.orderList.filter((n) => n.index);
+    state.sum = picked.reduce((sum, n) => addYuan(sum, Number(n.TotalAmount)), 0);
+    state.allList = picked.length;
+    state.selectItem = picked[0]?.comId ?? '';
+    if (picked.length > 0) state.comId = picked[0]!.comId;
+    state.isAllCheck = allTicked();
+  }
+
   return {
     state,
     // the selection lives only while the screen is shown: coming back starts afresh
     onShow: () => void fill(),
 
     /** A note's box is off limits while notes of another company are picked. */
-    isLocked: (n: NoteItem) => state.selectItem !== '' && String(n.comId) !== String(state.selectItem),
+    isLocked: controllerLocked,
 
-    /** The note's mark has already changed. */
-    tick(n: NoteItem) {
-      if (n.index) {
-        if (state.selectItem === '') {
-          state.selectItem = n.comId;
-          state.comId = n.comId;
-        }
-        state.sum = addYuan(state.sum, Number(n.TotalAmount));
-        state.allList += 1;
-      } else {
-        state.sum = addYuan(state.sum, -Number(n.TotalAmount));
-        state.allList -= 1;
-        state.isAllCheck = false;
-        if (state.allList === 0) state.selectItem = '';
-      }
-      if (allTicked()) state.isAllCheck = true;
-      if (state.orderList.every((x) => !x.index)) state.isAllCheck = false;
+    /** A note's box tapped to `on`. */
+    setTick(n: NoteItem, on: boolean) {
+      if (on && controllerLocked(n)) return;
+      n.index = on;
+      recount();
     },
 
-    /** The select-all box has already changed. */
-    tickAll() {
-      for (const n of state.orderList) n.index = state.isAllCheck;
-      if (state.isAllCheck) {
-        state.sum = state.orderList.reduce((s, n) => addYuan(s, Number(n.TotalAmount)), 0);
-        state.allList = state.orderList.length;
-        state.selectItem = state.orderList[0]?.comId ?? '';
-        state.comId = state.selectItem;
-      } else {
-        state.sum = 0;
-        state.allList = 0;
-        state.selectItem = '';
+    /** "全选" tapped to `on`: every note, of one company only, and never on an empty list. */
+    setAll(on: boolean) {
+      if (on && (state.orderList.length === 0 || state.isDifferent)) {
+        state.isAllCheck = false;
+        return;
       }
+      for (const n of state.orderList) n.index = on;
+      recount();
     },
 
     next() {
