@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { useApp } from './fixture';
 import { shot } from './harness';
-import { DEMO_PERSON, login, seen, signIn, text } from './app';
+import { DEMO_PERSON, gone, login, nextReply, seen, signIn, text } from './app';
 import { axeFindings, type AxeFinding } from './axe';
-import { byTest } from './shipping';
+import { byTest, field } from './shipping';
 
 /** The screen on top, where taps land. */
 const top = (page: Page) => page.locator('.lt-page:not(.lt-page--hidden)');
@@ -12,11 +12,34 @@ const back = async (page: Page) => (await seen(top(page).locator('.lt-nav-bar__b
 const tab = (page: Page, name: string) =>
   page.locator('.lt-tab-bar').filter({ visible: true }).getByText(name, { exact: true });
 
+/** Presses Tab until `target` has the focus (the keyboard's only way about), then answers it. */
+async function tabTo(page: Page, target: Locator, max = 80) {
+  const el = await seen(target);
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press('Tab');
+    if (await el.evaluate((e) => e === document.activeElement || e.contains(document.activeElement))) return el;
+  }
+  const at = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120));
+  throw new Error(`${max} presses of Tab never reached ${target}; the focus is on ${at}`);
+}
+
+async function activate(page: Page, target: Locator, key: 'Enter' | ' ' = 'Enter') {
+  await tabTo(page, target);
+  await page.keyboard.press(key === ' ' ? 'Space' : 'Enter');
+}
+
+async function typeInto(page: Page, target: Locator, value: string) {
+  await tabTo(page, target);
+  await page.keyboard.type(value);
+}
+
 describe('every hand', () => {
   const app = useApp('access');
+  // one signed-in phone for the file: a number may ask for a code once a minute
+  let phone: Page;
 
   it('axe finds nothing critical or serious on the main screens, beyond the palette contrast', async () => {
-    const page = await app.newPhone();
+    const page = (phone = await app.newPhone({ keep: true }));
     const found: Record<string, AxeFinding[]> = {};
     const palette = new Set<string>();
     const scan = async (name: string) => {
@@ -81,5 +104,81 @@ describe('every hand', () => {
 
     console.log('palette contrast seen:', [...palette, ...cert.palette].join(', '));
     expect(found).toEqual({});
+  });
+
+  it('publishes an ordinary waybill with the keyboard alone', async () => {
+    const page = phone;
+    await page.goto('/');
+    await seen(byTest(page, 'waybill-item'));
+    expect(await page.title()).toBe('发货');
+
+    await activate(page, byTest(page, 'start-1'));
+    await seen(text(page, /请填写装货地址/));
+    await expect.poll(() => page.title()).toBe('发货');
+    // the new screen's heading has the focus
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('发货');
+
+    for (const [row, keyword, hit, person, phone] of [
+      ['row-loading', '日照港', '日照港石臼港区', '张键盘', '13900001111'],
+      ['row-unloading', '青岛', '青岛市', '李键盘', '13900002222'],
+    ]) {
+      await activate(page, byTest(page, row));
+      await seen(byTest(page, 'address-row'));
+      await activate(page, byTest(page, 'address-row'), ' ');
+      await typeInto(page, byTest(page, 'place-search'), keyword);
+      await activate(page, byTest(page, 'place-hit').filter({ has: page.getByText(hit, { exact: true }) }));
+      await seen(byTest(page, 'place-chosen').getByText(hit, { exact: true }));
+      await activate(page, byTest(page, 'place-confirm'));
+      await gone(byTest(page, 'place-search'));
+      await typeInto(page, field(page, 'contact-input'), person);
+      await typeInto(page, field(page, 'phone-input'), phone);
+      await activate(page, byTest(page, 'address-confirm'));
+      await seen(text(page, new RegExp(person)));
+    }
+
+    await activate(page, byTest(page, 'row-goods'));
+    await typeInto(page, field(page, 'goods-name-input'), '键盘钢卷');
+    await activate(page, byTest(page, 'pack-chip').filter({ hasText: '捆扎' }), ' ');
+    await typeInto(page, field(page, 'weight-input'), '30');
+    await activate(page, byTest(page, 'goods-done'));
+    await seen(text(page, /^键盘钢卷,捆扎,/));
+
+    await activate(page, byTest(page, 'row-car'));
+    await activate(page, byTest(page, 'length-chip').filter({ has: page.getByText('9.6', { exact: true }) }));
+    await activate(page, byTest(page, 'type-chip').filter({ has: page.getByText('高栏', { exact: true }) }));
+    await activate(page, byTest(page, 'car-done'));
+    await seen(text(page, /9\.6.*高栏/));
+
+    await activate(page, byTest(page, 'submit'));
+    await seen(text(page, '确认发货'));
+    await activate(page, byTest(page, 'loading-date'));
+    await activate(
+      page,
+      page
+        .locator('button')
+        .filter({ visible: true })
+        .filter({ has: byTest(page, 'date-confirm') }),
+    );
+    await gone(byTest(page, 'date-confirm'));
+    await typeInto(page, field(page, 'deposit'), '500');
+    // the price keypad: its keys are buttons, so Enter types as a finger does
+    await activate(page, byTest(page, 'bid-field'));
+    await activate(page, byTest(page, 'bid-key-7'));
+    await activate(page, byTest(page, 'bid-key-5'), ' ');
+    // and a mouse click does too
+    await byTest(page, 'bid-key-0').click();
+    await expect.poll(() => byTest(page, 'bid-price').inputValue()).toBe('750');
+    await byTest(page, 'bid-delete').click();
+    await expect.poll(() => byTest(page, 'bid-price').inputValue()).toBe('75');
+    await activate(page, byTest(page, 'bid-confirm'));
+    await gone(byTest(page, 'bid-confirm'));
+
+    const published = nextReply(page, 'normalDelivery');
+    await activate(page, byTest(page, 'confirm-publish'));
+    const reply = await (await published).json();
+    expect(reply.code).toBe(200);
+    expect(String((await published).request().postDataJSON().waybillPrice)).toBe('75');
+    await seen(text(page, '发货合同'));
+    await shot(page, 'access-keyboard-published');
   });
 });
