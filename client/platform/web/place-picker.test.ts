@@ -139,11 +139,39 @@ describe('keywords and the index replies', () => {
 
 describe('naming a point of the map', () => {
   const point = { latitude: 35.123456789, longitude: 119.3 };
+  // 0.001 degrees of latitude is 111 m
+  const off = (metres: number) => ({ latitude: 35.123456789 + metres / 111_195, longitude: 119.3 });
+  const port = (at: LatLng, kind = 'poi') => hit('岚山港', { address: '山东省日照市岚山区疏港大道', ...at, kind });
+  const coords = '35.123457, 119.300000';
   it.each([
-    [hit('岚山港', { address: '山东省日照市岚山区疏港大道' }), '岚山港附近', '山东省日照市岚山区疏港大道'],
-    [hit('岚山区', { address: '' }), '岚山区附近', '35.123457, 119.300000'],
-    [null, '地图选点', '35.123457, 119.300000'],
-  ])('near %j', (nearest, name, address) => {
+    ['a port on the point', port(point), '岚山港附近', '山东省日照市岚山区疏港大道'],
+    ['a port 450 m off', port(off(450)), '岚山港附近', '山东省日照市岚山区疏港大道'],
+    ['a mill 300 m off', port(off(300), 'mill'), '岚山港附近', '山东省日照市岚山区疏港大道'],
+    // whatever the server says, a street from far away is not this point's
+    ['a port 600 m off', port(off(600)), '地图选点', coords],
+    ['a port 80 km off', port(off(80_000)), '地图选点', coords],
+    [
+      'a district',
+      hit('岚山区', { address: '山东省日照市岚山区', kind: 'district', ...off(9000) }),
+      '日照市岚山区',
+      `山东省日照市岚山区 ${coords}`,
+    ],
+    [
+      "a municipality's district",
+      hit('东城区', { address: '北京市东城区', kind: 'district' }),
+      '北京市东城区',
+      `北京市东城区 ${coords}`,
+    ],
+    ['a district without an address', hit('岚山区', { address: '', kind: 'district' }), '岚山区', `岚山区 ${coords}`],
+    [
+      'a city of an autonomous region',
+      hit('南宁市', { address: '广西壮族自治区南宁市', kind: 'city' }),
+      '南宁市',
+      `广西壮族自治区南宁市 ${coords}`,
+    ],
+    ['a province (never a place)', hit('山东省', { address: '山东省', kind: 'province' }), '地图选点', coords],
+    ['nothing', null, '地图选点', coords],
+  ])('near %s', (_, nearest, name, address) => {
     expect(placeOfPoint(point, nearest)).toEqual({ name, address, latitude: 35.123457, longitude: 119.3 });
   });
 });
@@ -330,7 +358,7 @@ describe('the picker', () => {
       longitude: 119.3,
     });
     expect(m.state.naming).toBe(true);
-    nearests[0].resolve(hit('岚山港', { address: '山东省日照市岚山区疏港大道' }));
+    nearests[0].resolve(hit('岚山港', { address: '山东省日照市岚山区疏港大道', latitude: 35.1005, longitude: 119.3 }));
     await flush();
     expect(m.state.naming).toBe(false);
     expect(m.result()).toMatchObject({ name: '岚山港附近', address: '山东省日照市岚山区疏港大道', latitude: 35.1 });
