@@ -181,4 +181,74 @@ describe('every hand', () => {
     await seen(text(page, '发货合同'));
     await shot(page, 'access-keyboard-published');
   });
+
+  it('the map picker with no tiles: names the cities in view, says the tiles failed and stops asking, names a far tap by its district', async () => {
+    const page = phone;
+    const tileRequests: string[] = [];
+    await page.route(/appmaptile/, (route) => {
+      tileRequests.push(route.request().url());
+      return route.abort('internetdisconnected');
+    });
+    try {
+      await page.goto('/');
+      await (await seen(byTest(page, 'start-1'))).click();
+      await (await seen(byTest(page, 'row-loading'))).click();
+      await (await seen(byTest(page, 'address-row'))).click();
+      const map = await seen(byTest(page, 'place-map'));
+
+      // the names the outline puts inside the map's box at the opening zoom
+      await expect
+        .poll(() =>
+          map.evaluate((el) => {
+            const box = el.getBoundingClientRect();
+            return Array.from(el.querySelectorAll<HTMLElement>('.lt-place-picker__label'))
+              .filter((l) => {
+                const r = l.getBoundingClientRect();
+                return r.left >= box.left && r.right <= box.right && r.top >= box.top && r.bottom <= box.bottom;
+              })
+              .map((l) => l.textContent);
+          }),
+        )
+        .toContain('日照');
+
+      const notice = await seen(byTest(page, 'tiles-down'));
+      expect(await notice.innerText()).toContain('仍可搜索地点');
+      await shot(page, 'access-map-no-tiles');
+      // the tile layer is off: panning and zooming ask for no tiles
+      const asked = tileRequests.length;
+      const box = (await map.boundingBox())!;
+      for (const dx of [120, -200, 80]) {
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.down();
+        await page.mouse.move(box.x + box.width / 2 + dx, box.y + box.height / 2 + dx / 2, { steps: 5 });
+        await page.mouse.up();
+      }
+      await page.waitForTimeout(500);
+      expect(tileRequests.length).toBe(asked);
+      // asked to, it tries again (and says so again when they still fail)
+      await byTest(page, 'tiles-retry').click();
+      await gone(byTest(page, 'tiles-down'));
+      await seen(byTest(page, 'tiles-down'));
+      expect(tileRequests.length).toBeGreaterThan(asked);
+
+      // search still works
+      await byTest(page, 'place-search').fill('日照港');
+      await seen(byTest(page, 'place-hit').first());
+      await byTest(page, 'place-search').fill('');
+
+      // a tap some 15 km from the mill the map opens at: told by its district and coordinates, not a street
+      const named = page.waitForResponse((r) => r.url().includes('/map/place/nearest'));
+      await page.mouse.click(box.x + box.width / 2 + 150, box.y + box.height / 2 - 150);
+      const reply = (await (await named).json()).data;
+      expect(reply.kind).toMatch(/district|city/);
+      const chosen = byTest(page, 'place-chosen');
+      await expect.poll(() => chosen.innerText()).toMatch(/\d+\.\d{6}, \d+\.\d{6}/);
+      expect(await chosen.innerText()).not.toContain('附近');
+      expect(await chosen.innerText()).toContain('日照市');
+      await shot(page, 'access-map-far-tap');
+      await byTest(page, 'place-cancel').click();
+    } finally {
+      await page.unroute(/appmaptile/);
+    }
+  });
 });
