@@ -54,6 +54,21 @@ describe('every hand', () => {
     await seen(login(page).phone);
     if (await login(page).popupTitle.count()) await (await seen(login(page).agree)).click();
     await scan('login');
+    // zoom is the reader's: the page does not pin the scale
+    expect(await page.locator('meta[name=viewport]').getAttribute('content')).not.toMatch(
+      /user-scalable\s*=\s*no|maximum-scale/,
+    );
+    // the consent box is a named tick box that Space ticks
+    const consent = page.getByRole('checkbox', { name: /未注册手机号将自动创建账号/ });
+    const before = await consent.getAttribute('aria-checked');
+    await consent.focus();
+    await page.keyboard.press('Space');
+    await expect.poll(() => consent.getAttribute('aria-checked')).not.toBe(before);
+    await page.keyboard.press('Space');
+    await expect.poll(() => consent.getAttribute('aria-checked')).toBe(before);
+    // the code field is named for what it takes, not for the button beside it
+    await seen(page.getByRole('textbox', { name: '验证码', exact: true }));
+    await seen(page.getByRole('button', { name: '《用户协议》' }));
     await signIn(page, app.baseUrl, DEMO_PERSON);
     await seen(byTest(page, 'waybill-item'));
     await scan('home');
@@ -65,6 +80,11 @@ describe('every hand', () => {
 
     await (await seen(byTest(page, 'waybill-item').locator('.body'))).click();
     await seen(text(page, '运单详情'));
+    // a new screen names the page and takes the focus to its heading
+    await expect.poll(() => page.title()).toBe('运单详情');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.matches('h1.lt-nav-bar__title') ?? false))
+      .toBe(true);
     await scan('waybill-detail');
     await back(page);
 
@@ -116,7 +136,9 @@ describe('every hand', () => {
     await seen(text(page, /请填写装货地址/));
     await expect.poll(() => page.title()).toBe('发货');
     // the new screen's heading has the focus
-    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('发货');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.matches('h1.lt-nav-bar__title') ?? false))
+      .toBe(true);
 
     for (const [row, keyword, hit, person, phone] of [
       ['row-loading', '日照港', '日照港石臼港区', '张键盘', '13900001111'],
@@ -163,6 +185,8 @@ describe('every hand', () => {
     await typeInto(page, field(page, 'deposit'), '500');
     // the price keypad: its keys are buttons, so Enter types as a finger does
     await activate(page, byTest(page, 'bid-field'));
+    await seen(byTest(page, 'bid-key-7'));
+    expect((await axeFindings(page)).failing).toEqual([]);
     await activate(page, byTest(page, 'bid-key-7'));
     await activate(page, byTest(page, 'bid-key-5'), ' ');
     // and a mouse click does too
@@ -213,6 +237,7 @@ describe('every hand', () => {
 
       const notice = await seen(byTest(page, 'tiles-down'));
       expect(await notice.innerText()).toContain('仍可搜索地点');
+      expect((await axeFindings(page)).failing).toEqual([]);
       await shot(page, 'access-map-no-tiles');
       // the tile layer is off: panning and zooming ask for no tiles
       const asked = tileRequests.length;
@@ -227,9 +252,8 @@ describe('every hand', () => {
       expect(tileRequests.length).toBe(asked);
       // asked to, it tries again (and says so again when they still fail)
       await byTest(page, 'tiles-retry').click();
-      await gone(byTest(page, 'tiles-down'));
+      await expect.poll(() => tileRequests.length).toBeGreaterThan(asked);
       await seen(byTest(page, 'tiles-down'));
-      expect(tileRequests.length).toBeGreaterThan(asked);
 
       // search still works
       await byTest(page, 'place-search').fill('日照港');
