@@ -36,7 +36,14 @@ async function typeInto(page: Page, target: Locator, value: string) {
 describe('every hand', () => {
   const app = useApp('access');
   // one signed-in phone for the file: a number may ask for a code once a minute
-  let phone: Page;
+  let phone: Page | undefined;
+  async function signedIn(): Promise<Page> {
+    if (phone && !phone.isClosed()) return phone;
+    phone = await app.newPhone({ keep: true });
+    await phone.goto('/');
+    await signIn(phone, app.baseUrl, DEMO_PERSON);
+    return phone;
+  }
 
   it('axe finds nothing critical or serious on the main screens, beyond the palette contrast', async () => {
     const page = (phone = await app.newPhone({ keep: true }));
@@ -127,7 +134,10 @@ describe('every hand', () => {
   });
 
   it('publishes an ordinary waybill with the keyboard alone', async () => {
-    const page = phone;
+    const page = await signedIn();
+    const errors: string[] = [];
+    const onError = (e: Error) => errors.push(e.message);
+    page.on('pageerror', onError);
     await page.goto('/');
     await seen(byTest(page, 'waybill-item'));
     expect(await page.title()).toBe('发货');
@@ -204,10 +214,13 @@ describe('every hand', () => {
     expect(String((await published).request().postDataJSON().waybillPrice)).toBe('75');
     await seen(text(page, '发货合同'));
     await shot(page, 'access-keyboard-published');
+    // the picker closed by "确定" right after a hit (its zoom still running) leaves nothing broken behind
+    page.off('pageerror', onError);
+    expect(errors).toEqual([]);
   });
 
   it('the map picker with no tiles: names the cities in view, says the tiles failed and stops asking, names a far tap by its district', async () => {
-    const page = phone;
+    const page = await signedIn();
     const tileRequests: string[] = [];
     await page.route(/appmaptile/, (route) => {
       tileRequests.push(route.request().url());
