@@ -10,6 +10,7 @@ import { AppNavigator } from './app/navigator';
 import { ENTRY_PAGE } from './app/registry';
 import type { AppGlobal } from './app/screen';
 import { APP_VERSION_CODE, APP_VERSION_NAME, settings } from './app/settings';
+import { answerKeys } from './app/keyboard';
 import { createApi } from './common/api';
 import { isRequestFailure, NETWORK_FAILURE_TEXT, reportFailures } from './common/request';
 import { SESSION_KEYS, SETTING_KEYS } from './common/session';
@@ -69,6 +70,8 @@ nav = new AppNavigator({
 window.addEventListener('unhandledrejection', (e) => {
   if (isRequestFailure(e.reason)) e.preventDefault();
 });
+
+answerKeys(document);
 
 document.addEventListener('visibilitychange', () => {
   console.log(document.hidden ? 'App Hide' : 'App Show');

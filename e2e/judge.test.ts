@@ -94,11 +94,15 @@ describe('the server as the judge', () => {
     await signIn(page, app.baseUrl, DEMO_PERSON);
     await (await seen(byTest(page, 'start-1'))).tap();
     await (await seen(byTest(page, 'row-loading'))).tap();
+    // The map's own tiles cannot load here (no network), but the policy must not be what stops them: they are
+    // asked for (and, failing, taken off the map, so they are counted as requests rather than as images).
+    let tiles = 0;
+    page.on('request', (r) => {
+      if (r.resourceType() === 'image' && /appmaptile/.test(r.url())) tiles++;
+    });
     await (await seen(byTest(page, 'address-row'))).tap();
     await seen(byTest(page, 'place-search'));
-    // The map's own tiles cannot load here (no network), but the policy must not be what stops them.
     await page.waitForTimeout(1000);
-    const tiles = await page.locator('img.leaflet-tile').count();
     expect(tiles).toBeGreaterThan(0);
     expect(await violations(page)).toEqual([]);
     await shot(page, 'judge-2-map-picker-under-policy');

@@ -24,6 +24,11 @@ const TOLERANCE = 0.02;
 const MIN_ISLAND = 0.05;
 // The municipalities, Taiwan, Hong Kong and Macau are one region each on both levels: they get one label.
 const WHOLE = /^(11|12|31|50|71|81|82)/;
+// Closer in, a city's one label point is mostly off the screen: its name is repeated on a grid of this many
+// degrees over the city's land, so that any view of a few tens of kilometres has a name in it. The points are
+// written as runs along the grid's rows: [row, first column, count], with row = latitude / step and column =
+// longitude / step.
+const GRID = 0.2;
 
 function decodeRing(text, offset) {
   const out = [];
@@ -244,6 +249,40 @@ for (const arc of arcsOf(cities)) {
   lines[provinceBorder ? 'province' : 'city'].push(line);
 }
 
+/** Even-odd over all of a region's rings (in the file's units). */
+function inside(rings, x, y) {
+  let odd = false;
+  for (const ring of rings) {
+    for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+      const [xi, yi] = ring[i];
+      const [xj, yj] = ring[j];
+      if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) odd = !odd;
+    }
+  }
+  return odd;
+}
+
+/** The grid points over a region's land, as runs along the rows, less those beside its own label. */
+function gridRuns(r) {
+  const step = GRID * scale;
+  const all = r.rings.flat();
+  const xs = all.map((p) => p[0]);
+  const ys = all.map((p) => p[1]);
+  const runs = [];
+  const nearLabel = (col, row) =>
+    r.cp && Math.abs(col * GRID - r.cp[0]) < GRID / 2 && Math.abs(row * GRID - r.cp[1]) < GRID / 2;
+  for (let row = Math.ceil(Math.min(...ys) / step); row <= Math.floor(Math.max(...ys) / step); row++) {
+    let run = null;
+    for (let col = Math.ceil(Math.min(...xs) / step); col <= Math.floor(Math.max(...xs) / step); col++) {
+      const on = inside(r.rings, col * step, row * step) && !nearLabel(col, row);
+      if (on && run && run[1] + run[2] === col) run[2]++;
+      else if (on) runs.push((run = [row, col, 1]));
+      else run = null;
+    }
+  }
+  return runs;
+}
+
 const label = (r, level) => ({
   type: 'Feature',
   properties: { name: r.name, level },
@@ -259,6 +298,14 @@ const features = [
   { type: 'Feature', properties: { level: 'city' }, geometry: { type: 'MultiLineString', coordinates: lines.city } },
   ...provinces.filter((r) => r.cp).map((r) => label(r, 'province')),
   ...cities.filter((r) => r.cp && !WHOLE.test(r.id)).map((r) => label(r, 'city')),
+  ...cities
+    .map((r) => ({ r, runs: gridRuns(r) }))
+    .filter(({ runs }) => runs.length)
+    .map(({ r, runs }) => ({
+      type: 'Feature',
+      properties: { name: r.name, level: 'city', grid: GRID, runs },
+      geometry: null,
+    })),
 ];
 
 const text = JSON.stringify({
@@ -268,9 +315,10 @@ const text = JSON.stringify({
 });
 fs.mkdirSync(path.dirname(OUT), { recursive: true });
 fs.writeFileSync(OUT, text + '\n');
-const labels = (level) => features.filter((f) => f.geometry.type === 'Point' && f.properties.level === level).length;
+const labels = (level) => features.filter((f) => f.geometry?.type === 'Point' && f.properties.level === level).length;
+const gridPoints = features.reduce((n, f) => n + (f.properties.runs ?? []).reduce((m, run) => m + run[2], 0), 0);
 const points = (level) => lines[level].reduce((s, l) => s + l.length, 0);
 console.log(
   `${path.relative(root, OUT)}: ${(text.length / 1024).toFixed(0)} kB; province and coast lines ${points('province')} points, ` +
-    `city lines ${points('city')} points; ${labels('province')} province and ${labels('city')} city labels`,
+    `city lines ${points('city')} points; ${labels('province')} province and ${labels('city')} city labels, ${gridPoints} repeated city names`,
 );

@@ -11,8 +11,19 @@ export interface Place {
   kind: PlaceKind;
 }
 
+/** The place a tapped point is named after, and how far (in metres) the point is from it. */
+export interface NearestPlace extends Place {
+  distance: number;
+}
+
 export const SEARCH_LIMIT = 20;
 export const NEAREST_RADIUS_KM = 100;
+/**
+ * A named place (a port, a park, a mill) lends a tapped point its name and street address only this close;
+ * farther off the point is told by the district it lies in, whose address is no street.
+ */
+export const NAMED_PLACE_RADIUS_KM = 0.5;
+const isNamed = (kind: PlaceKind) => kind === 'poi' || kind === 'mill';
 const EARTH_RADIUS_KM = 6371.0088;
 const KM_PER_DEGREE = 111.2;
 
@@ -65,22 +76,31 @@ export function createPlaces(db: Db) {
       return search.all({ keyword: k, prefix: `${lit}%`, contains: `%${lit}%`, limit: SEARCH_LIMIT });
     },
 
-    /** The place nearest to a point (provinces aside), or null when none lies within 100 km. */
-    nearest(latitude: number, longitude: number): Place | null {
+    /**
+     * What a point is named after: the nearest named place when one lies within 500 m, else the nearest
+     * district (or city where there is no district) within 100 km; null when neither is. Provinces never.
+     */
+    nearest(latitude: number, longitude: number): NearestPlace | null {
       const dLat = NEAREST_RADIUS_KM / KM_PER_DEGREE;
       const dLng = NEAREST_RADIUS_KM / (KM_PER_DEGREE * Math.max(Math.cos((latitude * Math.PI) / 180), 0.01));
       const here = { latitude, longitude };
-      let best: { place: Place; km: number } | null = null;
+      let named: { place: Place; km: number } | null = null;
+      let area: { place: Place; km: number } | null = null;
       for (const place of inBox.all(latitude - dLat, latitude + dLat, longitude - dLng, longitude + dLng)) {
         const km = distanceKm(here, place);
+        if (isNamed(place.kind)) {
+          if (km <= NAMED_PLACE_RADIUS_KM && (!named || km < named.km - 1e-9)) named = { place, km };
+          continue;
+        }
         if (km > NEAREST_RADIUS_KM) continue;
         const better =
-          !best ||
-          km < best.km - 1e-9 ||
-          (Math.abs(km - best.km) <= 1e-9 && NEAREST_RANK[place.kind] < NEAREST_RANK[best.place.kind]);
-        if (better) best = { place, km };
+          !area ||
+          km < area.km - 1e-9 ||
+          (Math.abs(km - area.km) <= 1e-9 && NEAREST_RANK[place.kind] < NEAREST_RANK[area.place.kind]);
+        if (better) area = { place, km };
       }
-      return best?.place ?? null;
+      const best = named ?? area;
+      return best ? { ...best.place, distance: Math.round(best.km * 1000) } : null;
     },
   };
 }

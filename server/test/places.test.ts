@@ -297,8 +297,44 @@ describe('the nearest place to a point', () => {
         latitude: 35.37842,
         longitude: 119.55736,
         kind: 'poi',
+        distance: 15,
       },
     });
+  });
+
+  describe('a named place lends its name and street only to a point near it', () => {
+    // our own places out in the Pacific, where the real index has nothing within 100 km
+    beforeAll(() => {
+      addPlace('poi', '远洋测试港', 20, 150);
+      addPlace('district', '远洋测试区', 20.3, 150);
+    });
+    // 0.001 degrees of latitude is 111 m
+    it.each([
+      ['on the port', '20', '150', '远洋测试港', 'poi', 0],
+      ['300 m off', '20.0027', '150', '远洋测试港', 'poi', 300],
+      ['480 m off', '20.0043', '150', '远洋测试港', 'poi', 478],
+      ['600 m off: the district instead', '20.0054', '150', '远洋测试区', 'district', 32760],
+      ['5 km off: the district', '20.045', '150', '远洋测试区', 'district', 28350],
+    ])('%s', async (_, lat, lng, name, kind, metres) => {
+      const res = await nearest(lat, lng);
+      expect(res.data).toMatchObject({ name, kind });
+      expect(Math.abs(res.data.distance - metres)).toBeLessThanOrEqual(15);
+      if (kind === 'district') expect(res.data.address).toBe('测试地址远洋测试区');
+    });
+
+    it('names no point after a far port when no district is near either', async () => {
+      // 2 km off the port, 150 km from the district
+      addPlace('poi', '孤岛测试港', 18, 152);
+      expect((await nearest('18.018', '152')).data).toBeNull();
+      expect((await nearest('18.003', '152')).data).toMatchObject({ name: '孤岛测试港', kind: 'poi' });
+    });
+  });
+
+  it('a tap 2 km off the port of 日照 is the district, not the port and its street', async () => {
+    const res = await nearest('35.3965', '119.5575');
+    expect(res.data.kind).toBe('district');
+    expect(res.data.address).not.toContain('黄海一路');
+    expect(res.data.name).not.toBe('日照港石臼港区');
   });
 
   it('answers a district rather than the municipality it lies in, and never a province', async () => {

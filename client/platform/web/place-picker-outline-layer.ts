@@ -2,7 +2,14 @@
 // cover it, and where none load it is the map. Borders go on one canvas, names are plain text markers;
 // neither takes taps, so a tap still picks the point under it.
 import { L, type Leaflet } from './place-picker-leaflet';
-import { labelLevelAt, lineLevelsAt, type LngLat, type Outline, type OutlineLevel } from './place-picker-outline';
+import {
+  labelLevelAt,
+  lineLevelsAt,
+  repeatsIn,
+  type LngLat,
+  type Outline,
+  type OutlineLevel,
+} from './place-picker-outline';
 import type { LatLng } from './place-picker-rules';
 
 // Leaflet's tile pane sits at 200
@@ -58,6 +65,27 @@ export function addOutline(
     ]),
   ) as Record<OutlineLevel, Leaflet.LayerGroup>;
 
+  // the repeated city names: only those in (and a little around) the view are on the map at a time
+  const repeats = L.layerGroup().addTo(map);
+  let shownRepeats = '';
+  const updateRepeats = () => {
+    const b = map.getBounds().pad(0.3);
+    const inView = repeatsIn(outline.repeats, map.getZoom(), {
+      south: b.getSouth(),
+      west: b.getWest(),
+      north: b.getNorth(),
+      east: b.getEast(),
+    });
+    const key = inView.map((r) => `${r.row},${r.col}`).join(';');
+    if (key === shownRepeats) return;
+    shownRepeats = key;
+    repeats.clearLayers();
+    for (const r of inView)
+      repeats.addLayer(
+        L.marker(shown(r), { icon: label(r.name, 'city'), pane: LABELS_PANE, interactive: false, keyboard: false }),
+      );
+  };
+
   const show = (layer: Leaflet.Layer, on: boolean) => {
     if (on && !map.hasLayer(layer)) layer.addTo(map);
     else if (!on && map.hasLayer(layer)) layer.remove();
@@ -72,9 +100,13 @@ export function addOutline(
     }
   };
   map.on('zoomend', update);
+  map.on('moveend', updateRepeats);
   update();
+  updateRepeats();
   return () => {
     map.off('zoomend', update);
+    map.off('moveend', updateRepeats);
+    repeats.remove();
     for (const level of levels) {
       lines[level].remove();
       labels[level].remove();

@@ -15,10 +15,21 @@ export interface OutlineLabel extends LatLng {
   level: OutlineLevel;
 }
 
+/** A city's name repeated on a grid over its land, for the views closer in where its one label is away. */
+export interface RepeatedName {
+  name: string;
+  latitude: number;
+  longitude: number;
+  /** the grid's row and column: a zoom further out keeps every 2nd, 4th... of them */
+  row: number;
+  col: number;
+}
+
 export interface Outline {
   /** border lines by level; the province lines include the coast and the country's border */
   lines: Record<OutlineLevel, LngLat[][]>;
   labels: OutlineLabel[];
+  repeats: RepeatedName[];
 }
 
 export const OUTLINE_PATH = 'static/map/china-outline.json';
@@ -28,6 +39,12 @@ export const OUTLINE_TIMEOUT = 30000;
 export const PROVINCE_LABEL_ZOOM = 4;
 /** city borders and names from this zoom on */
 export const CITY_ZOOM = 7;
+/** the repeated city names from this zoom on (every 4th of the grid's points, every 2nd, then all) */
+export const REPEAT_ZOOM = 9;
+/** from this zoom on every point of the grid carries its name */
+export const REPEAT_ALL_ZOOM = 11;
+/** the most repeated points a file may bring; more means the file is not ours */
+const MAX_REPEATS = 100_000;
 
 const LEVELS: readonly OutlineLevel[] = ['province', 'city'];
 const levelOf = (v: unknown): OutlineLevel | null => (LEVELS.includes(v as OutlineLevel) ? (v as OutlineLevel) : null);
@@ -59,11 +76,16 @@ export function outlineOf(raw: unknown): Outline | null {
     !Array.isArray(features)
   )
     return null;
-  const out: Outline = { lines: { province: [], city: [] }, labels: [] };
+  const out: Outline = { lines: { province: [], city: [] }, labels: [], repeats: [] };
   for (const f of features) {
-    const props = (f as { properties?: { level?: unknown; name?: unknown } } | null)?.properties;
+    const props = (f as { properties?: { level?: unknown; name?: unknown; grid?: unknown; runs?: unknown } } | null)
+      ?.properties;
     const geometry = (f as { geometry?: { type?: unknown; coordinates?: unknown } } | null)?.geometry;
     const level = levelOf(props?.level);
+    if (level === 'city' && props && Array.isArray(props.runs)) {
+      readRepeats(props.name, props.grid, props.runs, out.repeats);
+      continue;
+    }
     if (!level || !geometry) continue;
     if (geometry.type === 'MultiLineString' && Array.isArray(geometry.coordinates)) {
       for (const l of geometry.coordinates) {
@@ -80,6 +102,46 @@ export function outlineOf(raw: unknown): Outline | null {
     }
   }
   return out.lines.province.length || out.lines.city.length || out.labels.length ? out : null;
+}
+
+function readRepeats(rawName: unknown, grid: unknown, runs: unknown[], into: RepeatedName[]) {
+  const name = typeof rawName === 'string' ? rawName.trim() : '';
+  if (!name || typeof grid !== 'number' || !(grid > 0) || grid > 10) return;
+  for (const run of runs) {
+    if (!Array.isArray(run) || run.length !== 3 || !run.every((n) => Number.isInteger(n))) continue;
+    const [row, first, count] = run as number[];
+    for (let col = first; col < first + count && into.length < MAX_REPEATS; col++) {
+      const latitude = Math.round(row * grid * 1000) / 1000;
+      const longitude = Math.round(col * grid * 1000) / 1000;
+      if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) continue;
+      into.push({ name, latitude, longitude, row, col });
+    }
+  }
+}
+
+/** Every how many grid points a repeated name shows at a zoom; 0: none. */
+export function repeatEveryAt(zoom: number): number {
+  if (zoom < REPEAT_ZOOM) return 0;
+  return 2 ** Math.max(0, REPEAT_ALL_ZOOM - Math.floor(zoom));
+}
+
+/** The repeated names that show at a zoom within a box (south, west, north, east, GCJ-02). */
+export function repeatsIn(
+  repeats: readonly RepeatedName[],
+  zoom: number,
+  box: { south: number; west: number; north: number; east: number },
+): RepeatedName[] {
+  const every = repeatEveryAt(zoom);
+  if (!every) return [];
+  return repeats.filter(
+    (r) =>
+      r.row % every === 0 &&
+      r.col % every === 0 &&
+      r.latitude >= box.south &&
+      r.latitude <= box.north &&
+      r.longitude >= box.west &&
+      r.longitude <= box.east,
+  );
 }
 
 /** Which names show at a zoom: provinces from afar, cities closer in, never both over each other. */

@@ -113,11 +113,43 @@ export function placeOfHit(hit: PlaceHit): PickedPlace {
   return { name: hit.name, address: hit.address, latitude: round6(hit.latitude), longitude: round6(hit.longitude) };
 }
 
-/** A point tapped on the map, named after the nearest place of the index when there is one. */
+/**
+ * A named place (port, park, mill) lends a tapped point its name and street address only this close, in
+ * metres; the server keeps to the same distance, and a point is checked here again whatever it answered.
+ */
+export const NAMED_PLACE_RADIUS_M = 500;
+const NAMED_KINDS = new Set(['poi', 'mill']);
+const AREA_KINDS = new Set(['district', 'city']);
+
+/** metres between two points, on a sphere */
+export function metresBetween(a: LatLng, b: LatLng): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLng = (b.longitude - a.longitude) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6371008.8 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** "山东省日照市东港区" → "日照市东港区": a district told with its city; a municipality's stays whole. */
+export function areaName(address: string, name: string): string {
+  const rest = address.replace(/^.+?(省|自治区|特别行政区)/, '');
+  return rest || address || name;
+}
+
+/**
+ * A point tapped on the map. Near a named place (within 500 m) it takes that place's name and address;
+ * elsewhere it is told by the district and city it lies in, with its coordinates, never by a street far off.
+ */
 export function placeOfPoint(point: LatLng, nearest: PlaceHit | null): PickedPlace {
   const at = { latitude: round6(point.latitude), longitude: round6(point.longitude) };
-  if (!nearest) return { name: POINT_NAME, address: coordinatesText(at), ...at };
-  return { name: `${nearest.name}附近`, address: nearest.address || coordinatesText(at), ...at };
+  const coordinates = coordinatesText(at);
+  if (nearest && NAMED_KINDS.has(nearest.kind) && metresBetween(point, nearest) <= NAMED_PLACE_RADIUS_M)
+    return { name: `${nearest.name}附近`, address: nearest.address || coordinates, ...at };
+  if (nearest && AREA_KINDS.has(nearest.kind)) {
+    const region = nearest.address || nearest.name;
+    return { name: areaName(nearest.address, nearest.name), address: `${region} ${coordinates}`, ...at };
+  }
+  return { name: POINT_NAME, address: coordinates, ...at };
 }
 
 /** How close the map comes to a place of the index: a province whole, a named place street by street. */

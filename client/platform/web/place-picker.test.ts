@@ -7,7 +7,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHistorySync } from '../../app/history';
 import type { Http, HttpRequest } from '../types';
 import { guardBack } from './place-picker-back';
-import { createOutlineSource, fetchJsonWith, labelLevelAt, lineLevelsAt, outlineOf } from './place-picker-outline';
+import { createTileHealth } from './place-picker-tiles';
+import {
+  createOutlineSource,
+  fetchJsonWith,
+  labelLevelAt,
+  lineLevelsAt,
+  outlineOf,
+  repeatEveryAt,
+  repeatsIn,
+} from './place-picker-outline';
 import {
   NETWORK_TEXT,
   NO_HITS_TEXT,
@@ -139,11 +148,39 @@ describe('keywords and the index replies', () => {
 
 describe('naming a point of the map', () => {
   const point = { latitude: 35.123456789, longitude: 119.3 };
+  // 0.001 degrees of latitude is 111 m
+  const off = (metres: number) => ({ latitude: 35.123456789 + metres / 111_195, longitude: 119.3 });
+  const port = (at: LatLng, kind = 'poi') => hit('岚山港', { address: '山东省日照市岚山区疏港大道', ...at, kind });
+  const coords = '35.123457, 119.300000';
   it.each([
-    [hit('岚山港', { address: '山东省日照市岚山区疏港大道' }), '岚山港附近', '山东省日照市岚山区疏港大道'],
-    [hit('岚山区', { address: '' }), '岚山区附近', '35.123457, 119.300000'],
-    [null, '地图选点', '35.123457, 119.300000'],
-  ])('near %j', (nearest, name, address) => {
+    ['a port on the point', port(point), '岚山港附近', '山东省日照市岚山区疏港大道'],
+    ['a port 450 m off', port(off(450)), '岚山港附近', '山东省日照市岚山区疏港大道'],
+    ['a mill 300 m off', port(off(300), 'mill'), '岚山港附近', '山东省日照市岚山区疏港大道'],
+    // whatever the server says, a street from far away is not this point's
+    ['a port 600 m off', port(off(600)), '地图选点', coords],
+    ['a port 80 km off', port(off(80_000)), '地图选点', coords],
+    [
+      'a district',
+      hit('岚山区', { address: '山东省日照市岚山区', kind: 'district', ...off(9000) }),
+      '日照市岚山区',
+      `山东省日照市岚山区 ${coords}`,
+    ],
+    [
+      "a municipality's district",
+      hit('东城区', { address: '北京市东城区', kind: 'district' }),
+      '北京市东城区',
+      `北京市东城区 ${coords}`,
+    ],
+    ['a district without an address', hit('岚山区', { address: '', kind: 'district' }), '岚山区', `岚山区 ${coords}`],
+    [
+      'a city of an autonomous region',
+      hit('南宁市', { address: '广西壮族自治区南宁市', kind: 'city' }),
+      '南宁市',
+      `广西壮族自治区南宁市 ${coords}`,
+    ],
+    ['a province (never a place)', hit('山东省', { address: '山东省', kind: 'province' }), '地图选点', coords],
+    ['nothing', null, '地图选点', coords],
+  ])('near %s', (_, nearest, name, address) => {
     expect(placeOfPoint(point, nearest)).toEqual({ name, address, latitude: 35.123457, longitude: 119.3 });
   });
 });
@@ -330,7 +367,7 @@ describe('the picker', () => {
       longitude: 119.3,
     });
     expect(m.state.naming).toBe(true);
-    nearests[0].resolve(hit('岚山港', { address: '山东省日照市岚山区疏港大道' }));
+    nearests[0].resolve(hit('岚山港', { address: '山东省日照市岚山区疏港大道', latitude: 35.1005, longitude: 119.3 }));
     await flush();
     expect(m.state.naming).toBe(false);
     expect(m.result()).toMatchObject({ name: '岚山港附近', address: '山东省日照市岚山区疏港大道', latitude: 35.1 });
@@ -560,7 +597,59 @@ describe('the outline under the tiles', () => {
         ],
       },
       labels: [{ name: '日照', level: 'city', latitude: 35.416, longitude: 119.527 }],
+      repeats: [],
     });
+  });
+
+  const repeated = (name: unknown, grid: unknown, runs: unknown) => ({
+    type: 'Feature',
+    properties: { level: 'city', name, grid, runs },
+    geometry: null,
+  });
+
+  it("reads a city's repeated names from their rows and leaves out what it cannot read", () => {
+    const outline = outlineOf(
+      collection(
+        label('city', '日照', [119.527, 35.416]),
+        repeated('日照', 0.2, [
+          [176, 596, 2],
+          [177, 597, 1],
+          ['x', 1, 1],
+          [178, 1.5, 1],
+        ]),
+        repeated('', 0.2, [[176, 596, 1]]),
+        repeated('青岛', -1, [[180, 600, 1]]),
+      ),
+    )!;
+    expect(outline.repeats).toEqual([
+      { name: '日照', latitude: 35.2, longitude: 119.2, row: 176, col: 596 },
+      { name: '日照', latitude: 35.2, longitude: 119.4, row: 176, col: 597 },
+      { name: '日照', latitude: 35.4, longitude: 119.4, row: 177, col: 597 },
+    ]);
+  });
+
+  it.each([
+    [8, 0],
+    [9, 4],
+    [10, 2],
+    [11, 1],
+    [15, 1],
+  ])('at zoom %i a repeated name shows at every %i-th point of the grid', (zoom, every) => {
+    expect(repeatEveryAt(zoom)).toBe(every);
+  });
+
+  it('shows the repeated names inside the view only, thinned further out', () => {
+    const grid = Array.from({ length: 8 }, (_, i) => ({
+      name: '日照',
+      latitude: 35 + i * 0.2,
+      longitude: 119,
+      row: 175 + i,
+      col: 596,
+    }));
+    const box = { south: 35.1, west: 118.9, north: 35.9, east: 119.1 };
+    expect(repeatsIn(grid, 11, box).map((r) => r.row)).toEqual([176, 177, 178, 179]);
+    expect(repeatsIn(grid, 10, box).map((r) => r.row)).toEqual([176, 178]);
+    expect(repeatsIn(grid, 8, box)).toEqual([]);
   });
 
   it('leaves out what it cannot read, one line or name at a time', () => {
@@ -605,6 +694,7 @@ describe('the outline under the tiles', () => {
         city: [],
       },
       labels: [{ name: '山东', level: 'province', latitude: 36.7, longitude: 117.0 }],
+      repeats: [],
     });
   });
 
@@ -732,11 +822,74 @@ describe('the outline under the tiles', () => {
       expect(names('city')).not.toContain('北京');
     });
 
+    it('names the city at the opening view of the picker: 日照 around its mill at zoom 11', () => {
+      // the phone's map is about 375 by 560 pixels; at zoom 11 a pixel is 0.000687 degrees of longitude
+      const px = 360 / 256 / 2 ** 11;
+      const at = { latitude: 35.1219, longitude: 119.3245 };
+      const half = { lng: (375 / 2) * px, lat: (560 / 2) * px * Math.cos((at.latitude * Math.PI) / 180) };
+      const box = {
+        south: at.latitude - half.lat,
+        north: at.latitude + half.lat,
+        west: at.longitude - half.lng,
+        east: at.longitude + half.lng,
+      };
+      type Box = typeof box;
+      const inBox = (p: LatLng, b: Box) =>
+        p.latitude >= b.south && p.latitude <= b.north && p.longitude >= b.west && p.longitude <= b.east;
+      // what the map shows at zoom 11: the cities' own labels in view and their repeated names
+      const namesIn = (b: Box) => [
+        ...outline.labels.filter((l) => l.level === 'city' && inBox(l, b)).map((l) => l.name),
+        ...repeatsIn(outline.repeats, 11, b).map((r) => r.name),
+      ];
+      expect(namesIn(box)).toContain('日照');
+      // and every view of that size along the coast from 日照 to 青岛 names a city
+      for (let lat = 35; lat <= 36.1; lat += 0.05) {
+        const shifted = { ...box, south: lat - half.lat, north: lat + half.lat };
+        const east = {
+          ...shifted,
+          west: 119.3 + (lat - 35) * 0.7 - half.lng,
+          east: 119.3 + (lat - 35) * 0.7 + half.lng,
+        };
+        expect(namesIn(east).length, `at ${lat.toFixed(2)}`).toBeGreaterThan(0);
+      }
+    });
+
     it('puts the partner mill of 日照 closer to the 日照 name than to any other city name', () => {
       const mill = { latitude: 35.121862, longitude: 119.324518 };
       const away = (l: LatLng) => Math.hypot(l.latitude - mill.latitude, l.longitude - mill.longitude);
       const nearest = outline.labels.filter((l) => l.level === 'city').sort((a, b) => away(a) - away(b))[0];
       expect(nearest.name).toBe('日照');
     });
+  });
+});
+
+describe('tiles that cannot be had', () => {
+  it('are taken off after a few failures in a row, and not before', () => {
+    const changes: boolean[] = [];
+    const h = createTileHealth((down) => changes.push(down), 3);
+    expect([h.failed(), h.failed()]).toEqual([false, false]);
+    // a tile that arrives means the server is there: the count starts again
+    h.loaded();
+    expect([h.failed(), h.failed(), h.down]).toEqual([false, false, false]);
+    expect(h.failed()).toBe(true);
+    expect(h.down).toBe(true);
+    // more failures of tiles still in flight change nothing
+    expect(h.failed()).toBe(false);
+    expect(changes).toEqual([true]);
+  });
+
+  it('go back on when asked, with a fresh count', () => {
+    const changes: boolean[] = [];
+    const h = createTileHealth((down) => changes.push(down), 2);
+    h.failed();
+    h.failed();
+    h.retry();
+    expect(h.down).toBe(false);
+    expect(h.failed()).toBe(false);
+    expect(h.failed()).toBe(true);
+    // a retry while the tiles are on is no change
+    h.retry();
+    h.retry();
+    expect(changes).toEqual([true, false, true, false]);
   });
 });

@@ -3,8 +3,11 @@ import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToas
 import 'vant/es/toast/style/index';
 import type { ToastOptions } from '../types';
 
+// A toast is a message read out as it shows, not a dialog: Vant draws it as an unnamed dialog otherwise.
+const ANNOUNCED = { role: 'status', 'aria-live': 'polite' } as Record<string, string>;
+
 export function toast(opts: ToastOptions): void {
-  const base = { message: opts.title, forbidClick: !!opts.mask, duration: opts.duration ?? 1500 };
+  const base = { message: opts.title, forbidClick: !!opts.mask, duration: opts.duration ?? 1500, ...ANNOUNCED };
   switch (opts.icon) {
     case 'success':
       showSuccessToast(base);
@@ -21,7 +24,7 @@ export function toast(opts: ToastOptions): void {
 }
 
 export function loading(title: string, mask: boolean): void {
-  showLoadingToast({ message: title, forbidClick: mask, duration: 0 });
+  showLoadingToast({ message: title, forbidClick: mask, duration: 0, ...ANNOUNCED });
 }
 
 export function close(): void {
