@@ -42,6 +42,16 @@ export function createInbox(db: Db) {
   const markRead = db.prepare<[number, number, number]>(
     'UPDATE messages SET read_time = ? WHERE user_id = ? AND push_type = ? AND read_time IS NULL',
   );
+  const anyUnread = db
+    .prepare<[number, number], number>(
+      'SELECT 1 FROM messages WHERE user_id = ? AND push_type = ? AND read_time IS NULL',
+    )
+    .pluck();
+  const readAll = db.transaction((userId: number, pushType: number, now: number) => {
+    const rows = ofType.all(userId, pushType, MESSAGE_LIST_LIMIT);
+    markRead.run(now, userId, pushType);
+    return rows;
+  });
 
   return {
     /** One entry per category, in category order; a category without messages has no content and no time. */
@@ -58,23 +68,24 @@ export function createInbox(db: Db) {
 
     /** A category's newest messages; listing them counts as reading them. */
     list(userId: number, pushType: number, now: number) {
-      return db.transaction(() => {
-        const rows = ofType.all(userId, pushType, MESSAGE_LIST_LIMIT);
-        markRead.run(now, userId, pushType);
-        return rows.map((m) => ({
-          messageId: m.message_id,
-          pushType: m.push_type,
-          title: m.title,
-          content: m.content,
-          createTime: formatDateTime(m.create_time),
-          code: m.code,
-          skipDetail: m.skip_detail || null,
-          type: m.type,
-          money: m.money_fen === null ? '' : (m.money_fen / 100).toFixed(2),
-          bankName: m.bank_name,
-          bankNo: maskCardNumber(m.bank_no),
-        }));
-      })();
+      // A category read already is only read (the unread are found through messages_unread); one with unread
+      // messages is read and marked in one transaction.
+      const rows = anyUnread.get(userId, pushType)
+        ? readAll(userId, pushType, now)
+        : ofType.all(userId, pushType, MESSAGE_LIST_LIMIT);
+      return rows.map((m) => ({
+        messageId: m.message_id,
+        pushType: m.push_type,
+        title: m.title,
+        content: m.content,
+        createTime: formatDateTime(m.create_time),
+        code: m.code,
+        skipDetail: m.skip_detail || null,
+        type: m.type,
+        money: m.money_fen === null ? '' : (m.money_fen / 100).toFixed(2),
+        bankName: m.bank_name,
+        bankNo: maskCardNumber(m.bank_no),
+      }));
     },
   };
 }

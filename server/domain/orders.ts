@@ -1,5 +1,6 @@
 import type { Db } from '../db/connection';
 import { balanceOf, BILL_KIND, NOT_ENOUGH, postToWallet } from './ledger';
+import { COUNTED, createListCounts } from './list-counts';
 import { PUSH_TYPE, writeMessage } from './messages';
 import { fenToYuan } from './money';
 import {
@@ -118,8 +119,11 @@ const time = (ms: number | null) => (ms === null ? '' : formatDateTime(ms));
 const tonnes = (kg: number | null) => (kg === null ? null : kg / 1000);
 const yuanText = (fen: number) => (fen / 100).toFixed(2);
 
-/** A card of the order list: what the card and its buttons read, and no more. */
-export function orderListRecord(o: OrderView) {
+/**
+ * The whole order as the detail shows it, and as each card of the list carries it so that the detail shows at
+ * once; receipt images as absolute addresses. One literal with the card's fields first, in their order.
+ */
+export function orderDetailRecord(o: OrderView, absolute: (p: string) => string) {
   return {
     orderId: String(o.order_id),
     orderType: o.order_type,
@@ -139,19 +143,6 @@ export function orderListRecord(o: OrderView) {
     vehicleModel: o.vehicle_model,
     cargoWeight: o.cargo_weight,
     cargoName: o.cargo_name,
-  };
-}
-
-/** The whole order as the detail shows it; receipt images as absolute addresses. */
-export function orderDetailRecord(o: OrderView, absolute: (p: string) => string) {
-  const images = (list: string) =>
-    list
-      .split(',')
-      .filter(Boolean)
-      .map((p) => absolute(p))
-      .join(',');
-  return {
-    ...orderListRecord(o),
     loadingAddress: o.loading_address,
     unloadAddress: o.unload_address,
     loadingContacts: o.loading_contacts,
@@ -162,8 +153,8 @@ export function orderDetailRecord(o: OrderView, absolute: (p: string) => string)
     cargoVolume: o.cargo_volume,
     packagingType: o.cargo_packaging,
     remark: o.remark,
-    loadingReceipt: images(o.loading_receipt),
-    unloadReceipt: images(o.unload_receipt),
+    loadingReceipt: o.loading_receipt ? images(o.loading_receipt, absolute) : '',
+    unloadReceipt: o.unload_receipt ? images(o.unload_receipt, absolute) : '',
     loadingReceiptTime: time(o.loading_receipt_time),
     unloadReceiptTime: time(o.unload_receipt_time),
     loadingNet: tonnes(o.loading_net_kg),
@@ -176,6 +167,15 @@ export function orderDetailRecord(o: OrderView, absolute: (p: string) => string)
     orderTime: time(o.order_time),
     shipperContractLockId: o.shipper_contract_lock_id,
   };
+}
+
+/** Stored receipt paths ("a,b,…") as absolute addresses. */
+function images(list: string, absolute: (p: string) => string) {
+  return list
+    .split(',')
+    .filter(Boolean)
+    .map((p) => absolute(p))
+    .join(',');
 }
 
 // The freight exactly as typed: whole yuan with at most two decimals.
@@ -231,10 +231,7 @@ export function createOrders(db: Db, now: Clock, sms: SmsCodes) {
   const listStatus = db.prepare<[number, number, number, number], OrderView>(
     `${VIEW} WHERE o.user_id = ? AND o.order_status = ? ORDER BY o.order_time DESC, o.order_id DESC LIMIT ? OFFSET ?`,
   );
-  const countAll = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM orders WHERE user_id = ?');
-  const countStatus = db.prepare<[number, number], { n: number }>(
-    'SELECT count(*) AS n FROM orders WHERE user_id = ? AND order_status = ?',
-  );
+  const counts = createListCounts(db);
   const setWaybillStatus = db.prepare('UPDATE waybills SET waybill_status = ?, update_time = ? WHERE waybill_id = ?');
 
   /** The caller's own order; someone else's is as unknown as one that does not exist. */
@@ -292,7 +289,7 @@ export function createOrders(db: Db, now: Clock, sms: SmsCodes) {
     const status = Number(tab);
     const rows =
       status === 0 ? listAll.all(userId, p.size, p.offset) : listStatus.all(userId, status, p.size, p.offset);
-    const total = status === 0 ? countAll.get(userId)!.n : countStatus.get(userId, status)!.n;
+    const total = counts(userId, COUNTED.orders, status === 0 ? undefined : [status]);
     return paged(
       rows.map((o) => orderDetailRecord(o, absolute)),
       total,

@@ -300,6 +300,26 @@ export function createWallet(db: Db, now: Clock, sms: SmsCodes, account: Receivi
     return { from, to, label: formatDateTime(ms).slice(0, 7) };
   };
 
+  const billPage = db.prepare<
+    [number, number, number],
+    {
+      trading_type: number;
+      trading_price_fen: number;
+      bank_name: string;
+      bank_card: string;
+      released_fen: number | null;
+      deal_time: number;
+    }
+  >(
+    `SELECT trading_type, trading_price_fen, bank_name, bank_card, released_fen, deal_time FROM wallet_bills
+     WHERE user_id = ? ORDER BY deal_time DESC, bill_id DESC LIMIT ? OFFSET ?`,
+  );
+  // withdrawals and payments of a month, summed from wallet_bills_user_kind alone
+  const spent = db.prepare<[number, number, number], { n: number | null }>(
+    `SELECT sum(trading_price_fen) AS n FROM wallet_bills
+     WHERE user_id = ? AND trading_type IN (2, 3) AND deal_time >= ? AND deal_time < ?`,
+  );
+
   return {
     receivingAccount: () => ({ ...account }),
 
@@ -309,26 +329,7 @@ export function createWallet(db: Db, now: Clock, sms: SmsCodes, account: Receivi
      */
     bills(userId: number, q: { pageNum?: string; pageSize?: string }) {
       const p = pageOf({ pageNum: q.pageNum, pageSize: q.pageSize ?? '20' });
-      const rows = db
-        .prepare<
-          [number, number, number],
-          {
-            trading_type: number;
-            trading_price_fen: number;
-            bank_name: string;
-            bank_card: string;
-            released_fen: number | null;
-            deal_time: number;
-          }
-        >(
-          `SELECT trading_type, trading_price_fen, bank_name, bank_card, released_fen, deal_time FROM wallet_bills
-           WHERE user_id = ? ORDER BY deal_time DESC, bill_id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(userId, p.size, p.offset);
-      const spent = db.prepare<[number, number, number], { n: number | null }>(
-        `SELECT sum(trading_price_fen) AS n FROM wallet_bills
-         WHERE user_id = ? AND trading_type IN (2, 3) AND deal_time >= ? AND deal_time < ?`,
-      );
+      const rows = billPage.all(userId, p.size, p.offset);
       const months = new Map<string, number>();
       return rows.map((b) => {
         const m = monthOf(b.deal_time);
