@@ -53,6 +53,7 @@ import { walletRoutes } from './routes/wallet';
 import { UPLOAD_LIMIT, uploadRoutes } from './routes/upload';
 import { checkRawQuery, checkText, hostNamesUs, registerLimits, strictJsonBodies, TOO_OFTEN } from './guards';
 import { prepareDataDir, schedulePruning } from './housekeeping';
+import { compressReplies } from './compress-replies';
 import { opsConsole } from './ops/console';
 import type { OpsPanel } from './ops/panel';
 import { PANELS } from './ops/panels';
@@ -389,6 +390,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const route = req.routeOptions.url ?? normalPath(req.url.split('?', 1)[0]);
     if (isPersonal(route)) reply.header('cache-control', 'no-store');
   });
+  compressReplies(app);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(refuse(err.message));

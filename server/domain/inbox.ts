@@ -37,7 +37,7 @@ export function createInbox(db: Db) {
   );
   const ofType = db.prepare<[number, number, number], MessageRow>(
     `SELECT * FROM messages WHERE user_id = ? AND push_type = ?
-     ORDER BY create_time DESC, message_id DESC LIMIT ?`,
+     ORDER BY create_time DESC, message_id DESC LIMIT +?`,
   );
   const markRead = db.prepare<[number, number, number]>(
     'UPDATE messages SET read_time = ? WHERE user_id = ? AND push_type = ? AND read_time IS NULL',

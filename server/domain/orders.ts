@@ -226,10 +226,10 @@ export function createOrders(db: Db, now: Clock, sms: SmsCodes) {
   const ownView = db.prepare<[number, number], OrderView>(`${VIEW} WHERE o.order_id = ? AND o.user_id = ?`);
   const anyView = db.prepare<[number], OrderView>(`${VIEW} WHERE o.order_id = ?`);
   const listAll = db.prepare<[number, number, number], OrderView>(
-    `${VIEW} WHERE o.user_id = ? ORDER BY o.order_time DESC, o.order_id DESC LIMIT ? OFFSET ?`,
+    `${VIEW} WHERE o.user_id = ? ORDER BY o.order_time DESC, o.order_id DESC LIMIT +? OFFSET ?`,
   );
   const listStatus = db.prepare<[number, number, number, number], OrderView>(
-    `${VIEW} WHERE o.user_id = ? AND o.order_status = ? ORDER BY o.order_time DESC, o.order_id DESC LIMIT ? OFFSET ?`,
+    `${VIEW} WHERE o.user_id = ? AND o.order_status = ? ORDER BY o.order_time DESC, o.order_id DESC LIMIT +? OFFSET ?`,
   );
   const counts = createListCounts(db);
   const setWaybillStatus = db.prepare('UPDATE waybills SET waybill_status = ?, update_time = ? WHERE waybill_id = ?');

@@ -312,7 +312,7 @@ export function createWallet(db: Db, now: Clock, sms: SmsCodes, account: Receivi
     }
   >(
     `SELECT trading_type, trading_price_fen, bank_name, bank_card, released_fen, deal_time FROM wallet_bills
-     WHERE user_id = ? ORDER BY deal_time DESC, bill_id DESC LIMIT ? OFFSET ?`,
+     WHERE user_id = ? ORDER BY deal_time DESC, bill_id DESC LIMIT +? OFFSET ?`,
   );
   // withdrawals and payments of a month, summed from wallet_bills_user_kind alone
   const spent = db.prepare<[number, number, number], { n: number | null }>(

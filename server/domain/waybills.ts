@@ -243,7 +243,7 @@ export function createWaybills(db: Db, now: Clock) {
     .prepare<[number, number, number], unknown[]>(
       // the same statuses as the partial index waybills_user_sending, which holds these rows in this order
       `SELECT ${listColumns} FROM waybills WHERE user_id = ? AND waybill_status IN (${inList(BEING_SENT)})
-     ORDER BY create_time DESC, waybill_id DESC LIMIT ? OFFSET ?`,
+     ORDER BY create_time DESC, waybill_id DESC LIMIT +? OFFSET ?`,
     )
     .raw();
   const frequentCount = db.prepare<[number], { n: number }>(
@@ -252,7 +252,7 @@ export function createWaybills(db: Db, now: Clock) {
   const frequentPage = db
     .prepare<[number, number, number], unknown[]>(
       `SELECT ${listColumns} FROM waybills WHERE user_id = ? AND often_cargo_type = 1
-     ORDER BY often_time DESC, waybill_id DESC LIMIT ? OFFSET ?`,
+     ORDER BY often_time DESC, waybill_id DESC LIMIT +? OFFSET ?`,
     )
     .raw();
   // The history's filters: each one that is set adds its fixed fragment to the WHERE (the values are bound, never
@@ -279,7 +279,7 @@ export function createWaybills(db: Db, now: Clock) {
         page: db
           .prepare(
             `SELECT ${listColumns} FROM waybills WHERE ${w}
-             ORDER BY create_time DESC, waybill_id DESC LIMIT @limit OFFSET @offset`,
+             ORDER BY create_time DESC, waybill_id DESC LIMIT +@limit OFFSET @offset`,
           )
           .raw(),
       };
