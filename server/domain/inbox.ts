@@ -47,15 +47,17 @@ export function createInbox(db: Db) {
       'SELECT 1 FROM messages WHERE user_id = ? AND push_type = ? AND read_time IS NULL',
     )
     .pluck();
+  // A read transaction that becomes a write only when the category has unread messages.
   const readAll = db.transaction((userId: number, pushType: number, now: number) => {
     const rows = ofType.all(userId, pushType, MESSAGE_LIST_LIMIT);
-    markRead.run(now, userId, pushType);
+    if (anyUnread.get(userId, pushType)) markRead.run(now, userId, pushType);
     return rows;
   });
 
   return {
     /** One entry per category, in category order; a category without messages has no content and no time. */
-    summaries(userId: number) {
+    // one read transaction for the four categories
+    summaries: db.transaction((userId: number) => {
       return CATEGORIES.map((pushType) => {
         const m = latest.get(userId, pushType);
         return {
@@ -64,15 +66,13 @@ export function createInbox(db: Db) {
           createTime: m ? formatDateTime(m.create_time) : null,
         };
       });
-    },
+    }),
 
     /** A category's newest messages; listing them counts as reading them. */
     list(userId: number, pushType: number, now: number) {
-      // A category read already is only read (the unread are found through messages_unread); one with unread
-      // messages is read and marked in one transaction.
-      const rows = anyUnread.get(userId, pushType)
-        ? readAll(userId, pushType, now)
-        : ofType.all(userId, pushType, MESSAGE_LIST_LIMIT);
+      // A category read already is only read (its unread are looked up through messages_unread): nothing is
+      // written unless something changes.
+      const rows = readAll(userId, pushType, now);
       return rows.map((m) => ({
         messageId: m.message_id,
         pushType: m.push_type,

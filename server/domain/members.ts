@@ -62,7 +62,8 @@ export function createMembers(db: Db) {
   );
 
   return {
-    memberIndex(userId: number, abs: Absolute) {
+    // one read transaction: the record and its figures from one snapshot, one lock taken
+    memberIndex: db.transaction((userId: number, abs: Absolute) => {
       const s = shipperOf.get(userId);
       const img = (p: string) => (p ? abs(p) : '');
       return {
@@ -90,7 +91,7 @@ export function createMembers(db: Db) {
         deliveringAmount: counts(userId, COUNTED.waybills, BEING_SENT),
         transactionVolume: counts(userId, COUNTED.waybills, [WAYBILL_STATUS.COMPLETED]),
       };
-    },
+    }),
     /**
      * Why this user may not yet publish, sign or name a driver, in the words of the home tab's gate; null once
      * its certification is complete.

@@ -282,20 +282,23 @@ export function createOrders(db: Db, now: Clock, sms: SmsCodes) {
   // ---- the shipper ----
 
   /** A page of the list: each card carries what the detail it opens draws, so the detail shows at once. */
-  function list(userId: number, q: { orderStatus?: string; pageNum?: string }, absolute: (p: string) => string) {
-    const tab = q.orderStatus ?? '0';
-    if (!ORDER_TABS.includes(tab)) throw new Refusal('订单状态不正确');
-    const p = pageOf({ pageNum: q.pageNum });
-    const status = Number(tab);
-    const rows =
-      status === 0 ? listAll.all(userId, p.size, p.offset) : listStatus.all(userId, status, p.size, p.offset);
-    const total = counts(userId, COUNTED.orders, status === 0 ? undefined : [status]);
-    return paged(
-      rows.map((o) => orderDetailRecord(o, absolute)),
-      total,
-      p,
-    );
-  }
+  // one read transaction: the page and its total from one snapshot, and one lock taken instead of several
+  const list = db.transaction(
+    (userId: number, q: { orderStatus?: string; pageNum?: string }, absolute: (p: string) => string) => {
+      const tab = q.orderStatus ?? '0';
+      if (!ORDER_TABS.includes(tab)) throw new Refusal('订单状态不正确');
+      const p = pageOf({ pageNum: q.pageNum });
+      const status = Number(tab);
+      const rows =
+        status === 0 ? listAll.all(userId, p.size, p.offset) : listStatus.all(userId, status, p.size, p.offset);
+      const total = counts(userId, COUNTED.orders, status === 0 ? undefined : [status]);
+      return paged(
+        rows.map((o) => orderDetailRecord(o, absolute)),
+        total,
+        p,
+      );
+    },
+  );
 
   const cancel = db.transaction((userId: number, orderId: string) => {
     const o = own(userId, orderId);

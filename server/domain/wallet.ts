@@ -327,7 +327,8 @@ export function createWallet(db: Db, now: Clock, sms: SmsCodes, account: Receivi
      * One page of bills, newest first. `money` is the month's spending (withdrawals and payments) as a
      * negative number, which the screen shows with its sign turned.
      */
-    bills(userId: number, q: { pageNum?: string; pageSize?: string }) {
+    // one read transaction: the page and its months' sums from one snapshot, one lock taken
+    bills: db.transaction((userId: number, q: { pageNum?: string; pageSize?: string }) => {
       const p = pageOf({ pageNum: q.pageNum, pageSize: q.pageSize ?? '20' });
       const rows = billPage.all(userId, p.size, p.offset);
       const months = new Map<string, number>();
@@ -349,7 +350,7 @@ export function createWallet(db: Db, now: Clock, sms: SmsCodes, account: Receivi
               : null,
         };
       });
-    },
+    }),
 
     /** Sends a withdrawal code to the shipper's phone (`phone`, the caller's own) and answers its reference. */
     issueCode: (

@@ -331,12 +331,14 @@ export function createWaybills(db: Db, now: Clock) {
       if (!row) throw new Refusal('运单不存在');
       return fullRow(row);
     },
-    being(userId: number, q: PageRequest) {
+    // one read transaction: the page and its total from one snapshot, and one lock taken instead of several
+    being: db.transaction((userId: number, q: PageRequest) => {
       const p = pageOf(q);
       const total = counts(userId, COUNTED.waybills, BEING_SENT);
       return paged(sendingPage.all(userId, p.size, p.offset).map(listRow), total, p);
-    },
-    history(userId: number, q: HistoryFilter) {
+    }),
+    // one read transaction: the page and its total from one snapshot, and one lock taken instead of several
+    history: db.transaction((userId: number, q: HistoryFilter) => {
       const p = pageOf(q);
       const filters: HistoryArgs = {
         loadingCity: q.loadingCityId ?? '',
@@ -359,12 +361,13 @@ export function createWaybills(db: Db, now: Clock) {
       // The whole history is counted beside the rows; a filtered one is counted through the same index.
       const n = mask === 0 ? counts(userId, COUNTED.waybills) : (s.count.get(args) as number);
       return paged(rows.map(listRow), n, p);
-    },
-    frequent(userId: number, q: PageRequest) {
+    }),
+    // one read transaction: the page and its total from one snapshot, and one lock taken instead of several
+    frequent: db.transaction((userId: number, q: PageRequest) => {
       const p = pageOf(q);
       const total = frequentCount.get(userId)!.n;
       return paged(frequentPage.all(userId, p.size, p.offset).map(listRow), total, p);
-    },
+    }),
     saveFrequent(userId: number, waybillId: string) {
       const row = ownWaybill(userId, waybillId);
       if (row.often_cargo_type === 1) return;
