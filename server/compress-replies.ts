@@ -4,9 +4,11 @@ import type { FastifyInstance } from 'fastify';
 /** Replies shorter than this (in characters, so at least as many bytes) go out as they are. */
 export const COMPRESS_FROM = 1024;
 
-// Fast levels: on a 15 kB list, gzip 3 took about 30 µs for a fifth of the bytes, gzip 6 about 50 µs for a
-// tenth less again (brotli's quality 3 is gzip 3's match in time and size).
-const GZIP = { level: 3 };
+// A fast level, and a window the size of a long list (16 kB): on a 15 kB list, gzip 3 took about 30 µs for a
+// fifth of the bytes, gzip 6 about 50 µs for a tenth less again; the smaller window and memory cut the fixed
+// cost of a short reply by about a third (22 → 13 µs at 1.3 kB) and left the sizes as they were. Brotli's
+// quality 3 is gzip 3's match in time and size.
+const GZIP = { level: 3, windowBits: 14, memLevel: 6 };
 const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 3 } };
 
 /** The encoding to send a reply in, of those the request accepts (gzip first, then br), or null. */
