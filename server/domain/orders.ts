@@ -78,6 +78,36 @@ interface OrderView extends OrderRow {
   shipper_contract_lock_id: string;
 }
 
+/** The order columns its record reads (the card and the detail), besides the waybill's. */
+const CARD_ORDER_COLUMNS = [
+  'order_id',
+  'order_type',
+  'order_status',
+  'bpm_status',
+  'shipper_pay',
+  'upstream_settlement_method',
+  'driver_confirm_freight',
+  'funds_received_fen',
+  'paid_freight_fen',
+  'driver_name',
+  'driver_phone',
+  'vehicle_number_plate',
+  'vehicle_length',
+  'vehicle_model',
+  'loading_receipt',
+  'unload_receipt',
+  'loading_receipt_time',
+  'unload_receipt_time',
+  'loading_net_kg',
+  'unload_net_kg',
+  'service_charge_fen',
+  'order_sn',
+  'order_time',
+] as const;
+
+/** What an order's record is built from. */
+type OrderCard = Pick<OrderView, (typeof CARD_ORDER_COLUMNS)[number] | Exclude<keyof OrderView, keyof OrderRow>>;
+
 interface WaybillForTake {
   waybill_id: number;
   user_id: number;
@@ -123,7 +153,7 @@ const yuanText = (fen: number) => (fen / 100).toFixed(2);
  * The whole order as the detail shows it, and as each card of the list carries it so that the detail shows at
  * once; receipt images as absolute addresses. One literal with the card's fields first, in their order.
  */
-export function orderDetailRecord(o: OrderView, absolute: (p: string) => string) {
+export function orderDetailRecord(o: OrderCard, absolute: (p: string) => string) {
   return {
     orderId: String(o.order_id),
     orderType: o.order_type,
@@ -218,18 +248,21 @@ export type TakeBy = { driverId: number } | { carrierId: number; driverId: numbe
 
 export function createOrders(db: Db, now: Clock, sms: SmsCodes) {
   const serials = createSerials(db, 'orders', 'order_sn');
-  const VIEW = `SELECT o.*, w.waybill_type AS w_type, w.loading_address, w.loading_address_name, w.loading_contacts,
+  const WAYBILL_PART = `w.waybill_type AS w_type, w.loading_address, w.loading_address_name, w.loading_contacts,
       w.loading_phone, w.unload_address, w.unload_address_name, w.unload_contacts, w.unload_phone, w.purchaser,
       w.cargo_name, w.cargo_weight, w.cargo_volume, w.cargo_packaging, w.remark, w.earnest_money_fen,
       w.waybill_price_fen, w.units, w.shipper_contract_lock_id
     FROM orders o JOIN waybills w USING (waybill_id)`;
+  const VIEW = `SELECT o.*, ${WAYBILL_PART}`;
+  // a page reads only the columns its cards carry: every column read costs, and an order has twice as many
+  const CARDS = `SELECT ${CARD_ORDER_COLUMNS.map((c) => `o.${c}`).join(', ')}, ${WAYBILL_PART}`;
   const ownView = db.prepare<[number, number], OrderView>(`${VIEW} WHERE o.order_id = ? AND o.user_id = ?`);
   const anyView = db.prepare<[number], OrderView>(`${VIEW} WHERE o.order_id = ?`);
-  const listAll = db.prepare<[number, number, number], OrderView>(
-    `${VIEW} WHERE o.user_id = ? ORDER BY o.order_time DESC, o.order_id DESC LIMIT +? OFFSET ?`,
+  const listAll = db.prepare<[number, number, number], OrderCard>(
+    `${CARDS} WHERE o.user_id = ? ORDER BY o.order_time DESC, o.order_id DESC LIMIT +? OFFSET ?`,
   );
-  const listStatus = db.prepare<[number, number, number, number], OrderView>(
-    `${VIEW} WHERE o.user_id = ? AND o.order_status = ? ORDER BY o.order_time DESC, o.order_id DESC LIMIT +? OFFSET ?`,
+  const listStatus = db.prepare<[number, number, number, number], OrderCard>(
+    `${CARDS} WHERE o.user_id = ? AND o.order_status = ? ORDER BY o.order_time DESC, o.order_id DESC LIMIT +? OFFSET ?`,
   );
   const counts = createListCounts(db);
   const setWaybillStatus = db.prepare('UPDATE waybills SET waybill_status = ?, update_time = ? WHERE waybill_id = ?');
