@@ -9,16 +9,20 @@
 //   - signed-in start → first "发货中" card painted vs the skeleton's first cell      budget: ≤ 1.2×
 //   - tap → the waybill detail / the start form / the order detail with content vs the skeleton's tab switch
 //     and the wallet                                                                   budget: ≤ 1.3×
-//   - getActionWaybill / waybillDetail throughput vs a bare Fastify route, same JSON  budget: ≥ 0.3× / ≥ 0.5×
+//   - every list and detail the app calls (each order tab and message category), throughput vs a bare Fastify
+//     route answering the same bytes, each in a process of its own on a processor of its own, the load on the
+//     others; lists also as compressed replies where the request accepts gzip  budget: lists ≥ 0.3×, details ≥ 0.4×
 //   - request logging at the default level: the list's throughput with it vs without, one server whose log
 //     is switched off and on every half second under steady load                        budget: ≥ 0.95×
 //   - list throughput with 100k waybills in the table vs 1k                           budget: ≥ 0.9×
+//   - one shipper with 100k waybills and 100k orders (beside 1,000 shippers with 100 waybills each): each of
+//     its lists vs the same list at 1k, and its p99 under load                        budget: ≥ 0.8×, ≤ 50 ms
 //   - text recognition of the drawn cards: time per image at 1280 px and the peak memory (reported, no budget)
 // Prints a table, then one JSON line. Exits 1 when a measurement failed or a budget is broken.
 // Each measurement is one step in STEPS below: a step that is added is one more block there.
 // Options: --runs N (Lighthouse runs per app, default 5), --open-runs N (default 5), --paint-runs N (default 6),
 // --nav-runs N (default 8), --api-seconds N (default 4), --api-rounds N (default 3), --log-phases N (default 100),
-// --growth-rounds N (default 8), --only a,b (steps by name), --perf DIR.
+// --growth-rounds N (default 8), --big-rounds N (default 4), --only a,b (steps by name), --perf DIR.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -37,9 +41,11 @@ const BUDGET = {
   firstCardRatio: 1.2,
   pushedRatio: 1.3,
   listRatio: 0.3,
-  detailRatio: 0.5,
+  detailRatio: 0.4,
   loggingRatio: 0.95,
   growthRatio: 0.9,
+  bigShipperRatio: 0.8,
+  bigShipperP99: 50,
 };
 const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -140,6 +146,83 @@ function keepOffPinned(on) {
   const all = `0-${Number(PIN_CPU)}`;
   spawnSync('taskset', ['-a', '-p', '-c', on ? `0-${Number(PIN_CPU) - 1}` : all, String(process.pid)], {
     stdio: 'ignore',
+  });
+}
+
+/**
+ * Processors for the strict comparisons: our server on the last, the bare reference on the one before, the load
+ * generator (this process) on the rest. Null where `taskset` is missing or there are fewer than four.
+ */
+const STRICT_CPUS = (() => {
+  const n = os.cpus().length;
+  if (PIN_CPU === null || n < 4) return null;
+  return { server: String(n - 1), ref: String(n - 2), load: `0-${n - 3}` };
+})();
+
+/** Keeps this process (the load generator) to the processors neither server is kept to, or lets it go. */
+function loadOffBoth(on) {
+  if (STRICT_CPUS === null) return;
+  const cpus = on ? STRICT_CPUS.load : `0-${Number(PIN_CPU)}`;
+  spawnSync('taskset', ['-a', '-p', '-c', cpus, String(process.pid)], { stdio: 'ignore' });
+}
+
+/**
+ * The bare reference: our own copy of Fastify, no logger, in a process of its own kept to its own processor,
+ * answering each named route with the bytes and headers given (base64 bodies, so compressed ones pass too).
+ */
+async function startBareReference(routes) {
+  const src = `
+const Fastify = require(${JSON.stringify(path.join(root, 'node_modules', 'fastify'))});
+const routes = JSON.parse(process.env.BARE_ROUTES);
+const app = Fastify({ logger: false });
+for (const [name, r] of Object.entries(routes)) {
+  const body = Buffer.from(r.body, 'base64');
+  app.get('/' + name, (req, reply) => { reply.headers(r.headers).send(body); });
+}
+app.listen({ host: '127.0.0.1', port: 0 }).then((a) => console.log(a));`;
+  const cmd = STRICT_CPUS
+    ? ['taskset', ['-c', STRICT_CPUS.ref, process.execPath, '-e', src]]
+    : [process.execPath, ['-e', src]];
+  const child = spawn(cmd[0], cmd[1], {
+    env: { ...process.env, BARE_ROUTES: JSON.stringify(routes) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
+  });
+  running.add(child.pid);
+  const url = await new Promise((resolve, reject) => {
+    child.stdout.once('data', (d) => resolve(String(d).trim()));
+    child.once('exit', (code) => reject(new Error(`the bare reference stopped (${code})`)));
+  });
+  return {
+    url,
+    stop: async () => {
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+      running.delete(child.pid);
+    },
+  };
+}
+
+/** One reply of our server as it came over the wire (not decoded), and its content encoding. */
+async function capture(url, headers) {
+  const http = await import('node:http');
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        const parts = [];
+        res.on('data', (b) => parts.push(b));
+        res.on('end', () => {
+          const raw = Buffer.concat(parts);
+          const encoding = res.headers['content-encoding'] ?? null;
+          if (!encoding && !/"code":200/.test(raw.toString('utf8')))
+            return reject(new Error(`${url}: ${raw.toString('utf8').slice(0, 120)}`));
+          resolve({ raw, encoding });
+        });
+      })
+      .on('error', reject);
   });
 }
 
@@ -279,6 +362,7 @@ const apiSeconds = Number(opt('--api-seconds', '4'));
 const apiRounds = Number(opt('--api-rounds', '3'));
 const logPhases = Number(opt('--log-phases', '100'));
 const growthRounds = Number(opt('--growth-rounds', '8'));
+const bigRounds = Number(opt('--big-rounds', '4'));
 const LOG_PHASE_MS = 500;
 const only = opt('--only', null)?.split(',');
 
@@ -418,12 +502,17 @@ async function tapLatency(browser, { url, state, before, ready, click, target })
 
 /** Requests per second of `url` under autocannon, 50 connections. */
 async function load(url, headers, seconds) {
+  return (await loadStats(url, headers, seconds)).rps;
+}
+
+/** Requests per second and the 99th percentile of latency (ms) of `url` under autocannon, 50 connections. */
+async function loadStats(url, headers, seconds) {
   const { default: autocannon } = await import('autocannon');
   const r = await new Promise((res, rej) =>
     autocannon({ url, connections: 50, duration: seconds, headers }, (e, out) => (e ? rej(e) : res(out))),
   );
   if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx replies, ${r.errors} errors`);
-  return r.requests.average;
+  return { rps: r.requests.average, p99: r.latency.p99 };
 }
 
 /**
@@ -515,6 +604,72 @@ async function waybillTable(dataDir, base) {
       else if (total < have) cutAfter.run(lastOfBase);
       db.pragma('wal_checkpoint(TRUNCATE)');
       return count.get();
+    },
+    close: () => db.close(),
+  };
+}
+
+/**
+ * The demo shipper's waybills and orders, first 1,000 shippers with 100 waybills each beside it and the shipper
+ * grown to `base` waybills and `base` orders; then grown to `total` of each, or cut back to `base`, under a
+ * running server. The rows added are older than the seeded ones, so the first page of each list stays the same.
+ */
+async function shipperTables(dataDir, base) {
+  const { default: Database } = await import('better-sqlite3');
+  const db = new Database(path.join(dataDir, 'lantu.db'));
+  const uid = db.prepare('SELECT user_id FROM users WHERE phone = ?').pluck().get(DEMO);
+  const waybillsOf = db.prepare('SELECT count(*) FROM waybills WHERE user_id = ?').pluck();
+  const ordersOf = db.prepare('SELECT count(*) FROM orders WHERE user_id = ?').pluck();
+  const users = db.prepare('INSERT OR IGNORE INTO users (phone, username, create_time) VALUES (?, ?, ?)');
+  const userOf = db.prepare('SELECT user_id FROM users WHERE phone = ?').pluck();
+  const addWaybill = db.prepare(
+    `INSERT INTO waybills (waybill_sn, user_id, waybill_type, waybill_status, loading_address_name, unload_address_name,
+      cargo_name, cargo_weight, vehicle_length, vehicle_model, waybill_price_fen, create_time, update_time)
+     VALUES (?, ?, ?, ?, '日照港', '临沂物流园', '大豆', '30', '9.6', '高栏', 12000, ?, ?)`,
+  );
+  const addOrder = db.prepare(
+    `INSERT INTO orders (order_sn, user_id, waybill_id, order_type, order_status, driver_name, driver_phone,
+      vehicle_number_plate, order_time, create_time, update_time)
+     VALUES (?, ?, ?, 1, ?, '王师傅', '13900000000', '鲁A12345', ?, ?, ?)`,
+  );
+  const t0 = Date.now() - 365 * 86_400_000;
+  const others = db.transaction(() => {
+    for (let i = 0; i < 1000; i++) {
+      const phone = `1980${String(i).padStart(7, '0')}`;
+      users.run(phone, `货主${i}`, t0);
+      const id = userOf.get(phone);
+      for (let k = 0; k < 100; k++) addWaybill.run(`BIGO${i}-${k}`, id, 1 + (k % 11), k % 6, t0 - k * 60_000, t0);
+    }
+  });
+  let made = 0;
+  const grow = db.transaction((total) => {
+    const ids = [];
+    for (let w = waybillsOf.get(uid); w < total; w++, made++) {
+      const at = t0 - made * 1000;
+      ids.push(Number(addWaybill.run(`BIGS${made}`, uid, 1 + (made % 11), made % 6, at, at).lastInsertRowid));
+    }
+    for (let o = ordersOf.get(uid); o < total; o++, made++) {
+      const at = t0 - made * 1000;
+      addOrder.run(`BIGD${made}`, uid, ids[o % ids.length], 1 + (made % 6), at, at, at);
+    }
+  });
+  others();
+  grow(base);
+  const lastWaybill = db.prepare('SELECT max(waybill_id) FROM waybills').pluck().get();
+  const lastOrder = db.prepare('SELECT max(order_id) FROM orders').pluck().get();
+  const cutOrders = db.prepare('DELETE FROM orders WHERE order_id > ?');
+  const cutWaybills = db.prepare('DELETE FROM waybills WHERE waybill_id > ?');
+  const cut = db.transaction(() => {
+    cutOrders.run(lastOrder);
+    cutWaybills.run(lastWaybill);
+  });
+  return {
+    /** Grows the shipper to `total` waybills and orders, or cuts it back to `base`; what it then holds. */
+    resize(total) {
+      if (total > waybillsOf.get(uid)) grow(total);
+      else if (total < waybillsOf.get(uid)) cut();
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      return { waybills: waybillsOf.get(uid), orders: ordersOf.get(uid) };
     },
     close: () => db.close(),
   };
@@ -770,43 +925,86 @@ const STEPS = [
   },
   {
     name: 'api',
-    title: `list and detail throughput beside a bare Fastify route, ${apiRounds} rounds of ${apiSeconds} s each, 50 connections`,
-    async run(env) {
-      const { token, j } = env.auth;
-      const listPath = 'mobile/shipper/order/getActionWaybill?pageNum=1&pageSize=10';
-      const list = await j(listPath, token);
-      const detailPath = `mobile/shipper/order/waybillDetail?waybillId=${list.data.records[0].waybillId}`;
-      const detail = await j(detailPath, token);
-      // our own copy of Fastify, no logger, answering the same JSON
-      const { default: Fastify } = await import('fastify');
-      const ref = Fastify({ logger: false });
-      ref.get('/list', async () => list);
-      ref.get('/detail', async () => detail);
-      const refUrl = await ref.listen({ host: '127.0.0.1', port: 0 });
-      const auth = { Authorization: token };
-      const json = {};
-      const rows = [];
+    title: `lists and details beside a bare Fastify route answering the same bytes, each server on a processor of its own, ${apiRounds} rounds of ${apiSeconds} s each, 50 connections`,
+    async run() {
+      // Our server as `npm start` starts it and the reference each in a process of their own, each kept to a
+      // processor of its own, the load generated on the others: a reference sharing a processor with the
+      // load answers a fraction of what it can, and the ratio would flatter us. Rounds alternate.
+      if (!STRICT_CPUS) console.log('  (taskset or four processors missing: the processes are not kept apart)');
+      const srv = await startServer({ pin: true });
+      let ref = null;
+      loadOffBoth(true);
       try {
-        for (const [name, p, body, budget] of [
-          ['getActionWaybill', listPath, list, BUDGET.listRatio],
-          ['waybillDetail', detailPath, detail, BUDGET.detailRatio],
-        ]) {
+        const { token, j } = await signIn(srv.url);
+        const auth = { Authorization: token };
+        const first = await j('mobile/shipper/order/getActionWaybill?pageNum=1&pageSize=10', token);
+        const orders = await j('mobile/shipper/order/orderList?orderStatus=0&pageNum=1', token);
+        const W = 'mobile/shipper/order/';
+        const ops = [
+          ['getActionWaybill', 'list', `${W}getActionWaybill?pageNum=1&pageSize=10`],
+          ['getHistoryWaybill', 'list', `${W}getHistoryWaybill?pageNum=1&pageSize=10`],
+          ...['0', '1', '2', '3', '4'].map((tab) => [
+            `orderList ${tab}`,
+            'list',
+            `${W}orderList?orderStatus=${tab}&pageNum=1`,
+          ]),
+          ['getBillList', 'list', 'mobile/app/wallet/getBillList?pageNum=1&pageSize=20'],
+          ['messageManager', 'list', 'mobile/common/messageManager'],
+          ['messageList 3', 'list', 'mobile/common/messageList?type=3'],
+          ['waybillDetail', 'detail', `${W}waybillDetail?waybillId=${first.data.records[0].waybillId}`],
+          ['orderDetail', 'detail', `${W}orderDetail?orderId=${orders.data.records[0].orderId}`],
+          ['memberIndex', 'detail', 'mobile/shipper/member/memberIndex'],
+        ];
+        // the same operations asked with compression, where the reply is long enough to be compressed
+        const GZIP = { 'Accept-Encoding': 'gzip, deflate, br' };
+        const routes = {};
+        const cases = [];
+        const JSON_TYPE = 'application/json; charset=utf-8';
+        for (const [name, kind, p] of ops) {
+          const plain = (await capture(`${srv.url}/${p}`, auth)).raw;
+          const key = `r${cases.length}`;
+          routes[key] = { body: plain.toString('base64'), headers: { 'content-type': JSON_TYPE } };
+          cases.push({ name, kind, p, key, headers: auth, refHeaders: {}, bytes: plain.length });
+          const packed = await capture(`${srv.url}/${p}`, { ...auth, ...GZIP });
+          if (packed.encoding) {
+            const zkey = `r${cases.length}`;
+            routes[zkey] = {
+              body: packed.raw.toString('base64'),
+              headers: { 'content-type': JSON_TYPE, 'content-encoding': packed.encoding },
+            };
+            cases.push({
+              name: `${name} ${packed.encoding}`,
+              kind,
+              p,
+              key: zkey,
+              headers: { ...auth, ...GZIP },
+              refHeaders: GZIP,
+              bytes: packed.raw.length,
+            });
+          }
+        }
+        ref = await startBareReference(routes);
+        const json = {};
+        const rows = [];
+        for (const c of cases) {
           const r = await alternate(
-            (t = apiSeconds) => load(`${refUrl}/${name === 'waybillDetail' ? 'detail' : 'list'}`, {}, t),
-            (t = apiSeconds) => load(`${env.server.url}/${p}`, auth, t),
+            (t = apiSeconds) => load(`${ref.url}/${c.key}`, c.refHeaders, t),
+            (t = apiSeconds) => load(`${srv.url}/${c.p}`, c.headers, t),
             apiRounds,
           );
-          const bytes = JSON.stringify(body).length;
+          const budget = c.kind === 'list' ? BUDGET.listRatio : BUDGET.detailRatio;
           console.log(
-            `  ${name}: ours ${r.bs.map(Math.round).join(', ')}, bare ${r.as.map(Math.round).join(', ')} req/s; ${bytes} bytes`,
+            `  ${c.name}: ours ${r.bs.map(Math.round).join(', ')}, bare ${r.as.map(Math.round).join(', ')} req/s; ${c.bytes} bytes`,
           );
-          json[name] = { ours: r.b, bare: r.a, ratio: +r.ratio.toFixed(3), bytes };
-          rows.push([`${name} throughput`, rps(r.b), rps(r.a), r.ratio, `≥ ${budget}×`, r.ratio >= budget]);
+          json[c.name] = { ours: r.b, bare: r.a, ratio: +r.ratio.toFixed(3), bytes: c.bytes };
+          rows.push([`${c.name}`, rps(r.b), rps(r.a), r.ratio, `≥ ${budget}×`, r.ratio >= budget]);
         }
+        return { json, rows };
       } finally {
-        await ref.close();
+        loadOffBoth(false);
+        await ref?.stop();
+        await srv.stop();
       }
-      return { json, rows };
     },
   },
   {
@@ -929,6 +1127,76 @@ const STEPS = [
           ],
         ],
       };
+    },
+  },
+  {
+    name: 'big-shipper',
+    title: `one shipper with 100k waybills and 100k orders vs 1k, beside 1,000 shippers with 100 each, one server, ${bigRounds} rounds of each`,
+    async run() {
+      // As in the growth step, one server over one database that the bench grows and cuts back between rounds
+      // (1k, 100k, 100k, 1k, …), each list loaded for a second unmeasured after each change; the figure of a list
+      // is the median of its rounds' ratios, and its p99 the median of its rounds at 100k.
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lantu-bench-big-'));
+      const W = 'mobile/shipper/order/';
+      const lists = [
+        ['getActionWaybill', `${W}getActionWaybill?pageNum=1&pageSize=10`],
+        ['getHistoryWaybill', `${W}getHistoryWaybill?pageNum=1&pageSize=10`],
+        ...['0', '1', '2', '3', '4'].map((tab) => [`orderList ${tab}`, `${W}orderList?orderStatus=${tab}&pageNum=1`]),
+        ['memberIndex', 'mobile/shipper/member/memberIndex'],
+      ];
+      const at = Object.fromEntries(lists.map(([n]) => [n, { 1000: [], 100_000: [], ratios: [], p99: [] }]));
+      let server = null;
+      let tables = null;
+      try {
+        await (await startServer({ dataDir })).stop();
+        tables = await shipperTables(dataDir, 1000);
+        server = await startServer({ dataDir, env: { LOG_LEVEL: 'warn' }, pin: true });
+        const { token } = await signIn(server.url);
+        keepOffPinned(true);
+        const auth = { Authorization: token };
+        for (let i = 0; i < bigRounds; i++) {
+          const round = {};
+          for (const total of i % 2 ? [100_000, 1000] : [1000, 100_000]) {
+            const have = tables.resize(total);
+            if (have.waybills !== total || have.orders !== total)
+              throw new Error(`the shipper holds ${have.waybills} waybills and ${have.orders} orders, not ${total}`);
+            for (const [name, p] of lists) {
+              await load(`${server.url}/${p}`, auth, 1);
+              const r = await loadStats(`${server.url}/${p}`, auth, apiSeconds);
+              (round[name] ??= {})[total] = r.rps;
+              at[name][total].push(r.rps);
+              if (total === 100_000) at[name].p99.push(r.p99);
+            }
+          }
+          for (const [name] of lists) at[name].ratios.push(round[name][100_000] / round[name][1000]);
+        }
+      } finally {
+        keepOffPinned(false);
+        await server?.stop();
+        tables?.close();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+      const rows = [];
+      const json = {};
+      for (const [name] of lists) {
+        const a = at[name];
+        const ratio = median(a.ratios);
+        const p99 = median(a.p99);
+        console.log(
+          `  ${name}: 1k ${a[1000].map(Math.round).join(', ')}, 100k ${a[100_000].map(Math.round).join(', ')} req/s; p99 at 100k ${a.p99.join(', ')} ms`,
+        );
+        json[name] = { ...a, ratio: +ratio.toFixed(3), p99AtBig: p99 };
+        rows.push([
+          `${name} 100k vs 1k`,
+          rps(median(a[100_000])),
+          rps(median(a[1000])),
+          ratio,
+          `≥ ${BUDGET.bigShipperRatio}×`,
+          ratio >= BUDGET.bigShipperRatio,
+        ]);
+        rows.push([`  p99 at 100k`, ms(p99), '', null, `≤ ${BUDGET.bigShipperP99} ms`, p99 <= BUDGET.bigShipperP99]);
+      }
+      return { json, rows };
     },
   },
   {

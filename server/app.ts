@@ -53,6 +53,7 @@ import { walletRoutes } from './routes/wallet';
 import { UPLOAD_LIMIT, uploadRoutes } from './routes/upload';
 import { checkRawQuery, checkText, hostNamesUs, registerLimits, strictJsonBodies, TOO_OFTEN } from './guards';
 import { prepareDataDir, schedulePruning } from './housekeeping';
+import { compressReplies } from './compress-replies';
 import { opsConsole } from './ops/console';
 import type { OpsPanel } from './ops/panel';
 import { PANELS } from './ops/panels';
@@ -372,23 +373,35 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
   });
 
-  app.addHook('preValidation', async (req) => {
-    checkRawQuery(req.url);
-    checkText(req.query, req.body, req.params);
+  // Hooks with no waiting in them take a callback: an async one costs a promise and a turn of the queue each.
+  app.addHook('preValidation', (req, _reply, done) => {
+    try {
+      checkRawQuery(req.url);
+      checkText(req.query, req.body, req.params);
+    } catch (err) {
+      return done(err as Error);
+    }
+    done();
   });
 
   // Whether they ask too often: only well-formed requests count, so junk sent from many addresses cannot spend
   // everyone's SMS allowance.
-  app.addHook('preHandler', async (req, reply) => {
+  app.addHook('preHandler', (req, reply, done) => {
     const limit = req.routeOptions.config?.limit;
-    if (limit && (await overLimit(req, limit))) return refuseBeforeHandler(req, reply, TOO_OFTEN, `limit ${limit}`);
+    if (!limit) return done();
+    overLimit(req, limit).then(
+      (over) => (over ? void refuseBeforeHandler(req, reply, TOO_OFTEN, `limit ${limit}`) : done()),
+      (err: Error) => done(err),
+    );
   });
 
-  app.addHook('onSend', async (req, reply) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     // A request no route answered is judged on its path as the router would have read it.
     const route = req.routeOptions.url ?? normalPath(req.url.split('?', 1)[0]);
     if (isPersonal(route)) reply.header('cache-control', 'no-store');
+    done(null, payload);
   });
+  compressReplies(app);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(refuse(err.message));

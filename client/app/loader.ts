@@ -54,12 +54,25 @@ function keep(
  * opens them without waiting for the network; a page joins with one line here.
  */
 export const OPENS_NEXT: Record<string, string[]> = {
-  'pages/index/index': ['pages/index/deliver-detail', 'pages/deliver/start-deliver'],
+  'pages/index/index': [
+    'pages/index/deliver-detail',
+    'pages/deliver/start-deliver',
+    'pages/mine/mine_sign',
+    'pages/mine/web-page/agreement-page',
+  ],
   'pages/order/order-list': ['pages/order/order-detail'],
+  // every screen a row of the mine tab opens, the most used first
   'pages/mine/mine': [
     'pages/mine/wallet/wallet',
     'pages/mine/MessageCenter/MessageCenter',
     'pages/mine/setting/settings',
+    'pages/mine/mine_sign',
+    'pages/order/invoice/invoice-helper',
+    'pages/mine/chengsui/chengsui',
+    'pages/mine/mine-info/mine-info',
+    'pages/mine/mine-info/mine-company-info',
+    'pages/mine/wallet/withdrawal',
+    'pages/mine/wallet/recharge',
   ],
   'pages/mine/wallet/wallet': [
     'pages/mine/wallet/wallet-detail',

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { loadPage, OPENS_NEXT, prefetchNext, reportingLoad } from './loader';
 import { FIRST_PAGES, PAGE_MODULES } from './pages';
 import { findPage, PAGES } from './registry';
@@ -49,13 +49,12 @@ describe('a page that cannot be fetched', () => {
 });
 
 describe('the screens opened next', () => {
-  it('are registered screens, and those of the home and order tabs are built', () => {
+  it('are registered, built screens', () => {
     for (const [from, next] of Object.entries(OPENS_NEXT)) {
       expect(findPage(from), from).toBeDefined();
       for (const p of next) expect(findPage(p), p).toBeDefined();
     }
-    for (const p of [...OPENS_NEXT['pages/index/index'], ...OPENS_NEXT['pages/order/order-list']])
-      expect(PAGE_MODULES[p], p).toBeDefined();
+    for (const p of Object.values(OPENS_NEXT).flat()) expect(PAGE_MODULES[p], p).toBeDefined();
   });
 
   it('have their files fetched once the page is idle, and a failed fetch is left for the opening', async () => {
@@ -68,23 +67,22 @@ describe('the screens opened next', () => {
           if (p.endsWith('deliver-detail')) throw new TypeError('Failed to fetch dynamically imported module');
           return mods.view();
         },
-        controller: async () => {
-          fetched.push(p + '.ts');
-          return mods.controller!();
-        },
+        controller:
+          mods.controller &&
+          (async () => {
+            fetched.push(p + '.ts');
+            return mods.controller!();
+          }),
       };
     try {
       let idle: (() => void) | null = null;
       prefetchNext('pages/index/index', (fn) => (idle = fn));
       expect(fetched).toEqual([]);
       idle!();
-      await new Promise((r) => setTimeout(r, 0));
-      expect(fetched.sort()).toEqual([
-        'pages/deliver/start-deliver.ts',
-        'pages/deliver/start-deliver.vue',
-        'pages/index/deliver-detail.ts',
-        'pages/index/deliver-detail.vue',
-      ]);
+      // one after another: the failed one does not stop those after it
+      const expected = saved.flatMap(([p, mods]) => [p + '.vue', ...(mods.controller ? [p + '.ts'] : [])]).sort();
+      expect(expected).toEqual(expect.arrayContaining(['pages/index/deliver-detail.vue', 'pages/mine/mine_sign.vue']));
+      await vi.waitFor(() => expect([...fetched].sort()).toEqual(expected), { timeout: 5000 });
     } finally {
       for (const [p, mods] of saved) PAGE_MODULES[p] = mods;
     }

@@ -37,15 +37,27 @@ export function createInbox(db: Db) {
   );
   const ofType = db.prepare<[number, number, number], MessageRow>(
     `SELECT * FROM messages WHERE user_id = ? AND push_type = ?
-     ORDER BY create_time DESC, message_id DESC LIMIT ?`,
+     ORDER BY create_time DESC, message_id DESC LIMIT +?`,
   );
   const markRead = db.prepare<[number, number, number]>(
     'UPDATE messages SET read_time = ? WHERE user_id = ? AND push_type = ? AND read_time IS NULL',
   );
+  const anyUnread = db
+    .prepare<[number, number], number>(
+      'SELECT 1 FROM messages WHERE user_id = ? AND push_type = ? AND read_time IS NULL',
+    )
+    .pluck();
+  // A read transaction that becomes a write only when the category has unread messages.
+  const readAll = db.transaction((userId: number, pushType: number, now: number) => {
+    const rows = ofType.all(userId, pushType, MESSAGE_LIST_LIMIT);
+    if (anyUnread.get(userId, pushType)) markRead.run(now, userId, pushType);
+    return rows;
+  });
 
   return {
     /** One entry per category, in category order; a category without messages has no content and no time. */
-    summaries(userId: number) {
+    // one read transaction for the four categories
+    summaries: db.transaction((userId: number) => {
       return CATEGORIES.map((pushType) => {
         const m = latest.get(userId, pushType);
         return {
@@ -54,27 +66,26 @@ export function createInbox(db: Db) {
           createTime: m ? formatDateTime(m.create_time) : null,
         };
       });
-    },
+    }),
 
     /** A category's newest messages; listing them counts as reading them. */
     list(userId: number, pushType: number, now: number) {
-      return db.transaction(() => {
-        const rows = ofType.all(userId, pushType, MESSAGE_LIST_LIMIT);
-        markRead.run(now, userId, pushType);
-        return rows.map((m) => ({
-          messageId: m.message_id,
-          pushType: m.push_type,
-          title: m.title,
-          content: m.content,
-          createTime: formatDateTime(m.create_time),
-          code: m.code,
-          skipDetail: m.skip_detail || null,
-          type: m.type,
-          money: m.money_fen === null ? '' : (m.money_fen / 100).toFixed(2),
-          bankName: m.bank_name,
-          bankNo: maskCardNumber(m.bank_no),
-        }));
-      })();
+      // A category read already is only read (its unread are looked up through messages_unread): nothing is
+      // written unless something changes.
+      const rows = readAll(userId, pushType, now);
+      return rows.map((m) => ({
+        messageId: m.message_id,
+        pushType: m.push_type,
+        title: m.title,
+        content: m.content,
+        createTime: formatDateTime(m.create_time),
+        code: m.code,
+        skipDetail: m.skip_detail || null,
+        type: m.type,
+        money: m.money_fen === null ? '' : (m.money_fen / 100).toFixed(2),
+        bankName: m.bank_name,
+        bankNo: maskCardNumber(m.bank_no),
+      }));
     },
   };
 }

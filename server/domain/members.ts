@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection';
+import { COUNTED, createListCounts } from './list-counts';
 import { BEING_SENT, WAYBILL_STATUS } from './waybills';
 
 /** The certification columns of a shipper record, as the app and the review read them. */
@@ -51,12 +52,7 @@ export type Absolute = (pathOrUrl: string) => string;
 
 export function createMembers(db: Db) {
   const shipperOf = db.prepare<[number], ShipperRow>('SELECT * FROM shippers WHERE user_id = ?');
-  const counts = db.prepare<[number], { delivering: number; done: number }>(
-    `SELECT
-       coalesce(sum(waybill_status IN (${BEING_SENT.join(',')})), 0) AS delivering,
-       coalesce(sum(waybill_status = ${WAYBILL_STATUS.COMPLETED}), 0) AS done
-     FROM waybills WHERE user_id = ?`,
-  );
+  const counts = createListCounts(db);
   const accountsOf = db.prepare<
     [number],
     { company: string; name: string; accountId: number; pkCompany: string; pkSupplier: string }
@@ -66,9 +62,9 @@ export function createMembers(db: Db) {
   );
 
   return {
-    memberIndex(userId: number, abs: Absolute) {
+    // one read transaction: the record and its figures from one snapshot, one lock taken
+    memberIndex: db.transaction((userId: number, abs: Absolute) => {
       const s = shipperOf.get(userId);
-      const c = counts.get(userId)!;
       const img = (p: string) => (p ? abs(p) : '');
       return {
         shipperInfo: s
@@ -92,10 +88,10 @@ export function createMembers(db: Db) {
               signStatus: s.sign_status,
             }
           : null,
-        deliveringAmount: c.delivering,
-        transactionVolume: c.done,
+        deliveringAmount: counts(userId, COUNTED.waybills, BEING_SENT),
+        transactionVolume: counts(userId, COUNTED.waybills, [WAYBILL_STATUS.COMPLETED]),
       };
-    },
+    }),
     /**
      * Why this user may not yet publish, sign or name a driver, in the words of the home tab's gate; null once
      * its certification is complete.

@@ -1,5 +1,6 @@
 import type { Db } from '../db/connection';
 import { balanceOf, BILL_KIND, NOT_ENOUGH, postToWallet } from './ledger';
+import { COUNTED, createListCounts } from './list-counts';
 import { MESSAGE_KIND, PUSH_TYPE, writeMessage, type PushType } from './messages';
 import { fenToYuan } from './money';
 import {
@@ -79,6 +80,36 @@ interface OrderView extends OrderRow {
   shipper_contract_lock_id: string;
 }
 
+/** The order columns its record reads (the card and the detail), besides the waybill's. */
+const CARD_ORDER_COLUMNS = [
+  'order_id',
+  'order_type',
+  'order_status',
+  'bpm_status',
+  'shipper_pay',
+  'upstream_settlement_method',
+  'driver_confirm_freight',
+  'funds_received_fen',
+  'paid_freight_fen',
+  'driver_name',
+  'driver_phone',
+  'vehicle_number_plate',
+  'vehicle_length',
+  'vehicle_model',
+  'loading_receipt',
+  'unload_receipt',
+  'loading_receipt_time',
+  'unload_receipt_time',
+  'loading_net_kg',
+  'unload_net_kg',
+  'service_charge_fen',
+  'order_sn',
+  'order_time',
+] as const;
+
+/** What an order's record is built from. */
+type OrderCard = Pick<OrderView, (typeof CARD_ORDER_COLUMNS)[number] | Exclude<keyof OrderView, keyof OrderRow>>;
+
 interface WaybillForTake {
   waybill_id: number;
   user_id: number;
@@ -122,8 +153,11 @@ const time = (ms: number | null) => (ms === null ? '' : formatDateTime(ms));
 const tonnes = (kg: number | null) => (kg === null ? null : kg / 1000);
 const yuanText = (fen: number) => (fen / 100).toFixed(2);
 
-/** A card of the order list: what the card and its buttons read, and no more. */
-export function orderListRecord(o: OrderView) {
+/**
+ * The whole order as the detail shows it, and as each card of the list carries it so that the detail shows at
+ * once; receipt images as absolute addresses. One literal with the card's fields first, in their order.
+ */
+export function orderDetailRecord(o: OrderCard, absolute: (p: string) => string) {
   return {
     orderId: String(o.order_id),
     orderType: o.order_type,
@@ -143,19 +177,6 @@ export function orderListRecord(o: OrderView) {
     vehicleModel: o.vehicle_model,
     cargoWeight: o.cargo_weight,
     cargoName: o.cargo_name,
-  };
-}
-
-/** The whole order as the detail shows it; receipt images as absolute addresses. */
-export function orderDetailRecord(o: OrderView, absolute: (p: string) => string) {
-  const images = (list: string) =>
-    list
-      .split(',')
-      .filter(Boolean)
-      .map((p) => absolute(p))
-      .join(',');
-  return {
-    ...orderListRecord(o),
     loadingAddress: o.loading_address,
     unloadAddress: o.unload_address,
     loadingContacts: o.loading_contacts,
@@ -166,8 +187,8 @@ export function orderDetailRecord(o: OrderView, absolute: (p: string) => string)
     cargoVolume: o.cargo_volume,
     packagingType: o.cargo_packaging,
     remark: o.remark,
-    loadingReceipt: images(o.loading_receipt),
-    unloadReceipt: images(o.unload_receipt),
+    loadingReceipt: o.loading_receipt ? images(o.loading_receipt, absolute) : '',
+    unloadReceipt: o.unload_receipt ? images(o.unload_receipt, absolute) : '',
     loadingReceiptTime: time(o.loading_receipt_time),
     unloadReceiptTime: time(o.unload_receipt_time),
     loadingNet: tonnes(o.loading_net_kg),
@@ -181,6 +202,15 @@ export function orderDetailRecord(o: OrderView, absolute: (p: string) => string)
     orderTime: time(o.order_time),
     shipperContractLockId: o.shipper_contract_lock_id,
   };
+}
+
+/** Stored receipt paths ("a,b,…") as absolute addresses. */
+function images(list: string, absolute: (p: string) => string) {
+  return list
+    .split(',')
+    .filter(Boolean)
+    .map((p) => absolute(p))
+    .join(',');
 }
 
 // The freight exactly as typed: whole yuan with at most two decimals.
@@ -223,23 +253,23 @@ export type TakeBy = { driverId: number } | { carrierId: number; driverId: numbe
 
 export function createOrders(db: Db, now: Clock, sms: SmsCodes) {
   const serials = createSerials(db, 'orders', 'order_sn');
-  const VIEW = `SELECT o.*, w.waybill_type AS w_type, w.loading_address, w.loading_address_name, w.loading_contacts,
+  const WAYBILL_PART = `w.waybill_type AS w_type, w.loading_address, w.loading_address_name, w.loading_contacts,
       w.loading_phone, w.unload_address, w.unload_address_name, w.unload_contacts, w.unload_phone, w.purchaser,
       w.cargo_name, w.cargo_weight, w.cargo_volume, w.cargo_packaging, w.remark, w.earnest_money_fen,
       w.waybill_price_fen, w.units, w.shipper_contract_lock_id
     FROM orders o JOIN waybills w USING (waybill_id)`;
+  const VIEW = `SELECT o.*, ${WAYBILL_PART}`;
+  // a page reads only the columns its cards carry: every column read costs, and an order has twice as many
+  const CARDS = `SELECT ${CARD_ORDER_COLUMNS.map((c) => `o.${c}`).join(', ')}, ${WAYBILL_PART}`;
   const ownView = db.prepare<[number, number], OrderView>(`${VIEW} WHERE o.order_id = ? AND o.user_id = ?`);
   const anyView = db.prepare<[number], OrderView>(`${VIEW} WHERE o.order_id = ?`);
-  const listAll = db.prepare<[number, number, number], OrderView>(
-    `${VIEW} WHERE o.user_id = ? ORDER BY o.order_time DESC, o.order_id DESC LIMIT ? OFFSET ?`,
+  const listAll = db.prepare<[number, number, number], OrderCard>(
+    `${CARDS} WHERE o.user_id = ? ORDER BY o.order_time DESC, o.order_id DESC LIMIT +? OFFSET ?`,
   );
-  const listStatus = db.prepare<[number, number, number, number], OrderView>(
-    `${VIEW} WHERE o.user_id = ? AND o.order_status = ? ORDER BY o.order_time DESC, o.order_id DESC LIMIT ? OFFSET ?`,
+  const listStatus = db.prepare<[number, number, number, number], OrderCard>(
+    `${CARDS} WHERE o.user_id = ? AND o.order_status = ? ORDER BY o.order_time DESC, o.order_id DESC LIMIT +? OFFSET ?`,
   );
-  const countAll = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM orders WHERE user_id = ?');
-  const countStatus = db.prepare<[number, number], { n: number }>(
-    'SELECT count(*) AS n FROM orders WHERE user_id = ? AND order_status = ?',
-  );
+  const counts = createListCounts(db);
   const setWaybillStatus = db.prepare('UPDATE waybills SET waybill_status = ?, update_time = ? WHERE waybill_id = ?');
 
   /** The caller's own order; someone else's is as unknown as one that does not exist. */
@@ -319,20 +349,23 @@ export function createOrders(db: Db, now: Clock, sms: SmsCodes) {
   // ---- the shipper ----
 
   /** A page of the list: each card carries what the detail it opens draws, so the detail shows at once. */
-  function list(userId: number, q: { orderStatus?: string; pageNum?: string }, absolute: (p: string) => string) {
-    const tab = q.orderStatus ?? '0';
-    if (!ORDER_TABS.includes(tab)) throw new Refusal('订单状态不正确');
-    const p = pageOf({ pageNum: q.pageNum });
-    const status = Number(tab);
-    const rows =
-      status === 0 ? listAll.all(userId, p.size, p.offset) : listStatus.all(userId, status, p.size, p.offset);
-    const total = status === 0 ? countAll.get(userId)!.n : countStatus.get(userId, status)!.n;
-    return paged(
-      rows.map((o) => orderDetailRecord(o, absolute)),
-      total,
-      p,
-    );
-  }
+  // one read transaction: the page and its total from one snapshot, and one lock taken instead of several
+  const list = db.transaction(
+    (userId: number, q: { orderStatus?: string; pageNum?: string }, absolute: (p: string) => string) => {
+      const tab = q.orderStatus ?? '0';
+      if (!ORDER_TABS.includes(tab)) throw new Refusal('订单状态不正确');
+      const p = pageOf({ pageNum: q.pageNum });
+      const status = Number(tab);
+      const rows =
+        status === 0 ? listAll.all(userId, p.size, p.offset) : listStatus.all(userId, status, p.size, p.offset);
+      const total = counts(userId, COUNTED.orders, status === 0 ? undefined : [status]);
+      return paged(
+        rows.map((o) => orderDetailRecord(o, absolute)),
+        total,
+        p,
+      );
+    },
+  );
 
   const cancel = db.transaction((userId: number, orderId: string) => {
     const o = own(userId, orderId);

@@ -318,6 +318,27 @@ export function createWallet(db: Db, now: Clock, sms: SmsCodes, account: Receivi
     return { from, to, label: formatDateTime(ms).slice(0, 7) };
   };
 
+  const billPage = db.prepare<
+    [number, number, number],
+    {
+      bill_id: number;
+      trading_type: number;
+      trading_price_fen: number;
+      bank_name: string;
+      bank_card: string;
+      released_fen: number | null;
+      deal_time: number;
+    }
+  >(
+    `SELECT bill_id, trading_type, trading_price_fen, bank_name, bank_card, released_fen, deal_time FROM wallet_bills
+     WHERE user_id = ? ORDER BY deal_time DESC, bill_id DESC LIMIT +? OFFSET ?`,
+  );
+  // withdrawals and payments of a month, summed from wallet_bills_user_kind alone
+  const spent = db.prepare<[number, number, number], { n: number | null }>(
+    `SELECT sum(trading_price_fen) AS n FROM wallet_bills
+     WHERE user_id = ? AND trading_type IN (2, 3) AND deal_time >= ? AND deal_time < ?`,
+  );
+
   return {
     receivingAccount: () => ({ ...account }),
 
@@ -325,29 +346,10 @@ export function createWallet(db: Db, now: Clock, sms: SmsCodes, account: Receivi
      * One page of bills, newest first. `money` is the month's spending (withdrawals and payments) as a
      * negative number, which the screen shows with its sign turned.
      */
-    bills(userId: number, q: { pageNum?: string; pageSize?: string }) {
+    // one read transaction: the page and its months' sums from one snapshot, one lock taken
+    bills: db.transaction((userId: number, q: { pageNum?: string; pageSize?: string }) => {
       const p = pageOf({ pageNum: q.pageNum, pageSize: q.pageSize ?? '20' });
-      const rows = db
-        .prepare<
-          [number, number, number],
-          {
-            bill_id: number;
-            trading_type: number;
-            trading_price_fen: number;
-            bank_name: string;
-            bank_card: string;
-            released_fen: number | null;
-            deal_time: number;
-          }
-        >(
-          `SELECT bill_id, trading_type, trading_price_fen, bank_name, bank_card, released_fen, deal_time FROM wallet_bills
-           WHERE user_id = ? ORDER BY deal_time DESC, bill_id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(userId, p.size, p.offset);
-      const spent = db.prepare<[number, number, number], { n: number | null }>(
-        `SELECT sum(trading_price_fen) AS n FROM wallet_bills
-         WHERE user_id = ? AND trading_type IN (2, 3) AND deal_time >= ? AND deal_time < ?`,
-      );
+      const rows = billPage.all(userId, p.size, p.offset);
       const months = new Map<string, number>();
       return rows.map((b) => {
         const m = monthOf(b.deal_time);
@@ -370,7 +372,7 @@ export function createWallet(db: Db, now: Clock, sms: SmsCodes, account: Receivi
               : null,
         };
       });
-    },
+    }),
 
     /** Sends a withdrawal code to the shipper's phone (`phone`, the caller's own) and answers its reference. */
     issueCode: (

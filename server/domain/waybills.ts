@@ -1,5 +1,7 @@
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/connection';
 import { maskIdNumber } from './drivers';
+import { COUNTED, createListCounts } from './list-counts';
 import { fenToYuan } from './money';
 import { paged, pageOf, type PageRequest } from './paging';
 import { Refusal, type Clock } from './refusal';
@@ -234,15 +236,14 @@ export interface HistoryFilter extends PageRequest {
 
 export function createWaybills(db: Db, now: Clock) {
   const inList = (xs: readonly number[]) => xs.join(',');
-  const sendingCount = db.prepare<[number], { n: number }>(
-    `SELECT count(*) AS n FROM waybills WHERE user_id = ? AND waybill_status IN (${inList(BEING_SENT)})`,
-  );
+  const counts = createListCounts(db);
   const listColumns = columnsOf(LIST_FIELDS);
   const listRow = recordReader(LIST_FIELDS);
   const sendingPage = db
     .prepare<[number, number, number], unknown[]>(
+      // the same statuses as the partial index waybills_user_sending, which holds these rows in this order
       `SELECT ${listColumns} FROM waybills WHERE user_id = ? AND waybill_status IN (${inList(BEING_SENT)})
-     ORDER BY create_time DESC, waybill_id DESC LIMIT ? OFFSET ?`,
+     ORDER BY create_time DESC, waybill_id DESC LIMIT +? OFFSET ?`,
     )
     .raw();
   const frequentCount = db.prepare<[number], { n: number }>(
@@ -251,24 +252,41 @@ export function createWaybills(db: Db, now: Clock) {
   const frequentPage = db
     .prepare<[number, number, number], unknown[]>(
       `SELECT ${listColumns} FROM waybills WHERE user_id = ? AND often_cargo_type = 1
-     ORDER BY often_time DESC, waybill_id DESC LIMIT ? OFFSET ?`,
+     ORDER BY often_time DESC, waybill_id DESC LIMIT +? OFFSET ?`,
     )
     .raw();
-  // Every filter is a bound parameter; an empty one matches everything. A city filter also matches the
-  // province: the client sends the province's id there when "全省" is chosen.
-  const historyWhere = `user_id = @userId
-    AND (@loadingCity = '' OR loading_city_id = @loadingCity OR loading_province_id = @loadingCity)
-    AND (@loadingDistrict = '' OR loading_district_id = @loadingDistrict)
-    AND (@unloadCity = '' OR unload_city_id = @unloadCity OR unload_province_id = @unloadCity)
-    AND (@unloadDistrict = '' OR unload_district_id = @unloadDistrict)
-    AND create_time >= @since
-    AND (@type = 0 OR waybill_type = @type)`;
-  const historyCount = db.prepare(`SELECT count(*) AS n FROM waybills WHERE ${historyWhere}`);
-  const historyPage = db
-    .prepare(
-      `SELECT ${listColumns} FROM waybills WHERE ${historyWhere} ORDER BY create_time DESC, waybill_id DESC LIMIT @limit OFFSET @offset`,
-    )
-    .raw();
+  // The history's filters: each one that is set adds its fixed fragment to the WHERE (the values are bound, never
+  // written into the text), so that an unset filter costs nothing and the shipper's rows are read through
+  // waybills_user_time, newest first. A city filter also matches the province: the client sends the
+  // province's id there when "全省" is chosen. One statement per set of filters, prepared when first used.
+  const HISTORY_FILTERS = [
+    ['loadingCity', '(loading_city_id = @loadingCity OR loading_province_id = @loadingCity)'],
+    ['loadingDistrict', 'loading_district_id = @loadingDistrict'],
+    ['unloadCity', '(unload_city_id = @unloadCity OR unload_province_id = @unloadCity)'],
+    ['unloadDistrict', 'unload_district_id = @unloadDistrict'],
+    ['since', 'create_time >= @since'],
+    ['type', 'waybill_type = @type'],
+  ] as const;
+  type HistoryArgs = Record<(typeof HISTORY_FILTERS)[number][0], string | number>;
+  const historyStatements = new Map<number, { count: Statement; page: Statement }>();
+  function historyStatementsFor(mask: number) {
+    let s = historyStatements.get(mask);
+    if (!s) {
+      const where = ['user_id = @userId', ...HISTORY_FILTERS.filter((_, i) => mask & (1 << i)).map(([, sql]) => sql)];
+      const w = where.join(' AND ');
+      s = {
+        count: db.prepare(`SELECT count(*) AS n FROM waybills WHERE ${w}`).pluck(),
+        page: db
+          .prepare(
+            `SELECT ${listColumns} FROM waybills WHERE ${w}
+             ORDER BY create_time DESC, waybill_id DESC LIMIT +@limit OFFSET @offset`,
+          )
+          .raw(),
+      };
+      historyStatements.set(mask, s);
+    }
+    return s;
+  }
   const own = db.prepare<[number, number], WaybillRow>('SELECT * FROM waybills WHERE waybill_id = ? AND user_id = ?');
   const recordFields = Object.keys(WAYBILL_FIELDS);
   const ownRecord = db
@@ -313,15 +331,16 @@ export function createWaybills(db: Db, now: Clock) {
       if (!row) throw new Refusal('运单不存在');
       return fullRow(row);
     },
-    being(userId: number, q: PageRequest) {
+    // one read transaction: the page and its total from one snapshot, and one lock taken instead of several
+    being: db.transaction((userId: number, q: PageRequest) => {
       const p = pageOf(q);
-      const total = sendingCount.get(userId)!.n;
+      const total = counts(userId, COUNTED.waybills, BEING_SENT);
       return paged(sendingPage.all(userId, p.size, p.offset).map(listRow), total, p);
-    },
-    history(userId: number, q: HistoryFilter) {
+    }),
+    // one read transaction: the page and its total from one snapshot, and one lock taken instead of several
+    history: db.transaction((userId: number, q: HistoryFilter) => {
       const p = pageOf(q);
-      const args = {
-        userId,
+      const filters: HistoryArgs = {
         loadingCity: q.loadingCityId ?? '',
         loadingDistrict: q.loadingDistrictId ?? '',
         unloadCity: q.unloadCityId ?? '',
@@ -329,15 +348,26 @@ export function createWaybills(db: Db, now: Clock) {
         since: since(q.createTime),
         type: q.waybillType ? Number(q.waybillType) : 0,
       };
-      const { n } = historyCount.get(args) as { n: number };
-      const rows = historyPage.all({ ...args, limit: p.size, offset: p.offset }) as unknown[][];
+      const args: Record<string, string | number> = { userId };
+      let mask = 0;
+      HISTORY_FILTERS.forEach(([name], i) => {
+        const v = filters[name];
+        if (v === '' || v === 0) return;
+        mask |= 1 << i;
+        args[name] = v;
+      });
+      const s = historyStatementsFor(mask);
+      const rows = s.page.all({ ...args, limit: p.size, offset: p.offset }) as unknown[][];
+      // The whole history is counted beside the rows; a filtered one is counted through the same index.
+      const n = mask === 0 ? counts(userId, COUNTED.waybills) : (s.count.get(args) as number);
       return paged(rows.map(listRow), n, p);
-    },
-    frequent(userId: number, q: PageRequest) {
+    }),
+    // one read transaction: the page and its total from one snapshot, and one lock taken instead of several
+    frequent: db.transaction((userId: number, q: PageRequest) => {
       const p = pageOf(q);
       const total = frequentCount.get(userId)!.n;
       return paged(frequentPage.all(userId, p.size, p.offset).map(listRow), total, p);
-    },
+    }),
     saveFrequent(userId: number, waybillId: string) {
       const row = ownWaybill(userId, waybillId);
       if (row.often_cargo_type === 1) return;

@@ -111,6 +111,23 @@ describe('home screen start', () => {
     expect(statuses(c)).toEqual(['done', 'done', 'done']);
   });
 
+  it.each([
+    ['banners', { code: 200, data: [{ img: 'http://x/b1.png' }] }, 1],
+    ['none', { code: 200, data: [] }, 0],
+    ['a lost reply', { fail: 'network' }, 0],
+  ] as const)("keeps the banners' place until their reply says (%s)", async (_, reply, shown) => {
+    const w = createWorld(signedIn);
+    serve(w);
+    w.reply('bannerList', reply);
+    const c = createHome(w.ctx);
+    c.onLoad();
+    c.onShow();
+    expect(c.state.bannersKnown).toBe(false);
+    await w.settle();
+    expect(c.state.bannersKnown).toBe(true);
+    expect(c.state.bannerList).toHaveLength(shown);
+  });
+
   it('asks for the lists at load, the visible one first, before the member record and the first layout', () => {
     const w = createWorld(signedIn);
     serve(w);

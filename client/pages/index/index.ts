@@ -31,6 +31,8 @@ export default function createHome(ctx: ScreenContext) {
     isRefreshing: false,
 
     bannerList: [] as Array<{ img: string; [k: string]: unknown }>,
+    /** whether the banners' reply has come (until then their place is kept empty, so the cards do not move) */
+    bannersKnown: false,
 
     hasSign: false,
     hasSignSuccess: false,
@@ -89,6 +91,8 @@ export default function createHome(ctx: ScreenContext) {
     } catch (e) {
       ignoreFailure(e);
       // shown by the shared layer; the carousel stays empty
+    } finally {
+      state.bannersKnown = true;
     }
   }
 
