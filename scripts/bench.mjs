@@ -941,6 +941,20 @@ const STEPS = [
       return { json: o, rows: [], notes: [line] };
     },
   },
+  {
+    name: 'ocr-robust',
+    title: 'text recognition of badly taken photos of the drawn cards (turns, tilts, distance, blur, screenshots)',
+    async run() {
+      const out = sh(process.execPath, ['--import', 'tsx', 'scripts/bench-ocr-robust.ts', '--rounds', '3'], root, {
+        capture: true,
+      });
+      const o = firstJson(out);
+      for (const l of out.split('\n').filter((l) => l && !l.startsWith('{'))) console.log(`  ${l}`);
+      const line = `recognition of ${o.pictures} photos: name and number right on every one but heavy blur: ${o.allRightExceptHeavyBlur}; wrong yet sure: ${o.wrongButSure}; screenshots taken as sure: ${o.notCardsSure}; engine process peak per round ${o.engineProcessPeakMBPerRound.join(' / ')} MB, server ${o.serverPeakRssMB} MB`;
+      console.log(`  ${line}`);
+      return { json: o, rows: [], notes: [line] };
+    },
+  },
 ];
 
 const result = { ok: true, budget: BUDGET, errors: [] };

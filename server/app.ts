@@ -207,6 +207,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const seeded = opts.seed === false ? false : seedIfFirstRun(db, now());
   const uploadsDir = path.join(opts.dataDir, 'uploads');
   fs.mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
+  const recognizer = opts.recognizer ?? createRecognizer(opts.ocr);
   const smsMode = opts.smsMode ?? 'dev';
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const publicOrigin = opts.publicOrigin ?? 'http://127.0.0.1:8080';
@@ -272,7 +273,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       now,
       createUploads(db),
       uploadsDir,
-      opts.recognizer ?? createRecognizer(opts.ocr),
+      recognizer,
       opts.reviewDelayMs === undefined ? DEFAULT_REVIEW_DELAY_MS : opts.reviewDelayMs,
       (err) => app.log.error({ err }, 'certification review failed'),
     ),
@@ -297,6 +298,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         );
   app.addHook('onClose', async () => stopPruning());
   app.addHook('onClose', async () => ctx.certification.close());
+  // The engine's process is the app's own unless the caller lent one.
+  if (!opts.recognizer) app.addHook('onClose', async () => recognizer.close?.());
   const payoutMs = opts.withdrawalPayoutMs ?? null;
   if (payoutMs !== null) {
     // The automatic bank looks every second; a payout it misses while down it makes at the next look.
