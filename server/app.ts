@@ -19,6 +19,7 @@ import { createAccounts, DEFAULT_TOKEN_LIFETIME } from './domain/accounts';
 import { createBankSigning } from './domain/bank-signing';
 import { createCertification } from './domain/certification';
 import { createUploads } from './domain/uploads';
+import { createUploadLinks } from './domain/upload-links';
 import { createInvoices } from './domain/invoices';
 import { createMembers } from './domain/members';
 import { createOrders } from './domain/orders';
@@ -208,6 +209,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const uploadsDir = path.join(opts.dataDir, 'uploads');
   fs.mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
   const recognizer = opts.recognizer ?? createRecognizer(opts.ocr);
+  const uploadLinks = createUploadLinks(now);
   const smsMode = opts.smsMode ?? 'dev';
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const publicOrigin = opts.publicOrigin ?? 'http://127.0.0.1:8080';
@@ -253,6 +255,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     db,
     now,
     uploadsDir,
+    uploadLinks,
     settings: {
       smsMode,
       latestVersion: opts.latestVersion ?? { code: 15, name: '2.0.5', remark: '' },
@@ -430,6 +433,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     root: uploadsDir,
     prefix: '/uploads/',
     decorateReply: false,
+    // A picture opens only by an address a reply handed out, for a few hours: never by its name alone.
+    allowedPath: (pathName, _root, req) =>
+      uploadLinks.allows(pathName.replace(/^\//, ''), (req.query ?? {}) as Record<string, unknown>),
     index: false,
     cacheControl: false,
   });

@@ -66,10 +66,10 @@ export function createMembers(db: Db) {
   );
 
   return {
-    memberIndex(userId: number, abs: Absolute) {
+    memberIndex(userId: number, abs: Absolute, link: (p: string) => string = (p) => p) {
       const s = shipperOf.get(userId);
       const c = counts.get(userId)!;
-      const img = (p: string) => (p ? abs(p) : '');
+      const img = (p: string) => (p ? abs(link(p)) : '');
       return {
         shipperInfo: s
           ? {

@@ -29,7 +29,7 @@ export const reviewPanel: OpsPanel = {
             : `填写 姓名 ${w.name} · 证件号 ${w.number}`,
         `提交于 ${formatDateTime(w.submitTime)}`,
         ...(w.note === null ? [] : [`待人工审核：${w.note}`, ...w.readings]),
-        `照片 ${w.images.join(' ')}`,
+        `照片 ${w.images.map((i) => ctx.uploadLinks.sign(i)).join(' ')}`,
       ],
       actions: [
         { id: 'pass', label: '通过' },
