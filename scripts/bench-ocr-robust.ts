@@ -2,7 +2,7 @@
 // dim, strongly compressed, and pictures that are no card. Prints a table (per variant: the fields read right,
 // wrong and empty, whether the reading is sure enough to pass without a person, and the time), then one JSON
 // line with the totals and the memory the engine's processes held.
-//   npx tsx scripts/bench-ocr-robust.ts [--rounds N]
+//   npx tsx scripts/bench-ocr-robust.ts [--rounds N] [--max-side PX]
 import { CARD_FONTS_CONFIG } from '../server/art/fonts';
 
 process.env.FONTCONFIG_FILE ??= CARD_FONTS_CONFIG;
@@ -11,7 +11,8 @@ const { createRecognizer } = await import('../server/services/ocr');
 const { readCard } = await import('../server/services/card-reading');
 
 const rounds = Number(process.argv[process.argv.indexOf('--rounds') + 1]) || 1;
-const recognizer = createRecognizer();
+const maxSide = Number(process.argv[process.argv.indexOf('--max-side') + 1]) || undefined;
+const recognizer = createRecognizer({ maxSide });
 const photos = await cardPhotos();
 const rows: {
   kind: string;

@@ -19,7 +19,7 @@
 // Options: --runs N (Lighthouse runs per app, default 5), --open-runs N (default 5), --paint-runs N (default 6),
 // --nav-runs N (default 8), --api-seconds N (default 4), --api-rounds N (default 3), --log-phases N (default 100),
 // --growth-rounds N (default 8), --only a,b (steps by name), --perf DIR.
-import { spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -417,6 +417,19 @@ async function tapLatency(browser, { url, state, before, ready, click, target })
 }
 
 /** Requests per second of `url` under autocannon, 50 connections. */
+/** Latency of a steady, moderate load (4 connections, 100 requests a second for 8 s): p50 and p99 in ms. */
+async function latencyTools() {
+  const { default: autocannon } = await import('autocannon');
+  const latencyOf = async (ac, url, headers) => {
+    const r = await new Promise((res, rej) =>
+      ac({ url, connections: 4, overallRate: 100, duration: 8, headers }, (e, out) => (e ? rej(e) : res(out))),
+    );
+    if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx replies, ${r.errors} errors`);
+    return { p50: r.latency.p50, p99: r.latency.p99 };
+  };
+  return { autocannon, latencyOf };
+}
+
 async function load(url, headers, seconds) {
   const { default: autocannon } = await import('autocannon');
   const r = await new Promise((res, rej) =>
@@ -939,6 +952,113 @@ const STEPS = [
       const line = `text recognition: ${o.medianMsPerImage} ms per image (median, max ${o.maxMsPerImage}), first with loading ${o.firstImageMsWithLoad} ms, peak RSS ${o.peakRssOneAtATimeMB} MB one at a time, ${o.peakRssMB} MB through a burst of 8 (no budget)`;
       console.log(`  ${line}`);
       return { json: o, rows: [], notes: [line] };
+    },
+  },
+  {
+    name: 'ocr-load',
+    title: 'list and detail latency while four recognitions run, and the memory of the server with its engine',
+    async run() {
+      // Its own server: the limits of uploads and recognitions per account would stop the loops below.
+      const server = await startServer({
+        env: {
+          LIMIT_UPLOADS_PER_ACCOUNT: '100000/1h',
+          LIMIT_RECOGNITIONS_PER_ACCOUNT: '100000/1h',
+          UPLOAD_QUOTA_MB: '100000',
+        },
+      });
+      const { autocannon, latencyOf } = await latencyTools();
+      try {
+        const { token, j } = await signIn(server.url);
+        const list = await j('mobile/shipper/order/getActionWaybill?pageNum=1&pageSize=10', token);
+        const paths = [
+          'mobile/shipper/order/getActionWaybill?pageNum=1&pageSize=10',
+          `mobile/shipper/order/waybillDetail?waybillId=${list.data.records[0].waybillId}`,
+        ];
+        const { default: sharp } = await import('sharp');
+        const svg = fs.readFileSync(path.join(root, 'server/art/demo_idcard_front.svg'));
+        const card = await sharp(svg, { density: 216 }).jpeg({ quality: 85 }).toBuffer();
+        const pgid = server.pid;
+        let peakKB = 0;
+        const sample = setInterval(() => {
+          try {
+            const out = execFileSync('ps', ['-o', 'rss=', '-g', String(pgid)], { encoding: 'utf8' });
+            peakKB = Math.max(
+              peakKB,
+              out.split('\n').reduce((a, l) => a + (Number(l.trim()) || 0), 0),
+            );
+          } catch {
+            // the group is gone
+          }
+        }, 100);
+        let reading = false;
+        let read = 0;
+        const readLoop = async () => {
+          while (reading) {
+            const form = new FormData();
+            // A different picture every time: a picture read once is not read again.
+            const bytes = Buffer.concat([card, Buffer.from(String(Math.random()))]);
+            form.append('file', new Blob([bytes], { type: 'image/jpeg' }), 'card.jpg');
+            form.append('user', 'test');
+            const up = await (
+              await fetch(`${server.url}/externalsystem/upload`, {
+                method: 'POST',
+                headers: { Authorization: token },
+                body: form,
+              })
+            ).json();
+            const url = encodeURIComponent(up.data.url);
+            await j(`externalsystem/ocr/idcardRecognition?imgUrl=${url}&side=front`, token);
+            read++;
+          }
+        };
+        const measure = async (p) => {
+          const r = await latencyOf(autocannon, `${server.url}/${p}`, { Authorization: token });
+          return r;
+        };
+        // warm the engine and the routes
+        reading = true;
+        await Promise.all([readLoop(), new Promise((r) => setTimeout(() => r((reading = false)), 3000))]);
+        const rows = [];
+        const json = {};
+        for (const p of paths) {
+          const name = p.split('?')[0].split('/').pop();
+          const quiet = await measure(p);
+          reading = true;
+          const loops = Array.from({ length: 4 }, readLoop);
+          await new Promise((r) => setTimeout(r, 1500));
+          const busy = await measure(p);
+          reading = false;
+          await Promise.all(loops);
+          const ratio = busy.p99 / Math.max(quiet.p99, 0.001);
+          json[name] = { quiet, busy, ratio: +ratio.toFixed(2) };
+          console.log(
+            `  ${name}: p99 ${quiet.p99} ms quiet, ${busy.p99} ms while 4 recognitions run (p50 ${quiet.p50} / ${busy.p50})`,
+          );
+          rows.push([
+            `${name} p99 beside 4 recognitions`,
+            `${busy.p99} ms`,
+            `${quiet.p99} ms`,
+            ratio,
+            '≤ 1.5×',
+            ratio <= 1.5,
+          ]);
+        }
+        clearInterval(sample);
+        json.recognitions = read;
+        json.peakRssMB = Math.round(peakKB / 1024);
+        console.log(`  ${read} recognitions; peak RSS of the server and its engine ${json.peakRssMB} MB`);
+        rows.push([
+          'peak RSS, server + engine',
+          `${json.peakRssMB} MB`,
+          '1200 MB',
+          json.peakRssMB / 1200,
+          '≤ 1×',
+          json.peakRssMB <= 1200,
+        ]);
+        return { json, rows };
+      } finally {
+        await server.stop();
+      }
     },
   },
   {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import sharp from 'sharp';
+import { isValidCreditCode } from '../domain/identity-checks';
 import {
   normalize,
   readIdBack,
@@ -166,18 +167,16 @@ async function plan(upright: Buffer, lines: OcrLine[]) {
  * is read at the engine's size instead of shrunk with the rest. Null when the text fills most of it already.
  */
 async function cropTo(image: Buffer, lines: OcrLine[]): Promise<Buffer | null> {
-  const { width = 0, height = 0 } = await sharp(image).metadata();
-  const longer = Math.max(width, height);
-  // The engine saw the picture scaled to 1280 px on its longer side.
-  const k = longer > 1280 ? longer / 1280 : 1;
+  const { width, height } = await uprightSize(image);
   const b = bounds(lines);
-  const margin = 0.12 * Math.max(b.right - b.left, b.bottom - b.top) * k;
-  const left = Math.max(0, Math.floor(b.left * k - margin));
-  const top = Math.max(0, Math.floor(b.top * k - margin));
-  const right = Math.min(width, Math.ceil(b.right * k + margin));
-  const bottom = Math.min(height, Math.ceil(b.bottom * k + margin));
+  const margin = 0.12 * Math.max(b.right - b.left, b.bottom - b.top);
+  const left = Math.max(0, Math.floor(b.left - margin));
+  const top = Math.max(0, Math.floor(b.top - margin));
+  const right = Math.min(width, Math.ceil(b.right + margin));
+  const bottom = Math.min(height, Math.ceil(b.bottom + margin));
   if ((right - left) * (bottom - top) > 0.6 * width * height || right - left < 32 || bottom - top < 32) return null;
   return sharp(image)
+    .rotate()
     .extract({ left, top, width: right - left, height: bottom - top })
     .png()
     .toBuffer();
@@ -186,6 +185,10 @@ async function cropTo(image: Buffer, lines: OcrLine[]): Promise<Buffer | null> {
 /** The line that holds `text`, best score first. */
 const lineWith = (lines: OcrLine[], text: string) =>
   lines.filter((l) => text && normalize(l.text).includes(text)).sort((a, b) => b.score - a.score)[0];
+
+const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+const idCheckHolds = (n: string) =>
+  /^\d{17}[\dX]$/.test(n) && '10X98765432'[WEIGHTS.reduce((s, k, j) => s + k * Number(n[j]), 0) % 11] === n[17];
 
 async function doubtsOf(kind: CardKind, a: Attempt): Promise<string[]> {
   const words = a.words!;
@@ -205,7 +208,10 @@ async function doubtsOf(kind: CardKind, a: Attempt): Promise<string[]> {
       const chars = normalize(line.text).length;
       if (h > 0 && w / h / chars > MAX_RATIO_PER_CHAR) doubts.push('姓名可能有字未识别出');
     }
-    sure(words['公民身份号码'].words, '身份证号');
+    const number = words['公民身份号码'].words;
+    sure(number, '身份证号');
+    // A digit misread still makes 18; its check character then rarely holds.
+    if (number.length === 18 && !idCheckHolds(number)) doubts.push('身份证号校验未通过');
     if (!(await looksLikeFront(a))) doubts.push('照片不像身份证人像面（未见头像区域）');
   } else if (kind === 'idBack') {
     const office = words['签发机关'].words;
@@ -216,13 +222,20 @@ async function doubtsOf(kind: CardKind, a: Attempt): Promise<string[]> {
     if (!(await looksLikeBack(a))) doubts.push('照片不像身份证国徽面（未见国徽区域）');
   } else {
     sure(words['单位名称'].words, '企业名称');
-    sure(words['社会信用代码'].words, '统一社会信用代码');
+    const code = words['社会信用代码'].words;
+    sure(code, '统一社会信用代码');
+    if (code && !isValidCreditCode(code)) doubts.push('统一社会信用代码校验未通过');
     if (!looksLikeLicence(a.lines)) doubts.push('照片不像营业执照（未见标题）');
   }
   return doubts;
 }
 
-/** The grey levels' spread inside a box of the picture the engine read (boxes in its 1280 px frame). */
+async function uprightSize(image: Buffer) {
+  const { width = 0, height = 0, orientation = 1 } = await sharp(image).metadata();
+  return orientation >= 5 ? { width: height, height: width } : { width, height };
+}
+
+/** The grey levels' spread inside a box of a picture. */
 async function spread(image: Buffer, box: { left: number; top: number; right: number; bottom: number }) {
   // Stretched to the full range first, so that a dim photo's portrait shows as much as a bright one's.
   const { data, info } = await sharp(image)
@@ -231,12 +244,10 @@ async function spread(image: Buffer, box: { left: number; top: number; right: nu
     .normalise()
     .raw()
     .toBuffer({ resolveWithObject: true });
-  const longer = Math.max(info.width, info.height);
-  const k = longer > 1280 ? longer / 1280 : 1;
-  const x0 = Math.max(0, Math.round(box.left * k));
-  const y0 = Math.max(0, Math.round(box.top * k));
-  const x1 = Math.min(info.width, Math.round(box.right * k));
-  const y1 = Math.min(info.height, Math.round(box.bottom * k));
+  const x0 = Math.max(0, Math.round(box.left));
+  const y0 = Math.max(0, Math.round(box.top));
+  const x1 = Math.min(info.width, Math.round(box.right));
+  const y1 = Math.min(info.height, Math.round(box.bottom));
   if (x1 - x0 < 8 || y1 - y0 < 8) return 0;
   let sum = 0;
   let sq = 0;

@@ -29,10 +29,11 @@ export interface RecognizerOptions {
 }
 
 export interface Recognizer {
+  /** the lines of a picture, their boxes in its own pixels (upright as its EXIF tag says) */
   read(image: Buffer): Promise<OcrLine[]>;
   /** stops the engine's process, if one runs */
   close?(): Promise<void>;
-  /** the most memory an engine process held, and how many were started */
+  /** the most memory an engine process held since the last call, and how many were started in all */
   stats?(): { peakChildMB: number; started: number };
 }
 
@@ -74,9 +75,9 @@ export function createRecognizer(opts: RecognizerOptions = {}): Recognizer {
   const threads = opts.threads ?? Math.max(1, Math.min(2, os.availableParallelism() - 1));
   const concurrency = opts.concurrency ?? 2;
   const queueLimit = opts.queueLimit ?? 16;
-  const maxSide = opts.maxSide ?? 1280;
-  const recycleAfter = opts.recycleAfter ?? 60;
-  const maxChildBytes = (opts.maxChildMB ?? 700) * 1024 * 1024;
+  const maxSide = opts.maxSide ?? 1024;
+  const recycleAfter = opts.recycleAfter ?? 100;
+  const maxChildBytes = (opts.maxChildMB ?? 800) * 1024 * 1024;
   const idleMs = opts.idleMs ?? 60_000;
   let running = 0;
   const waiting: (() => void)[] = [];
@@ -104,6 +105,9 @@ export function createRecognizer(opts: RecognizerOptions = {}): Recognizer {
   function start(): Child {
     started++;
     const proc = fork(CHILD, [], {
+      // The engine leaves much garbage behind each picture; a small heap is swept sooner, and the process's
+      // memory stays near its first picture's (about 630 MB rather than climbing past 1.2 GB).
+      execArgv: ['--max-old-space-size=256', '--max-semi-space-size=4'],
       serialization: 'advanced',
       env: { ...process.env, OCR_CHILD_THREADS: String(threads) },
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
@@ -115,10 +119,10 @@ export function createRecognizer(opts: RecognizerOptions = {}): Recognizer {
       retiring: false,
       exited: new Promise((resolve) => proc.once('exit', () => resolve())),
     };
-    proc.on('message', (m: { id: number; lines?: OcrLine[]; error?: string; rss: number }) => {
+    proc.on('message', (m: { id: number; lines?: OcrLine[]; error?: string; rss: number; peak: number }) => {
       const p = child.pending.get(m.id);
       child.pending.delete(m.id);
-      peakChild = Math.max(peakChild, m.rss);
+      peakChild = Math.max(peakChild, m.rss, m.peak);
       if (m.rss > maxChildBytes) retire(child);
       if (!p) return;
       if (m.lines) p.resolve(m.lines);
@@ -181,9 +185,24 @@ export function createRecognizer(opts: RecognizerOptions = {}): Recognizer {
 
   return {
     async read(image) {
-      return turn(async () => detect(await prepareImage(image, maxSide)));
+      return turn(async () => {
+        const png = await prepareImage(image, maxSide);
+        const lines = await detect(png);
+        // Boxes in the picture's own frame (upright by its EXIF tag), not the engine's smaller one.
+        const [{ width: w = 0, height: h = 0, orientation = 1 }, { width: pw = 1 }] = await Promise.all([
+          sharp(image).metadata(),
+          sharp(png).metadata(),
+        ]);
+        const k = (orientation >= 5 ? h : w) / pw;
+        if (k === 1) return lines;
+        return lines.map((l) => ({ ...l, box: l.box.map(([x, y]) => [x * k, y * k]) }));
+      });
     },
-    stats: () => ({ peakChildMB: Math.round(peakChild / 1024 / 1024), started }),
+    stats() {
+      const out = { peakChildMB: Math.round(peakChild / 1024 / 1024), started };
+      peakChild = 0;
+      return out;
+    },
     async close() {
       closed = true;
       const all = [current, ...retired].filter((c): c is Child => !!c);
