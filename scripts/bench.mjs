@@ -417,15 +417,28 @@ async function tapLatency(browser, { url, state, before, ready, click, target })
 }
 
 /** Requests per second of `url` under autocannon, 50 connections. */
-/** Latency of a steady, moderate load (4 connections, 100 requests a second for 8 s): p50 and p99 in ms. */
+/** Latency of a steady, moderate load (4 callers, 100 requests a second for 8 s): p50 and p99 in ms. */
 async function latencyTools() {
   const { default: autocannon } = await import('autocannon');
-  const latencyOf = async (ac, url, headers) => {
-    const r = await new Promise((res, rej) =>
-      ac({ url, connections: 4, overallRate: 100, duration: 8, headers }, (e, out) => (e ? rej(e) : res(out))),
+  // Timed here, to the tenth of a millisecond: 4 callers, each a request every 40 ms, for 8 s.
+  const latencyOf = async (_ac, url, headers) => {
+    const times = [];
+    const end = performance.now() + 8000;
+    await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        while (performance.now() < end) {
+          const t = performance.now();
+          const r = await fetch(url, { headers });
+          await r.arrayBuffer();
+          if (!r.ok) throw new Error(`${url}: ${r.status}`);
+          times.push(performance.now() - t);
+          await new Promise((res) => setTimeout(res, Math.max(0, 40 - (performance.now() - t))));
+        }
+      }),
     );
-    if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx replies, ${r.errors} errors`);
-    return { p50: r.latency.p50, p99: r.latency.p99 };
+    times.sort((a, b) => a - b);
+    const at = (q) => +times[Math.min(times.length - 1, Math.floor(q * times.length))].toFixed(2);
+    return { p50: at(0.5), p99: at(0.99), n: times.length };
   };
   return { autocannon, latencyOf };
 }
@@ -979,13 +992,19 @@ const STEPS = [
         const card = await sharp(svg, { density: 216 }).jpeg({ quality: 85 }).toBuffer();
         const pgid = server.pid;
         let peakKB = 0;
+        const peakOf = {};
         const sample = setInterval(() => {
           try {
-            const out = execFileSync('ps', ['-o', 'rss=', '-g', String(pgid)], { encoding: 'utf8' });
-            peakKB = Math.max(
-              peakKB,
-              out.split('\n').reduce((a, l) => a + (Number(l.trim()) || 0), 0),
-            );
+            const out = execFileSync('ps', ['-o', 'rss=,args=', '-g', String(pgid)], { encoding: 'utf8' });
+            let sum = 0;
+            for (const l of out.split('\n').filter(Boolean)) {
+              const [, rss, args] = /^\s*(\d+)\s+(.*)$/.exec(l) ?? [];
+              if (!rss) continue;
+              sum += Number(rss);
+              const who = args.includes('ocr-child') ? 'engine' : args.includes('main.ts') ? 'server' : 'other';
+              peakOf[who] = Math.max(peakOf[who] ?? 0, Number(rss));
+            }
+            peakKB = Math.max(peakKB, sum);
           } catch {
             // the group is gone
           }
@@ -1046,7 +1065,10 @@ const STEPS = [
         clearInterval(sample);
         json.recognitions = read;
         json.peakRssMB = Math.round(peakKB / 1024);
-        console.log(`  ${read} recognitions; peak RSS of the server and its engine ${json.peakRssMB} MB`);
+        json.peakRssMBOf = Object.fromEntries(Object.entries(peakOf).map(([k, v]) => [k, Math.round(v / 1024)]));
+        console.log(
+          `  ${read} recognitions; peak RSS of the server and its engine ${json.peakRssMB} MB (${JSON.stringify(json.peakRssMBOf)})`,
+        );
         rows.push([
           'peak RSS, server + engine',
           `${json.peakRssMB} MB`,

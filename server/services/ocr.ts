@@ -40,6 +40,11 @@ export interface Recognizer {
 export const BUSY = '识别服务繁忙，请稍后再试';
 export const UNREADABLE = '图片无法识别，请上传清晰的JPG或PNG图片';
 
+// The pictures are each worked on once: nothing is gained by keeping their decoded pixels around, and libvips
+// on every core beside the engine's threads would crowd the thread that answers requests.
+sharp.cache(false);
+sharp.concurrency(2);
+
 // An 8 MB upload may still unpack to a huge bitmap; nothing a phone takes comes near this.
 const MAX_INPUT_PIXELS = 60_000_000;
 
@@ -112,6 +117,12 @@ export function createRecognizer(opts: RecognizerOptions = {}): Recognizer {
       env: { ...process.env, OCR_CHILD_THREADS: String(threads) },
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
+    try {
+      // The engine's threads give way to the thread that answers requests when the cores are busy.
+      if (proc.pid) os.setPriority(proc.pid, 10);
+    } catch {
+      // not allowed here: it runs at the server's own priority
+    }
     const child: Child = {
       proc,
       pending: new Map(),
