@@ -135,6 +135,29 @@ describe('recognition of identity cards and licences', () => {
   });
 });
 
+describe('the engine in its own process', () => {
+  const blank = () =>
+    sharp({ create: { width: 64, height: 40, channels: 3, background: '#ffffff' } })
+      .png()
+      .toBuffer();
+
+  it('answers "识别服务繁忙，请稍后再试" past its queue, and is replaced after its share of pictures', async () => {
+    const engine = createRecognizer({ concurrency: 1, queueLimit: 1, recycleAfter: 2 });
+    try {
+      const image = await blank();
+      const three = await Promise.allSettled([engine.read(image), engine.read(image), engine.read(image)]);
+      expect(three.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
+      expect((three[2] as PromiseRejectedResult).reason.message).toBe('识别服务繁忙，请稍后再试');
+      expect(engine.stats!().started).toBe(1);
+      // Two pictures read: the next one is read by a fresh process.
+      await engine.read(image);
+      expect(engine.stats!().started).toBe(2);
+    } finally {
+      await engine.close!();
+    }
+  }, 60_000);
+});
+
 describe('photos taken any way', () => {
   let engine: Recognizer;
   beforeAll(() => {
