@@ -1011,22 +1011,26 @@ const STEPS = [
         }, 100);
         let reading = false;
         let read = 0;
+        // Pictures uploaded beforehand, each read once (a picture read once is not read again): the load below
+        // is recognition alone, not the uploads too.
+        const fresh = [];
+        const uploadOne = async () => {
+          const form = new FormData();
+          const bytes = Buffer.concat([card, Buffer.from(String(Math.random()))]);
+          form.append('file', new Blob([bytes], { type: 'image/jpeg' }), 'card.jpg');
+          form.append('user', 'test');
+          const res = await fetch(`${server.url}/externalsystem/upload`, {
+            method: 'POST',
+            headers: { Authorization: token },
+            body: form,
+          });
+          fresh.push(encodeURIComponent((await res.json()).data.url));
+        };
+        for (let i = 0; i < 160; i++) await uploadOne();
         const readLoop = async () => {
           while (reading) {
-            const form = new FormData();
-            // A different picture every time: a picture read once is not read again.
-            const bytes = Buffer.concat([card, Buffer.from(String(Math.random()))]);
-            form.append('file', new Blob([bytes], { type: 'image/jpeg' }), 'card.jpg');
-            form.append('user', 'test');
-            const up = await (
-              await fetch(`${server.url}/externalsystem/upload`, {
-                method: 'POST',
-                headers: { Authorization: token },
-                body: form,
-              })
-            ).json();
-            const url = encodeURIComponent(up.data.url);
-            await j(`externalsystem/ocr/idcardRecognition?imgUrl=${url}&side=front`, token);
+            if (!fresh.length) await uploadOne();
+            await j(`externalsystem/ocr/idcardRecognition?imgUrl=${fresh.pop()}&side=front`, token);
             read++;
           }
         };
