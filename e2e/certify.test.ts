@@ -210,8 +210,9 @@ describe('certification', () => {
     await expect.poll(() => input(p, 'id-name').inputValue(), { timeout: 20_000 }).toBe(SECOND_PERSON.name);
     await upload(p, 'id-upload-2', 'back.png', photos.back);
     await uploaded(p, 2);
-    // a name typed over the one read from the card: the review refuses it
-    await input(p, 'id-name').fill('顾南兴');
+    // another name typed over the one read from the card: the review refuses it (one character off would wait
+    // for the reviewer, as a misreading might)
+    await input(p, 'id-name').fill('王建国');
     await (await seen(text(p, '确定'))).tap();
     await seen(text(p, '个人资料'), 20_000);
     // the profile shows the review's answer once it has decided (it reloads on every show)
@@ -231,7 +232,7 @@ describe('certification', () => {
 
     // the form opens with the record as submitted; the stored images go again untouched
     await (await seen(p.locator('[data-test=identity-block]'))).tap();
-    await expect.poll(() => input(p, 'id-name').inputValue()).toBe('顾南兴');
+    await expect.poll(() => input(p, 'id-name').inputValue()).toBe('王建国');
     await input(p, 'id-name').fill(SECOND_PERSON.name);
     const sent = p.waitForRequest((r) => r.url().endsWith('/shipperIdcardCertification'));
     await (await seen(text(p, '确定'))).tap();

@@ -23,7 +23,7 @@
 // Options: --runs N (Lighthouse runs per app, default 5), --open-runs N (default 5), --paint-runs N (default 6),
 // --nav-runs N (default 8), --api-seconds N (default 4), --api-rounds N (default 3), --log-phases N (default 100),
 // --growth-rounds N (default 8), --big-rounds N (default 4), --only a,b (steps by name), --perf DIR.
-import { spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -498,6 +498,32 @@ async function tapLatency(browser, { url, state, before, ready, click, target })
   } finally {
     await ctx.close();
   }
+}
+
+/** Latency of a steady, moderate load (4 callers, 100 requests a second for 8 s): p50 and p99 in ms. */
+async function latencyTools() {
+  const { default: autocannon } = await import('autocannon');
+  // Timed here, to the tenth of a millisecond: 4 callers, each a request every 40 ms, for 8 s.
+  const latencyOf = async (_ac, url, headers) => {
+    const times = [];
+    const end = performance.now() + 8000;
+    await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        while (performance.now() < end) {
+          const t = performance.now();
+          const r = await fetch(url, { headers });
+          await r.arrayBuffer();
+          if (!r.ok) throw new Error(`${url}: ${r.status}`);
+          times.push(performance.now() - t);
+          await new Promise((res) => setTimeout(res, Math.max(0, 40 - (performance.now() - t))));
+        }
+      }),
+    );
+    times.sort((a, b) => a - b);
+    const at = (q) => +times[Math.min(times.length - 1, Math.floor(q * times.length))].toFixed(2);
+    return { p50: at(0.5), p99: at(0.99), n: times.length };
+  };
+  return { autocannon, latencyOf };
 }
 
 /** Requests per second of `url` under autocannon, 50 connections. */
@@ -1205,6 +1231,140 @@ const STEPS = [
     async run() {
       const o = firstJson(sh(process.execPath, ['--import', 'tsx', 'scripts/bench-ocr.ts'], root, { capture: true }));
       const line = `text recognition: ${o.medianMsPerImage} ms per image (median, max ${o.maxMsPerImage}), first with loading ${o.firstImageMsWithLoad} ms, peak RSS ${o.peakRssOneAtATimeMB} MB one at a time, ${o.peakRssMB} MB through a burst of 8 (no budget)`;
+      console.log(`  ${line}`);
+      return { json: o, rows: [], notes: [line] };
+    },
+  },
+  {
+    name: 'ocr-load',
+    title: 'list and detail latency while four recognitions run, and the memory of the server with its engine',
+    async run() {
+      // Its own server: the limits of uploads and recognitions per account would stop the loops below.
+      const server = await startServer({
+        env: {
+          LIMIT_UPLOADS_PER_ACCOUNT: '100000/1h',
+          LIMIT_RECOGNITIONS_PER_ACCOUNT: '100000/1h',
+          UPLOAD_QUOTA_MB: '100000',
+        },
+      });
+      const { autocannon, latencyOf } = await latencyTools();
+      try {
+        const { token, j } = await signIn(server.url);
+        const list = await j('mobile/shipper/order/getActionWaybill?pageNum=1&pageSize=10', token);
+        const paths = [
+          'mobile/shipper/order/getActionWaybill?pageNum=1&pageSize=10',
+          `mobile/shipper/order/waybillDetail?waybillId=${list.data.records[0].waybillId}`,
+        ];
+        const { default: sharp } = await import('sharp');
+        const svg = fs.readFileSync(path.join(root, 'server/art/demo_idcard_front.svg'));
+        const card = await sharp(svg, { density: 216 }).jpeg({ quality: 85 }).toBuffer();
+        const pgid = server.pid;
+        let peakKB = 0;
+        const peakOf = {};
+        const sample = setInterval(() => {
+          try {
+            const out = execFileSync('ps', ['-o', 'rss=,args=', '-g', String(pgid)], { encoding: 'utf8' });
+            let sum = 0;
+            for (const l of out.split('\n').filter(Boolean)) {
+              const [, rss, args] = /^\s*(\d+)\s+(.*)$/.exec(l) ?? [];
+              if (!rss) continue;
+              sum += Number(rss);
+              const who = args.includes('ocr-child') ? 'engine' : args.includes('main.ts') ? 'server' : 'other';
+              peakOf[who] = Math.max(peakOf[who] ?? 0, Number(rss));
+            }
+            peakKB = Math.max(peakKB, sum);
+          } catch {
+            // the group is gone
+          }
+        }, 100);
+        let reading = false;
+        let read = 0;
+        // Pictures uploaded beforehand, each read once (a picture read once is not read again): the load below
+        // is recognition alone, not the uploads too.
+        const fresh = [];
+        const uploadOne = async () => {
+          const form = new FormData();
+          const bytes = Buffer.concat([card, Buffer.from(String(Math.random()))]);
+          form.append('file', new Blob([bytes], { type: 'image/jpeg' }), 'card.jpg');
+          form.append('user', 'test');
+          const res = await fetch(`${server.url}/externalsystem/upload`, {
+            method: 'POST',
+            headers: { Authorization: token },
+            body: form,
+          });
+          fresh.push(encodeURIComponent((await res.json()).data.url));
+        };
+        for (let i = 0; i < 160; i++) await uploadOne();
+        const readLoop = async () => {
+          while (reading) {
+            if (!fresh.length) await uploadOne();
+            await j(`externalsystem/ocr/idcardRecognition?imgUrl=${fresh.pop()}&side=front`, token);
+            read++;
+          }
+        };
+        const measure = async (p) => {
+          const r = await latencyOf(autocannon, `${server.url}/${p}`, { Authorization: token });
+          return r;
+        };
+        // warm the engine and the routes
+        reading = true;
+        await Promise.all([readLoop(), new Promise((r) => setTimeout(() => r((reading = false)), 3000))]);
+        const rows = [];
+        const json = {};
+        for (const p of paths) {
+          const name = p.split('?')[0].split('/').pop();
+          const quiet = await measure(p);
+          reading = true;
+          const loops = Array.from({ length: 4 }, readLoop);
+          await new Promise((r) => setTimeout(r, 1500));
+          const busy = await measure(p);
+          reading = false;
+          await Promise.all(loops);
+          const ratio = busy.p99 / Math.max(quiet.p99, 0.001);
+          json[name] = { quiet, busy, ratio: +ratio.toFixed(2) };
+          console.log(
+            `  ${name}: p99 ${quiet.p99} ms quiet, ${busy.p99} ms while 4 recognitions run (p50 ${quiet.p50} / ${busy.p50})`,
+          );
+          rows.push([
+            `${name} p99 beside 4 recognitions`,
+            `${busy.p99} ms`,
+            `${quiet.p99} ms`,
+            ratio,
+            '≤ 1.5×',
+            ratio <= 1.5,
+          ]);
+        }
+        clearInterval(sample);
+        json.recognitions = read;
+        json.peakRssMB = Math.round(peakKB / 1024);
+        json.peakRssMBOf = Object.fromEntries(Object.entries(peakOf).map(([k, v]) => [k, Math.round(v / 1024)]));
+        console.log(
+          `  ${read} recognitions; peak RSS of the server and its engine ${json.peakRssMB} MB (${JSON.stringify(json.peakRssMBOf)})`,
+        );
+        rows.push([
+          'peak RSS, server + engine',
+          `${json.peakRssMB} MB`,
+          '1200 MB',
+          json.peakRssMB / 1200,
+          '≤ 1×',
+          json.peakRssMB <= 1200,
+        ]);
+        return { json, rows };
+      } finally {
+        await server.stop();
+      }
+    },
+  },
+  {
+    name: 'ocr-robust',
+    title: 'text recognition of badly taken photos of the drawn cards (turns, tilts, distance, blur, screenshots)',
+    async run() {
+      const out = sh(process.execPath, ['--import', 'tsx', 'scripts/bench-ocr-robust.ts', '--rounds', '3'], root, {
+        capture: true,
+      });
+      const o = firstJson(out);
+      for (const l of out.split('\n').filter((l) => l && !l.startsWith('{'))) console.log(`  ${l}`);
+      const line = `recognition of ${o.pictures} photos: name and number right on every one but heavy blur: ${o.allRightExceptHeavyBlur}; wrong yet sure: ${o.wrongButSure}; screenshots taken as sure: ${o.notCardsSure}; engine process peak per round ${o.engineProcessPeakMBPerRound.join(' / ')} MB, server ${o.serverPeakRssMB} MB`;
       console.log(`  ${line}`);
       return { json: o, rows: [], notes: [line] };
     },

@@ -19,6 +19,7 @@ import { createAccounts, DEFAULT_TOKEN_LIFETIME } from './domain/accounts';
 import { createBankSigning } from './domain/bank-signing';
 import { createCertification } from './domain/certification';
 import { createUploads } from './domain/uploads';
+import { createUploadLinks } from './domain/upload-links';
 import { createInvoices } from './domain/invoices';
 import { createMembers } from './domain/members';
 import { createOrders } from './domain/orders';
@@ -208,6 +209,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const seeded = opts.seed === false ? false : seedIfFirstRun(db, now());
   const uploadsDir = path.join(opts.dataDir, 'uploads');
   fs.mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
+  const recognizer = opts.recognizer ?? createRecognizer(opts.ocr);
+  const uploadLinks = createUploadLinks(now);
   const smsMode = opts.smsMode ?? 'dev';
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const publicOrigin = opts.publicOrigin ?? 'http://127.0.0.1:8080';
@@ -253,6 +256,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     db,
     now,
     uploadsDir,
+    uploadLinks,
     settings: {
       smsMode,
       latestVersion: opts.latestVersion ?? { code: 15, name: '2.0.5', remark: '' },
@@ -273,7 +277,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       now,
       createUploads(db),
       uploadsDir,
-      opts.recognizer ?? createRecognizer(opts.ocr),
+      recognizer,
       opts.reviewDelayMs === undefined ? DEFAULT_REVIEW_DELAY_MS : opts.reviewDelayMs,
       (err) => app.log.error({ err }, 'certification review failed'),
     ),
@@ -298,6 +302,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         );
   app.addHook('onClose', async () => stopPruning());
   app.addHook('onClose', async () => ctx.certification.close());
+  // The engine's process is the app's own unless the caller lent one.
+  if (!opts.recognizer) app.addHook('onClose', async () => recognizer.close?.());
   const payoutMs = opts.withdrawalPayoutMs ?? null;
   if (payoutMs !== null) {
     // The automatic bank looks every second; a payout it misses while down it makes at the next look.
@@ -440,6 +446,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     root: uploadsDir,
     prefix: '/uploads/',
     decorateReply: false,
+    // A picture opens only by an address a reply handed out, for a few hours: never by its name alone.
+    allowedPath: (pathName, _root, req) =>
+      uploadLinks.allows(pathName.replace(/^\//, ''), (req.query ?? {}) as Record<string, unknown>),
     index: false,
     cacheControl: false,
   });

@@ -2,6 +2,7 @@ import type { Db } from './db/connection';
 import type { Accounts } from './domain/accounts';
 import type { BankSigning } from './domain/bank-signing';
 import type { Certification } from './domain/certification';
+import type { UploadLinks } from './domain/upload-links';
 import type { Invoices } from './domain/invoices';
 import type { Members } from './domain/members';
 import type { Orders } from './domain/orders';
@@ -25,6 +26,8 @@ export interface AppContext {
   db: Db;
   now: Clock;
   uploadsDir: string;
+  /** addresses of stored pictures that open them for a few hours */
+  uploadLinks: UploadLinks;
   settings: {
     smsMode: SmsMode;
     latestVersion: { code: number; name: string; remark: string };

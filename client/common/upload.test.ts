@@ -115,13 +115,19 @@ describe('uploader flow', () => {
   });
 
   it.each([
-    ['a failed transfer', { fail: 'uploadFile:fail timeout' }],
-    ['a reply that is not JSON', { data: '<html>502 Bad Gateway</html>' }],
-    ['a reply without data', { data: JSON.stringify({ code: 500, msg: '文件过大' }) }],
-    ['a reply with null data', { data: JSON.stringify({ code: 500, msg: '文件过大', data: null }) }],
-  ] as Array<[string, Reply]>)(
+    ['a failed transfer', { fail: 'uploadFile:fail timeout' }, UPLOAD_FAILURE_TEXT],
+    ['a reply that is not JSON', { data: '<html>502 Bad Gateway</html>' }, UPLOAD_FAILURE_TEXT],
+    ['a reply without data or words', { data: JSON.stringify({ code: 500 }) }, UPLOAD_FAILURE_TEXT],
+    // The server's refusal says what is wrong with the picture, in its own words.
+    ['a refusal without data', { data: JSON.stringify({ code: 500, msg: '图片不能超过8MB' }) }, '图片不能超过8MB'],
+    [
+      'a refusal with null data',
+      { data: JSON.stringify({ code: 500, msg: '只能上传JPG或PNG格式的图片', data: null }) },
+      '只能上传JPG或PNG格式的图片',
+    ],
+  ] as Array<[string, Reply, string]>)(
     'removes the entry and says so after %s, then goes on with the next',
-    async (_, reply) => {
+    async (_, reply, said) => {
       const w = createWorld();
       const up = scriptedUploader(w);
       const list = reactive<UploaderEntry[]>([]);
@@ -136,7 +142,7 @@ describe('uploader flow', () => {
       await expect(done).resolves.toEqual({ uploaded: 1, failed: 1 });
       expect(list).toEqual([{ url: 'http://x/b.png', status: 'success', message: '' }]);
       expect(hooked).toEqual(['http://x/b.png']);
-      expect(w.toasts.map((t) => t.title)).toEqual([UPLOAD_FAILURE_TEXT]);
+      expect(w.toasts.map((t) => t.title)).toEqual([said]);
     },
   );
 

@@ -18,9 +18,12 @@ export const UPLOAD_SETTLE_MS = 1000;
 
 /** An upload that did not give us an image address: the transfer failed, or the reply was not the envelope. */
 export class UploadFailure extends Error {
-  constructor(reason: string) {
+  /** the server's own words for refusing the picture ("图片不能超过8MB"), when it said why */
+  readonly shown?: string;
+  constructor(reason: string, shown?: string) {
     super(reason);
     this.name = 'UploadFailure';
+    this.shown = shown;
   }
 }
 
@@ -64,7 +67,12 @@ export function uploadedUrl(text: string): string | undefined {
     throw new UploadFailure('reply is not JSON');
   }
   const data = body && typeof body === 'object' ? (body as { data?: unknown }).data : undefined;
-  if (data === undefined || data === null) throw new UploadFailure('reply has no data');
+  if (data === undefined || data === null) {
+    // A refusal names what is wrong with the picture; the shipper reads that instead of "try again".
+    const { code, msg } = (body ?? {}) as { code?: unknown; msg?: unknown };
+    const refused = code !== undefined && String(code) !== '200' && typeof msg === 'string' && msg.trim() !== '';
+    throw new UploadFailure('reply has no data', refused ? msg.trim().slice(0, 60) : undefined);
+  }
   const url = typeof data === 'object' ? (data as { url?: unknown }).url : undefined;
   return url === undefined || url === null ? undefined : String(url);
 }
@@ -96,6 +104,7 @@ export async function addImages(
   let index = list.length;
   for (const f of files) list.push({ ...f, status: 'uploading', message: '上传中' });
   const result: AddedImages = { uploaded: 0, failed: 0 };
+  let shown: string | undefined;
   for (const f of files) {
     let url: string | undefined;
     try {
@@ -104,6 +113,7 @@ export async function addImages(
       if (!(e instanceof UploadFailure)) throw e;
       list.splice(index, 1);
       result.failed++;
+      shown ??= e.shown;
       continue;
     }
     const entry: UploaderEntry = { ...f, status: 'success', message: '', url: url as string };
@@ -116,7 +126,7 @@ export async function addImages(
     index++;
     result.uploaded++;
   }
-  if (result.failed) ctx.ui.toast({ title: UPLOAD_FAILURE_TEXT, icon: 'none', duration: 1500 });
+  if (result.failed) ctx.ui.toast({ title: shown ?? UPLOAD_FAILURE_TEXT, icon: 'none', duration: 1500 });
   return result;
 }
 

@@ -1,7 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db/connection';
-import { normalize, readIdBack, readIdFront, readLicence, type Recognizer, type WordsResult } from '../services/ocr';
+import { inDictionary, readCard, type CardKind, type CardReading } from '../services/card-reading';
+import { normalize, type Recognizer, type WordsResult } from '../services/ocr';
 import { isAdultAt, isValidCreditCode, isValidIdNumber } from './identity-checks';
 import type { ShipperCardRow } from './members';
 import { PUSH_TYPE, writeMessage } from './messages';
@@ -12,12 +13,7 @@ import type { Uploads } from './uploads';
 export const REVIEW = { waiting: 0, passed: 1, refused: 2 } as const;
 export type Part = 'identity' | 'firm';
 
-export type CardKind = 'idFront' | 'idBack' | 'licence';
-const READERS: Record<CardKind, (lines: Parameters<typeof readIdFront>[0]) => WordsResult | null> = {
-  idFront: readIdFront,
-  idBack: readIdBack,
-  licence: readLicence,
-};
+export type { CardKind };
 export const NOT_A_CARD: Record<CardKind, string> = {
   idFront: '未识别到身份证人像面，请上传清晰、完整的身份证正面照片',
   idBack: '未识别到身份证国徽面，请上传清晰、完整的身份证反面照片',
@@ -33,6 +29,23 @@ interface ShipperRow extends ShipperCardRow {
   user_id: number;
   identity_submit_time: number | null;
   firm_submit_time: number | null;
+  identity_person_note: string | null;
+  firm_person_note: string | null;
+  identity_auto_refused: number;
+  firm_auto_refused: number;
+}
+
+/** What the automatic review makes of a hand-in: passed, refused with its reason, or for a person to decide. */
+export type Verdict = { pass: true } | { refuse: string } | { person: string[] };
+
+/** Read and typed texts that may be one text misread: one holds the other, or they differ in a character or two. */
+function near(read: string, typed: string, allowed = 1): boolean {
+  if (!read) return true;
+  if (read.includes(typed) || typed.includes(read)) return true;
+  if (read.length !== typed.length) return false;
+  let diff = 0;
+  for (let i = 0; i < read.length; i++) if (read[i] !== typed[i]) diff++;
+  return diff <= allowed;
 }
 
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
@@ -45,6 +58,10 @@ export interface Waiting {
   number: string;
   firmName: string;
   images: string[];
+  /** why a person must decide; null while the automatic review has not looked */
+  note: string | null;
+  /** what recognition read from each picture, a line each */
+  readings: string[];
 }
 
 /**
@@ -67,13 +84,14 @@ export function createCertification(
   );
   const saveIdentity = db.prepare(
     `UPDATE shippers SET identity_card_name = @name, id_card_number = @number, id_portrait_img = @front,
-       id_national_emblem_img = @back, identity_verify_status = 0, identity_submit_time = @t, update_time = @t
+       id_national_emblem_img = @back, identity_verify_status = 0, identity_submit_time = @t, update_time = @t,
+       identity_person_note = NULL
      WHERE user_id = @userId`,
   );
   const saveFirm = db.prepare(
     `UPDATE shippers SET firm_name = @firmName, credit_code = @creditCode, business_license = @licence,
        portrait_img = @front, national_emblem_img = @back, legal_person = @legalPerson, legal_idcard = @legalIdcard,
-       firm_check_status = 0, firm_submit_time = @t, update_time = @t
+       firm_check_status = 0, firm_submit_time = @t, update_time = @t, firm_person_note = NULL
      WHERE user_id = @userId`,
   );
   const identityTaken = db.prepare<[string, number], { n: number }>(
@@ -83,10 +101,20 @@ export function createCertification(
     `SELECT count(*) AS n FROM shippers WHERE upper(credit_code) = ? AND firm_check_status = 1 AND user_id <> ?`,
   );
   const setIdentity = db.prepare(
-    'UPDATE shippers SET identity_verify_status = ?, update_time = ? WHERE user_id = ? AND identity_verify_status = 0 AND identity_submit_time = ?',
+    `UPDATE shippers SET identity_verify_status = ?, identity_auto_refused = ?, update_time = ?
+     WHERE user_id = ? AND identity_verify_status = 0 AND identity_submit_time = ?`,
   );
   const setFirm = db.prepare(
-    'UPDATE shippers SET firm_check_status = ?, update_time = ? WHERE user_id = ? AND firm_check_status = 0 AND firm_submit_time = ?',
+    `UPDATE shippers SET firm_check_status = ?, firm_auto_refused = ?, update_time = ?
+     WHERE user_id = ? AND firm_check_status = 0 AND firm_submit_time = ?`,
+  );
+  const noteIdentity = db.prepare(
+    `UPDATE shippers SET identity_person_note = ?, update_time = ?
+     WHERE user_id = ? AND identity_verify_status = 0 AND identity_submit_time = ? AND identity_person_note IS NULL`,
+  );
+  const noteFirm = db.prepare(
+    `UPDATE shippers SET firm_person_note = ?, update_time = ?
+     WHERE user_id = ? AND firm_check_status = 0 AND firm_submit_time = ? AND firm_person_note IS NULL`,
   );
   const waitingRows = db.prepare<[], ShipperRow>(
     `SELECT * FROM shippers
@@ -95,10 +123,35 @@ export function createCertification(
      ORDER BY min(coalesce(identity_submit_time, 9e15), coalesce(firm_submit_time, 9e15)) LIMIT 50`,
   );
 
+  const nameOfPath = (p: string) => p.replace(/^\/uploads\//, '');
+
+  // Those the automatic review has still to look at; the ones waiting for a person do not hold them up.
+  const dueRows = db.prepare<[], ShipperRow>(
+    `SELECT * FROM shippers
+     WHERE (identity_verify_status = 0 AND identity_submit_time IS NOT NULL AND identity_person_note IS NULL)
+        OR (firm_check_status = 0 AND firm_submit_time IS NOT NULL AND firm_person_note IS NULL)
+     ORDER BY min(coalesce(identity_submit_time, 9e15), coalesce(firm_submit_time, 9e15)) LIMIT 50`,
+  );
+
+  /** What was read from an upload, in a line for the reviewer. */
+  function readingLine(address: string, kind: CardKind, label: string): string {
+    const r = uploads.recognized<CardReading>(nameOfPath(address), kind);
+    if (!r || !('words' in r)) return `${label}：未识别`;
+    const fields = Object.entries(r.words as WordsResult)
+      .filter(([, v]) => v.words)
+      .map(([k, v]) => `${k} ${v.words}`);
+    return `${label}读出：${fields.join(' · ') || '（无）'}`;
+  }
+
   /** Reads an upload as a card, once: later reads of the same upload take what was read. */
-  async function recognize(name: string, kind: CardKind): Promise<WordsResult | null> {
-    const known = uploads.recognized<WordsResult | null>(name, kind);
-    if (known !== null) return known;
+  async function recognize(name: string, kind: CardKind): Promise<CardReading | null> {
+    const known = uploads.recognized<CardReading | WordsResult | null>(name, kind);
+    if (known !== null) {
+      // Kept before doubts were kept with the fields: a person looks again.
+      return 'words' in known && 'doubts' in known
+        ? (known as CardReading)
+        : { words: known as WordsResult, doubts: ['识别结果需人工核对'], how: '' };
+    }
     let image: Buffer;
     try {
       image = await fs.readFile(path.join(uploadsDir, name));
@@ -106,7 +159,7 @@ export function createCertification(
       // A picture gone from the folder reads as no card: its owner is asked for a new one.
       return null;
     }
-    const result = READERS[kind](await recognizer.read(image));
+    const result = await readCard(recognizer, image, kind);
     uploads.remember(name, kind, result);
     return result;
   }
@@ -117,7 +170,7 @@ export function createCertification(
     if (!name) throw new Refusal('请先上传图片');
     const result = await recognize(name, kind);
     if (!result) throw new Refusal(NOT_A_CARD[kind]);
-    return result;
+    return result.words;
   }
 
   function checkState(s: ShipperRow | undefined, part: Part, authCode: number, authId: unknown) {
@@ -197,19 +250,38 @@ export function createCertification(
     saveFirm.run({ userId, firmName, creditCode, licence, front, back, legalPerson, legalIdcard, t });
   });
 
-  const nameOfPath = (p: string) => p.replace(/^\/uploads\//, '');
-
-  /** Why a card does not bear out the name and number typed; null when it does. */
-  async function cardMismatch(frontPath: string, backPath: string, name: string, number: string, who: string) {
+  /**
+   * What the two sides of an identity card make of the name and number typed: a refusal only where the card
+   * plainly shows another name or number; a person's look where the engine cannot be sure; doubts collect in
+   * `person`.
+   */
+  async function cardVerdict(
+    frontPath: string,
+    backPath: string,
+    name: string,
+    number: string,
+    who: string,
+    person: string[],
+  ): Promise<string | null> {
     const front = await recognize(nameOfPath(frontPath), 'idFront');
-    if (!front) return `${who}身份证正面照片无法识别，请重新上传清晰、完整的照片`;
-    if (normalize(front['姓名'].words) !== name) return `${who}姓名与身份证照片不一致，请核对后重新提交`;
-    const read = front['公民身份号码'].words.toUpperCase();
-    // A number partly covered on the picture cannot be compared; the name still must match.
-    if (/^\d{17}[\dX]$/.test(read) && read !== number) return `${who}身份证号与身份证照片不一致，请核对后重新提交`;
+    if (!front) return `${who}身份证正面照片无法识别，请在光线充足处拍摄完整的身份证正面后重新上传`;
+    const readName = normalize(front.words['姓名'].words);
+    if (!inDictionary(name)) person.push(`${who}姓名含识别不了的字，照片读作“${readName}”`);
+    else if (readName !== name) {
+      if (!near(readName, name)) return `${who}姓名与身份证照片不一致，请核对后重新提交`;
+      person.push(`${who}姓名照片读作“${readName}”`);
+    }
+    const read = front.words['公民身份号码'].words.toUpperCase();
+    if (read !== number) {
+      if (/^\d{17}[\dX]$/.test(read) && !near(read, number, 2))
+        return `${who}身份证号与身份证照片不一致，请核对后重新提交`;
+      person.push(`${who}身份证号照片读作“${read || '（未读出）'}”`);
+    }
+    person.push(...front.doubts.map((d) => `${who}正面：${d}`));
     const back = await recognize(nameOfPath(backPath), 'idBack');
-    if (!back) return `${who}身份证反面照片无法识别，请重新上传清晰、完整的照片`;
-    const until = back['失效日期'].words;
+    if (!back) return `${who}身份证反面照片无法识别，请在光线充足处拍摄完整的身份证反面后重新上传`;
+    person.push(...back.doubts.map((d) => `${who}反面：${d}`));
+    const until = back.words['失效日期'].words;
     if (/^\d{8}$/.test(until)) {
       const d = new Date(now());
       const today = d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
@@ -225,13 +297,13 @@ export function createCertification(
   }
 
   /** The first rule a waiting submission breaks, in words for its owner; null when it passes them all. */
-  async function ruleBroken(s: ShipperRow, part: Part): Promise<string | null> {
+  async function ruleBroken(s: ShipperRow, part: Part, person: string[]): Promise<string | null> {
     if (part === 'identity') {
       const number = (s.id_card_number ?? '').toUpperCase();
       const problem = personProblem(number, '');
       if (problem) return problem;
       if (identityTaken.get(number, s.user_id)!.n > 0) return '该身份证号已认证其他账号，一个身份证号只能认证一个账号';
-      return cardMismatch(s.id_portrait_img, s.id_national_emblem_img, s.identity_card_name ?? '', number, '');
+      return cardVerdict(s.id_portrait_img, s.id_national_emblem_img, s.identity_card_name ?? '', number, '', person);
     }
     const code = s.credit_code.toUpperCase();
     if (!isValidCreditCode(code)) return '统一社会信用代码校验未通过，请核对后重新提交';
@@ -239,14 +311,44 @@ export function createCertification(
     const problem = personProblem(s.legal_idcard.toUpperCase(), '法人');
     if (problem) return problem;
     const licence = await recognize(nameOfPath(s.business_license), 'licence');
-    if (!licence) return '营业执照照片无法识别，请重新上传清晰、完整的照片';
-    if (normalize(licence['单位名称'].words) !== normalize(s.firm_name ?? ''))
-      return '企业名称与营业执照不一致，请核对后重新提交';
-    if (licence['社会信用代码'].words.toUpperCase() !== code)
-      return '统一社会信用代码与营业执照不一致，请核对后重新提交';
-    const legal = normalize(licence['法定代表人'].words);
-    if (legal && legal !== s.legal_person) return '法人姓名与营业执照不一致，请核对后重新提交';
-    return cardMismatch(s.portrait_img, s.national_emblem_img, s.legal_person, s.legal_idcard.toUpperCase(), '法人');
+    if (!licence) return '营业执照照片无法识别，请在光线充足处拍摄完整的营业执照后重新上传';
+    const firmName = normalize(s.firm_name ?? '');
+    const readFirm = normalize(licence.words['单位名称'].words);
+    if (readFirm !== firmName) {
+      if (!near(readFirm, firmName, 2)) return '企业名称与营业执照不一致，请核对后重新提交';
+      person.push(`企业名称照片读作“${readFirm}”`);
+    }
+    const readCode = licence.words['社会信用代码'].words.toUpperCase();
+    if (readCode !== code) {
+      if (readCode.length === 18 && !near(readCode, code, 2))
+        return '统一社会信用代码与营业执照不一致，请核对后重新提交';
+      person.push(`信用代码照片读作“${readCode || '（未读出）'}”`);
+    }
+    const legal = normalize(licence.words['法定代表人'].words);
+    if (legal && legal !== s.legal_person) {
+      if (!near(legal, s.legal_person) && inDictionary(s.legal_person))
+        return '法人姓名与营业执照不一致，请核对后重新提交';
+      person.push(`法定代表人照片读作“${legal}”`);
+    }
+    person.push(...licence.doubts.map((d) => `营业执照：${d}`));
+    return cardVerdict(
+      s.portrait_img,
+      s.national_emblem_img,
+      s.legal_person,
+      s.legal_idcard.toUpperCase(),
+      '法人',
+      person,
+    );
+  }
+
+  /** The automatic review's verdict on a waiting hand-in. */
+  async function verdictOf(s: ShipperRow, part: Part): Promise<Verdict> {
+    const person: string[] = [];
+    const reason = await ruleBroken(s, part, person);
+    const refusedBefore = part === 'identity' ? s.identity_auto_refused : s.firm_auto_refused;
+    if (reason !== null)
+      return refusedBefore ? { person: [`已自动驳回过一次：${reason}`, ...person] } : { refuse: reason };
+    return person.length ? { person } : { pass: true };
   }
 
   /**
@@ -254,10 +356,16 @@ export function createCertification(
    * submission no longer waits (decided already, or replaced by a newer one since `submitTime`).
    */
   const decide = db.transaction(
-    (userId: number, part: Part, submitTime: number, pass: boolean, reason: string): boolean => {
+    (userId: number, part: Part, submitTime: number, pass: boolean, reason: string, auto = false): boolean => {
       const t = now();
       const status = pass ? REVIEW.passed : REVIEW.refused;
-      const changed = (part === 'identity' ? setIdentity : setFirm).run(status, t, userId, submitTime).changes;
+      const changed = (part === 'identity' ? setIdentity : setFirm).run(
+        status,
+        !pass && auto ? 1 : 0,
+        t,
+        userId,
+        submitTime,
+      ).changes;
       if (!changed) return false;
       const label = part === 'identity' ? '身份认证' : '企业认证';
       const what = part === 'identity' ? '身份信息' : '企业信息';
@@ -267,7 +375,10 @@ export function createCertification(
           userId,
           pushType: PUSH_TYPE.system,
           title: pass ? `${label}已通过` : `${label}未通过`,
-          content: pass ? `您提交的${what}已审核通过。` : `您提交的${what}未通过审核：${reason}。请修改后重新提交。`,
+          // The reasons of our rules each say what to do; a reviewer's may not.
+          content: pass
+            ? `您提交的${what}已审核通过。`
+            : `您提交的${what}未通过审核：${reason}。${reason.includes('请') ? '' : '请修改后重新提交。'}`,
         },
         t,
       );
@@ -286,8 +397,14 @@ export function createCertification(
     if (running) return running.then(() => false);
     const p = (async () => {
       try {
-        const reason = await ruleBroken(s, part);
-        return decide(s.user_id, part, submitTime, reason === null, reason ?? '');
+        const v = await verdictOf(s, part);
+        if ('person' in v) {
+          // Waits, as "审核中", for the console's reviewer.
+          const note = v.person.join('；').slice(0, 500);
+          (part === 'identity' ? noteIdentity : noteFirm).run(note, now(), s.user_id, submitTime);
+          return false;
+        }
+        return decide(s.user_id, part, submitTime, 'pass' in v, 'refuse' in v ? v.refuse : '', true);
       } finally {
         inFlight.delete(key);
       }
@@ -302,11 +419,12 @@ export function createCertification(
     const cutoff = now() - reviewDelayMs;
     let decided = 0;
     let nextDue = Infinity;
-    for (const s of waitingRows.all()) {
+    for (const s of dueRows.all()) {
       for (const part of ['identity', 'firm'] as Part[]) {
         const status = part === 'identity' ? s.identity_verify_status : s.firm_check_status;
         const t = part === 'identity' ? s.identity_submit_time : s.firm_submit_time;
-        if (status !== REVIEW.waiting || t === null) continue;
+        const note = part === 'identity' ? s.identity_person_note : s.firm_person_note;
+        if (status !== REVIEW.waiting || t === null || note !== null) continue;
         if (t > cutoff) nextDue = Math.min(nextDue, t - cutoff);
         else if (await review(s, part)) decided++;
       }
@@ -317,7 +435,7 @@ export function createCertification(
   }
 
   // Hand-ins that waited through a restart are reviewed once the delay has passed again.
-  if (waitingRows.all().length) schedule();
+  if (dueRows.all().length) schedule();
 
   return {
     recognizeOwn,
@@ -344,6 +462,11 @@ export function createCertification(
             number: s.id_card_number ?? '',
             firmName: '',
             images: [s.id_portrait_img, s.id_national_emblem_img],
+            note: s.identity_person_note,
+            readings: [
+              readingLine(s.id_portrait_img, 'idFront', '正面'),
+              readingLine(s.id_national_emblem_img, 'idBack', '反面'),
+            ],
           });
         if (s.firm_check_status === REVIEW.waiting && s.firm_submit_time !== null)
           out.push({
@@ -354,6 +477,12 @@ export function createCertification(
             number: s.credit_code,
             firmName: s.firm_name ?? '',
             images: [s.business_license, s.portrait_img, s.national_emblem_img],
+            note: s.firm_person_note,
+            readings: [
+              readingLine(s.business_license, 'licence', '执照'),
+              readingLine(s.portrait_img, 'idFront', '法人正面'),
+              readingLine(s.national_emblem_img, 'idBack', '法人反面'),
+            ],
           });
       }
       return out.sort((a, b) => a.submitTime - b.submitTime);

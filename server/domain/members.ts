@@ -63,9 +63,9 @@ export function createMembers(db: Db) {
 
   return {
     // one read transaction: the record and its figures from one snapshot, one lock taken
-    memberIndex: db.transaction((userId: number, abs: Absolute) => {
+    memberIndex: db.transaction((userId: number, abs: Absolute, link: (p: string) => string = (p) => p) => {
       const s = shipperOf.get(userId);
-      const img = (p: string) => (p ? abs(p) : '');
+      const img = (p: string) => (p ? abs(link(p)) : '');
       return {
         shipperInfo: s
           ? {

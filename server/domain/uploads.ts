@@ -9,7 +9,8 @@ export interface UploadRecord {
   createTime: number;
 }
 
-const UPLOAD_PATH = /^(?:https?:\/\/[^/?#]+)?\/uploads\/([0-9a-f]{32}\.(?:jpg|png))$/;
+// The address as the upload or a later reply gave it: whole or as a path, with or without its expiring signature.
+const UPLOAD_PATH = /^(?:https?:\/\/[^/?#]+)?\/uploads\/([0-9a-f]{32}\.(?:jpg|png))(?:\?e=\d{1,16}&s=[\w-]{1,64})?$/;
 
 /** The file name inside an upload's address; only names the upload route makes, so no path leaves the folder. */
 export function uploadNameOf(address: unknown): string | null {

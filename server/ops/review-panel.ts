@@ -20,12 +20,16 @@ export const reviewPanel: OpsPanel = {
       id: `${w.part}:${w.userId}`,
       title: `${PART_TITLE[w.part]} · ${w.part === 'firm' ? w.firmName : w.name}`,
       lines: [
-        // The photos show the whole number; the list needs only enough of it to tell hand-ins apart.
+        // The photos show the whole number; the list needs only enough of it to tell hand-ins apart, until a
+        // person is to compare it with the picture.
         w.part === 'firm'
           ? `信用代码 ${w.number} · 法人 ${w.name}`
-          : `证件号 ${w.number.slice(0, 6)}********${w.number.slice(-4)}`,
+          : w.note === null
+            ? `证件号 ${w.number.slice(0, 6)}********${w.number.slice(-4)}`
+            : `填写 姓名 ${w.name} · 证件号 ${w.number}`,
         `提交于 ${formatDateTime(w.submitTime)}`,
-        `照片 ${w.images.join(' ')}`,
+        ...(w.note === null ? [] : [`待人工审核：${w.note}`, ...w.readings]),
+        `照片 ${w.images.map((i) => ctx.uploadLinks.sign(i)).join(' ')}`,
       ],
       actions: [
         { id: 'pass', label: '通过' },

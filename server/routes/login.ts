@@ -29,7 +29,7 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext) {
           user: {
             userId: user.user_id,
             username: user.username,
-            avatar: user.avatar ? abs(user.avatar) : '',
+            avatar: user.avatar ? abs(ctx.uploadLinks.sign(user.avatar)) : '',
             phone: user.phone,
           },
           access_token: token,

@@ -60,6 +60,6 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext) {
       uploads.release(name);
       throw e;
     }
-    return ok({ url: absolute(req)(`/uploads/${name}`) });
+    return ok({ url: absolute(req)(ctx.uploadLinks.sign(`/uploads/${name}`)) });
   });
 }

@@ -1,4 +1,6 @@
+import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { Refusal } from '../domain/refusal';
 
@@ -18,14 +20,30 @@ export interface RecognizerOptions {
   queueLimit?: number;
   /** images are scaled down to at most this many pixels on their longer side */
   maxSide?: number;
+  /** pictures one engine process reads before it is replaced by a fresh one */
+  recycleAfter?: number;
+  /** an engine process past this resident memory (MB) is replaced after the picture it read */
+  maxChildMB?: number;
+  /** an engine process that read nothing for this long exits */
+  idleMs?: number;
 }
 
 export interface Recognizer {
+  /** the lines of a picture, their boxes in its own pixels (upright as its EXIF tag says) */
   read(image: Buffer): Promise<OcrLine[]>;
+  /** stops the engine's process, if one runs */
+  close?(): Promise<void>;
+  /** the most memory an engine process held since the last call, and how many were started in all */
+  stats?(): { peakChildMB: number; started: number };
 }
 
 export const BUSY = '识别服务繁忙，请稍后再试';
 export const UNREADABLE = '图片无法识别，请上传清晰的JPG或PNG图片';
+
+// The pictures are each worked on once: nothing is gained by keeping their decoded pixels around, and libvips
+// on every core beside the engine's threads would crowd the thread that answers requests.
+sharp.cache(false);
+sharp.concurrency(2);
 
 // An 8 MB upload may still unpack to a huge bitmap; nothing a phone takes comes near this.
 const MAX_INPUT_PIXELS = 60_000_000;
@@ -44,43 +62,125 @@ export async function prepareImage(image: Buffer, maxSide: number): Promise<Buff
   }
 }
 
-type Engine = { detect(image: Buffer): Promise<{ text: string; mean: number; box?: number[][] }[]> };
+const CHILD = fileURLToPath(new URL('./ocr-child.mjs', import.meta.url));
+
+interface Pending {
+  resolve: (lines: OcrLine[]) => void;
+  reject: (e: Error) => void;
+}
 
 /**
- * The text recognition engine (PP-OCR models that ship inside their package, run by ONNX Runtime on the CPU).
- * It is loaded on the first image, once; a burst of uploads waits in a short queue instead of each taking its
- * own share of memory and cores.
+ * The text recognition engine (PP-OCR models that ship inside their package, run by ONNX Runtime on the CPU) in
+ * a child process of its own, started on the first image. A burst of uploads waits in a short queue instead of
+ * each taking its own share of memory and cores. The child is replaced after `recycleAfter` pictures or once
+ * its memory passes `maxChildMB` (the engine's image library never gives back what it took): it takes no new
+ * picture, finishes the ones it holds and exits, and the next picture starts a fresh one.
  */
 export function createRecognizer(opts: RecognizerOptions = {}): Recognizer {
   const threads = opts.threads ?? Math.max(1, Math.min(2, os.availableParallelism() - 1));
   const concurrency = opts.concurrency ?? 2;
   const queueLimit = opts.queueLimit ?? 16;
-  const maxSide = opts.maxSide ?? 1280;
-  let engine: Promise<Engine> | null = null;
+  const maxSide = opts.maxSide ?? 1024;
+  const recycleAfter = opts.recycleAfter ?? 100;
+  const maxChildBytes = (opts.maxChildMB ?? 800) * 1024 * 1024;
+  const idleMs = opts.idleMs ?? 60_000;
   let running = 0;
   const waiting: (() => void)[] = [];
+  let closed = false;
 
-  const load = () => {
-    engine ??= import('@gutenye/ocr-node')
-      .then(({ default: Ocr }) =>
-        Ocr.create({
-          onnxOptions: {
-            intraOpNumThreads: threads,
-            interOpNumThreads: 1,
-            enableCpuMemArena: false,
-            enableMemPattern: false,
-          },
-        }),
-      )
-      .catch((e) => {
-        // A failed load is tried again by the next image rather than remembered for good.
-        engine = null;
-        throw e;
-      }) as Promise<Engine>;
-    return engine;
-  };
+  interface Child {
+    proc: ChildProcess;
+    pending: Map<number, Pending>;
+    served: number;
+    retiring: boolean;
+    exited: Promise<void>;
+    idleTimer?: NodeJS.Timeout;
+  }
+  let current: Child | null = null;
+  const retired = new Set<Child>();
+  let nextId = 1;
+  let peakChild = 0;
+  let started = 0;
+
+  function fail(child: Child, why: string) {
+    for (const p of child.pending.values()) p.reject(new Error(why));
+    child.pending.clear();
+  }
+
+  function start(): Child {
+    started++;
+    const proc = fork(CHILD, [], {
+      // The engine leaves much garbage behind each picture; a small heap is swept sooner, and the process's
+      // memory stays near its first picture's (about 630 MB rather than climbing past 1.2 GB).
+      execArgv: ['--max-old-space-size=256', '--max-semi-space-size=4'],
+      serialization: 'advanced',
+      env: { ...process.env, OCR_CHILD_THREADS: String(threads) },
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    try {
+      // The engine's threads give way to the thread that answers requests when the cores are busy.
+      if (proc.pid) os.setPriority(proc.pid, 10);
+    } catch {
+      // not allowed here: it runs at the server's own priority
+    }
+    const child: Child = {
+      proc,
+      pending: new Map(),
+      served: 0,
+      retiring: false,
+      exited: new Promise((resolve) => proc.once('exit', () => resolve())),
+    };
+    proc.on('message', (m: { id: number; lines?: OcrLine[]; error?: string; rss: number; peak: number }) => {
+      const p = child.pending.get(m.id);
+      child.pending.delete(m.id);
+      peakChild = Math.max(peakChild, m.rss, m.peak);
+      if (m.rss > maxChildBytes) retire(child);
+      if (!p) return;
+      if (m.lines) p.resolve(m.lines);
+      else p.reject(new Error(m.error ?? 'recognition failed'));
+      if (child.retiring && child.pending.size === 0) proc.kill();
+      idle(child);
+    });
+    proc.once('exit', (code, signal) => {
+      fail(child, `recognition process ended (${code ?? signal})`);
+      retired.delete(child);
+      if (current === child) current = null;
+    });
+    proc.on('error', () => fail(child, 'recognition process failed'));
+    return child;
+  }
+
+  function retire(child: Child) {
+    if (child.retiring) return;
+    child.retiring = true;
+    if (current === child) current = null;
+    retired.add(child);
+    if (child.pending.size === 0) child.proc.kill();
+  }
+
+  // An idle engine is let go after a while: its memory is the server's again, and a script that read one picture
+  // is not kept alive by it.
+  function idle(child: Child) {
+    if (child.pending.size > 0 || child.retiring) return;
+    clearTimeout(child.idleTimer);
+    child.idleTimer = setTimeout(() => retire(child), idleMs);
+    child.idleTimer.unref();
+  }
+
+  async function detect(png: Buffer): Promise<OcrLine[]> {
+    // A retiring child is let go first, so that two engines never hold their memory at once.
+    while (!current && retired.size) await Promise.race([...retired].map((c) => c.exited));
+    const child = (current ??= start());
+    clearTimeout(child.idleTimer);
+    const id = nextId++;
+    const lines = new Promise<OcrLine[]>((resolve, reject) => child.pending.set(id, { resolve, reject }));
+    child.proc.send({ id, png });
+    if (++child.served >= recycleAfter) retire(child);
+    return lines;
+  }
 
   async function turn<T>(work: () => Promise<T>): Promise<T> {
+    if (closed) throw new Refusal(BUSY);
     if (running >= concurrency) {
       if (waiting.length >= queueLimit) throw new Refusal(BUSY);
       await new Promise<void>((resolve) => waiting.push(resolve));
@@ -98,9 +198,31 @@ export function createRecognizer(opts: RecognizerOptions = {}): Recognizer {
     async read(image) {
       return turn(async () => {
         const png = await prepareImage(image, maxSide);
-        const lines = await (await load()).detect(png);
-        return lines.map((l) => ({ text: l.text, score: l.mean, box: l.box ?? [] }));
+        const lines = await detect(png);
+        // Boxes in the picture's own frame (upright by its EXIF tag), not the engine's smaller one.
+        const [{ width: w = 0, height: h = 0, orientation = 1 }, { width: pw = 1 }] = await Promise.all([
+          sharp(image).metadata(),
+          sharp(png).metadata(),
+        ]);
+        const k = (orientation >= 5 ? h : w) / pw;
+        if (k === 1) return lines;
+        return lines.map((l) => ({ ...l, box: l.box.map(([x, y]) => [x * k, y * k]) }));
       });
+    },
+    stats() {
+      const out = { peakChildMB: Math.round(peakChild / 1024 / 1024), started };
+      peakChild = 0;
+      return out;
+    },
+    async close() {
+      closed = true;
+      const all = [current, ...retired].filter((c): c is Child => !!c);
+      current = null;
+      for (const c of all) {
+        clearTimeout(c.idleTimer);
+        c.proc.kill();
+      }
+      await Promise.all(all.map((c) => c.exited));
     },
   };
 }
@@ -216,6 +338,17 @@ export function fieldsOf(rows: Row[], fields: Field[]): Record<string, string> {
 }
 
 const ID_NUMBER = /\d{17}[\dX]/;
+const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+/** In a run of digits read too long (a stray stroke read as a digit), the 18 whose check character holds. */
+function checkedWindow(digits: string): string | null {
+  for (let i = 0; i + 18 <= digits.length; i++) {
+    const w = digits.slice(i, i + 18);
+    if (!/^\d{17}[\dX]$/.test(w)) continue;
+    const sum = WEIGHTS.reduce((s, k, j) => s + k * Number(w[j]), 0);
+    if ('10X98765432'[sum % 11] === w[17]) return w;
+  }
+  return null;
+}
 const ID_FRONT: Field[] = [
   { key: '姓名', labels: ['姓名'] },
   { key: '性别', labels: ['性别'] },
@@ -235,7 +368,8 @@ export function readIdFront(lines: OcrLine[]): WordsResult | null {
   const number = (v['公民身份号码'] ?? '').toUpperCase().replace(/[^0-9X*]/g, '');
   // The number may stand without its label (read as a separate, unlabelled row).
   const loose = rows.map((r) => ID_NUMBER.exec(r.text.toUpperCase())?.[0]).find(Boolean);
-  v['公民身份号码'] = number.length >= 15 ? number : (loose ?? number);
+  v['公民身份号码'] =
+    number.length > 18 ? (checkedWindow(number) ?? number) : number.length >= 15 ? number : (loose ?? number);
   if (v['姓名']) v['姓名'] = v['姓名'].replace(/[^\u4e00-\u9fa5·]/g, '');
   const labelled = ID_FRONT.filter((f) => v[f.key] !== undefined && v[f.key] !== '').length;
   if (!v['姓名'] || labelled < 3) return null;

@@ -234,6 +234,8 @@ describe('every spelling of an address of the app', () => {
   let t: TestApp;
   let token: string;
   let upload: string;
+  // The signed part of the address that opens the picture for a while.
+  let signature: string;
   beforeAll(async () => {
     t = await build();
     token = await t.loginAs(PERSON);
@@ -250,6 +252,7 @@ describe('every spelling of an address of the app', () => {
       payload: Buffer.concat([Buffer.from(form), png, Buffer.from('\r\n--b--\r\n')]),
     });
     upload = new URL(res.json().data.url).pathname;
+    signature = new URL(res.json().data.url).search;
   });
   afterAll(() => t.close());
 
@@ -276,7 +279,7 @@ describe('every spelling of an address of the app', () => {
     const before = t.logs.length;
     let served = 0;
     for (const url of [upload, ...spellings(upload)]) {
-      const res = await sendRaw(t, 'GET', url);
+      const res = await sendRaw(t, 'GET', url + signature);
       if (res.headers['content-type'] === 'image/png') {
         served++;
         expect(res.headers['cache-control'], url).toBe('no-store');

@@ -12,16 +12,22 @@ import { idNumberBorn } from './identities';
 
 /** Lines as the engine would answer them for a card, one box per row. */
 const rowsAsLines = (rows: string[]): OcrLine[] =>
-  rows.map((text, i) => ({
-    text,
-    score: 1,
-    box: [
-      [60, 80 + i * 60],
-      [700, 80 + i * 60],
-      [700, 110 + i * 60],
-      [60, 110 + i * 60],
-    ],
-  }));
+  rows.map((text, i) => {
+    // A title stands out in larger letters; every box is as wide as the engine finds its characters (1.2 × its
+    // height each).
+    const h = i === 0 && text === '营业执照' ? 50 : 30;
+    const w = text.replace(/\s/g, '').length * 36;
+    return {
+      text,
+      score: 1,
+      box: [
+        [60, 80 + i * 60],
+        [60 + w, 80 + i * 60],
+        [60 + w, 80 + i * 60 + h],
+        [60, 80 + i * 60 + h],
+      ],
+    };
+  });
 const frontLines = (p: IdFront) =>
   rowsAsLines([
     `姓名 ${p.name}`,
@@ -56,9 +62,14 @@ function scriptedEngine() {
     /** A distinct small picture that the engine will read as `lines`. */
     async picture(lines: OcrLine[]): Promise<Buffer> {
       n++;
-      const png = await sharp({
-        create: { width: 16, height: 16, channels: 3, background: { r: n % 256, g: (n >> 8) % 256, b: 90 } },
-      })
+      // A card-sized picture, speckled all over as a photo is: the portrait and the emblem are never blank.
+      const raw = Buffer.alloc(856 * 540 * 3);
+      let seed = n;
+      for (let i = 0; i < raw.length; i++) {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        raw[i] = seed % 256;
+      }
+      const png = await sharp(raw, { raw: { width: 856, height: 540, channels: 3 } })
         .png()
         .toBuffer();
       byImage.set(key(png), lines);
@@ -109,7 +120,8 @@ describe('identity certification through the real engine', () => {
     // Not before the delay.
     expect(await t.app.ctx.certification.reviewDue()).toBe(0);
     t.clock.advance(3000);
-    expect(await t.app.ctx.certification.reviewDue()).toBe(1);
+    await t.app.ctx.certification.reviewDue();
+    expect(t.app.ctx.certification.waiting()).toEqual([]);
     const after = (await t.get('mobile/shipper/member/memberIndex', {}, token)).data.shipperInfo;
     expect(after.identityVerifyStatus).toBe(1);
     const messages = t.app.ctx.db
@@ -160,7 +172,7 @@ describe('certification rules', () => {
       {},
       '身份证号校验未通过，请核对后重新提交',
     ],
-    ['another name typed', DEMO_PERSON, { name: '林小舟' }, '姓名与身份证照片不一致，请核对后重新提交'],
+    ['another name typed', DEMO_PERSON, { name: '王建国' }, '姓名与身份证照片不一致，请核对后重新提交'],
     [
       'another number typed',
       DEMO_PERSON,
@@ -172,7 +184,7 @@ describe('certification rules', () => {
     expect((await memberOf(token)).identityVerifyStatus).toBe(2);
     expect(lastMessage('13700000301')).toEqual({
       title: '身份认证未通过',
-      content: `您提交的身份信息未通过审核：${reason}。请修改后重新提交。`,
+      content: `您提交的身份信息未通过审核：${reason}。`,
     });
   });
 
@@ -197,13 +209,83 @@ describe('certification rules', () => {
     expect(lastMessage('13700000303')!.content).toContain('身份证反面照片无法识别');
   });
 
-  it('passes a card whose number is partly covered on the picture, by the name', async () => {
-    const { token } = await handIn(
-      '13700000304',
+  it.each([
+    [
+      'a number partly covered on the picture',
       { ...DEMO_PERSON, number: '320106********4519' },
-      { number: DEMO_PERSON.number },
+      {},
+      '身份证号照片读作',
+    ],
+    ['a name read one character off', DEMO_PERSON, { name: '林小舟' }, '姓名照片读作“林晓舟”'],
+    ['a name read shorter than typed', { ...DEMO_PERSON, name: '欧阳' }, { name: '欧阳明' }, '姓名照片读作“欧阳”'],
+    ['a name typed shorter than read', { ...DEMO_PERSON, name: '欧阳肿' }, { name: '欧阳' }, '姓名照片读作“欧阳肿”'],
+    [
+      'a character the engine cannot read',
+      { ...DEMO_PERSON, name: '欧阳肿' },
+      { name: '欧阳翀' },
+      '姓名含识别不了的字',
+    ],
+  ])('leaves %s to the reviewer, as "审核中"', async (_, card, typed, note) => {
+    const { token } = await handIn('13700000304', card, { number: DEMO_PERSON.number, ...typed });
+    expect((await memberOf(token)).identityVerifyStatus).toBe(0);
+    const [w] = t.app.ctx.certification.waiting();
+    expect(w.note).toContain(note);
+    // Once left to a person, the automatic review does not come back to it.
+    t.clock.advance(10_000);
+    expect(await t.app.ctx.certification.reviewDue()).toBe(0);
+    const row = reviewPanel.rows(t.app.ctx)[0];
+    expect(row.lines.join('\n')).toContain(`待人工审核：${w.note}`);
+    expect(row.lines.join('\n')).toContain(
+      `填写 姓名 ${(typed as { name?: string }).name ?? DEMO_PERSON.name} · 证件号 ${DEMO_PERSON.number}`,
     );
+    expect(row.lines.join('\n')).toMatch(/正面读出：姓名 /);
+    reviewPanel.act(t.app.ctx, row.id, 'pass', {});
     expect((await memberOf(token)).identityVerifyStatus).toBe(1);
+  });
+
+  it('leaves a name whose box holds a character more than was read to the reviewer', async () => {
+    // The card shows three characters; the engine read two of them and dropped the one it does not know.
+    const lines = frontLines({ ...DEMO_PERSON, name: '欧阳' });
+    const [p0, p1, p2, p3] = lines[0].box;
+    lines[0].box = [p0, [p1[0] + 36, p1[1]], [p2[0] + 36, p2[1]], p3];
+    const token = await t.loginAs('13700000311');
+    const front = await upload(t.app, token, await engine.picture(lines));
+    const back = await upload(t.app, token, await engine.picture(backLines(cardValidity(t.clock.now))));
+    await t.post('mobile/shipper/member/shipperIdcardCertification', idBody(front, back, { name: '欧阳' }), token);
+    await t.app.ctx.certification.reviewDue();
+    expect((await memberOf(token)).identityVerifyStatus).toBe(0);
+    expect(t.app.ctx.certification.waiting()[0].note).toContain('姓名可能有字未识别出');
+  });
+
+  it('leaves a back whose validity was not read to the reviewer', async () => {
+    const token = await t.loginAs('13700000313');
+    const front = await upload(t.app, token, await engine.picture(frontLines(DEMO_PERSON)));
+    const back = await upload(
+      t.app,
+      token,
+      await engine.picture(rowsAsLines(['中华人民共和国', '居民身份证', '签发机关示范市公安局'])),
+    );
+    await t.post('mobile/shipper/member/shipperIdcardCertification', idBody(front, back), token);
+    await t.app.ctx.certification.reviewDue();
+    expect((await memberOf(token)).identityVerifyStatus).toBe(0);
+    expect(t.app.ctx.certification.waiting()[0].note).toContain('未读出有效期限');
+  });
+
+  it('refuses automatically once; the next hand-in that our rules would refuse goes to a person', async () => {
+    const { token } = await handIn('13700000314', DEMO_PERSON, { name: '王建国' });
+    const refused = await memberOf(token);
+    expect(refused.identityVerifyStatus).toBe(2);
+    await t.post(
+      'mobile/shipper/member/shipperIdcardCertification',
+      idBody(refused.idPortraitImg, refused.idNationalEmblemImg, { name: '王建国' }, refused.authId),
+      token,
+    );
+    await t.app.ctx.certification.reviewDue();
+    expect((await memberOf(token)).identityVerifyStatus).toBe(0);
+    expect(t.app.ctx.certification.waiting()[0].note).toContain('已自动驳回过一次：姓名与身份证照片不一致');
+    const row = reviewPanel.rows(t.app.ctx)[0];
+    reviewPanel.act(t.app.ctx, row.id, 'refuse', { reason: '姓名与证件不符' });
+    expect(lastMessage('13700000314')!.content).toBe('您提交的身份信息未通过审核：姓名与证件不符。请修改后重新提交。');
   });
 
   it('certifies one identity number for one account only', async () => {
@@ -218,7 +300,7 @@ describe('certification rules', () => {
   });
 
   it('lets a refused submission be edited, sending the stored images back unchanged, and then passes', async () => {
-    const { token } = await handIn('13700000308', DEMO_PERSON, { name: '林小舟' });
+    const { token } = await handIn('13700000308', DEMO_PERSON, { name: '王建国' });
     const refused = await memberOf(token);
     expect(refused.identityVerifyStatus).toBe(2);
     const res = await t.post(
@@ -338,7 +420,7 @@ describe('certification rules', () => {
       licenceLines({ ...DEMO_FIRM, creditCode: '91440106MA59C4LT83' }),
       '统一社会信用代码与营业执照不一致，请核对后重新提交',
     ],
-    ['another representative', { legalPerson: '许佳禾' }, licenceLines(), '法人姓名与营业执照不一致，请核对后重新提交'],
+    ['another representative', { legalPerson: '王建国' }, licenceLines(), '法人姓名与营业执照不一致，请核对后重新提交'],
   ])('refuses a firm with %s', async (_, change, licence, reason) => {
     const { token, body } = await firmHandIn('13700000312', licence);
     expect(
@@ -348,7 +430,7 @@ describe('certification rules', () => {
     });
     await t.app.ctx.certification.reviewDue();
     expect((await memberOf(token)).firmCheckStatus).toBe(2);
-    expect(lastMessage('13700000312')!.content).toBe(`您提交的企业信息未通过审核：${reason}。请修改后重新提交。`);
+    expect(lastMessage('13700000312')!.content).toBe(`您提交的企业信息未通过审核：${reason}。`);
   });
 
   it('refuses a firm whose representative is a day short of 18 by the clock', async () => {
@@ -406,7 +488,7 @@ describe('the reviewer on the console', () => {
     const msg = t.app.ctx.db.prepare('SELECT content FROM messages ORDER BY message_id DESC LIMIT 1').get() as {
       content: string;
     };
-    expect(msg.content).toBe('您提交的身份信息未通过审核：照片模糊，请重新拍摄。请修改后重新提交。');
+    expect(msg.content).toBe('您提交的身份信息未通过审核：照片模糊，请重新拍摄。');
     expect(reviewPanel.rows(t.app.ctx)).toEqual([]);
     expect(() => reviewPanel.act(t.app.ctx, rows[0].id, 'pass', {})).toThrow('该认证已审核，无需重复处理');
     expect(() => reviewPanel.act(t.app.ctx, 'identity:../1', 'pass', {})).toThrow('没有这条待审核的认证');

@@ -3,6 +3,10 @@ import { cardValidity, DEMO_FIRM, DEMO_PERSON, idBackSvg, idFrontSvg, licenceSvg
 import { fieldsOf, readIdFront, rowsOf, type OcrLine } from '../services/ocr';
 import { build, ROOMY_LIMITS, type TestApp } from './helpers';
 import { notACard, photo, roughPhoto, upload } from './card-images';
+import { onDesk, RARE_PERSON, typedForm } from './card-photos';
+import { readCard } from '../services/card-reading';
+import { createRecognizer, type Recognizer } from '../services/ocr';
+import sharp from 'sharp';
 
 // The real engine on cards the project draws: these read pictures, so they take a few seconds.
 describe('recognition of identity cards and licences', () => {
@@ -129,6 +133,71 @@ describe('recognition of identity cards and licences', () => {
     expect(log).not.toContain(DEMO_PERSON.number);
     expect(log).not.toContain(DEMO_FIRM.creditCode);
   });
+});
+
+describe('the engine in its own process', () => {
+  const blank = () =>
+    sharp({ create: { width: 64, height: 40, channels: 3, background: '#ffffff' } })
+      .png()
+      .toBuffer();
+
+  it('answers "识别服务繁忙，请稍后再试" past its queue, and is replaced after its share of pictures', async () => {
+    const engine = createRecognizer({ concurrency: 1, queueLimit: 1, recycleAfter: 2 });
+    try {
+      const image = await blank();
+      const three = await Promise.allSettled([engine.read(image), engine.read(image), engine.read(image)]);
+      expect(three.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
+      expect((three[2] as PromiseRejectedResult).reason.message).toBe('识别服务繁忙，请稍后再试');
+      expect(engine.stats!().started).toBe(1);
+      // Two pictures read: the next one is read by a fresh process.
+      await engine.read(image);
+      expect(engine.stats!().started).toBe(2);
+    } finally {
+      await engine.close!();
+    }
+  }, 60_000);
+});
+
+describe('photos taken any way', () => {
+  let engine: Recognizer;
+  beforeAll(() => {
+    engine = createRecognizer();
+  });
+  afterAll(() => engine.close?.());
+  const turned = (svg: string, degrees: number) =>
+    photo(svg).then((p) => sharp(p).rotate(degrees, { background: '#8a8f96' }).jpeg({ quality: 88 }).toBuffer());
+
+  it.each([
+    ['upside down', () => turned(idFrontSvg(), 180)],
+    ['on its side, no EXIF tag', () => turned(idFrontSvg(), 90)],
+    ['tilted 12°', () => turned(idFrontSvg(), -12)],
+    ['filling a third of a phone photo of a desk', () => onDesk(idFrontSvg())],
+  ])(
+    'reads the portrait side %s, sure of it',
+    async (_, make) => {
+      const reading = await readCard(engine, await make(), 'idFront');
+      expect(reading?.words['姓名'].words).toBe(DEMO_PERSON.name);
+      expect(reading?.words['公民身份号码'].words).toBe(DEMO_PERSON.number);
+      expect(reading?.doubts).toEqual([]);
+    },
+    60_000,
+  );
+
+  it('reads a licence on its side, the other way', async () => {
+    const reading = await readCard(engine, await turned(licenceSvg(), 270), 'licence');
+    expect(reading?.words['单位名称'].words).toBe(DEMO_FIRM.name);
+    expect(reading?.words['社会信用代码'].words).toBe(DEMO_FIRM.creditCode);
+  }, 60_000);
+
+  it('doubts a typed-form screenshot and a name with a character outside the engine’s', async () => {
+    const form = await readCard(engine, await typedForm(), 'idFront');
+    // Every field read, and yet no card.
+    expect(form?.words['公民身份号码'].words).toBe(DEMO_PERSON.number);
+    expect(form?.doubts).toContain('照片不像身份证人像面（未见头像区域）');
+    const rare = await readCard(engine, await photo(idFrontSvg(RARE_PERSON)), 'idFront');
+    expect(rare?.words['姓名'].words).not.toBe(RARE_PERSON.name);
+    expect(rare?.doubts.length).toBeGreaterThan(0);
+  }, 60_000);
 });
 
 describe('fields from the rows read', () => {

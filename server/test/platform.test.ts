@@ -290,11 +290,34 @@ describe('image upload', () => {
     expect(body.code).toBe(200);
     const url = new URL(body.data.url);
     expect(url.pathname).toMatch(new RegExp(`^/uploads/[0-9a-f]{32}\\.${ext}$`));
-    const back = await t.app.inject({ method: 'GET', url: url.pathname });
+    const back = await t.app.inject({ method: 'GET', url: url.pathname + url.search });
     expect(back.statusCode).toBe(200);
     expect(back.headers['content-type']).toBe(mime);
     expect(back.headers['x-content-type-options']).toBe('nosniff');
     expect(back.rawPayload.equals(bytes)).toBe(true);
+  });
+
+  it('opens a picture only by the address handed out, and only for some hours', async () => {
+    const url = new URL((await upload(PNG, 'card.png', 'image/png')).json().data.url);
+    const e = url.searchParams.get('e')!;
+    const s = url.searchParams.get('s')!;
+    const other = url.pathname.replace(/[0-9a-f]{32}/, (n) => n.replace(/^./, (c) => (c === 'a' ? 'b' : 'a')));
+    for (const bare of [
+      url.pathname,
+      `${url.pathname}?e=${e}`,
+      `${url.pathname}?e=${Number(e) + 3_600_000}&s=${s}`,
+      `${url.pathname}?e=${e}&s=${s.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'))}`,
+      // The signature of one picture opens no other.
+      `${other}?e=${e}&s=${s}`,
+    ]) {
+      const res = await t.app.inject({ method: 'GET', url: bare });
+      expect(res.statusCode, bare).not.toBe(200);
+      expect(res.rawPayload.equals(PNG), bare).toBe(false);
+    }
+    expect((await t.app.inject({ method: 'GET', url: url.pathname + url.search })).statusCode).toBe(200);
+    // A later reply hands out a fresh address; the old one has ended.
+    t.clock.advance(7 * 60 * 60 * 1000);
+    expect((await t.app.inject({ method: 'GET', url: url.pathname + url.search })).statusCode).not.toBe(200);
   });
 
   it.each([

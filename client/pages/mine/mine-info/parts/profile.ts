@@ -126,10 +126,12 @@ export function createProfile<S extends ProfileState>(ctx: ScreenContext, opts: 
     ctx.ui.showLoading('加载中', true);
     state.avatar = local;
     let url: string | undefined;
+    let refusal: string | undefined;
     try {
       url = await uploadImage(ctx, local);
     } catch (e) {
       if (!(e instanceof UploadFailure)) throw e;
+      refusal = e.shown;
     } finally {
       state.busy = false;
       ctx.ui.hideLoading();
@@ -137,7 +139,7 @@ export function createProfile<S extends ProfileState>(ctx: ScreenContext, opts: 
     // An upload without an address would set an avatar that shows nothing: the old one stays.
     if (!url) {
       state.avatar = before;
-      ctx.ui.toast({ title: UPLOAD_FAILURE_TEXT, icon: 'none', duration: 1500 });
+      ctx.ui.toast({ title: refusal ?? UPLOAD_FAILURE_TEXT, icon: 'none', duration: 1500 });
       return;
     }
     state.avatar = url;
