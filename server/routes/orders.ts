@@ -74,7 +74,7 @@ const LIST_REPLY = envelope(
 );
 const DETAIL_REPLY = envelope(object(DETAIL_FIELDS));
 
-export function ordersRoutes(app: FastifyInstance, ctx: AppContext) {
+export function orderRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get<{ Querystring: { orderStatus?: string; pageNum?: string } }>(
     '/mobile/shipper/order/orderList',
     {

@@ -6,7 +6,8 @@ import { envelope, page, waybill } from './replies';
 
 const REGION = (what: string) => text('^(\\d{6}|10000000)?$', `${what}不正确`, 8);
 
-export function orderRoutes(app: FastifyInstance, ctx: AppContext) {
+/** The shipper's waybills: the home tab's lists and a waybill's detail (the wire files them under `order/`). */
+export function waybillRoutes(app: FastifyInstance, ctx: AppContext) {
   const paging = query({ pageNum: PAGE_NUM, pageSize: PAGE_SIZE });
   const oneWaybill = query({ waybillId: ID }, ['waybillId']);
   const listReply = envelope(page(waybill(LIST_FIELDS)));
