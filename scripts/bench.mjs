@@ -538,7 +538,8 @@ async function loadStats(url, headers, seconds) {
     autocannon({ url, connections: 50, duration: seconds, headers }, (e, out) => (e ? rej(e) : res(out))),
   );
   if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx replies, ${r.errors} errors`);
-  return { rps: r.requests.average, p99: r.latency.p99 };
+  // a load that got no reply at all has no latency to show: it counts as over any bound
+  return { rps: r.requests.average, p99: r.requests.total > 0 ? r.latency.p99 : Infinity };
 }
 
 /**
