@@ -7,6 +7,7 @@ import { EventBus } from './app/bus';
 import { createHistorySync } from './app/history';
 import { idle, loadPage, reportingLoad } from './app/loader';
 import { AppNavigator } from './app/navigator';
+import { keepShell } from './app/offline-shell';
 import { ENTRY_PAGE } from './app/registry';
 import type { AppGlobal } from './app/screen';
 import { APP_VERSION_CODE, APP_VERSION_NAME, settings } from './app/settings';
@@ -84,4 +85,8 @@ void Promise.race([start.firstReplies, new Promise((r) => setTimeout(r, start.as
     console.log('App Show');
     return nav.root.switchTab(ENTRY_PAGE);
   })
-  .finally(() => idle(() => platform.ui.preload()));
+  .finally(() => {
+    idle(() => platform.ui.preload());
+    // The worker that keeps the app's files (the dev server has none: its registration fails, left at that).
+    keepShell(navigator.serviceWorker, (fn) => idle(fn, { timeout: 5000 }));
+  });

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { SERVER_PREFIXES } from './common/server-paths';
 import { precompress } from '../server/assets';
 import { svgIcons } from './build/svg-icons';
+import { offlineShell } from './build/offline-shell';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -103,6 +104,7 @@ export default defineConfig({
     staticArtwork(),
     inlineFontsOnly(),
     eagerCode(),
+    offlineShell(),
     compressedCopies(),
   ],
   build: {

@@ -18,7 +18,8 @@ describe('a weak signal', () => {
 
   async function phone() {
     if (page && !page.isClosed()) return page;
-    page = await app.newPhone({ keep: true });
+    // a phone whose browser keeps none of the app's files yet: each screen's files come over the air
+    page = await app.newPhone({ keep: true, serviceWorkers: 'block' });
     await page.goto('/');
     await signIn(page, app.baseUrl, DEMO_PERSON);
     return page;
