@@ -14,6 +14,7 @@ import { APP_VERSION_CODE, APP_VERSION_NAME, settings } from './app/settings';
 import { createApi } from './common/api';
 import { isRequestFailure, NETWORK_FAILURE_TEXT, reportFailures } from './common/request';
 import { SESSION_KEYS, SETTING_KEYS } from './common/session';
+import { createDrafts, draftOwner } from './common/drafts';
 import { createWebPlatform } from './platform/web';
 import './app/base.css';
 
@@ -50,6 +51,7 @@ nav = new AppNavigator({
     uploader: platform.uploader,
     cache: platform.cache,
     documents: platform.documents,
+    drafts: createDrafts(platform.storage, () => draftOwner(session.get('userInfo'))),
     app,
     settings,
   },

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useApp } from './fixture';
 import { DEMO_PERSON, seen, signIn, text, toast } from './app';
-import { byTest } from './shipping';
+import { byTest, fillGoods } from './shipping';
 
 const FAILED = '网络连接失败，请稍后重试';
 /** The screen on top, where taps land. */
@@ -75,5 +75,20 @@ describe('a weak signal', () => {
     expect(dropped).toBe(2);
     expect(await toast(p, FAILED).count()).toBe(0);
     await p.unroute(/chip-group/);
+  });
+
+  it('what was typed into the start form is back after a reload, and gone once the shipper steps back from it', async () => {
+    const p = await fresh();
+    await (await seen(byTest(p, 'start-1'))).tap();
+    await seen(text(p, /请填写装货地址/));
+    await byTest(p, 'row-goods').tap();
+    await fillGoods(p, { name: '钢卷', pack: '捆扎', weight: '32' });
+    await p.reload();
+    await (await seen(byTest(p, 'start-1'), 20_000)).tap();
+    await seen(text(p, /^钢卷,捆扎,/));
+    await back(p);
+    await (await seen(byTest(p, 'start-1'))).tap();
+    await seen(text(p, /请填写装货地址/));
+    expect(await text(p, /^钢卷,捆扎,/).count()).toBe(0);
   });
 });

@@ -3,6 +3,7 @@
 // up into client/app, which builds it.
 import type { Api } from './api';
 import type { SessionStore } from './session';
+import type { Drafts } from './drafts';
 import type {
   AppCache,
   Clipboard,
@@ -93,6 +94,8 @@ export interface ScreenContext {
   timers: Timers;
   cache: AppCache;
   documents: Documents;
+  /** what the forms keep of what was typed and not yet sent */
+  drafts: Drafts;
   app: AppGlobal;
   settings: Settings;
 }
