@@ -52,6 +52,7 @@ nav = new AppNavigator({
     cache: platform.cache,
     documents: platform.documents,
     drafts: createDrafts(platform.storage, () => draftOwner(session.get('userInfo'))),
+    lastSeen: createDrafts(platform.storage, () => draftOwner(session.get('userInfo')), 'seen:'),
     app,
     settings,
   },

@@ -91,4 +91,33 @@ describe('a weak signal', () => {
     await seen(text(p, /请填写装货地址/));
     expect(await text(p, /^钢卷,捆扎,/).count()).toBe(0);
   });
+
+  it('with the server out of reach the order tab shows what it last received, marked, and never another tab’s orders', async () => {
+    const p = await fresh();
+    const ctx = p.context();
+    await tab(p, '订单').tap();
+    const cards = top(p).locator('[data-test=order-card]');
+    await seen(cards);
+    const first = await cards.first().getAttribute('data-order-id');
+    const tabs = top(p).locator('[data-test=order-tabs]');
+    const notice = top(p).locator('[data-test=last-seen]');
+    expect(await notice.count()).toBe(0);
+    await ctx.setOffline(true);
+    try {
+      await tabs.getByRole('tab', { name: '待结算', exact: true }).tap();
+      await seen(toast(p, FAILED));
+      await expect.poll(() => cards.count()).toBe(0);
+      await seen(top(p).locator('[data-test=order-empty]'));
+      await tabs.getByRole('tab', { name: '全部', exact: true }).tap();
+      await seen(cards);
+      expect(await cards.first().getAttribute('data-order-id')).toBe(first);
+      expect(await (await seen(notice)).textContent()).toMatch(/^\s*网络不可用，显示的是\d\d:\d\d的数据\s*$/);
+    } finally {
+      await ctx.setOffline(false);
+    }
+    await tabs.getByRole('tab', { name: '待结算', exact: true }).tap();
+    await tabs.getByRole('tab', { name: '全部', exact: true }).tap();
+    await seen(cards);
+    await expect.poll(() => notice.count()).toBe(0);
+  });
 });

@@ -3,6 +3,9 @@
 // leaves it on purpose. A draft is the signed-in shipper's own: another account never sees it.
 import type { Storage } from '../platform/types';
 
+/** A store of the signed-in shipper's own (drafts, the lists last seen). */
+export type OwnStore = Drafts;
+
 export interface Drafts {
   /** The draft kept under `name` for the signed-in shipper, if any. */
   read<T>(name: string): T | undefined;
@@ -10,15 +13,14 @@ export interface Drafts {
   drop(name: string): void;
 }
 
-const PREFIX = 'draft:';
-
 interface Kept {
   owner: string;
   value: unknown;
 }
 
-/** `owner`: who is signed in now (the stored user's id); "" when no one is. */
-export function createDrafts(storage: Storage, owner: () => string): Drafts {
+/** `owner`: who is signed in now (the stored user's id); "" when no one is. `prefix`: the keys' own. */
+export function createDrafts(storage: Storage, owner: () => string, prefix = 'draft:'): Drafts {
+  const PREFIX = prefix;
   return {
     read<T>(name: string) {
       const kept = storage.get(PREFIX + name) as Kept | undefined;

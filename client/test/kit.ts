@@ -196,6 +196,7 @@ export function createWorld(opts: WorldOptions = {}): World {
     app,
     settings,
     drafts: createDrafts(store, () => draftOwner(session.get('userInfo'))),
+    lastSeen: createDrafts(store, () => draftOwner(session.get('userInfo')), 'seen:'),
     documents: {
       download: async (url) => {
         calls.push(`download:${url}`);
