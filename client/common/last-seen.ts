@@ -6,14 +6,48 @@ import type { OwnStore } from './drafts';
 import type { PageReply } from './paged-list';
 import { isRequestFailure } from './request';
 
-interface Kept<T> {
+interface Kept<R> {
   at: number;
-  reply: PageReply<T>;
+  reply: R;
+}
+
+/** When what is on show was received, while it is not current; null while it is. */
+export interface Shown {
+  at: number | null;
+}
+
+/**
+ * `call` that keeps each 200 reply under `name()` and, when the network is gone, gives the one it kept
+ * (with `shown.at` set to when it came); any reply of the server clears the mark.
+ */
+export function lastSeenReply<R extends { code: unknown }>(
+  store: OwnStore,
+  name: () => string,
+  call: () => Promise<R>,
+  now: () => number,
+): { shown: Shown; call(): Promise<R> } {
+  const shown = reactive<Shown>({ at: null });
+  return {
+    shown,
+    async call() {
+      const key = name();
+      try {
+        const res = await call();
+        shown.at = null;
+        if (Number(res.code) === 200) store.keep(key, { at: now(), reply: res } satisfies Kept<R>);
+        return res;
+      } catch (e) {
+        const kept = isRequestFailure(e) && e.kind === 'transport' ? store.read<Kept<R>>(key) : undefined;
+        shown.at = kept?.reply ? kept.at : null;
+        if (!kept?.reply) throw e;
+        return kept.reply;
+      }
+    },
+  };
 }
 
 export interface LastSeen<T> {
-  /** when the items on show were received, while they are not current; null while they are */
-  readonly shown: { at: number | null };
+  readonly shown: Shown;
   /** `fetch` of a paged list whose page 1 falls back on what was last received under `name()` */
   fetch(page: number): Promise<PageReply<T>>;
 }
@@ -24,28 +58,11 @@ export function lastSeen<T>(
   fetch: (page: number) => Promise<PageReply<T>>,
   now: () => number,
 ): LastSeen<T> {
-  const shown = reactive({ at: null as number | null });
+  const first = lastSeenReply(store, name, () => fetch(1), now);
   return {
-    shown,
-    async fetch(page) {
-      const key = name();
-      try {
-        const res = await fetch(page);
-        if (page === 1) {
-          shown.at = null;
-          if (Number(res.code) === 200) store.keep(key, { at: now(), reply: res } satisfies Kept<T>);
-        }
-        return res;
-      } catch (e) {
-        const kept = page === 1 && isRequestFailure(e) && e.kind === 'transport' ? store.read<Kept<T>>(key) : undefined;
-        if (!kept?.reply) {
-          if (page === 1) shown.at = null;
-          throw e;
-        }
-        shown.at = kept.at;
-        return kept.reply;
-      }
-    },
+    shown: first.shown,
+    // a later page is never made up
+    fetch: (page) => (page === 1 ? first.call() : fetch(page)),
   };
 }
 
