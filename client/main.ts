@@ -8,6 +8,7 @@ import { createHistorySync } from './app/history';
 import { idle, loadPage, reportingLoad } from './app/loader';
 import { AppNavigator } from './app/navigator';
 import { keepShell } from './app/offline-shell';
+import { showingSlowOpen } from './app/slow-open';
 import { ENTRY_PAGE } from './app/registry';
 import type { AppGlobal } from './app/screen';
 import { APP_VERSION_CODE, APP_VERSION_NAME, settings } from './app/settings';
@@ -36,7 +37,7 @@ const FIRST_REPLY_WAIT = 200;
 const request = reportFailures(start.request, platform.ui);
 
 nav = new AppNavigator({
-  load: reportingLoad(loadPage, platform.ui),
+  load: reportingLoad(showingSlowOpen(loadPage, platform.ui, platform.timers), platform.ui),
   bus,
   timers: platform.timers,
   shared: {
