@@ -23,7 +23,8 @@ const platform = createWebPlatform({
   version: { name: APP_VERSION_NAME, code: APP_VERSION_CODE },
   networkFailureText: NETWORK_FAILURE_TEXT,
   picker: settings,
-  keptKeys: [...SESSION_KEYS, ...SETTING_KEYS],
+  // what was typed and not yet sent is not the cache's to clear
+  keptKeys: [...SESSION_KEYS, ...SETTING_KEYS, 'draft:*'],
 });
 const app: AppGlobal = { customPhoneNum: settings.customPhoneNum, appVersionUpdateIsRequest: false };
 const bus = new EventBus();
