@@ -9,6 +9,7 @@ import { SERVER_PREFIXES } from './common/server-paths';
 import { precompress } from '../server/assets';
 import { svgIcons } from './build/svg-icons';
 import { offlineShell } from './build/offline-shell';
+import { frameFirst } from './build/frame-first';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -105,6 +106,7 @@ export default defineConfig({
     inlineFontsOnly(),
     eagerCode(),
     offlineShell(),
+    frameFirst(),
     compressedCopies(),
   ],
   build: {
