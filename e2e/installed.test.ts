@@ -130,11 +130,25 @@ describe('the installed app', () => {
     });
     expect(await page.evaluate(() => [...document.scripts].map((s) => s.src).filter(Boolean))).toEqual(oldScripts);
 
-    // The next start, once the app was closed, is the new build's. (Chromium stores a worker that has just
-    // been installed a moment later: a phone's next start is not within the second.)
-    await page.waitForTimeout(3000);
+    // Once the app is closed, the waiting build takes over; the next start is wholly its own. (The blank page
+    // that watches the workers is no page of the app.)
+    const next = await ctx.newPage();
+    const devtools = await ctx.newCDPSession(next);
+    // the waiting version is the one installed and not yet activated; the start waits for it to take over
+    let waiting = '';
+    const activated = new Promise<void>((resolve) =>
+      devtools.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+        for (const v of versions) {
+          if (!v.scriptURL.endsWith('/sw.js')) continue;
+          if (v.status === 'installed') waiting ||= v.versionId;
+          if (waiting && v.versionId === waiting && v.status === 'activated') resolve();
+        }
+      }),
+    );
+    await devtools.send('ServiceWorker.enable');
     await page.close();
-    page = await ctx.newPage();
+    await activated;
+    page = next;
     problems = watchPage(page);
     await page.goto('/');
     await page.waitForSelector('meta[name=build]', { state: 'attached', timeout: 20_000 });

@@ -7,7 +7,12 @@ import { byTest, fillGoods } from './shipping';
 const FAILED = '网络连接失败，请稍后重试';
 /** The screen on top, where taps land. */
 const top = (page: Page) => page.locator('.lt-page:not(.lt-page--hidden)');
-const back = async (page: Page) => (await seen(top(page).locator('.lt-nav-bar__back'))).tap();
+// the pushed screen is the last page drawn; the one it covers is hidden only once it has painted
+const back = async (page: Page) => {
+  const button = page.locator('.lt-page:not(.lt-page--hidden)').last().locator('.lt-nav-bar__back');
+  await button.waitFor({ state: 'visible' });
+  await button.tap();
+};
 const tab = (page: Page, name: string) =>
   page.locator('.lt-tab-bar').filter({ visible: true }).getByText(name, { exact: true });
 

@@ -39,6 +39,9 @@ export function createDrafts(storage: Storage, owner: () => string, prefix = 'dr
 /** The draft of a new start form of one delivery type. */
 export const startFormDraft = (pageType: string) => `start-deliver:${pageType}`;
 
+/** The draft of the template editor: a new template's, or the edit of template `id`. */
+export const templateDraft = (id: string) => `template:${id || 'new'}`;
+
 /** The signed-in shipper as the drafts know them: the id of the stored user. */
 export function draftOwner(userInfo: unknown): string {
   const id = (userInfo as { userId?: unknown } | null)?.userId;

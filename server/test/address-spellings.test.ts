@@ -122,7 +122,7 @@ describe('every spelling of a console address', () => {
     let tried = 0;
     for (const [method, p] of addresses)
       for (const url of [p, ...spellings(p)])
-        for (const headers of [{}, { [KEY_HEADER]: 'not-the-key-at-all-0123456789' }]) {
+        for (const headers of [{}, { [KEY_HEADER]: 'not-the-key-at-all-0123456789' }] as Record<string, string>[]) {
           const res = await send(method, url, headers);
           tried++;
           expect(res.body, `${method} ${url}`).not.toContain('计数');
