@@ -42,6 +42,9 @@ export const startFormDraft = (pageType: string) => `start-deliver:${pageType}`;
 /** The draft of the template editor: a new template's, or the edit of template `id`. */
 export const templateDraft = (id: string) => `template:${id || 'new'}`;
 
+/** The draft of the invoice application over the notes `notes` of company `comId`. */
+export const invoiceDraft = (comId: string, notes: string[]) => `invoice:${comId}:${[...notes].sort().join(',')}`;
+
 /** The signed-in shipper as the drafts know them: the id of the stored user. */
 export function draftOwner(userInfo: unknown): string {
   const id = (userInfo as { userId?: unknown } | null)?.userId;
