@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { fetchedAgain, loadPage, OPENS_NEXT, prefetchNext, reportingLoad } from './loader';
+import { loadPage, OPENS_NEXT, prefetchNext, reportingLoad } from './loader';
+import { fetchedAgain } from './refetch';
 import { FIRST_PAGES, PAGE_MODULES } from './pages';
 import { findPage, PAGES } from './registry';
 
