@@ -7,6 +7,8 @@ import { EventBus } from './app/bus';
 import { createHistorySync } from './app/history';
 import { idle, loadPage, reportingLoad } from './app/loader';
 import { AppNavigator } from './app/navigator';
+import { keepShell } from './app/offline-shell';
+import { showingSlowOpen } from './app/slow-open';
 import { ENTRY_PAGE } from './app/registry';
 import type { AppGlobal } from './app/screen';
 import { APP_VERSION_CODE, APP_VERSION_NAME, settings } from './app/settings';
@@ -14,6 +16,7 @@ import { answerKeys } from './app/keyboard';
 import { createApi } from './common/api';
 import { isRequestFailure, NETWORK_FAILURE_TEXT, reportFailures } from './common/request';
 import { SESSION_KEYS, SETTING_KEYS } from './common/session';
+import { createDrafts, draftOwner } from './common/drafts';
 import { createWebPlatform } from './platform/web';
 import './app/base.css';
 
@@ -21,7 +24,8 @@ const platform = createWebPlatform({
   version: { name: APP_VERSION_NAME, code: APP_VERSION_CODE },
   networkFailureText: NETWORK_FAILURE_TEXT,
   picker: settings,
-  keptKeys: [...SESSION_KEYS, ...SETTING_KEYS],
+  // what was typed and not yet sent is not the cache's to clear
+  keptKeys: [...SESSION_KEYS, ...SETTING_KEYS, 'draft:*'],
 });
 const app: AppGlobal = { customPhoneNum: settings.customPhoneNum, appVersionUpdateIsRequest: false };
 const bus = new EventBus();
@@ -35,7 +39,7 @@ const FIRST_REPLY_WAIT = 200;
 const request = reportFailures(start.request, platform.ui);
 
 nav = new AppNavigator({
-  load: reportingLoad(loadPage, platform.ui),
+  load: reportingLoad(showingSlowOpen(loadPage, platform.ui, platform.timers), platform.ui),
   bus,
   timers: platform.timers,
   shared: {
@@ -50,6 +54,8 @@ nav = new AppNavigator({
     uploader: platform.uploader,
     cache: platform.cache,
     documents: platform.documents,
+    drafts: createDrafts(platform.storage, () => draftOwner(session.get('userInfo'))),
+    lastSeen: createDrafts(platform.storage, () => draftOwner(session.get('userInfo')), 'seen:'),
     app,
     settings,
   },
@@ -90,4 +96,8 @@ void Promise.race([start.firstReplies, new Promise((r) => setTimeout(r, start.as
     console.log('App Show');
     return nav.root.switchTab(ENTRY_PAGE);
   })
-  .finally(() => idle(() => platform.ui.preload()));
+  .finally(() => {
+    idle(() => platform.ui.preload());
+    // The worker that keeps the app's files (the dev server has none: its registration fails, left at that).
+    keepShell(navigator.serviceWorker, (fn) => idle(fn, { timeout: 5000 }));
+  });

@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { SERVER_PREFIXES } from './common/server-paths.js';
 import { precompress } from '../server/assets.js';
 import { svgIcons } from './build/svg-icons.js';
+import { offlineShell } from './build/offline-shell.js';
+import { frameFirst } from './build/frame-first.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -103,6 +105,8 @@ export default defineConfig({
     staticArtwork(),
     inlineFontsOnly(),
     eagerCode(),
+    offlineShell(),
+    frameFirst(),
     compressedCopies(),
   ],
   build: {

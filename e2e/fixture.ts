@@ -57,8 +57,8 @@ export function useApp(file: string) {
       return page;
     },
     /** `keep`: the phone stays open for the next journeys of the file (one sign-in for all of them). */
-    async newPhone({ keep = false } = {}): Promise<Page> {
-      const ctx = await phoneContext(env.browser, env.baseUrl);
+    async newPhone({ keep = false, serviceWorkers = 'allow' as 'allow' | 'block' } = {}): Promise<Page> {
+      const ctx = await phoneContext(env.browser, env.baseUrl, { serviceWorkers });
       const page = await ctx.newPage();
       open.push({ ctx, page, problems: watchPage(page), keep });
       return page;

@@ -137,9 +137,15 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 }
 
-export async function phoneContext(browser: Browser, baseUrl: string): Promise<BrowserContext> {
+/** `serviceWorkers: 'block'`: a phone whose browser keeps no file of the app (as at its very first visit). */
+export async function phoneContext(
+  browser: Browser,
+  baseUrl: string,
+  opts: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
   const ctx = await browser.newContext({
     baseURL: baseUrl,
+    serviceWorkers: opts.serviceWorkers ?? 'allow',
     viewport: PHONE,
     screen: PHONE,
     isMobile: true,

@@ -31,6 +31,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { ensureChromium } from './find-chromium.mjs';
+import { NETWORK_STEP } from './bench-network.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const BUDGET = {
@@ -1370,6 +1371,7 @@ const STEPS = [
       return { json: o, rows: [], notes: [line] };
     },
   },
+  NETWORK_STEP,
 ];
 
 const result = { ok: true, budget: BUDGET, errors: [] };

@@ -338,6 +338,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           formAction: ["'self'"],
           baseUri: ["'self'"],
           objectSrc: ["'none'"],
+          // the app's own service worker and manifest (the build's sw.js and manifest.webmanifest)
+          workerSrc: ["'self'"],
+          manifestSrc: ["'self'"],
         },
       },
       // The app may be served from another port of the same host (the dev server) and still show our images.

@@ -3,6 +3,7 @@ import { markRaw, shallowRef, type Component } from 'vue';
 import type { LoadedPage } from './navigator';
 import { BUILDING_VIEW, FIRST_PAGES, PAGE_MODULES } from './pages';
 import { findPage } from './registry';
+import { fetchedAgain } from './refetch';
 import type { ScreenFactory } from './screen';
 import { NETWORK_FAILURE_TEXT } from '../common/request';
 import type { Ui } from '../platform/types';
@@ -35,7 +36,11 @@ export async function loadPage(path: string): Promise<LoadedPage> {
     const [view] = await Promise.all([BUILDING_VIEW(), wantsPull]);
     return { view: view.default, factory: emptyScreen, building: true };
   }
-  const [view, controller] = await Promise.all([mods.view(), mods.controller?.(), wantsPull]);
+  const [view, controller] = await Promise.all([
+    fetchedAgain(mods.view),
+    mods.controller && fetchedAgain(mods.controller),
+    wantsPull,
+  ]);
   return keep(path, view, controller);
 }
 

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import { loadPage, OPENS_NEXT, prefetchNext, reportingLoad } from './loader';
+import { fetchedAgain } from './refetch';
 import { FIRST_PAGES, PAGE_MODULES } from './pages';
 import { findPage, PAGES } from './registry';
 
@@ -45,6 +46,58 @@ describe('a page that cannot be fetched', () => {
     expect(toasts).toEqual(['网络连接失败，请稍后重试']);
     await expect(load('pages/mine/wallet/bill-detail')).resolves.toMatchObject({ building: true });
     expect(toasts).toHaveLength(1);
+  });
+});
+
+describe("a screen's file that failed", () => {
+  const ORIGIN = 'http://127.0.0.1:8080';
+  const failed = (url: string) => new TypeError(`Failed to fetch dynamically imported module: ${url}`);
+  const file = `${ORIGIN}/assets/select-goods-tE--FYXe.js`;
+
+  // each case: what the first and the second fetch do, and what the tap gets
+  it.each([
+    { case: 'the signal is back a moment later', second: 'ok', fresh: 'unused', gets: 'module' },
+    { case: 'the browser keeps the failure', second: 'fails', fresh: 'ok', gets: 'module by a fresh address' },
+    { case: 'still offline', second: 'fails', fresh: 'fails', gets: 'the failure' },
+  ])('is fetched again: $case', async ({ second, fresh, gets }) => {
+    const tries: string[] = [];
+    const freshUrls: string[] = [];
+    const result = fetchedAgain(
+      async () => {
+        tries.push('load');
+        if (tries.length === 1 || second === 'fails') throw failed(file);
+        return 'module';
+      },
+      {
+        pause: async () => void tries.push('pause'),
+        fresh: async (url) => {
+          freshUrls.push(url);
+          if (fresh === 'fails') throw failed(url);
+          return 'module by a fresh address';
+        },
+        origin: ORIGIN,
+      },
+    );
+    if (gets === 'the failure') await expect(result).rejects.toThrow('Failed to fetch');
+    else await expect(result).resolves.toBe(gets);
+    expect(tries).toEqual(['load', 'pause', 'load']);
+    expect(freshUrls).toHaveLength(fresh === 'unused' ? 0 : 1);
+    for (const u of freshUrls) expect(u).toMatch(new RegExp(`^${file.replace(/[.?]/g, '\\$&')}\\?again=\\d+$`));
+  });
+
+  it('is never asked for at another address than its own origin, nor when the error names none', async () => {
+    for (const e of [failed('https://cdn.example.com/assets/x-AAAAAAAA.js'), new Error('Unable to preload CSS')]) {
+      const fresh: string[] = [];
+      await expect(
+        fetchedAgain(
+          async () => {
+            throw e;
+          },
+          { pause: async () => {}, fresh: async (u) => void fresh.push(u), origin: ORIGIN },
+        ),
+      ).rejects.toBe(e);
+      expect(fresh).toEqual([]);
+    }
   });
 });
 

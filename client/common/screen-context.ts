@@ -3,6 +3,7 @@
 // up into client/app, which builds it.
 import type { Api } from './api';
 import type { SessionStore } from './session';
+import type { Drafts, OwnStore } from './drafts';
 import type {
   AppCache,
   Clipboard,
@@ -91,6 +92,10 @@ export interface ScreenContext {
   timers: Timers;
   cache: AppCache;
   documents: Documents;
+  /** what the forms keep of what was typed and not yet sent */
+  drafts: Drafts;
+  /** the lists as they last came, shown (marked as such) when the server cannot be reached */
+  lastSeen: OwnStore;
   app: AppGlobal;
   settings: Settings;
 }

@@ -9,6 +9,7 @@ import { settings } from '../app/settings';
 import { createApi, operationOfUrl, type OperationName } from '../common/api';
 import { createRequest, reportFailures } from '../common/request';
 import { createSessionStore } from '../common/session';
+import { createDrafts, draftOwner } from '../common/drafts';
 import type { HttpReply, HttpRequest, PickedPlace, PlatformName, Storage, ToastOptions, Ui } from '../platform/types';
 
 /** A scripted reply: an envelope, a whole HTTP reply, a function of the request, or a transport failure. */
@@ -194,6 +195,8 @@ export function createWorld(opts: WorldOptions = {}): World {
     },
     app,
     settings,
+    drafts: createDrafts(store, () => draftOwner(session.get('userInfo'))),
+    lastSeen: createDrafts(store, () => draftOwner(session.get('userInfo')), 'seen:'),
     documents: {
       download: async (url) => {
         calls.push(`download:${url}`);

@@ -24,6 +24,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dist, 'assets', 'old-WxYz5678.js'), SCRIPT);
   fs.writeFileSync(path.join(dist, 'assets', 'logo-QrSt9012.png'), Buffer.alloc(4000, 7));
   fs.writeFileSync(path.join(dist, 'tiny.json'), '{}');
+  fs.writeFileSync(path.join(dist, 'sw.js'), SCRIPT);
+  fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"岚途货主"}');
   precompress(dist);
   // a build from before brotli copies were made
   fs.rmSync(path.join(dist, 'assets', 'old-WxYz5678.js.br'));
@@ -93,6 +95,21 @@ describe('compressed and cached assets', () => {
     const image = await get('/app-res/images/banner_1.png', 'br, gzip');
     expect(image.headers['content-encoding']).toBeUndefined();
     expect(image.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('has the service worker and the manifest checked again on every start, and lets the page use them', async () => {
+    for (const [url, type] of [
+      ['/sw.js', /javascript/],
+      ['/manifest.webmanifest', /^application\/manifest\+json/],
+    ] as const) {
+      const res = await get(url, 'br, gzip');
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['cache-control'], url).toBe('no-cache');
+      expect(res.headers['content-type'], url).toMatch(type);
+    }
+    const csp = String((await get('/')).headers['content-security-policy']);
+    expect(csp).toMatch(/worker-src 'self'/);
+    expect(csp).toMatch(/manifest-src 'self'/);
   });
 
   it('makes a copy again once its file has changed', () => {

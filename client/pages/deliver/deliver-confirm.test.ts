@@ -572,3 +572,29 @@ describe('signing after the publish', () => {
     },
   );
 });
+
+describe('the draft of the form the waybill was begun on', () => {
+  it.each([
+    ['refused: the draft stays', { code: 500, msg: '余额不足' }, true],
+    ['published: nothing of it is kept', { code: 200, msg: '', data: 91 }, false],
+  ])('%s', async (_case, reply, kept) => {
+    const draft = { owner: '7', value: { selectGoodsInfo: { name: '钢卷' } } };
+    const { c, w } = await screen(
+      createDeliverConfirm,
+      {
+        pageType: '1',
+        params: JSON.stringify(request({ waybillType: '1' })),
+        orderDetails: JSON.stringify(emptyOrderDetails()),
+        waybillId: '',
+        draft: 'start-deliver:1',
+      },
+      { storage: { userInfo: { userId: 7 }, 'draft:start-deliver:1': draft } },
+    );
+    fill(c);
+    w.reply('normalDelivery', reply);
+    c.confirm();
+    await w.settle();
+    expect(w.sent('normalDelivery')).toHaveLength(1);
+    expect(w.storage.get('draft:start-deliver:1')).toEqual(kept ? draft : '');
+  });
+});

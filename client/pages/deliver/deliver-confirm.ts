@@ -137,6 +137,8 @@ export default function createDeliverConfirm(ctx: ScreenContext) {
     }
   }
 
+  let draft = '';
+
   async function publish() {
     attemptKey ??= newPublishKey();
     const body = structuredClone(toRaw(state.params));
@@ -150,6 +152,8 @@ export default function createDeliverConfirm(ctx: ScreenContext) {
       return;
     }
     ctx.bus.emit(WAYBILLS_CHANGED_EVENT, ['sending', 'history']);
+    // the form this waybill was begun on is sent: nothing of it is kept any longer
+    if (draft) ctx.drafts.drop(draft);
     if (type() === 2) {
       finished = true;
       ctx.ui.hideLoading();
@@ -187,6 +191,7 @@ export default function createDeliverConfirm(ctx: ScreenContext) {
     onLoad(query: Query) {
       state.pageType = text(query.pageType);
       state.waybillId = text(query.waybillId);
+      draft = text(query.draft);
       const params = decodeRecord<Partial<WaybillRequest>>(query.params);
       state.params = params && typeof params === 'object' ? params : {};
       const details = decodeRecord<Partial<OrderDetails>>(query.orderDetails);

@@ -621,3 +621,67 @@ describe('place events', () => {
     expect(c.state.selectDownloadingPlace.addressName).toBe('卸货点');
   });
 });
+
+describe('what was typed into a new form', () => {
+  const SHIPPER = { userId: 7, phone: '13800138001' };
+
+  /** The form as it opens on a phone whose storage is `stored` (after a reload: a new world, the same storage). */
+  const reopened = (stored: Record<string, unknown>, query: Record<string, string>) =>
+    screen(createStartDeliver, query, { storage: stored });
+
+  const storedOf = (w: World) => Object.fromEntries(w.storage);
+
+  it.each(['1', '2'])(
+    'is kept as it is chosen and given back when the form of delivery type %s opens again',
+    async (pageType) => {
+      const { c: typed, w } = await reopened({ userInfo: SHIPPER }, { pageType });
+      typed.getParams({ name: '钢卷', pack: '捆扎', weight: '32', size: '', num: 1, pkMaterial: '', code: '' });
+      typed.getCarParams({ measure: '13', type: '高栏' });
+      if (pageType === '2') typed.getDriverParams({ ...emptyDriver(), name: '钱师傅', phone: '139' });
+      // a reload: a new screen on the same storage
+      const { c: back } = await reopened(storedOf(w), { pageType });
+      expect(back.state.selectGoodsInfo).toMatchObject({ name: '钢卷', pack: '捆扎', weight: '32' });
+      expect(back.state.selectCarInfo).toMatchObject({ measure: '13', type: '高栏' });
+      if (pageType === '2') expect(back.state.selectDriverInfo.name).toBe('钱师傅');
+      // the other delivery type's form starts empty
+      const { c: other } = await reopened(storedOf(w), { pageType: pageType === '1' ? '2' : '1' });
+      expect(other.state.selectGoodsInfo.name).toBe('');
+      // no one signed in: nothing is kept
+      const { c: anon, w: wa } = await reopened({}, { pageType });
+      anon.getParams({ name: '钢卷', pack: '捆扎', weight: '32', size: '', num: 1, pkMaterial: '', code: '' });
+      expect([...wa.storage.keys()].filter((k) => k.startsWith('draft:'))).toEqual([]);
+    },
+  );
+
+  it('is dropped when the shipper steps back from the form, and named to the confirmation it opens', async () => {
+    const { c, w } = await reopened({ userInfo: SHIPPER }, { pageType: '1' });
+    c.getParams({ name: '钢卷', pack: '捆扎', weight: '32', size: '', num: 1, pkMaterial: '', code: '' });
+    c.getCarParams({ measure: '13', type: '高栏' });
+    c.openLoading();
+    w.bus.emit(UPLOADING_PLACE_EVENT, mapPlace('装货点'));
+    c.openUnloading();
+    w.bus.emit(DOWNLOADING_PLACE_EVENT, mapPlace('卸货点'));
+    c.onShow();
+    w.nav.length = 0;
+    c.submit();
+    expect(opened(w).at(-1)!.query.draft).toBe('start-deliver:1');
+    expect(c.onBackPress()).toBeUndefined(); // the step back itself goes ahead
+    const { c: again } = await reopened(storedOf(w), { pageType: '1' });
+    expect(again.state.selectGoodsInfo.name).toBe('');
+  });
+
+  it('is not given to another account, nor kept for an edit or a waybill sent again', async () => {
+    const { c, w } = await reopened({ userInfo: SHIPPER }, { pageType: '1' });
+    c.getParams({ name: '钢卷', pack: '捆扎', weight: '32', size: '', num: 1, pkMaterial: '', code: '' });
+    const stored = storedOf(w);
+    const { c: someoneElse } = await reopened({ ...stored, userInfo: { userId: 8 } }, { pageType: '1' });
+    expect(someoneElse.state.selectGoodsInfo.name).toBe('');
+
+    const { encodeRecord } = await import('../../app/url');
+    const { c: edit, w: we } = await reopened(stored, { params: encodeRecord(waybill), waybillId: '77' });
+    expect(edit.state.selectGoodsInfo.name).not.toBe('钢卷');
+    edit.getParams({ name: '玉米', pack: '袋装', weight: '10', size: '', num: 1, pkMaterial: '', code: '' });
+    const { c: fresh } = await reopened(storedOf(we), { pageType: '1' });
+    expect(fresh.state.selectGoodsInfo.name).toBe('钢卷');
+  });
+});

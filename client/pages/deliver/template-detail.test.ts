@@ -420,3 +420,49 @@ describe('answers of the sub-screens', () => {
     expect(c.state.selectDownloadingPlace.addressName).toBe('临沂物流园');
   });
 });
+
+describe('what was typed into the template editor', () => {
+  const stored0 = { userInfo: { userId: 7 } };
+  const reopened = (stored: Record<string, unknown>, query: Record<string, string> = {}) =>
+    screen(createTemplateDetail, query, { storage: stored });
+  const storedOf = (w: World) => Object.fromEntries(w.storage);
+  const edit = { params: JSON.stringify(partnerTemplate) };
+
+  it.each([
+    ['a new template', {}],
+    ['the edit of one', edit],
+  ])('%s is kept as it is typed and given back after a reload', async (_case, query) => {
+    const { c, w } = await reopened(stored0, query);
+    c.setTemplateName('日照到青岛');
+    c.getCarParams({ measure: '13', type: '平板' });
+    const { c: back } = await reopened(storedOf(w), query);
+    expect(back.state.templateName).toBe('日照到青岛');
+    expect(back.state.selectCarInfo).toMatchObject({ measure: '13', type: '平板' });
+    // the other one (new / the edit) is not touched
+    const { c: other } = await reopened(storedOf(w), 'params' in query ? {} : edit);
+    expect(other.state.templateName).toBe('params' in query ? '' : '岚山到临沂');
+  });
+
+  it.each([
+    ['saved', (c: Awaited<ReturnType<typeof reopened>>['c']) => c.confirm()],
+    ['left by a step back', (c: Awaited<ReturnType<typeof reopened>>['c']) => void c.onBackPress()],
+  ])('is dropped once %s', async (_case, leave) => {
+    const { c, w } = await reopened(stored0, edit);
+    c.setTemplateName('日照到青岛');
+    w.reply('updateTemplate', { code: 200, msg: '' });
+    await leave(c);
+    await w.settle();
+    const { c: back } = await reopened(storedOf(w), edit);
+    expect(back.state.templateName).toBe('岚山到临沂');
+  });
+
+  it('stays when the save is refused', async () => {
+    const { c, w } = await reopened(stored0, edit);
+    c.setTemplateName('日照到青岛');
+    w.reply('updateTemplate', { code: 500, msg: '模板名称重复' });
+    await c.confirm();
+    await w.settle();
+    const { c: back } = await reopened(storedOf(w), edit);
+    expect(back.state.templateName).toBe('日照到青岛');
+  });
+});

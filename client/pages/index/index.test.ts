@@ -247,6 +247,26 @@ describe('lists', () => {
     expect(c.state.lists.sending.status).not.toBe('refreshing');
   });
 
+  it('a list whose page 1 cannot be had shows what it last received, marked until the server answers again', async () => {
+    vi.setSystemTime(new Date(2027, 0, 3, 9, 30));
+    const stored = { token: 'tok', userInfo: { userId: 7 } };
+    const { c, w } = await home({ storage: stored });
+    expect(c.seenAt('sending')).toBeNull();
+    // the next start, with the server out of reach: a phone with the same storage
+    const w2 = createWorld({ storage: Object.fromEntries(w.storage) });
+    serve(w2);
+    for (const op of ['getActionWaybill', 'getHistoryWaybill', 'getFrequentWaybill'] as const)
+      w2.reply(op, { fail: 'request:fail' });
+    vi.setSystemTime(new Date(2027, 0, 3, 11, 0));
+    const { c: c2 } = await screen(createHome, {}, { world: w2 });
+    expect(c2.state.lists.sending.items.map((i) => i.waybillId)).toEqual([101, 102, 103]);
+    expect(c2.seenAt('sending')).toBe(new Date(2027, 0, 3, 9, 30).getTime());
+    w2.reply('getActionWaybill', page(1));
+    c2.onPullRefresh('sending');
+    await w2.settle();
+    expect(c2.seenAt('sending')).toBeNull();
+  });
+
   it.each([
     ['a request that never got a reply', { fail: 'timeout' }, ['网络连接失败，请稍后重试']],
     ['a refusal with 500', { code: 500, msg: '服务异常' }, ['服务异常[500]']],

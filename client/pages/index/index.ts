@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/screen';
 import { encodeRecord, withQuery } from '../../app/url';
 import { pagedList, pagedLoader, type PagedList, type PagedLoaderOptions } from '../../common/paged-list';
+import { lastSeen, type LastSeen } from '../../common/last-seen';
 import { showRefusal } from '../../common/refusal';
 import { handOver, waybillKey } from '../../common/handoff';
 import { ignoreFailure } from '../../common/request';
@@ -57,9 +58,13 @@ export default function createHome(ctx: ScreenContext) {
 
   const filter = createHistoryFilter(ctx, () => void loaders.history.reload());
 
-  function loader(kind: ListKind, fetch: PagedLoaderOptions<WaybillItem>['fetch']) {
+  // Each list keeps its last page 1 (the history one for each filter), shown when the server is out of reach.
+  const seen = {} as Record<ListKind, LastSeen<WaybillItem>>;
+
+  function loader(kind: ListKind, fetch: PagedLoaderOptions<WaybillItem>['fetch'], name = () => `home:${kind}`) {
+    seen[kind] = lastSeen(ctx.lastSeen, name, fetch, () => ctx.timers.now());
     return pagedLoader(state.lists[kind], {
-      fetch,
+      fetch: seen[kind].fetch,
       ui: ctx.ui,
       idOf: (w) => w.waybillId,
       refused: (res) => {
@@ -74,8 +79,10 @@ export default function createHome(ctx: ScreenContext) {
 
   const loaders = {
     sending: loader('sending', (pageNum) => ctx.api.getActionWaybill({ pageNum, pageSize: PAGE_SIZE })),
-    history: loader('history', (pageNum) =>
-      ctx.api.getHistoryWaybill({ pageNum, pageSize: PAGE_SIZE, ...filter.query() }),
+    history: loader(
+      'history',
+      (pageNum) => ctx.api.getHistoryWaybill({ pageNum, pageSize: PAGE_SIZE, ...filter.query() }),
+      () => `home:history:${JSON.stringify(filter.query())}`,
     ),
     frequent: loader('frequent', (pageNum) => ctx.api.getFrequentWaybill({ pageNum, pageSize: PAGE_SIZE })),
   };
@@ -211,6 +218,11 @@ export default function createHome(ctx: ScreenContext) {
 
   const controller = {
     state,
+
+    /** When the items of a list on show were received, while the server cannot be reached; else null. */
+    seenAt(kind: ListKind): number | null {
+      return seen[kind].shown.at;
+    },
     filter,
 
     onLoad() {

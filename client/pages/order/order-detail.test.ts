@@ -395,11 +395,12 @@ describe('the payment sheet', () => {
     expect(c.payAmount()).toBe('95');
   });
 
-  it('a failed balance request leaves "0" silently', async () => {
+  it('a failed balance request shows no balance, silently', async () => {
     const w = world();
     w.reply('getAllBalance', { code: 500, msg: 'x' });
     const { c } = await detail({ orderId: '42', paytype: '2' }, w);
-    expect(c.state.balance).toBe('0');
+    expect(c.state.balance).toBe('');
+    expect(c.state.codeSentTo).toBe('13800138001');
     expect(c.state.messageOrderNo).toBe('ref-1');
     expect(w.toasts).toEqual([]);
   });
@@ -410,12 +411,27 @@ describe('the payment sheet', () => {
     w.ctx.api.getAllBalance = () => new Promise((r) => (answer = r));
     const { c } = await detail({ orderId: '42', paytype: '2' }, w);
     expect(c.state.messageOrderNo).toBe('ref-1');
-    expect(c.state.balance).toBe('0');
+    expect(c.state.balance).toBe('');
     answer({ code: 200, msg: '', data: { balance: 12, freezeMoney: 0 } });
     await w.settle();
     expect(c.state.balance).toBe('12');
     expect(c.state.messageOrderNo).toBe('ref-1');
     expect(c.state.show).toBe(false);
+  });
+
+  it.each([
+    ['the server cannot be reached', (w: World) => w.reply('getShipperPayCode', { fail: 'request:fail' })],
+    ['the code is refused', (w: World) => w.reply('getShipperPayCode', { code: 500, msg: '验证码请求过于频繁' })],
+  ])('says a code went out only once it has: %s', async (_case, fail) => {
+    const w = world();
+    fail(w);
+    w.reply('getAllBalance', { fail: 'request:fail' });
+    const { c } = await detail({ orderId: '42', paytype: '2' }, w);
+    expect(c.state.payConfirmShow).toBe(true);
+    expect(c.state.codeSentTo).toBe('');
+    expect(c.state.balance).toBe('');
+    // and "重新获取" is offered at once
+    expect(c.state.show).toBe(true);
   });
 
   it('a refused code request stops the countdown at once and says why', async () => {

@@ -81,7 +81,10 @@ export default function createOrderDetail(ctx: ScreenContext) {
     freightBusy: false,
 
     payConfirmShow: false,
-    balance: '0',
+    /** the wallet's balance as the server last said it; "" until it has */
+    balance: '',
+    /** the number the last code went to; "" while none has gone out */
+    codeSentTo: '',
     phone: '',
     verifyCode: '',
     messageOrderNo: '',
@@ -146,6 +149,7 @@ export default function createOrderDetail(ctx: ScreenContext) {
 
   async function requestCode() {
     const ticket = ++latestCode;
+    state.codeSentTo = '';
     startCountdown();
     let refused = true;
     try {
@@ -154,6 +158,7 @@ export default function createOrderDetail(ctx: ScreenContext) {
       if (ticket !== latestCode) return;
       if (Number(res.code) === 200) {
         refused = false;
+        state.codeSentTo = state.phone;
         state.messageOrderNo = text(res.data?.MessageOrderNo);
         state.codeAmount = isEmpty(res.data?.amount) ? '' : text(res.data?.amount);
         // the amount may have changed since the order was read: the page shows what the code pays

@@ -160,11 +160,37 @@ describe('loading the list', () => {
     const w = createWorld();
     w.reply('orderList', pagesOf(3), { code: 500, msg: '系统繁忙' });
     const { c } = await list(w);
-    c.onTab('待结算');
+    c.onShow();
     await w.settle();
     expect(w.toasts).toEqual([{ title: '系统繁忙[500]', icon: 'none', mask: true, duration: 1500 }]);
     expect(ids(c.state.list.items)).toEqual([101, 102, 103]);
     expect(w.loading()).toBeNull();
+  });
+
+  it.each([
+    ['refused', { code: 500, msg: '系统繁忙' }],
+    ['out of reach', { fail: 'request:fail' }],
+  ] as const)('another tab whose page is %s shows none of the previous tab’s orders', async (_case, reply) => {
+    const w = createWorld();
+    w.reply('orderList', pagesOf(3), reply);
+    const { c } = await list(w);
+    c.onTab('待结算');
+    await w.settle();
+    expect(c.state.list.items).toEqual([]);
+    expect(c.seen.at).toBeNull();
+  });
+
+  it('a tab whose page cannot be had shows what it last received, marked with its time', async () => {
+    vi.setSystemTime(new Date(2027, 0, 3, 9, 30));
+    const w = createWorld({ storage: { userInfo: { userId: 7 } } });
+    w.reply('orderList', pagesOf(3), { fail: 'request:fail' });
+    const { c } = await list(w);
+    const at = c.seen.at;
+    expect(at).toBeNull();
+    c.onShow();
+    await w.settle();
+    expect(ids(c.state.list.items)).toEqual([101, 102, 103]);
+    expect(c.seen.at).toBe(new Date(2027, 0, 3, 9, 30).getTime());
   });
 
   it('a code other than 200 and 500 shows nothing', async () => {

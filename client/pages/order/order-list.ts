@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/screen';
 import { handOver, orderKey } from '../../common/handoff';
 import { pagedList, pagedLoader } from '../../common/paged-list';
+import { lastSeen } from '../../common/last-seen';
 import type { Order } from '../../common/records';
 import { showRefusal } from '../../common/refusal';
 import { ignoreFailure } from '../../common/request';
@@ -37,10 +38,18 @@ export default function createOrderList(ctx: ScreenContext) {
     toTop: 0,
   });
 
+  // each status tab keeps its own last page 1
+  const seen = lastSeen<Order>(
+    ctx.lastSeen,
+    () => `orders:${state.currentStatus}`,
+    (pageNum) => ctx.api.orderList({ orderStatus: state.currentStatus, pageNum }),
+    () => ctx.timers.now(),
+  );
+
   const loader = pagedLoader(state.list, {
     fetch: (pageNum) => {
       ctx.ui.showLoading('');
-      return ctx.api.orderList({ orderStatus: state.currentStatus, pageNum });
+      return seen.fetch(pageNum);
     },
     ui: ctx.ui,
     idOf: (o) => o.orderId,
@@ -66,6 +75,8 @@ export default function createOrderList(ctx: ScreenContext) {
 
   const controller = {
     state,
+    /** when the orders on show were received, while the server cannot be reached */
+    seen: seen.shown,
 
     onShow() {
       // coming back from the detail may find any order changed: start again from page 1
@@ -85,6 +96,11 @@ export default function createOrderList(ctx: ScreenContext) {
     onTab(name: string) {
       const tab = ORDER_TABS.find((t) => t.name === name);
       if (!tab) return;
+      if (tab.status !== state.currentStatus) {
+        // another tab's orders never stand under this one's name, also when its page cannot be had
+        state.list.items = [];
+        state.list.pages = 0;
+      }
       state.currentStatus = tab.status;
       state.toTop += 1;
       firstPage();

@@ -51,6 +51,19 @@ describe('the web cache', () => {
     expect(caches!.store.size).toBe(0);
   });
 
+  it('leaves the drafts and the app’s own files (the service worker’s copy of the build) alone', async () => {
+    const ls = fakeLocalStorage({ token: '"t"', 'draft:start-deliver:1': '{"owner":"7"}', 'seen:orders:0': 'xy' });
+    const caches = fakeCaches({
+      'workbox-precache-v2-http://127.0.0.1:8080/': ['x'.repeat(5000)],
+      images: ['y'.repeat(10)],
+    });
+    const cache = createWebCache([...KEPT, 'draft:*'], { localStorage: ls, caches });
+    expect(await cache.size()).toBe(('seen:orders:0'.length + 2) * 2 + 10);
+    await cache.clear();
+    expect([...ls.data.keys()].sort()).toEqual(['draft:start-deliver:1', 'token']);
+    expect([...caches!.store.keys()]).toEqual(['workbox-precache-v2-http://127.0.0.1:8080/']);
+  });
+
   it('works where the browser has no Cache Storage', async () => {
     const ls = fakeLocalStorage({ token: '"t"', a: 'bc' });
     const cache = createWebCache(KEPT, { localStorage: ls });

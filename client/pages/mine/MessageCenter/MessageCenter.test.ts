@@ -65,3 +65,19 @@ describe('the message center', () => {
     expect(w.calls).toEqual(['stopPullDownRefresh']);
   });
 });
+
+describe('the message center with the server out of reach', () => {
+  it('shows the rows it last received, marked with their time, until the server answers', async () => {
+    vi.setSystemTime(new Date(2027, 0, 3, 9, 30));
+    const w = createWorld({ storage: { userInfo: { userId: 7 } } });
+    w.reply('messageManager', { code: 200, data: [{ pushType: 1, content: '系统维护通知', createTime: null }] });
+    await screen(createMessageCenter, {}, { world: w });
+    const w2 = createWorld({ storage: Object.fromEntries(w.storage) });
+    w2.reply('messageManager', { fail: 'request:fail' }, { code: 200, data: [] });
+    const { c } = await screen(createMessageCenter, {}, { world: w2 });
+    expect(c.state.msgList.map((r) => r.content)).toEqual(['系统维护通知']);
+    expect(c.seen.at).toBe(new Date(2027, 0, 3, 9, 30).getTime());
+    await c.onPullDownRefresh();
+    expect(c.seen.at).toBeNull();
+  });
+});

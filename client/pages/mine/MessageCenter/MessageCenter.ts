@@ -8,6 +8,7 @@ import { showRefusal } from '../../../common/refusal';
 import { ignoreFailure } from '../../../common/request';
 import { CATEGORIES, categoryOf } from './parts/categories';
 import { parseDateTime } from './parts/date-time';
+import { lastSeenReply } from '../../../common/last-seen';
 
 export interface SummaryRow extends MessageSummary {
   title?: string;
@@ -17,10 +18,16 @@ export interface SummaryRow extends MessageSummary {
 
 export default function createMessageCenter(ctx: ScreenContext) {
   const state = reactive({ msgList: [] as SummaryRow[] });
+  const seen = lastSeenReply(
+    ctx.lastSeen,
+    () => 'messages',
+    () => ctx.api.messageManager(),
+    () => ctx.timers.now(),
+  );
 
   async function load() {
     try {
-      const res = await ctx.api.messageManager();
+      const res = await seen.call();
       if (Number(res.code) !== 200) {
         showRefusal(ctx.ui, res);
         return;
@@ -47,6 +54,8 @@ export default function createMessageCenter(ctx: ScreenContext) {
 
   return {
     state,
+    /** when the rows on show were received, while the server cannot be reached */
+    seen: seen.shown,
     onLoad() {
       void load();
     },

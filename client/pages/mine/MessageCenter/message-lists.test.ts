@@ -149,3 +149,25 @@ describe('details', () => {
     expect(w.requests).toEqual([]);
   });
 });
+
+describe('with the server out of reach', () => {
+  it.each([1, 2, 3, 4])('list %i shows the messages it last received, marked, and only its own', async (pushType) => {
+    vi.setSystemTime(new Date(2027, 0, 3, 9, 30));
+    const w = createWorld({ storage: { userInfo: { userId: 7 } } });
+    w.reply('messageList', { code: 200, data: [msg({ title: `第${pushType}类` })] });
+    await screen(LISTS[pushType], { pushType: String(pushType) }, { world: w });
+    const stored = Object.fromEntries(w.storage);
+    for (const other of [pushType, (pushType % 4) + 1]) {
+      const w2 = createWorld({ storage: stored });
+      w2.reply('messageList', { fail: 'request:fail' });
+      const { c } = await screen(LISTS[other], { pushType: String(other) }, { world: w2 });
+      if (other === pushType) {
+        expect(c.state.notice.map((n) => n.message.title)).toEqual([`第${pushType}类`]);
+        expect(c.seen.at).toBe(new Date(2027, 0, 3, 9, 30).getTime());
+      } else {
+        expect(c.state.notice.filter((n) => !n.sample)).toEqual([]);
+        expect(c.seen.at).toBeNull();
+      }
+    }
+  });
+});

@@ -346,3 +346,68 @@ describe('enterprise form', () => {
     expect(c.state.slots['2'].placeholder).toBe('static/images/ic_upload_idfront.png');
   });
 });
+
+describe('what was typed into a certification form', () => {
+  const signedIn = { userInfo: { userId: 7 } };
+  const storedOf = (w: World) => Object.fromEntries(w.storage);
+
+  it('the identity form gives back the name, the number and the images already up after a reload', async () => {
+    const w = createWorld({ storage: signedIn });
+    w.reply('idcardRecognition', { code: 500, msg: '' });
+    const { c } = await screen(createIdentify, { authCode: '1' }, { world: w });
+    await add(w, c, '1');
+    c.setName('张三');
+    c.setNumber(ID);
+    // an image still on its way is not kept
+    void c.addImage('2', { url: 'blob:local/2' });
+    const w2 = createWorld({ storage: storedOf(w) });
+    const { c: back } = await screen(createIdentify, { authCode: '1' }, { world: w2 });
+    expect(back.state.identityCardName).toBe('张三');
+    expect(back.state.idCardNumber).toBe(ID);
+    expect(back.state.slots['1'].list.map((e) => e.url)).toEqual([UPLOADED]);
+    expect(back.state.slots['2'].list).toEqual([]);
+    await w.advance(2000);
+  });
+
+  it.each([
+    ['sent', true],
+    ['left by a step back', false],
+  ])('the enterprise form drops its draft once %s', async (_case, send) => {
+    const w = createWorld({ storage: signedIn });
+    w.reply('businessLicenseRecognition', { code: 500, msg: '' });
+    w.reply('idcardRecognition', { code: 500, msg: '' });
+    const { c } = await screen(createCompanyInfo, {}, { world: w });
+    for (const s of ['1', '2', '3']) await add(w, c, s);
+    c.setField('firmName', '岚途物流');
+    c.setField('legalPerson', '张三');
+    c.setField('legalIdcard', ID);
+    if (send) {
+      w.reply('shipperCompanyCertification', { code: 200, msg: '', data: '提交成功' });
+      await c.submit();
+      await w.settle();
+      expect(w.sent('shipperCompanyCertification')).toHaveLength(1);
+    } else c.onBackPress();
+    const { c: again } = await screen(createCompanyInfo, {}, { world: createWorld({ storage: storedOf(w) }) });
+    expect(again.state.firmName).toBe('');
+    expect(again.state.slots['1'].list).toEqual([]);
+  });
+
+  it('a refused submission keeps the draft', async () => {
+    const w = createWorld({ storage: signedIn });
+    w.reply('idcardRecognition', { code: 500, msg: '' });
+    const { c } = await screen(createIdentify, { authCode: '1' }, { world: w });
+    await add(w, c, '1');
+    await add(w, c, '2');
+    c.setName('张三');
+    c.setNumber(ID);
+    w.reply('shipperIdcardCertification', { code: 500, msg: '身份证号与姓名不符' });
+    await c.submit();
+    await w.settle();
+    const { c: back } = await screen(
+      createIdentify,
+      { authCode: '1' },
+      { world: createWorld({ storage: storedOf(w) }) },
+    );
+    expect(back.state.identityCardName).toBe('张三');
+  });
+});

@@ -37,6 +37,18 @@ export default function createCompanyInfo(ctx: ScreenContext) {
   const form = createCertForm(ctx, {
     state,
     slots: state.slots,
+    draft: {
+      name: 'certify:company',
+      fields: () => ({
+        firmName: state.firmName,
+        creditCode: state.creditCode,
+        legalPerson: state.legalPerson,
+        legalIdcard: state.legalIdcard,
+      }),
+      restore: (f) => {
+        for (const k of ['firmName', 'creditCode', 'legalPerson', 'legalIdcard'] as const) state[k] = text(f[k]);
+      },
+    },
     onUploaded: {
       '1': (url) =>
         void recognize(
@@ -61,17 +73,24 @@ export default function createCompanyInfo(ctx: ScreenContext) {
 
     onLoad() {
       const info = submittedRecord(ctx);
-      if (!info) return;
-      state.firmName = text(info.firmName);
-      state.creditCode = text(info.creditCode);
-      state.legalPerson = text(info.legalPerson);
-      state.legalIdcard = text(info.legalIdcard);
-      state.authId = info.authId;
-      if (text(info.businessLicense)) {
-        prefill(license, info.businessLicense);
-        prefill(front, info.portraitImg);
-        prefill(back, info.nationalEmblemImg);
+      if (info) {
+        state.firmName = text(info.firmName);
+        state.creditCode = text(info.creditCode);
+        state.legalPerson = text(info.legalPerson);
+        state.legalIdcard = text(info.legalIdcard);
+        state.authId = info.authId;
+        if (text(info.businessLicense)) {
+          prefill(license, info.businessLicense);
+          prefill(front, info.portraitImg);
+          prefill(back, info.nationalEmblemImg);
+        }
       }
+      form.resumeDraft();
+    },
+
+    /** Stepping back from the form is leaving it on purpose. */
+    onBackPress() {
+      form.dropDraft();
     },
 
     setField(field: 'firmName' | 'creditCode' | 'legalPerson' | 'legalIdcard', v: string) {

@@ -30,6 +30,14 @@ export default function createIdentify(ctx: ScreenContext) {
   const form = createCertForm(ctx, {
     state,
     slots: state.slots,
+    draft: {
+      name: 'certify:person',
+      fields: () => ({ identityCardName: state.identityCardName, idCardNumber: state.idCardNumber }),
+      restore: (f) => {
+        state.identityCardName = text(f.identityCardName);
+        state.idCardNumber = text(f.idCardNumber);
+      },
+    },
     onUploaded: {
       '1': (url) =>
         readIdCardFront(
@@ -48,14 +56,21 @@ export default function createIdentify(ctx: ScreenContext) {
     onLoad(query: Query) {
       state.authCode = text(query.authCode);
       const info = submittedRecord(ctx);
-      if (!info) return;
-      state.identityCardName = text(info.identityCardName);
-      state.idCardNumber = text(info.idCardNumber);
-      state.authId = info.authId;
-      if (text(info.idPortraitImg)) {
-        prefill(front, info.idPortraitImg);
-        prefill(back, info.idNationalEmblemImg);
+      if (info) {
+        state.identityCardName = text(info.identityCardName);
+        state.idCardNumber = text(info.idCardNumber);
+        state.authId = info.authId;
+        if (text(info.idPortraitImg)) {
+          prefill(front, info.idPortraitImg);
+          prefill(back, info.idNationalEmblemImg);
+        }
       }
+      form.resumeDraft();
+    },
+
+    /** Stepping back from the form is leaving it on purpose. */
+    onBackPress() {
+      form.dropDraft();
     },
 
     setName: (v: string) => void (state.identityCardName = v),

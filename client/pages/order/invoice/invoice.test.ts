@@ -398,3 +398,50 @@ describe('the header forms', () => {
     expect(w.nav).toEqual([{ kind: 'open', path: '/pages/order/invoice/invoice-helper' }]);
   });
 });
+
+describe('what was typed into the invoice application', () => {
+  const query = { sum: '1234.5', allList: '5', pickUpList: '7,12', comId: 'CS-RZ01' };
+  const defaults = [{ id: 1, titleType: 2, invoiceTitle: '青禾', dutyParagraph: 'T1', phone: '', isDefault: 1 }];
+  async function form(stored: Record<string, unknown>, q: Record<string, string> = query) {
+    const w = createWorld({ storage: stored });
+    w.reply('headerList', { code: 200, data: defaults });
+    const { c } = await screen(createOrderInvoicing, q, { world: w });
+    return { c, w };
+  }
+  const storedOf = (w: { storage: Map<string, unknown> }) => Object.fromEntries(w.storage);
+
+  it('is given back for the same notes after a reload, over the default title', async () => {
+    const { c, w } = await form({ userInfo: { userId: 7 } });
+    c.pickTitleType(2);
+    c.state.invoiceTitle = '张三';
+    c.state.CompanyTaxNoOrPhoneValue = '13900000001';
+    c.state.receiveName = '李四';
+    const { c: back } = await form(storedOf(w));
+    expect([back.state.titleType, back.state.invoiceTitle, back.state.CompanyTaxNoOrPhoneValue]).toEqual([
+      2,
+      '张三',
+      '13900000001',
+    ]);
+    expect(back.state.receiveName).toBe('李四');
+    // other notes start afresh, with the default title
+    const { c: other } = await form(storedOf(w), { ...query, pickUpList: '8' });
+    expect(other.state.invoiceTitle).toBe('青禾');
+  });
+
+  it.each([
+    ['sent', true],
+    ['left by a step back', false],
+  ])('is dropped once %s', async (_case, send) => {
+    const { c, w } = await form({ userInfo: { userId: 7 } });
+    c.state.invoiceTitle = '岚途物流';
+    c.state.CompanyTaxNoOrPhoneValue = '91370000MA3C000001';
+    if (send) {
+      w.reply('apply4Invoicing', { code: 200, msg: '' });
+      await c.submit();
+      await w.settle();
+      expect(w.sent('apply4Invoicing')).toHaveLength(1);
+    } else c.onBackPress();
+    const { c: back } = await form(storedOf(w));
+    expect(back.state.invoiceTitle).toBe('青禾');
+  });
+});

@@ -9,6 +9,7 @@ import type { Message } from '../../../../common/records';
 import { showRefusal } from '../../../../common/refusal';
 import { ignoreFailure } from '../../../../common/request';
 import type { LinkedKind, PushType } from './categories';
+import { lastSeenReply } from '../../../../common/last-seen';
 
 export interface MessageListOptions {
   /** the list's category when the page is opened without one */
@@ -44,9 +45,16 @@ export function createMessageList(ctx: ScreenContext, opts: MessageListOptions) 
   const linkedKind = (m: Message) => opts.linked.find((k) => k.code === m.code);
   const hasDetail = (m: Message) => (opts.wallet ? Number(m.type) === 2 : !!linkedKind(m));
 
+  const seen = lastSeenReply(
+    ctx.lastSeen,
+    () => `messages:${state.pushType}`,
+    () => ctx.api.messageList({ type: state.pushType }),
+    () => ctx.timers.now(),
+  );
+
   async function load() {
     try {
-      const res = await ctx.api.messageList({ type: state.pushType });
+      const res = await seen.call();
       if (opts.wallet || Number(res.code) === 200) {
         const list = Array.isArray(res.data) ? res.data : [];
         state.notice = list.map((message) => ({ message, hasDetail: hasDetail(message), sample: false }));
@@ -71,6 +79,8 @@ export function createMessageList(ctx: ScreenContext, opts: MessageListOptions) 
 
   return {
     state,
+    /** when the messages on show were received, while the server cannot be reached */
+    seen: seen.shown,
 
     onLoad(query: Query) {
       if (query.pushType) state.pushType = Number(query.pushType);

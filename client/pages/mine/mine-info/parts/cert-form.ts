@@ -1,6 +1,7 @@
 // What the identity form and the enterprise form share: uploaders that hold one image each, text
 // recognition that fills fields once an image is up, the forms of a name and an identity number, and the
 // submission with the member record asked again afterwards.
+import { watch } from 'vue';
 import type { ScreenContext } from '../../../../app/screen';
 import type { Recognition, ShipperInfo } from '../../../../common/records';
 import { showRefusal } from '../../../../common/refusal';
@@ -127,10 +128,41 @@ export interface CertFormOptions {
   slots: Record<string, Slot>;
   /** what runs once an image of the named uploader has its server address (not awaited) */
   onUploaded?: Partial<Record<string, (url: string) => void>>;
+  /**
+   * The form's draft: its name, its typed fields, and how they are put back. The images already up (their
+   * server addresses) are kept with them; one still on its way is not.
+   */
+  draft?: { name: string; fields(): Record<string, string>; restore(fields: Record<string, string>): void };
+}
+
+interface CertDraft {
+  fields: Record<string, string>;
+  images: Record<string, string>;
+}
+
+/** The server's address of a slot's image once it is up; "" while none is (or it is still a local file). */
+function uploadedUrl(s: Slot): string {
+  const e = s.list[0];
+  return e && e.status !== 'uploading' && /^https?:\/\//.test(e.url) ? e.url : '';
 }
 
 export function createCertForm(ctx: ScreenContext, opts: CertFormOptions) {
   const { state } = opts;
+  const draft = opts.draft;
+  let drafting = false;
+  const snapshot = (): CertDraft => ({
+    fields: draft?.fields() ?? {},
+    images: Object.fromEntries(Object.entries(opts.slots).map(([k, s]) => [k, uploadedUrl(s)])),
+  });
+  watch(
+    () => JSON.stringify(snapshot()),
+    (now) => void (draft && drafting && ctx.drafts.keep(draft.name, JSON.parse(now))),
+    { flush: 'sync' },
+  );
+  const dropDraft = () => {
+    drafting = false;
+    if (draft) ctx.drafts.drop(draft.name);
+  };
 
   /** A picked image: it goes up through the shared uploader flow. */
   async function addImage(name: string, picked: UploaderEntry | UploaderEntry[]) {
@@ -169,6 +201,20 @@ export function createCertForm(ctx: ScreenContext, opts: CertFormOptions) {
     /** the handlers the view's uploaders call */
     uploaders: { addImage, chooseImage, deleteImage: removeImage },
 
+    /** Puts back what was typed before a reload or a crash (over a record being edited), then keeps it. */
+    resumeDraft() {
+      if (!draft) return;
+      const kept = ctx.drafts.read<CertDraft>(draft.name);
+      if (kept && typeof kept === 'object') {
+        draft.restore(kept.fields ?? {});
+        for (const [k, url] of Object.entries(kept.images ?? {})) if (url && opts.slots[k]) prefill(opts.slots[k], url);
+      }
+      drafting = true;
+    },
+
+    /** Leaving the form on purpose: what it held is not kept. */
+    dropDraft,
+
     /**
      * Runs the form's checks (the first failure is shown), then sends. A success shows the reply's text,
      * stores the fresh member record and goes back; a refusal keeps the form as it is.
@@ -189,6 +235,7 @@ export function createCertForm(ctx: ScreenContext, opts: CertFormOptions) {
       try {
         const res = await send();
         if (Number(res.code) === 200) {
+          dropDraft();
           ctx.ui.toast({ title: String(res.data ?? ''), icon: 'success', mask: false, duration: 5000 });
           leaving = await reloadMemberAndLeave(ctx, { icon: 'success', refusals: 'only500' });
         } else {

@@ -1,0 +1,28 @@
+// A screen whose files are still on their way when the tap is some 300 ms old shows the loading indicator
+// until they are in, so a tap on a weak link is never left without an answer.
+import type { LoadedPage } from './navigator';
+import type { Timers, Ui } from '../platform/types';
+
+export const SLOW_OPEN_MS = 300;
+
+export function showingSlowOpen(
+  load: (path: string) => Promise<LoadedPage>,
+  ui: Pick<Ui, 'showLoading' | 'hideLoading'>,
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>,
+  after = SLOW_OPEN_MS,
+): (path: string) => Promise<LoadedPage> {
+  return (path) => {
+    const loading = load(path);
+    let shown = false;
+    const timer = timers.setTimeout(() => {
+      shown = true;
+      ui.showLoading('', false);
+    }, after);
+    const done = () => {
+      timers.clearTimeout(timer);
+      if (shown) ui.hideLoading();
+    };
+    loading.then(done, done);
+    return loading;
+  };
+}
