@@ -106,6 +106,9 @@ describe('invoices', () => {
     const viewer = await popup;
     expect(viewer.url()).toMatch(/^blob:/);
     await viewer.close();
+    // Back from the viewer, the app is in front again, as on a phone (a page left in the background draws no
+    // frames, and a covered screen is only hidden once the screen over it has painted).
+    await phone.bringToFront();
 
     await tapText(phone, '相关订单');
     for (const sn of applied) await seen(top(phone).locator('[data-test=note]', { hasText: sn }));
