@@ -1,6 +1,7 @@
 // What a shipper has typed into a form and not yet sent, kept on the phone as it is typed, so that a reload,
 // a crash or a dropped network gives it back. A form drops its draft once it is sent, or when the shipper
 // leaves it on purpose. A draft is the signed-in shipper's own: another account never sees it.
+import { watch } from 'vue';
 import type { Storage } from '../platform/types';
 
 /** A store of the signed-in shipper's own (drafts, the lists last seen). */
@@ -49,4 +50,32 @@ export const invoiceDraft = (comId: string, notes: string[]) => `invoice:${comId
 export function draftOwner(userInfo: unknown): string {
   const id = (userInfo as { userId?: unknown } | null)?.userId;
   return id === undefined || id === null ? '' : String(id);
+}
+
+/**
+ * A form's draft: once `resume(name)` has given back what was kept under `name`, every change of `fields()` is
+ * kept there as it happens; `drop()` lets it go (the form was sent, or left on purpose) and keeps no more.
+ */
+export function formDraft<T extends object>(drafts: Drafts, state: T, fields: () => Partial<T>) {
+  let name = '';
+  watch(
+    () => JSON.stringify(fields()),
+    (now) => void (name && drafts.keep(name, JSON.parse(now))),
+    { flush: 'sync' },
+  );
+  return {
+    /** the name the form is kept under; "" while it is kept nowhere */
+    get name() {
+      return name;
+    },
+    resume(under: string) {
+      const kept = drafts.read<Partial<T>>(under);
+      if (kept && typeof kept === 'object') Object.assign(state, fields(), kept);
+      name = under;
+    },
+    drop() {
+      if (name) drafts.drop(name);
+      name = '';
+    },
+  };
 }

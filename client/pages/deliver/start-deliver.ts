@@ -1,7 +1,7 @@
 // The start-delivery form: delivery type, places, goods, vehicle, the designated driver (type 2) and the
 // invoice option, put together before the waybill is priced and published on the confirmation screen.
 // It calls no server operation; the sub-screens answer by calling its methods or by the place events.
-import { computed, reactive, watch } from 'vue';
+import { computed, reactive } from 'vue';
 import type { Query, ScreenContext } from '../../app/screen';
 import { decodeRecord, encodeRecord, withQuery } from '../../app/url';
 import { isEmpty, text, type WaybillTemplate } from '../../common/waybill';
@@ -18,7 +18,7 @@ import {
 } from '../../common/shipment';
 import { shipmentFields } from './parts/waybill-form';
 import { shipmentRows } from './parts/shipment-rows';
-import { startFormDraft } from '../../common/drafts';
+import { formDraft, startFormDraft } from '../../common/drafts';
 
 /** What each delivery type shows and opens on this form. */
 export interface FormLook {
@@ -80,8 +80,7 @@ export default function createStartDeliver(ctx: ScreenContext) {
 
   // A new form (not an edit, not a waybill sent again) keeps what was chosen and typed as it changes, and
   // gives it back when it is opened again after a reload, a crash or a lost network.
-  let draft = '';
-  const drafted = () => ({
+  const draft = formDraft(ctx.drafts, state, () => ({
     selectInvoiceType: state.selectInvoiceType,
     contractType: state.contractType,
     selectUploadingPlace: state.selectUploadingPlace,
@@ -89,12 +88,7 @@ export default function createStartDeliver(ctx: ScreenContext) {
     selectGoodsInfo: state.selectGoodsInfo,
     selectCarInfo: state.selectCarInfo,
     selectDriverInfo: state.selectDriverInfo,
-  });
-  watch(
-    () => JSON.stringify(drafted()),
-    (now) => void (draft && ctx.drafts.keep(draft, JSON.parse(now))),
-    { flush: 'sync' },
-  );
+  }));
   let invoiceTimer: number | null = null;
 
   function toast(title: string) {
@@ -167,16 +161,14 @@ export default function createStartDeliver(ctx: ScreenContext) {
       } else {
         state.pageType = text(query.pageType);
         if (lookOf(state.pageType).partner) state.contractType = '1';
-        const kept = ctx.drafts.read<Partial<ReturnType<typeof drafted>>>(startFormDraft(state.pageType));
-        if (kept && typeof kept === 'object') Object.assign(state, drafted(), kept);
-        draft = startFormDraft(state.pageType);
+        draft.resume(startFormDraft(state.pageType));
       }
       rows.listen();
     },
 
     /** Stepping back from the form is leaving it on purpose: what it held is not kept. */
     onBackPress() {
-      if (draft) ctx.drafts.drop(draft);
+      draft.drop();
     },
 
     onShow() {
@@ -262,7 +254,7 @@ export default function createStartDeliver(ctx: ScreenContext) {
           orderDetails: encodeRecord(state.orderDetails),
           waybillId: state.waybillId,
           // the draft the published waybill settles
-          draft: draft || undefined,
+          draft: draft.name || undefined,
         }),
       );
     },

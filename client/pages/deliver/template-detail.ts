@@ -1,6 +1,6 @@
 // The shipment template editor: a name, a delivery type (normal or partner self-pickup), both places,
 // goods and vehicle, saved as a new template or over the one it was opened with.
-import { computed, reactive, watch } from 'vue';
+import { computed, reactive } from 'vue';
 import type { Query, ScreenContext } from '../../app/screen';
 import { decodeRecord, encodeRecord, withQuery } from '../../app/url';
 import { ignoreFailure } from '../../common/request';
@@ -9,7 +9,7 @@ import { emptyCar, emptyGoods, emptyPlace, type ShipmentFields } from '../../com
 import { shipmentFields } from './parts/waybill-form';
 import { shipmentRows } from './parts/shipment-rows';
 import { showRefusal } from '../../common/refusal';
-import { templateDraft } from '../../common/drafts';
+import { formDraft, templateDraft } from '../../common/drafts';
 
 /** The delivery types a template can have, in the order the popup lists them. */
 export const DELIVER_TYPES = [
@@ -57,20 +57,14 @@ export default function createTemplateDetail(ctx: ScreenContext) {
 
   // What is typed and chosen is kept as it changes (a new template's, or the edit of one) and given back when
   // the editor opens again after a reload or a crash.
-  let draft = '';
-  const drafted = () => ({
+  const draft = formDraft(ctx.drafts, state, () => ({
     templateName: state.templateName,
     selectDeliverType: state.selectDeliverType,
     selectUploadingPlace: state.selectUploadingPlace,
     selectDownloadingPlace: state.selectDownloadingPlace,
     selectGoodsInfo: state.selectGoodsInfo,
     selectCarInfo: state.selectCarInfo,
-  });
-  watch(
-    () => JSON.stringify(drafted()),
-    (now) => void (draft && ctx.drafts.keep(draft, JSON.parse(now))),
-    { flush: 'sync' },
-  );
+  }));
 
   function toast(title: string) {
     ctx.ui.toast({ title, icon: 'none', mask: true, duration: 3000 });
@@ -109,8 +103,7 @@ export default function createTemplateDetail(ctx: ScreenContext) {
       ctx.ui.hideLoading();
       if (Number(res.code) === 200) {
         done = true;
-        ctx.drafts.drop(draft);
-        draft = '';
+        draft.drop();
         ctx.ui.toast({ title: updating ? '修改成功' : '添加成功', icon: 'success', mask: false, duration: 1000 });
         ctx.timers.setTimeout(() => ctx.nav.back(), BACK_DELAY);
       } else {
@@ -137,15 +130,13 @@ export default function createTemplateDetail(ctx: ScreenContext) {
         setType(text(rec.waybillType));
         rows.fill(rec);
       }
-      const kept = ctx.drafts.read<Partial<ReturnType<typeof drafted>>>(templateDraft(state.templateId));
-      if (kept && typeof kept === 'object') Object.assign(state, drafted(), kept);
-      draft = templateDraft(state.templateId);
+      draft.resume(templateDraft(state.templateId));
       rows.listen();
     },
 
     /** Stepping back from the editor is leaving it on purpose: what it held is not kept. */
     onBackPress() {
-      if (draft) ctx.drafts.drop(draft);
+      draft.drop();
     },
 
     onShow() {

@@ -1,13 +1,13 @@
 // The invoice application: kind, title and delivery of one invoice over the picked notes. The form's rules
 // keep the choices consistent: a personal title gets an ordinary invoice only, a special VAT invoice comes
 // on paper only.
-import { reactive, watch } from 'vue';
+import { reactive } from 'vue';
 import type { Query, ScreenContext } from '../../../app/screen';
 import { ignoreFailure } from '../../../common/request';
 import { refusalText } from '../../../common/refusal';
 import type { Code, InvoiceHeader } from '../../../common/records';
 import { newPublishKey } from '../../deliver/parts/confirm-key';
-import { invoiceDraft } from '../../../common/drafts';
+import { formDraft, invoiceDraft } from '../../../common/drafts';
 
 export const INVOICE_TYPES = [
   { label: '普通发票', value: 1 },
@@ -61,8 +61,7 @@ export default function createOrderInvoicing(ctx: ScreenContext) {
   let attemptKey = newPublishKey();
 
   // What was chosen and typed is kept as it changes, for these notes, and given back after a reload or a crash.
-  let draft = '';
-  const drafted = () => ({
+  const draft = formDraft(ctx.drafts, state, () => ({
     invoiceType: state.invoiceType,
     titleType: state.titleType,
     transmitTitleType: state.transmitTitleType,
@@ -74,12 +73,7 @@ export default function createOrderInvoicing(ctx: ScreenContext) {
     receiveName: state.receiveName,
     receivePhone: state.receivePhone,
     address: state.address,
-  });
-  watch(
-    () => JSON.stringify(drafted()),
-    (now) => void (draft && ctx.drafts.keep(draft, JSON.parse(now))),
-    { flush: 'sync' },
-  );
+  }));
 
   function takeHeader(h: InvoiceHeader) {
     state.invoiceTitle = h.invoiceTitle ?? '';
@@ -159,9 +153,7 @@ export default function createOrderInvoicing(ctx: ScreenContext) {
       state.InvoiceAmount = Number(state.sum).toLocaleString();
       state.allList = q.allList ?? '';
       // typed before the defaults arrive, so the defaults fill only what is still empty
-      const kept = ctx.drafts.read<Partial<ReturnType<typeof drafted>>>(invoiceDraft(state.comId, state.pickUpList));
-      if (kept && typeof kept === 'object') Object.assign(state, drafted(), kept);
-      draft = invoiceDraft(state.comId, state.pickUpList);
+      draft.resume(invoiceDraft(state.comId, state.pickUpList));
       ctx.bus.on('updateData', (h: InvoiceHeader) => takeHeader(h));
       ctx.bus.on('addressData', (a: RecipientAddress) => takeAddress(a));
       void loadDefaults();
@@ -207,7 +199,7 @@ export default function createOrderInvoicing(ctx: ScreenContext) {
 
     /** Stepping back from the application is leaving it on purpose: what it held is not kept. */
     onBackPress() {
-      if (draft) ctx.drafts.drop(draft);
+      draft.drop();
     },
 
     chooseHeader: () => ctx.nav.open('/pages/order/invoice/common-header?fromInvoice=fromInvoice'),
@@ -235,8 +227,7 @@ export default function createOrderInvoicing(ctx: ScreenContext) {
       try {
         const res = await ctx.api.apply4Invoicing(form, { headers: { 'Idempotency-Key': attemptKey } });
         if (Number(res.code) === 200) {
-          ctx.drafts.drop(draft);
-          draft = '';
+          draft.drop();
           ctx.ui.toast({ title: '提交成功', icon: 'success', mask: true, duration: 1500 });
           ctx.nav.back();
         } else {
