@@ -7,6 +7,7 @@
 // step (scripts/bench.mjs), which hands it the servers it started.
 import fs from 'node:fs';
 import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS } from './find-chromium.mjs';
 
 export const SLOW_3G = {
   offline: false,
@@ -15,15 +16,6 @@ export const SLOW_3G = {
   uploadThroughput: (500 * 1000 * 0.8) / 8,
 };
 export const NETWORK_BUDGET = { coldFrame: 2000, warmScreen: 1000 };
-
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 const TARGETS = {
   ours: { screen: '[data-test="start-1"]', worker: true },

@@ -30,7 +30,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { ensureChromium } from './find-chromium.mjs';
+import { CHROMIUM_ARGS, ensureChromium } from './find-chromium.mjs';
 import { NETWORK_STEP } from './bench-network.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -48,15 +48,6 @@ const BUDGET = {
   bigShipperRatio: 0.8,
   bigShipperP99: 50,
 };
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
 const argv = process.argv.slice(2);
 const opt = (name, dflt) => {
   const i = argv.indexOf(name);

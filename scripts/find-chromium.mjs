@@ -4,6 +4,19 @@ import fs from 'node:fs';
 import { aptInstall, isRootOnDebian, onPath } from './debian.mjs';
 
 const NAMES = ['chromium', 'chromium-browser'];
+
+/**
+ * The flags every Chromium we drive starts with: no GPU, no QUIC, and none of the background traffic this
+ * machine's closed network would refuse many times a start.
+ */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 const FALLBACK = '/usr/bin/chromium';
 
 /** The first Chromium found: CHROMIUM_PATH, then `chromium`/`chromium-browser` on PATH, then /usr/bin/chromium. */
