@@ -27,6 +27,8 @@ const TRANSFER = { held: 0, credited: 1, returned: 2 } as const;
 // Amounts are typed in yuan; inside they are whole fen. A shipper's ".5" is 0.50 and "100." is 100; signs,
 // exponents, hexadecimal and grouping are no amounts one types. The app reads them by the same rules.
 const AMOUNT = /^(\d*)(?:\.(\d*))?$/;
+/** A transfer's amount as the bank states it: whole yuan and at most two decimals. */
+const TRANSFER_AMOUNT = /^\d{1,9}(\.\d{1,2})?$/;
 /** At most this many whole yuan digits: more is larger than any wallet holds. */
 const MAX_WHOLE_DIGITS = 9;
 
@@ -248,7 +250,7 @@ export function createWallet(db: Db, now: Clock, sms: SmsCodes, account: Receivi
       throw new Refusal('该笔来账已处理');
     }
     const text = amountText.trim();
-    if (!AMOUNT.test(text) || Number(text) <= 0) throw new Refusal('来账金额不正确');
+    if (!TRANSFER_AMOUNT.test(text) || Number(text) <= 0) throw new Refusal('来账金额不正确');
     const fen = Math.round(Number(text) * 100);
     const account = fromAccount.replace(/\s+/g, '');
     if (!/^\d{6,32}$/.test(account)) throw new Refusal('付款账号不正确');

@@ -275,6 +275,17 @@ describe('refused withdrawals change nothing', () => {
 });
 
 describe('a recharge', () => {
+  it.each([['0.001'], ['99999999999'], ['.5'], ['1e3'], ['-5'], ['0']])(
+    'refuses a transfer of %s and changes nothing',
+    async (amount) => {
+      const { userId, card } = await person();
+      const was = books();
+      const input = { account: card.bankCardNumber, amount, transferNo: 'LZ00000000009' + amount.length };
+      expect(() => bank(`credit:${userId}`, 'credit', input)).toThrow('来账金额不正确');
+      expect(books()).toEqual(was);
+    },
+  );
+
   it('credits money from a bound card once, and holds back money from any other account', async () => {
     const { token, userId, card } = await person();
     const before = await balance(token);
