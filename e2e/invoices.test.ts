@@ -7,7 +7,8 @@ import { shot } from './harness';
 
 /** The screen on top, where taps land. */
 const top = (page: Page) => page.locator('.lt-page:not(.lt-page--hidden)');
-const back = async (page: Page) => (await seen(top(page).locator('.lt-nav-bar__back'))).tap();
+// the pushed screen is the last page drawn: its own back button, not a covered screen's
+const back = async (page: Page) => (await seen(top(page).last().locator('.lt-nav-bar__back'))).tap();
 const tapText = async (page: Page, s: string) => (await seen(top(page).getByText(s, { exact: true }))).tap();
 const notesAt = (page: Page, mill: string) => top(page).locator('[data-test=note]', { hasText: mill });
 
