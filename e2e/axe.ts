@@ -39,6 +39,14 @@ export async function axeFindings(page: Page): Promise<{ failing: AxeFinding[]; 
   // The app's content policy refuses inline script tags (page.addScriptTag({ content }) is blocked by it);
   // DevTools' own evaluation is not bound by the policy, so the source is run that way, the page's policy kept.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  // Colours are judged as they rest, not half-way through a fade (a toast going, a sheet sliding in): the finite
+  // animations and transitions are let end first. A spinner's endless turn is no reason to wait.
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout: 5000 },
+  );
   const result = (await page.evaluate(async () => {
     const axe = (window as any).axe;
     // only what is on show: screens under the top one are hidden and left to their own turn
