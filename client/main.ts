@@ -13,6 +13,8 @@ import { ENTRY_PAGE } from './app/registry';
 import type { AppGlobal } from './app/screen';
 import { APP_VERSION_CODE, APP_VERSION_NAME, settings } from './app/settings';
 import { answerKeys } from './app/keyboard';
+import { markPresses } from './app/press';
+import { createOpeningIndicator } from './platform/web/opening-indicator';
 import { createApi } from './common/api';
 import { isRequestFailure, NETWORK_FAILURE_TEXT, reportFailures } from './common/request';
 import { SESSION_KEYS, SETTING_KEYS } from './common/session';
@@ -39,7 +41,7 @@ const FIRST_REPLY_WAIT = 200;
 const request = reportFailures(start.request, platform.ui);
 
 nav = new AppNavigator({
-  load: reportingLoad(showingSlowOpen(loadPage, platform.ui, platform.timers), platform.ui),
+  load: reportingLoad(showingSlowOpen(loadPage, createOpeningIndicator(document), platform.timers), platform.ui),
   bus,
   timers: platform.timers,
   shared: {
@@ -78,6 +80,7 @@ window.addEventListener('unhandledrejection', (e) => {
 });
 
 answerKeys(document);
+markPresses(document, { now: () => performance.now(), setTimeout: (fn, ms) => setTimeout(fn, ms) });
 
 document.addEventListener('visibilitychange', () => {
   console.log(document.hidden ? 'App Hide' : 'App Show');

@@ -183,7 +183,37 @@ describe('every hand', () => {
 
     await activate(page, byTest(page, 'submit'));
     await seen(text(page, '确认发货'));
+    // the date picker's columns are spin buttons: a year on, then its first of January (a year ahead at most)
     await activate(page, byTest(page, 'loading-date'));
+    const column = (name: string) => page.getByRole('spinbutton', { name, exact: true });
+    const said = (name: string) => column(name).getAttribute('aria-valuetext');
+    const year = await page.evaluate(() => new Date().getFullYear());
+    expect(await said('年')).toBe(`${year}年`);
+    expect((await axeFindings(page)).failing).toEqual([]);
+    const keys = async (name: string, steps: [string, string][]) => {
+      await tabTo(page, column(name));
+      for (const [key, then] of steps) {
+        await page.keyboard.press(key);
+        await expect.poll(() => said(name)).toBe(then);
+      }
+    };
+    await keys('年', [
+      ['End', `${year + 10}年`],
+      ['Home', `${year}年`],
+      ['ArrowDown', `${year + 1}年`],
+    ]);
+    await keys('月', [
+      ['Home', '1月'],
+      ['PageDown', '6月'],
+      ['PageUp', '1月'],
+    ]);
+    await keys('日', [
+      ['End', '31日'],
+      ['Home', '1日'],
+      ['ArrowDown', '2日'],
+      ['ArrowUp', '1日'],
+    ]);
+    await shot(page, 'access-keyboard-date');
     await activate(
       page,
       page
@@ -192,6 +222,8 @@ describe('every hand', () => {
         .filter({ has: byTest(page, 'date-confirm') }),
     );
     await gone(byTest(page, 'date-confirm'));
+    const loadingDate = `${year + 1}-01-01`;
+    await seen(byTest(page, 'loading-date').getByText(loadingDate, { exact: true }));
     await typeInto(page, field(page, 'deposit'), '500');
     // the price keypad: its keys are buttons, so Enter types as a finger does
     await activate(page, byTest(page, 'bid-field'));
@@ -212,6 +244,7 @@ describe('every hand', () => {
     const reply = await (await published).json();
     expect(reply.code).toBe(200);
     expect(String((await published).request().postDataJSON().waybillPrice)).toBe('75');
+    expect((await published).request().postDataJSON().loadingTime).toBe(loadingDate);
     await seen(text(page, '发货合同'));
     await shot(page, 'access-keyboard-published');
     // the picker closed by "确定" right after a hit (its zoom still running) leaves nothing broken behind

@@ -20,7 +20,8 @@ function setup() {
 describe('a screen that opens slowly', () => {
   it.each([
     ['its files are in already', 0, []],
-    ['its files come within 300 ms', 250, []],
+    ['its files come within 200 ms', 150, []],
+    ['its files come just after 200 ms', 250, ['show', 'hide']],
     ['its files take longer', 900, ['show', 'hide']],
   ])('shows the loading indicator only when the tap waits: %s', async (_case, ms, expected) => {
     const { log, ui, timers } = setup();

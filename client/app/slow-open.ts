@@ -1,9 +1,9 @@
-// A screen whose files are still on their way when the tap is some 300 ms old shows the loading indicator
-// until they are in, so a tap on a weak link is never left without an answer.
+// A screen whose files are still on their way when the tap is a fifth of a second old shows the loading
+// indicator until they are in, so a tap on a weak link is never left without an answer: drawn by 300 ms.
 import type { LoadedPage } from './navigator';
 import type { Timers, Ui } from '../platform/types';
 
-export const SLOW_OPEN_MS = 300;
+export const SLOW_OPEN_MS = 200;
 
 export function showingSlowOpen(
   load: (path: string) => Promise<LoadedPage>,
