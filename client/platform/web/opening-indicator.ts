@@ -5,8 +5,11 @@ import type { Ui } from '../types';
 
 export function createOpeningIndicator(doc: Document): Pick<Ui, 'showLoading' | 'hideLoading'> {
   let box: HTMLElement | null = null;
+  // screens on their way: the indicator stays until the last of them is in
+  let waiting = 0;
   return {
     showLoading() {
+      waiting++;
       if (!box) {
         box = doc.createElement('div');
         box.className = 'lt-opening';
@@ -19,7 +22,8 @@ export function createOpeningIndicator(doc: Document): Pick<Ui, 'showLoading' | 
       doc.body.appendChild(box);
     },
     hideLoading() {
-      box?.remove();
+      waiting = Math.max(0, waiting - 1);
+      if (!waiting) box?.remove();
     },
   };
 }
