@@ -189,6 +189,17 @@ describe('date pickers', () => {
   });
 
   it.each([
+    ['loading', '', new Date(2027, 11, 23)],
+    ['unload', '', new Date(2027, 11, 23)],
+    ['unload', '2027-03-10', new Date(2028, 2, 10)],
+    ['unload', '2028-02-29', new Date(2029, 1, 28)],
+  ] as const)('offer no %s day the server would refuse (loading held %j)', async (side, loading, last) => {
+    const { c } = await open('1', { details: { loadingTime: loading } });
+    c.openDatePicker(side);
+    expect(c.pickerMax()).toEqual(last);
+  });
+
+  it.each([
     ['', ['2026', '12', '23']],
     ['2026-12-01', ['2026', '12', '23']],
     ['2027-02-03', ['2027', '02', '03']],

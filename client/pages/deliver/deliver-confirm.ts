@@ -249,6 +249,21 @@ export default function createDeliverConfirm(ctx: ScreenContext) {
       state.datePicker = '';
     },
 
+    /**
+     * The last day the open picker offers: the server takes a loading within a year of today and an unloading
+     * within a year of its loading, so a later day would only be refused after "确认发货".
+     */
+    pickerMax(): Date {
+      const loading = readMoment(state.packagetimerange);
+      const from = state.datePicker === 'unload' && !Number.isNaN(loading) ? loading : state.currentDate;
+      const d = new Date(from);
+      const day = d.getDate();
+      const max = new Date(d.getFullYear() + 1, d.getMonth(), day);
+      // 29 February a year on is 28 February, as the server counts it
+      if (max.getDate() !== day) max.setDate(0);
+      return max;
+    },
+
     /** The picker's [year, month, day] columns. */
     pickDate(values: string[]) {
       const [y, m, d] = values.map(Number);
