@@ -183,7 +183,7 @@ describe('every hand', () => {
 
     await activate(page, byTest(page, 'submit'));
     await seen(text(page, '确认发货'));
-    // the date picker's columns are spin buttons: a year on, then its first of January (a year ahead at most)
+    // the date picker's columns are spin buttons: next year, then its first of January
     await activate(page, byTest(page, 'loading-date'));
     const column = (name: string) => page.getByRole('spinbutton', { name, exact: true });
     const said = (name: string) => column(name).getAttribute('aria-valuetext');
@@ -197,21 +197,24 @@ describe('every hand', () => {
         await expect.poll(() => said(name)).toBe(then);
       }
     };
+    // the picker offers a year at most: the same day next year is its last
+    const today = new Date();
+    const lastMonth = today.getMonth() + 1;
+    const lastDay = lastMonth === 1 ? today.getDate() : 31;
     await keys('年', [
-      ['End', `${year + 10}年`],
+      ['End', `${year + 1}年`],
       ['Home', `${year}年`],
       ['ArrowDown', `${year + 1}年`],
     ]);
     await keys('月', [
+      ['End', `${lastMonth}月`],
       ['Home', '1月'],
-      ['PageDown', '6月'],
-      ['PageUp', '1月'],
     ]);
     await keys('日', [
-      ['End', '31日'],
+      ['End', `${lastDay}日`],
       ['Home', '1日'],
-      ['ArrowDown', '2日'],
-      ['ArrowUp', '1日'],
+      ['PageDown', `${Math.min(6, lastDay)}日`],
+      ['PageUp', '1日'],
     ]);
     await shot(page, 'access-keyboard-date');
     await activate(
