@@ -17,6 +17,8 @@ import {
   receivingAccountFromEnv,
   reviewDelayFromEnv,
   SettingError,
+  databaseUrlFromEnv,
+  redactedDatabaseUrl,
   tileOrigins,
   trustProxyFromEnv,
   withdrawalPayoutFromEnv,
@@ -53,8 +55,11 @@ export async function start(): Promise<FastifyInstance> {
     ? rotatingLog(path.resolve(logSettings.file), logSettings.maxBytes, logSettings.keep)
     : stdoutLog();
 
+  const databaseUrl = databaseUrlFromEnv(process.env);
   const app = await buildApp({
     dataDir,
+    databaseUrl,
+    databasePoolSize: intSetting('DATABASE_POOL_SIZE', 10) || 10,
     smsMode,
     clientDist,
     logger: { level: process.env.LOG_LEVEL || 'info', stream: logFile },
@@ -89,7 +94,10 @@ export async function start(): Promise<FastifyInstance> {
   const lines = [
     '',
     `岚途货主 is running at ${address}`,
-    `  data folder: ${dataDir}${app.ctx.seeded ? ' (demo data seeded on this first start)' : ''}`,
+    `  data folder: ${dataDir}${app.ctx.seeded && !databaseUrl ? ' (demo data seeded on this first start)' : ''}`,
+    ...(databaseUrl
+      ? [`  database: ${redactedDatabaseUrl(databaseUrl)}${app.ctx.seeded ? ' (demo data seeded on this first start)' : ''}`]
+      : []),
     fs.existsSync(path.join(clientDist, 'index.html'))
       ? `  client: ${clientDist}`
       : `  client: not built yet (run "npm run build"); the API answers at ${address}/mobile/...`,
