@@ -48,7 +48,8 @@ export function createPartners(store: Store) {
   const millByPk = async (q: Q, pkCompany: string): Promise<MillRow | null> =>
     ((await q.selectFrom('partner_mills').selectAll().where('pk_company', '=', pkCompany).executeTakeFirst()) as
       MillRow | undefined) ?? null;
-  const nameLike = (pattern: string) => sql<boolean>`name LIKE ${pattern} ESCAPE '\\'`;
+  // Letters match whatever their case, on PostgreSQL (whose LIKE tells cases apart) as on SQLite.
+  const nameLike = (pattern: string) => sql<boolean>`lower(name) LIKE lower(CAST(${pattern} AS TEXT)) ESCAPE '\\'`;
 
   return {
     mills: async (): Promise<MillPlace[]> =>

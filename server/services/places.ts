@@ -49,15 +49,16 @@ const NEAREST_RANK: Record<PlaceKind, number> = { poi: 0, mill: 0, district: 1, 
 
 /** Search by name and nearest place to a point, over the place index and the partner mills. */
 export function createPlaces(store: Store) {
-  // Exact names first (ASCII letters in any case), then names that start with the keyword, then the rest; in
+  // Letters match whatever their case, on PostgreSQL (whose LIKE tells cases apart) as on SQLite.
+  // Exact names first, then names that start with the keyword, then the rest; in
   // each, named places, cities and provinces before districts, and shorter names first.
   const search = (keyword: string, prefix: string, contains: string, limit: number) =>
     sql<Place>`
     SELECT name, address, latitude, longitude, kind
       FROM place_index
-     WHERE name LIKE ${contains} ESCAPE '\\'
+     WHERE lower(name) LIKE lower(CAST(${contains} AS TEXT)) ESCAPE '\\'
      ORDER BY CASE WHEN lower(name) = lower(CAST(${keyword} AS TEXT)) THEN 0
-                   WHEN name LIKE ${prefix} ESCAPE '\\' THEN 1
+                   WHEN lower(name) LIKE lower(CAST(${prefix} AS TEXT)) ESCAPE '\\' THEN 1
                    ELSE 2 END,
               CASE kind WHEN 'district' THEN 1 ELSE 0 END,
               length(name), name, address
