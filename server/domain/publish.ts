@@ -18,6 +18,12 @@ export const NO_NUMBER = '运单编号生成失败，请重新提交';
 
 const isUniqueClash = (e: unknown, column: string) =>
   e instanceof Error && (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' && e.message.includes(column);
+// PostgreSQL's word for a value its unique index holds already; the transaction it happened in cannot go on.
+const isPostgresClash = (e: unknown, column: string) =>
+  !!e &&
+  typeof e === 'object' &&
+  (e as { code?: string }).code === '23505' &&
+  String((e as { constraint?: string }).constraint ?? '').includes(column);
 
 export function createPublish(store: Store, now: Clock) {
   const waybills = createWaybills(store, now);
@@ -61,14 +67,17 @@ export function createPublish(store: Store, now: Clock) {
 
   /**
    * Stores a new waybill under "YD", the local date and the day's next running number. On SQLite a failed
-   * insert undoes only itself, so a number taken under us is tried again here; on PostgreSQL two transactions
-   * that read the same largest number cannot both commit, and the store runs the later one again.
+   * insert undoes only itself, so a number taken under us is tried again here. On PostgreSQL two transactions
+   * that read the same largest number cannot both commit: the later one fails as a serialization failure, or
+   * on the unique index, which is passed on as one, and the store runs the whole transaction again.
    */
   async function insertNumbered(q: Q, cols: Columns, at: number): Promise<number> {
     for (let i = 0; i < NUMBER_TRIES; i++) {
       try {
         return await insertWaybill(q, { ...cols, waybill_sn: await numbers.next(q, dayPrefix(WAYBILL_LETTERS, at)) });
       } catch (e) {
+        if (isPostgresClash(e, 'waybill_sn'))
+          throw Object.assign(new Error('waybill number taken meanwhile'), { code: '40001', cause: e });
         if (!isUniqueClash(e, 'waybill_sn')) throw e;
       }
     }
