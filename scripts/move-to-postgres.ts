@@ -23,7 +23,9 @@ try {
     const total = report.tables.reduce((n, t) => n + t.rows, 0);
     console.log(`moved ${total} rows of ${report.tables.length} tables from ${file} to ${redactedDatabaseUrl(url)}`);
     for (const t of report.tables) if (t.rows) console.log(`  ${t.table}: ${t.rows}`);
-    console.log('the books check out (ledgerFaults: none). Start the server with DATABASE_URL set and the same DATA_DIR.');
+    console.log(
+      'the books check out (ledgerFaults: none). Start the server with DATABASE_URL set and the same DATA_DIR.',
+    );
   } finally {
     await target.close();
     await source.close();

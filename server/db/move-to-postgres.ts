@@ -118,7 +118,6 @@ export async function moveToPostgres(src: Database.Database, source: Store, targ
   return report;
 }
 
-
 export class MoveFailed extends Error {
   constructor(readonly report: MoveReport) {
     super(`the copy does not match its source, nothing was kept:\n  ${report.faults.join('\n  ')}`);
