@@ -1,5 +1,5 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
-import base from './vitest.config';
+import base from './vitest.config.js';
 
 // The server tests again, each test app on a database of its own on a throwaway PostgreSQL server.
 export default mergeConfig(
