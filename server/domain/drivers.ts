@@ -71,16 +71,10 @@ export function createDrivers(store: Store) {
   /**
    * The whole identity number behind a masked one the search handed out: the driver of that phone number,
    * else the one driver of that name, whose number masks to the same text. `own` is the number the waybill
-   * already holds, kept when the shipper left its driver as it was. Null when no record fits. `q`: the
-   * caller's transaction, when it reads inside one.
+   * already holds, kept when the shipper left its driver as it was. Null when no record fits. Read in `q`, the
+   * caller's transaction (the store itself outside one).
    */
-  async function resolveIdNumber(
-    masked: string,
-    name: string,
-    phone: string,
-    own = '',
-    q: Q = store.db,
-  ): Promise<string | null> {
+  async function resolveIdNumber(q: Q, masked: string, name: string, phone: string, own = ''): Promise<string | null> {
     const m = masked.toUpperCase();
     if (own && maskIdNumber(own) === m) return own;
     const rows = await q
@@ -107,8 +101,8 @@ export function createDrivers(store: Store) {
     resolveIdNumber,
 
     /** As `resolveIdNumber`, refusing when nothing fits. */
-    async wholeIdNumber(masked: string, name: string, phone: string, own = '', q: Q = store.db): Promise<string> {
-      const whole = await resolveIdNumber(masked, name, phone, own, q);
+    async wholeIdNumber(q: Q, masked: string, name: string, phone: string, own = ''): Promise<string> {
+      const whole = await resolveIdNumber(q, masked, name, phone, own);
       if (!whole) throw new Refusal(UNRESOLVED_ID_NUMBER);
       return whole;
     },
