@@ -1,7 +1,8 @@
 import { GET_TYPE, taxInside } from '../domain/invoices';
 import { Refusal } from '../domain/refusal';
 import { formatDateTime } from '../domain/time';
-import type { OpsPanel } from './panel';
+import type { AppContext } from '../context';
+import type { OpsRow } from './panel';
 
 const KIND: Record<number, string> = { 1: '普通发票', 2: '增值税专用发票' };
 const yuan = (fen: number) => (fen / 100).toFixed(2);
@@ -20,14 +21,17 @@ function fenOf(text: string | undefined): number {
   return Number(whole) * 100 + Number(part.padEnd(2, '0'));
 }
 
-/** The invoicing desk: applications waiting, each issued with its number, date and tax, or refused. */
-export const INVOICE_PANEL: OpsPanel = {
+/**
+ * The invoicing desk: applications waiting, each issued with its number, date and tax, or refused. Its steps
+ * are the domain's own transactions, so the console runs them as they are.
+ */
+export const INVOICE_PANEL = {
   id: 'invoicing',
   title: '开票',
-  rows(ctx) {
+  async rows(ctx: AppContext): Promise<OpsRow[]> {
     const today = formatDateTime(ctx.now()).slice(0, 10);
-    const nextNo = ctx.invoices.nextInvoiceNo();
-    return ctx.invoices.waiting().map((i) => {
+    const nextNo = await ctx.invoices.nextInvoiceNo();
+    return (await ctx.invoices.waiting()).map((i) => {
       const paper = i.get_type === GET_TYPE.PAPER;
       return {
         id: `i${i.invoice_id}`,
@@ -53,11 +57,11 @@ export const INVOICE_PANEL: OpsPanel = {
       };
     });
   },
-  act(ctx, rowId, action, input) {
+  async act(ctx: AppContext, rowId: string, action: string, input: Record<string, string>): Promise<string> {
     const id = invoiceIdOf(rowId);
     if (action === 'issue') {
       const no = (input.invoiceNo ?? '').trim();
-      ctx.invoices.issue(id, {
+      await ctx.invoices.issue(id, {
         invoiceNo: no,
         issueDate: (input.issueDate ?? '').trim(),
         taxFen: fenOf(input.taxAmount),
@@ -66,7 +70,7 @@ export const INVOICE_PANEL: OpsPanel = {
       return `发票已开具，号码${no}`;
     }
     if (action === 'refuse') {
-      ctx.invoices.refuse(id, input.reason ?? '');
+      await ctx.invoices.refuse(id, input.reason ?? '');
       return '开票申请已驳回，提货单可重新申请';
     }
     throw new Refusal('没有这一步');

@@ -1,7 +1,8 @@
 import type { Part } from '../domain/certification';
 import { Refusal } from '../domain/refusal';
 import { formatDateTime } from '../domain/time';
-import type { OpsPanel } from './panel';
+import type { AppContext } from '../context';
+import type { OpsRow } from './panel';
 
 const PART_TITLE: Record<Part, string> = { identity: '身份信息', firm: '企业信息' };
 
@@ -12,11 +13,11 @@ function parseRow(rowId: string): { userId: number; part: Part } {
 }
 
 /** The platform's reviewer: certifications that wait for a decision, passed or refused with a reason. */
-export const reviewPanel: OpsPanel = {
+export const reviewPanel = {
   id: 'review',
   title: '审核',
-  rows(ctx) {
-    return ctx.certification.waiting().map((w) => ({
+  async rows(ctx: AppContext): Promise<OpsRow[]> {
+    return (await ctx.certification.waiting()).map((w) => ({
       id: `${w.part}:${w.userId}`,
       title: `${PART_TITLE[w.part]} · ${w.part === 'firm' ? w.firmName : w.name}`,
       lines: [
@@ -37,10 +38,10 @@ export const reviewPanel: OpsPanel = {
       ],
     }));
   },
-  act(ctx, rowId, action, input) {
+  async act(ctx: AppContext, rowId: string, action: string, input: Record<string, string>): Promise<string> {
     const { userId, part } = parseRow(rowId);
     if (action !== 'pass' && action !== 'refuse') throw new Refusal('不支持的操作');
-    ctx.certification.decideByReviewer(userId, part, action === 'pass', input.reason ?? '');
+    await ctx.certification.decideByReviewer(userId, part, action === 'pass', input.reason ?? '');
     return `${PART_TITLE[part]}已${action === 'pass' ? '通过' : '驳回'}`;
   },
 };
