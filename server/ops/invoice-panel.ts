@@ -1,8 +1,7 @@
 import { GET_TYPE, taxInside } from '../domain/invoices';
 import { Refusal } from '../domain/refusal';
 import { formatDateTime } from '../domain/time';
-import type { AppContext } from '../context';
-import type { OpsRow } from './panel';
+import type { OpsPanel } from './panel';
 
 const KIND: Record<number, string> = { 1: '普通发票', 2: '增值税专用发票' };
 const yuan = (fen: number) => (fen / 100).toFixed(2);
@@ -21,14 +20,11 @@ function fenOf(text: string | undefined): number {
   return Number(whole) * 100 + Number(part.padEnd(2, '0'));
 }
 
-/**
- * The invoicing desk: applications waiting, each issued with its number, date and tax, or refused. Its steps
- * are the domain's own transactions, so the console runs them as they are.
- */
-export const INVOICE_PANEL = {
+/** The invoicing desk: applications waiting, each issued with its number, date and tax, or refused. */
+export const INVOICE_PANEL: OpsPanel = {
   id: 'invoicing',
   title: '开票',
-  async rows(ctx: AppContext): Promise<OpsRow[]> {
+  async rows(ctx) {
     const today = formatDateTime(ctx.now()).slice(0, 10);
     const nextNo = await ctx.invoices.nextInvoiceNo();
     return (await ctx.invoices.waiting()).map((i) => {
@@ -57,7 +53,7 @@ export const INVOICE_PANEL = {
       };
     });
   },
-  async act(ctx: AppContext, rowId: string, action: string, input: Record<string, string>): Promise<string> {
+  async act(ctx, rowId, action, input) {
     const id = invoiceIdOf(rowId);
     if (action === 'issue') {
       const no = (input.invoiceNo ?? '').trim();

@@ -1,8 +1,7 @@
 import type { Part } from '../domain/certification';
 import { Refusal } from '../domain/refusal';
 import { formatDateTime } from '../domain/time';
-import type { AppContext } from '../context';
-import type { OpsRow } from './panel';
+import type { OpsPanel } from './panel';
 
 const PART_TITLE: Record<Part, string> = { identity: '身份信息', firm: '企业信息' };
 
@@ -13,10 +12,10 @@ function parseRow(rowId: string): { userId: number; part: Part } {
 }
 
 /** The platform's reviewer: certifications that wait for a decision, passed or refused with a reason. */
-export const reviewPanel = {
+export const reviewPanel: OpsPanel = {
   id: 'review',
   title: '审核',
-  async rows(ctx: AppContext): Promise<OpsRow[]> {
+  async rows(ctx) {
     return (await ctx.certification.waiting()).map((w) => ({
       id: `${w.part}:${w.userId}`,
       title: `${PART_TITLE[w.part]} · ${w.part === 'firm' ? w.firmName : w.name}`,
@@ -38,7 +37,7 @@ export const reviewPanel = {
       ],
     }));
   },
-  async act(ctx: AppContext, rowId: string, action: string, input: Record<string, string>): Promise<string> {
+  async act(ctx, rowId, action, input) {
     const { userId, part } = parseRow(rowId);
     if (action !== 'pass' && action !== 'refuse') throw new Refusal('不支持的操作');
     await ctx.certification.decideByReviewer(userId, part, action === 'pass', input.reason ?? '');
