@@ -564,7 +564,8 @@ export function createCertification(
           if (rows.length) schedule();
         }, onError);
 
-  async function reading(s: ShipperRow): Promise<Waiting[]> {
+  /** The parts of one shipper that wait for a decision, with what was read from their pictures. */
+  async function waitingParts(s: ShipperRow): Promise<Waiting[]> {
     const out: Waiting[] = [];
     if (s.identity_verify_status === REVIEW.waiting && s.identity_submit_time !== null)
       out.push({
@@ -615,7 +616,7 @@ export function createCertification(
     /** The submissions that wait for a decision, oldest first. */
     async waiting(): Promise<Waiting[]> {
       const out: Waiting[] = [];
-      for (const s of await waitingRows(store.db)) out.push(...(await reading(s)));
+      for (const s of await waitingRows(store.db)) out.push(...(await waitingParts(s)));
       return out.sort((a, b) => a.submitTime - b.submitTime);
     },
     /** A reviewer's decision; a refusal needs its reason, which the owner reads in the message. */
