@@ -27,6 +27,8 @@ const ID_FORM = /^\d{17}[\dXx]$/;
 const CREDIT_FORM = /^[0-9A-Za-z]{18}$/;
 
 type ShipperRow = Selectable<ShippersTable>;
+/** what recognition read from uploads, by the upload's name */
+type Reads = Map<string, { kind: string; value: unknown }>;
 
 /** What the automatic review makes of a hand-in: passed, refused with its reason, or for a person to decide. */
 export type Verdict = { pass: true } | { refuse: string } | { person: string[] };
@@ -144,8 +146,9 @@ export function createCertification(
       .execute();
 
   /** What was read from an upload, in a line for the reviewer. */
-  async function readingLine(address: string, kind: CardKind, label: string): Promise<string> {
-    const r = await uploads.recognized<CardReading>(nameOfPath(address), kind);
+  function readingLine(reads: Reads, address: string, kind: CardKind, label: string): string {
+    const read = reads.get(nameOfPath(address));
+    const r = read && read.kind === kind ? (read.value as CardReading | null) : null;
     if (!r || !('words' in r)) return `${label}：未识别`;
     const fields = Object.entries(r.words as WordsResult)
       .filter(([, v]) => v.words)
@@ -565,7 +568,7 @@ export function createCertification(
         }, onError);
 
   /** The parts of one shipper that wait for a decision, with what was read from their pictures. */
-  async function waitingParts(s: ShipperRow): Promise<Waiting[]> {
+  function waitingParts(s: ShipperRow, reads: Reads): Waiting[] {
     const out: Waiting[] = [];
     if (s.identity_verify_status === REVIEW.waiting && s.identity_submit_time !== null)
       out.push({
@@ -578,8 +581,8 @@ export function createCertification(
         images: [s.id_portrait_img, s.id_national_emblem_img],
         note: s.identity_person_note,
         readings: [
-          await readingLine(s.id_portrait_img, 'idFront', '正面'),
-          await readingLine(s.id_national_emblem_img, 'idBack', '反面'),
+          readingLine(reads, s.id_portrait_img, 'idFront', '正面'),
+          readingLine(reads, s.id_national_emblem_img, 'idBack', '反面'),
         ],
       });
     if (s.firm_check_status === REVIEW.waiting && s.firm_submit_time !== null)
@@ -593,9 +596,9 @@ export function createCertification(
         images: [s.business_license, s.portrait_img, s.national_emblem_img],
         note: s.firm_person_note,
         readings: [
-          await readingLine(s.business_license, 'licence', '执照'),
-          await readingLine(s.portrait_img, 'idFront', '法人正面'),
-          await readingLine(s.national_emblem_img, 'idBack', '法人反面'),
+          readingLine(reads, s.business_license, 'licence', '执照'),
+          readingLine(reads, s.portrait_img, 'idFront', '法人正面'),
+          readingLine(reads, s.national_emblem_img, 'idBack', '法人反面'),
         ],
       });
     return out;
@@ -616,7 +619,16 @@ export function createCertification(
     /** The submissions that wait for a decision, oldest first. */
     async waiting(): Promise<Waiting[]> {
       const out: Waiting[] = [];
-      for (const s of await waitingRows(store.db)) out.push(...(await waitingParts(s)));
+      const rows = await waitingRows(store.db);
+      // what was read from every picture of the list, in one look
+      const reads = await uploads.recognizedAll(
+        rows.flatMap((s) =>
+          [s.id_portrait_img, s.id_national_emblem_img, s.business_license, s.portrait_img, s.national_emblem_img]
+            .filter(Boolean)
+            .map(nameOfPath),
+        ),
+      );
+      for (const s of rows) out.push(...waitingParts(s, reads));
       return out.sort((a, b) => a.submitTime - b.submitTime);
     },
     /** A reviewer's decision; a refusal needs its reason, which the owner reads in the message. */

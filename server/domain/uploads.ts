@@ -76,6 +76,21 @@ export function createUploads(store: Store) {
         .executeTakeFirst();
       return row && row.recognized !== null ? (JSON.parse(row.recognized) as T) : null;
     },
+    /** What recognition read from each of these uploads, by name, with the kind of card it read it as. */
+    async recognizedAll(names: string[]): Promise<Map<string, { kind: string; value: unknown }>> {
+      const out = new Map<string, { kind: string; value: unknown }>();
+      if (names.length === 0) return out;
+      const rows = await store.db
+        .selectFrom('uploads')
+        .select(['name', 'recognized_kind', 'recognized'])
+        .where('name', 'in', [...new Set(names)])
+        .where('recognized_kind', 'is not', null)
+        .execute();
+      for (const r of rows)
+        if (r.recognized_kind !== null && r.recognized !== null)
+          out.set(r.name, { kind: r.recognized_kind, value: JSON.parse(r.recognized) });
+      return out;
+    },
     async remember(name: string, kind: string, value: unknown): Promise<void> {
       await store.db
         .updateTable('uploads')
