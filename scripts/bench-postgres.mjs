@@ -74,9 +74,15 @@ export function postgresSteps(t) {
         const servers = [];
         let ref = null;
         try {
-          const sqlite = await startServer({ pin: true, env: { LOG_LEVEL: 'warn' } });
+          // the payments below ask for hundreds of codes of one shipper: the account's SMS limit is lifted
+          const env = {
+            LOG_LEVEL: 'warn',
+            LIMIT_SMS_PER_ACCOUNT: '1000000/1m',
+            LIMIT_CODE_CHECKS_PER_ADDRESS: '1000000/1m',
+          };
+          const sqlite = await startServer({ pin: true, env });
           servers.push(sqlite);
-          const onPg = await startServer({ pin: true, env: { LOG_LEVEL: 'warn', DATABASE_URL: cluster.url } });
+          const onPg = await startServer({ pin: true, env: { ...env, DATABASE_URL: cluster.url } });
           servers.push(onPg);
           const a = await listAndDetail(sqlite.url, signIn);
           const b = await listAndDetail(onPg.url, signIn);
