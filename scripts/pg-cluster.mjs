@@ -88,7 +88,8 @@ export async function startCluster({ quiet = true } = {}) {
     fs.writeFileSync(log, '');
     execFileSync('chown', ['postgres:postgres', log]);
   }
-  const start = () => run('pg_ctl', ['-D', data, '-l', log, '-w', '-t', '60', 'start'], { stdio: quiet ? 'pipe' : 'inherit' });
+  const start = () =>
+    run('pg_ctl', ['-D', data, '-l', log, '-w', '-t', '60', 'start'], { stdio: quiet ? 'pipe' : 'inherit' });
   const stop = (mode = 'fast') => run('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']);
   start();
   const adminUrl = `postgres://lantu@127.0.0.1:${port}/postgres`;

@@ -332,3 +332,11 @@ export function redactedDatabaseUrl(raw: string): string {
   if (url.password) url.password = '***';
   return url.toString();
 }
+
+/** DEMO_DATA: `yes` (default) seeds the demo shippers, waybills and orders into an empty database; `no` does not. */
+export function demoDataFromEnv(env: NodeJS.ProcessEnv): boolean {
+  const raw = (env.DEMO_DATA ?? '').trim().toLowerCase();
+  if (raw === '' || raw === 'yes') return true;
+  if (raw === 'no') return false;
+  throw new SettingError(`DEMO_DATA must be "yes" or "no", got "${env.DEMO_DATA}"`);
+}

@@ -18,6 +18,7 @@ import {
   reviewDelayFromEnv,
   SettingError,
   databaseUrlFromEnv,
+  demoDataFromEnv,
   redactedDatabaseUrl,
   tileOrigins,
   trustProxyFromEnv,
@@ -59,6 +60,7 @@ export async function start(): Promise<FastifyInstance> {
   const app = await buildApp({
     dataDir,
     databaseUrl,
+    seed: demoDataFromEnv(process.env),
     databasePoolSize: intSetting('DATABASE_POOL_SIZE', 10) || 10,
     smsMode,
     clientDist,
@@ -101,7 +103,9 @@ export async function start(): Promise<FastifyInstance> {
     fs.existsSync(path.join(clientDist, 'index.html'))
       ? `  client: ${clientDist}`
       : `  client: not built yet (run "npm run build"); the API answers at ${address}/mobile/...`,
-    `  demo shippers: ${DEMO_PERSON} (certified person), ${DEMO_ENTERPRISE} (certified enterprise)`,
+    app.ctx.seeded || demoDataFromEnv(process.env)
+      ? `  demo shippers: ${DEMO_PERSON} (certified person), ${DEMO_ENTERPRISE} (certified enterprise)`
+      : '  demo data: none (DEMO_DATA=no)',
     smsMode === 'dev'
       ? `  SMS codes: not sent; read them at ${address}/dev/sms?phone=<number>`
       : '  SMS codes: SMS_MODE=off, no SMS gateway: code requests are refused',

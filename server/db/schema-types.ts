@@ -16,9 +16,7 @@ const TS_TYPE: Record<string, string> = { INTEGER: 'number', TEXT: 'string', REA
  */
 export function schemaTypes(db: Database.Database): string {
   const tables = db
-    .prepare(
-      `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`,
-    )
+    .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`)
     .all() as { name: string }[];
   const out = [
     '// Made by `npm run schema` from the migrations; a test fails when it is behind them. Do not edit.',

@@ -1,8 +1,9 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type PostgresPool, type SqliteDatabase } from 'kysely';
 import type { DB } from './schema';
 import type { StoreKind } from './schema-words';
 
@@ -109,11 +110,35 @@ export interface PostgresOptions {
   poolSize?: number;
 }
 
+/**
+ * Each statement with values is prepared once per connection and run by name afterwards: PostgreSQL then parses
+ * and plans it once, not on every request. A text without values (a migration's script, BEGIN) runs as it is.
+ */
+function preparedStatements(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string>();
+  const nameOf = (text: string) => {
+    let name = names.get(text);
+    if (!name) names.set(text, (name = 's' + createHash('sha1').update(text).digest('base64url').slice(0, 20)));
+    return name;
+  };
+  return {
+    end: () => pool.end(),
+    async connect() {
+      const client = await pool.connect();
+      return {
+        release: (destroy?: boolean) => client.release(destroy),
+        query: ((text: string, values: unknown[]) =>
+          values.length ? client.query({ name: nameOf(text), text, values }) : client.query(text)) as never,
+      };
+    },
+  };
+}
+
 export function postgresStore(url: string, opts: PostgresOptions = {}): Store {
   const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types });
   // An idle connection the server dropped (a restart, say) is gone from the pool; the next query opens another.
   pool.on('error', () => {});
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: preparedStatements(pool) }) });
   const store: Store = {
     kind: 'postgres',
     db,

@@ -68,7 +68,8 @@ export function createIdempotency(store: Store, now: Clock) {
             .where('create_time', '>=', t - IDEMPOTENCY_LIFETIME)
             .executeTakeFirst();
           // Rows kept from before bodies were hashed carry no hash; their key alone decides.
-          if (before && before.body_hash && before.body_hash !== hash) return { code: 500, msg: KEY_REUSED, data: null };
+          if (before && before.body_hash && before.body_hash !== hash)
+            return { code: 500, msg: KEY_REUSED, data: null };
           if (before) return JSON.parse(before.reply) as Envelope;
         }
         let reply: Envelope;
@@ -79,7 +80,10 @@ export function createIdempotency(store: Store, now: Clock) {
           reply = { code: 500, msg: e.message, data: null };
         }
         if (key) {
-          await q.deleteFrom('idempotency_keys').where('create_time', '<', t - IDEMPOTENCY_LIFETIME).execute();
+          await q
+            .deleteFrom('idempotency_keys')
+            .where('create_time', '<', t - IDEMPOTENCY_LIFETIME)
+            .execute();
           const row = { body_hash: hash, reply: JSON.stringify(reply), create_time: t };
           // Two requests with one key: on PostgreSQL the second waits on the first's row, then cannot commit
           // beside it, and is run again: it then finds the first's reply.

@@ -118,7 +118,8 @@ export async function postToWallet(q: Q, e: LedgerEntry, time: number): Promise<
     .returning('bill_id')
     .executeTakeFirstOrThrow();
   const delta = DIRECTION[e.kind] * e.fen;
-  if (e.fromFrozen) await move(q, e.userId, MOVEMENT_OF[e.kind], 0, delta, time, { billId, withdrawalId: e.withdrawalId });
+  if (e.fromFrozen)
+    await move(q, e.userId, MOVEMENT_OF[e.kind], 0, delta, time, { billId, withdrawalId: e.withdrawalId });
   else await move(q, e.userId, MOVEMENT_OF[e.kind], delta, 0, time, { billId, withdrawalId: e.withdrawalId });
   return billId;
 }

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../app';
 import type { Limits } from '../settings';
 import { TEST_NOW } from './clock';
+import { freshPostgres, TEST_STORE } from './stores';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -32,8 +33,11 @@ export async function build(opts: Partial<AppOptions> = {}): Promise<TestApp> {
       this.now += ms;
     },
   };
+  // On a PostgreSQL run every app has a database of its own; the data folder still holds the uploads.
+  const pgDb = TEST_STORE === 'postgres' && !opts.store ? await freshPostgres() : null;
   const app = await buildApp({
     dataDir,
+    ...(pgDb ? { databaseUrl: pgDb.url, databasePoolSize: 4 } : {}),
     smsMode: 'dev',
     logger: { level: 'info', stream: { write: (line: string) => void logs.push(line) } },
     now: () => clock.now,
@@ -90,6 +94,7 @@ export async function build(opts: Partial<AppOptions> = {}): Promise<TestApp> {
     loginAs,
     async close() {
       await app.close();
+      await pgDb?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
