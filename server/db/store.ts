@@ -3,7 +3,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type PostgresPool, type SqliteDatabase } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type PostgresPool,
+  type SqliteDatabase,
+} from 'kysely';
 import type { DB } from './schema';
 import type { StoreKind } from './schema-words';
 
@@ -65,8 +74,27 @@ function cachedStatements(raw: Database.Database): SqliteDatabase {
   };
 }
 
+/**
+ * A transaction takes the write lock when it begins: one that read first and wrote later would fail outright
+ * (SQLITE_BUSY_SNAPSHOT, no waiting) when another process wrote in between; this one waits its turn.
+ */
+class ImmediateDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection) {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly database: SqliteDatabase) {
+    super({ database });
+  }
+  override createDriver() {
+    return new ImmediateDriver({ database: this.database });
+  }
+}
+
 export function sqliteStore(raw: Database.Database, opts: { closeWithStore?: boolean } = {}): Store {
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachedStatements(raw) }) });
+  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect(cachedStatements(raw)) });
   const store: Store = {
     kind: 'sqlite',
     db,
