@@ -298,7 +298,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('user', null);
   const stopPruning =
     opts.pruneEveryMs === 0
-      ? () => {}
+      ? async () => {}
       : schedulePruning(
           store,
           now,

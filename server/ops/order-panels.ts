@@ -18,10 +18,6 @@ import { WAYBILL_STATUS } from '../domain/waybills';
 import type { OpsAction, OpsField, OpsPanel, OpsRow } from './panel';
 
 /** A panel whose rows and steps read and write the store, and so answer later. */
-export interface StorePanel extends Pick<OpsPanel, 'id' | 'title'> {
-  rows(ctx: AppContext): Promise<OpsRow[]>;
-  act(ctx: AppContext, rowId: string, action: string, input: Record<string, string>): Promise<string>;
-}
 
 /** How many waybills and orders a panel lists: the newest, which is where a walk through the app is. */
 const SHOWN = 30;
@@ -224,7 +220,7 @@ async function waybillRows(q: Q): Promise<OpsRow[]> {
   }));
 }
 
-export const DRIVER_PANEL: StorePanel = {
+export const DRIVER_PANEL: OpsPanel = {
   id: 'driver',
   title: '司机/承运商',
   async rows(ctx) {
@@ -282,7 +278,7 @@ const amountHint = (o: OpenOrder) => {
   return fen === null ? '' : yuan(fen);
 };
 
-export const PLANT_PANEL: StorePanel = {
+export const PLANT_PANEL: OpsPanel = {
   id: 'plant',
   title: '澄穗厂区',
   async rows(ctx) {
@@ -322,7 +318,7 @@ export const PLANT_PANEL: StorePanel = {
 
 // ---- 平台 ----
 
-export const PLATFORM_PANEL: StorePanel = {
+export const PLATFORM_PANEL: OpsPanel = {
   id: 'platform',
   title: '平台',
   async rows(ctx) {
