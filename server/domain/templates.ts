@@ -1,6 +1,6 @@
 import type { Insertable, Updateable } from 'kysely';
 import type { DB } from '../db/schema';
-import type { Store } from '../db/store';
+import type { Q, Store } from '../db/store';
 import { chars, readText, type Body } from './body';
 import { paged, pageOf, type PageRequest } from './paging';
 import { createPartners } from './partners';
@@ -63,7 +63,7 @@ export function createTemplates(store: Store, now: Clock) {
   const partners = createPartners(store);
 
   /** The template's columns from a body, in the editor's order of checks. */
-  async function columnsOf(userId: number, body: Body): Promise<Record<string, string>> {
+  async function columnsOf(userId: number, body: Body, q: Q = store.db): Promise<Record<string, string>> {
     const get = (k: string) => readText(body, k);
     const templateName = get('templateName');
     if (!templateName) throw new Refusal('请输入模板名称');
@@ -84,7 +84,7 @@ export function createTemplates(store: Store, now: Clock) {
     // A mill place kept under either type must be the caller's own account at that mill; a map place
     // carries neither key nor account.
     if (out.account_id || out.pk_company)
-      await partners.ownPickupAccount(store.db, userId, out.pk_company, out.account_id);
+      await partners.ownPickupAccount(q, userId, out.pk_company, out.account_id);
     return out;
   }
 
@@ -109,12 +109,13 @@ export function createTemplates(store: Store, now: Clock) {
       ]);
       return paged((rows as unknown as TemplateRow[]).map(templateRecord), count.n, p);
     },
-    async add(userId: number, body: Body): Promise<number> {
-      const { templateName, ...c } = await columnsOf(userId, body);
+    /** Saves a new template; in the caller's transaction `q` when it names one (the demo data). */
+    async add(userId: number, body: Body, q: Q = store.db): Promise<number> {
+      const { templateName, ...c } = await columnsOf(userId, body, q);
       const t = now();
       const row = { ...c, user_id: userId, template_name: templateName, create_time: t, update_time: t };
       return (
-        await store.db
+        await q
           .insertInto('waybill_templates')
           .values(row as unknown as Insertable<DB['waybill_templates']>)
           .returning('template_id')
