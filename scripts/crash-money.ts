@@ -129,7 +129,7 @@ async function start(): Promise<Server> {
     } catch {
       /* not listening yet */
     }
-    if (i > 300) throw new Error('the server did not answer within 30 s');
+    if (i > 300) throw new Error(`the server did not answer within 30 s:\n${stderr}`);
     await new Promise((r) => setTimeout(r, 100));
   }
   return { child, base, exited };
@@ -455,9 +455,7 @@ async function prepare(users: number[], opening: Opening, testOrders: Set<number
       }
       made.set(u, ids);
     }
-    const pending = (await q.selectFrom('withdrawals').select('id').where('status', '=', 0).execute()).map(
-      (w) => w.id,
-    );
+    const pending = (await q.selectFrom('withdrawals').select('id').where('status', '=', 0).execute()).map((w) => w.id);
     const bank = await q
       .selectFrom('banks')
       .select(['eicon_bank_branch_id as branch', 'bank_full_name as full', 'bank_for_short as short'])
