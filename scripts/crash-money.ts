@@ -495,7 +495,9 @@ async function round(
 ): Promise<{ pay: Attempt[]; withdraw: Withdrawal[] }> {
   const users = shippers.map((x) => x.userId);
   const prepared = await prepare(users, opening, testOrders);
-  const s = await start();
+  const s = await start().catch((err: unknown) => {
+    throw new Error(`round ${n}: ${err instanceof Error ? err.message : err}`);
+  });
   const lost = { pay: [] as Attempt[], withdraw: [] as Withdrawal[] };
   let killed = false;
   // Every request of the storm goes through here: a reply lost with the process is what the app would try again,
