@@ -450,7 +450,7 @@ describe('a second start', () => {
     await pgDb?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
-  const counts = async (q: Q) =>
+  const counts = async (q: Q): Promise<Record<string, number>> =>
     Object.fromEntries(await Promise.all(SEEDED_TABLES.map(async (name) => [name, await countIn(q, name)])));
 
   it('seeds nothing again, even when the demo world has been emptied of some of its rows', async () => {
