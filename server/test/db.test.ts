@@ -180,4 +180,31 @@ describe('the database', () => {
       await app.close();
     }
   });
+
+  it('starts on a data folder the runner of script files migrated, and runs none of its steps again', async () => {
+    const first = await start();
+    const waybillsOf = (store: Store) =>
+      store.db.selectFrom('waybills').select(['waybill_id', 'waybill_status']).orderBy('waybill_id').execute();
+    const before = await waybillsOf(first.ctx.store);
+    expect(before.length).toBeGreaterThan(0);
+    await first.ctx.store.tx((q) =>
+      q
+        .updateTable('schema_migrations')
+        .set({ name: sql<string>`name || '.sql'` })
+        .where('name', 'not like', '%.sql')
+        .execute(),
+    );
+    const names = await recorded(first.ctx.store);
+    await first.close();
+
+    const again = await start();
+    try {
+      expect(again.ctx.seeded).toBe(false);
+      expect(await recorded(again.ctx.store)).toEqual(names);
+      expect(names).toEqual((await migrationsIn()).map((m) => m.name + '.sql'));
+      expect(await waybillsOf(again.ctx.store)).toEqual(before);
+    } finally {
+      await again.close();
+    }
+  });
 });
