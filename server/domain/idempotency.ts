@@ -74,14 +74,14 @@ export function createIdempotency(store: Store, now: Clock) {
           if (before) return JSON.parse(before.reply) as Envelope;
         }
         let reply: Envelope;
-        // A refusal undoes what the work wrote before it, and only that: the reply is still stored.
-        await sql`SAVEPOINT guarded_work`.execute(q);
+        // A refusal undoes what the work wrote before it refused; only the refusal itself is kept as the reply.
+        await sql`SAVEPOINT request_work`.execute(q);
         try {
           reply = { code: 200, msg: '', data: await work(q) };
-          await sql`RELEASE SAVEPOINT guarded_work`.execute(q);
+          await sql`RELEASE SAVEPOINT request_work`.execute(q);
         } catch (e) {
           if (!(e instanceof Refusal)) throw e;
-          await sql`ROLLBACK TO SAVEPOINT guarded_work`.execute(q);
+          await sql`ROLLBACK TO SAVEPOINT request_work`.execute(q);
           reply = { code: 500, msg: e.message, data: null };
         }
         if (key) {
