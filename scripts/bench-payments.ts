@@ -31,7 +31,7 @@ const j = async (u: string, token = '') =>
   (await (await fetch(`${base}/${u}`, { headers: { Authorization: token } })).json()) as {
     code: number;
     msg: string;
-    data: any;
+    data: Record<string, unknown> & { access_token?: string; MessageOrderNo?: string };
   };
 
 try {
@@ -48,9 +48,9 @@ try {
   const sent = await j(`mobile/common/getSmsCode?phone=${DEMO}`);
   if (sent.code !== 200) throw new Error(`getSmsCode: ${sent.msg}`);
   const login = await j(
-    `mobile/loginManager/login?phone=${DEMO}&smsCode=${(await j(`dev/sms?phone=${DEMO}`)).data[0].code}&userType=1`,
+    `mobile/loginManager/login?phone=${DEMO}&smsCode=${((await j(`dev/sms?phone=${DEMO}`)).data as unknown as { code: string }[])[0].code}&userType=1`,
   );
-  const token = login.data.access_token as string;
+  const token = login.data.access_token!;
   const snOf = new Map(
     (await store.db.selectFrom('orders').select(['order_id', 'order_sn']).where('order_id', 'in', ids).execute()).map(
       (o) => [o.order_id, o.order_sn],

@@ -111,7 +111,9 @@ export function sqliteStore(raw: Database.Database, opts: { closeWithStore?: boo
 
 // PostgreSQL's codes for "run it again": a serialization failure, a deadlock.
 const RETRY_CODES = new Set(['40001', '40P01']);
-const MAX_ATTEMPTS = 30;
+// Many at once over one row (a shipper paying fifty orders together) each lose to the one that commits; they go
+// on trying, with waits that grow, for this long before the fault is reported.
+const RETRY_FOR_MS = 20_000;
 
 export const isRetryable = (err: unknown) =>
   !!err && typeof err === 'object' && RETRY_CODES.has((err as { code?: string }).code ?? '');
@@ -171,13 +173,14 @@ export function postgresStore(url: string, opts: PostgresOptions = {}): Store {
     kind: 'postgres',
     db,
     async tx(fn) {
+      const until = Date.now() + RETRY_FOR_MS;
       for (let attempt = 1; ; attempt++) {
         try {
           return await db.transaction().setIsolationLevel('serializable').execute(fn);
         } catch (err) {
-          if (attempt >= MAX_ATTEMPTS || !isRetryable(err)) throw err;
-          // a short, growing, random wait, so that the two that clashed do not clash again
-          await new Promise((r) => setTimeout(r, Math.random() * Math.min(2 ** attempt, 100)));
+          if (!isRetryable(err) || Date.now() > until) throw err;
+          // a random wait that grows, so that those that clashed do not clash again
+          await new Promise((r) => setTimeout(r, Math.random() * Math.min(2 ** attempt, 250)));
         }
       }
     },

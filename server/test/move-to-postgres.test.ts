@@ -62,6 +62,8 @@ describe.skipIf(TEST_STORE !== 'postgres')('moving a SQLite data folder into Pos
       try {
         // The demo data is not seeded a second time over the copy.
         expect(t.app.ctx.seeded).toBe(false);
+        // the source's login code was sent at this clock's start: the next may be asked for a minute later
+        t.clock.advance(61_000);
         const token = await t.loginAs(PERSON);
         for (const l of LISTS)
           expect((await t.get(l, QUERY[l] ?? { pageNum: '1', pageSize: '20' }, token)).data, l).toEqual(before[l]);
