@@ -68,8 +68,8 @@ interface ActBody {
 }
 
 /**
- * The operator console at /ops/: one page, the panels' rows, and their steps. Each step runs in one
- * transaction, so a step refused half-way leaves nothing behind.
+ * The operator console at /ops/: one page, the panels' rows, and their steps. Each step opens a transaction of
+ * its own (see OpsPanel.act), so a step refused half-way leaves nothing behind.
  */
 export function opsConsole(app: FastifyInstance, ctx: AppContext, opts: ConsoleOptions) {
   const want = digest(opts.key);

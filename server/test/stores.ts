@@ -9,10 +9,10 @@ export const TEST_STORE: 'sqlite' | 'postgres' = process.env.LANTU_TEST_STORE ==
 let admin: pg.Pool | null = null;
 const adminPool = () => (admin ??= new pg.Pool({ connectionString: inject('pgAdminUrl'), max: 2 }));
 
-/** A new database on the run's PostgreSQL server, already migrated; `drop` removes it. */
-export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
+/** A new database on the run's PostgreSQL server, already migrated (or `empty`); `drop` removes it. */
+export async function freshPostgres(opts: { empty?: boolean } = {}): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `t_${process.pid}_${randomBytes(4).toString('hex')}`;
-  await adminPool().query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DB}`);
+  await adminPool().query(`CREATE DATABASE ${name} TEMPLATE ${opts.empty ? 'template0' : TEMPLATE_DB}`);
   const url = inject('pgAdminUrl').replace(/\/postgres$/, '/' + name);
   return {
     url,
