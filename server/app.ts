@@ -207,8 +207,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const ownStore = !opts.store;
   const dataDirState = prepareDataDir(opts.dataDir, ownStore && !opts.databaseUrl ? dbFileOf(opts.dataDir) : null);
   const store =
-    opts.store ??
-    openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.databasePoolSize });
+    opts.store ?? openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.databasePoolSize });
   await migrate(store);
   await ensureRegions(store);
   await ensurePlaces(store);

@@ -28,10 +28,7 @@ export async function prune(store: Store, now: number, guessWindowMs = HOUR): Pr
   await store.tx(async (q) => {
     for (const [table, column, before] of steps) {
       // every column named here is a whole number of milliseconds; "< now + 1" is "<= now"
-      const r = await q
-        .deleteFrom(table)
-        .where(sql.ref(column), '<', before)
-        .executeTakeFirst();
+      const r = await q.deleteFrom(table).where(sql.ref(column), '<', before).executeTakeFirst();
       removed[table] = Number(r.numDeletedRows);
     }
   });
@@ -39,13 +36,7 @@ export async function prune(store: Store, now: number, guessWindowMs = HOUR): Pr
 }
 
 type PrunedTable =
-  | 'sms_codes'
-  | 'sms_outbox'
-  | 'sms_failures'
-  | 'address_locks'
-  | 'auth_tokens'
-  | 'esign_tickets'
-  | 'contract_views';
+  'sms_codes' | 'sms_outbox' | 'sms_failures' | 'address_locks' | 'auth_tokens' | 'esign_tickets' | 'contract_views';
 
 /** Prunes now and then every `everyMs`; the timer never keeps the process alive. Returns the stop. */
 export function schedulePruning(

@@ -98,7 +98,9 @@ export async function start(): Promise<FastifyInstance> {
     `岚途货主 is running at ${address}`,
     `  data folder: ${dataDir}${app.ctx.seeded && !databaseUrl ? ' (demo data seeded on this first start)' : ''}`,
     ...(databaseUrl
-      ? [`  database: ${redactedDatabaseUrl(databaseUrl)}${app.ctx.seeded ? ' (demo data seeded on this first start)' : ''}`]
+      ? [
+          `  database: ${redactedDatabaseUrl(databaseUrl)}${app.ctx.seeded ? ' (demo data seeded on this first start)' : ''}`,
+        ]
       : []),
     fs.existsSync(path.join(clientDist, 'index.html'))
       ? `  client: ${clientDist}`

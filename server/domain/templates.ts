@@ -83,8 +83,7 @@ export function createTemplates(store: Store, now: Clock) {
     }
     // A mill place kept under either type must be the caller's own account at that mill; a map place
     // carries neither key nor account.
-    if (out.account_id || out.pk_company)
-      await partners.ownPickupAccount(q, userId, out.pk_company, out.account_id);
+    if (out.account_id || out.pk_company) await partners.ownPickupAccount(q, userId, out.pk_company, out.account_id);
     return out;
   }
 

@@ -281,7 +281,6 @@ export function goneSigningPage(): string {
 
 // ---- the platform contract (the seal of a certified shipper) ----
 
-
 export interface PlatformView {
   userId: number;
   partyName: string;
