@@ -31,5 +31,17 @@ export default tseslint.config(
     files: ['**/*.test.ts', 'e2e/**/*.ts', 'client/test/**/*.ts', 'server/test/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
+  {
+    // The server's store answers with promises: one not awaited is a write that may not have happened yet, or a
+    // check whose answer is always "yes" (a promise is truthy). The type checker finds every such place.
+    files: ['server/**/*.ts', 'scripts/**/*.ts'],
+    ignores: ['server/public/**'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
   prettier,
 );

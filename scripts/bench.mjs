@@ -32,6 +32,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, ensureChromium } from './find-chromium.mjs';
 import { NETWORK_STEP } from './bench-network.mjs';
+import { postgresSteps } from './bench-postgres.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const BUDGET = {
@@ -1363,6 +1364,23 @@ const STEPS = [
     },
   },
   NETWORK_STEP,
+  ...postgresSteps({
+    startServer,
+    signIn,
+    load,
+    capture,
+    startBareReference,
+    keepOffPinned,
+    loadOffBoth,
+    median,
+    rps,
+    firstJson,
+    sh,
+    root,
+    rounds: apiRounds,
+    seconds: apiSeconds,
+    pgGrowthRounds: Number(opt('--pg-growth-rounds', '2')),
+  }),
 ];
 
 const result = { ok: true, budget: BUDGET, errors: [] };

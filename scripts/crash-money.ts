@@ -1,28 +1,34 @@
 // Money under fire: starts the real server and, from several shippers at once, pays orders, asks for and settles
 // withdrawals, has the bank credit recharges and binds further cards, each with concurrent attempts (the same code
 // several times at once, wrong codes, retries, double clicks on the console); kills the process with SIGKILL at a
-// random moment, starts it again on the same data and checks the books.
-// Run: npm run crash -- --rounds 200 [--seed 7] [--keep]
+// random moment, starts it again on the same data and checks the books. With --postgres the records live in a
+// throwaway PostgreSQL server, and in one round of three that database is stopped at once as well (as a crash of
+// its machine would stop it) and started again before the server.
+// Run: npm run crash -- --rounds 200 [--seed 7] [--keep] [--postgres]
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
 import { buildApp } from '../server/app';
-import { openDb, dbFileOf, type Db } from '../server/db/connection';
+import { dbFileOf, openSqliteFile, postgresStore, sqliteStore, type Q, type Store } from '../server/db/store';
 import { BILL_KIND, ledgerFaults, postToWallet } from '../server/domain/ledger';
 import { cardNumber } from '../server/db/seed-shippers';
 import { amountDueFen } from '../server/domain/order-rules';
 import { orderAt, userIdOf } from '../server/test/order-fixture';
 import { createOrders, type OrderRow } from '../server/domain/orders';
 import { createSmsCodes } from '../server/domain/sms-codes';
+import { startCluster, type Cluster } from './pg-cluster.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const SHIPPERS = ['13800138001', '13800138002'];
 const ORDERS_PER_SHIPPER = 3;
 const PAID = '订单已付款，请勿重复支付';
 const OPS_KEY = 'crash-money-console-key-0123456789';
+/** what the server answers when a request failed on its side (its database gone, say) */
+const BUSY = '服务器繁忙，请稍后再试';
 
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -35,6 +41,7 @@ const rounds = option('rounds', 20);
 let seed = option('seed', Date.now() % 1_000_000);
 const firstSeed = seed;
 const keep = process.argv.includes('--keep');
+const onPostgres = process.argv.includes('--postgres');
 // A small generator with a seed, so that a failing run can be walked again.
 const random = () => {
   seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
@@ -42,7 +49,23 @@ const random = () => {
 };
 const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)];
 
+// The data folder: the SQLite file, or only the uploads when the records are in PostgreSQL.
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lantu-crash-'));
+/** the throwaway PostgreSQL server of a --postgres run */
+let cluster: Cluster | null = null;
+
+/** The store the server keeps its records in, opened by the run to read or prepare them with the server down. */
+const openBooks = (): Store =>
+  cluster ? postgresStore(cluster.url, { poolSize: 2 }) : sqliteStore(openSqliteFile(dbFileOf(dataDir)));
+
+async function withBooks<T>(work: (store: Store) => Promise<T>): Promise<T> {
+  const store = openBooks();
+  try {
+    return await work(store);
+  } finally {
+    await store.close();
+  }
+}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -74,6 +97,8 @@ async function start(): Promise<Server> {
       HOST: '127.0.0.1',
       PORT: String(port),
       DATA_DIR: dataDir,
+      // empty: the SQLite file under DATA_DIR, whatever the calling shell has set
+      DATABASE_URL: cluster?.url ?? '',
       SMS_MODE: 'dev',
       LOG_LEVEL: 'warn',
       CLIENT_DIST: path.join(dataDir, 'no-client'),
@@ -104,17 +129,23 @@ async function start(): Promise<Server> {
     } catch {
       /* not listening yet */
     }
-    if (i > 300) throw new Error('the server did not answer within 30 s');
+    if (i > 300) throw new Error(`the server did not answer within 30 s:\n${stderr}`);
     await new Promise((r) => setTimeout(r, 100));
   }
   return { child, base, exited };
+}
+
+interface Reply {
+  code: number;
+  msg: string;
+  data: unknown;
 }
 
 async function get(s: Server, url: string, query: Record<string, string>, token?: string) {
   const r = await fetch(`${s.base}/${url}?${new URLSearchParams(query)}`, {
     headers: token ? { authorization: token } : {},
   });
-  return (await r.json()) as { code: number; msg: string; data: unknown };
+  return (await r.json()) as Reply;
 }
 
 async function post(s: Server, url: string, body: unknown, headers: Record<string, string>) {
@@ -123,7 +154,7 @@ async function post(s: Server, url: string, body: unknown, headers: Record<strin
     headers: { 'content-type': 'application/json', ...headers },
     body: JSON.stringify(body),
   });
-  return (await r.json()) as { code: number; msg: string; data: unknown };
+  return (await r.json()) as Reply;
 }
 
 /** One step of the operator console's bank role. */
@@ -173,48 +204,97 @@ interface Answered {
   cards: Set<string>;
 }
 
-const sum = (db: Db, sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number | null }).n ?? 0;
+/** One number a statement answers (a sum of nothing is 0). */
+const one = async (q: Q, query: ReturnType<typeof sql<{ n: number | null }>>) =>
+  (await query.execute(q)).rows[0].n ?? 0;
 
-const held = (db: Db, userId: number) =>
-  sum(db, 'SELECT wallet_balance_fen + wallet_frozen_fen AS n FROM shippers WHERE user_id = ?', userId);
+const held = (q: Q, userId: number) =>
+  one(q, sql`SELECT wallet_balance_fen + wallet_frozen_fen AS n FROM shippers WHERE user_id = ${userId}`);
+
+/**
+ * The database's own check of its files: SQLite's integrity_check; on PostgreSQL, amcheck over every index of the
+ * records (each index well-formed, and every row of its table in it), after the recovery an immediate stop asks for.
+ */
+async function integrityFaults(store: Store): Promise<string[]> {
+  if (store.sqlite) {
+    const integrity = store.sqlite.pragma('integrity_check', { simple: true });
+    return integrity === 'ok' ? [] : [`integrity_check: ${integrity}`];
+  }
+  // in a schema of its own, so that the records' schema holds nothing but the records
+  await sql`CREATE SCHEMA IF NOT EXISTS crash_check`.execute(store.db);
+  await sql`CREATE EXTENSION IF NOT EXISTS amcheck SCHEMA crash_check`.execute(store.db);
+  const indexes = (
+    await sql<{ name: string; id: number }>`SELECT c.relname AS name, c.oid AS id FROM pg_index i
+         JOIN pg_class c ON c.oid = i.indexrelid JOIN pg_am a ON a.oid = c.relam
+         JOIN pg_namespace n ON n.oid = c.relnamespace
+        WHERE a.amname = 'btree' AND n.nspname = 'public' ORDER BY c.relname`.execute(store.db)
+  ).rows;
+  if (!indexes.length) return ['amcheck: no index of the records found'];
+  const faults: string[] = [];
+  for (const { name, id } of indexes) {
+    try {
+      await sql`SELECT crash_check.bt_index_check(CAST(${String(id)} AS regclass), true)`.execute(store.db);
+    } catch (err) {
+      faults.push(`amcheck of ${name}: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+  return faults;
+}
 
 /** Every check of the books; answers what is wrong, or nothing. */
-function audit(db: Db, users: number[], opening: Opening, answered: Answered, testOrders: Set<number>): string[] {
+async function audit(
+  store: Store,
+  users: number[],
+  opening: Opening,
+  answered: Answered,
+  testOrders: Set<number>,
+): Promise<string[]> {
+  const q = store.db;
   const faults: string[] = [];
-  const integrity = db.pragma('integrity_check', { simple: true });
-  if (integrity !== 'ok') faults.push(`integrity_check: ${integrity}`);
-  faults.push(...ledgerFaults(db));
+  faults.push(...(await integrityFaults(store)));
+  faults.push(...(await ledgerFaults(store)));
   const paidDue = new Map<number, number>();
-  for (const o of db.prepare('SELECT * FROM orders WHERE shipper_pay = 1').all() as OrderRow[]) {
+  const paidOrders = (await q.selectFrom('orders').selectAll().where('shipper_pay', '=', 1).execute()) as OrderRow[];
+  for (const o of paidOrders) {
     if (testOrders.has(o.order_id)) paidDue.set(o.user_id, (paidDue.get(o.user_id) ?? 0) + amountDueFen(o)!);
   }
   for (const u of users) {
     // Read from the records money moved for, not from the bills: the two must tell the same story.
-    const total = held(db, u);
-    const credited = sum(db, 'SELECT sum(amount_fen) AS n FROM bank_transfers WHERE user_id = ? AND status = 1', u);
-    const paidOut = sum(db, 'SELECT sum(amount_fen) AS n FROM withdrawals WHERE user_id = ? AND status = 1', u);
-    const pending = sum(db, 'SELECT sum(amount_fen) AS n FROM withdrawals WHERE user_id = ? AND status = 0', u);
+    const total = await held(q, u);
+    const credited = await one(
+      q,
+      sql`SELECT CAST(sum(amount_fen) AS BIGINT) AS n FROM bank_transfers WHERE user_id = ${u} AND status = 1`,
+    );
+    const paidOut = await one(
+      q,
+      sql`SELECT CAST(sum(amount_fen) AS BIGINT) AS n FROM withdrawals WHERE user_id = ${u} AND status = 1`,
+    );
+    const pending = await one(
+      q,
+      sql`SELECT CAST(sum(amount_fen) AS BIGINT) AS n FROM withdrawals WHERE user_id = ${u} AND status = 0`,
+    );
     const expected = opening.heldFen.get(u)! + opening.addedFen.get(u)! + credited - paidOut - (paidDue.get(u) ?? 0);
     if (total !== expected) faults.push(`shipper ${u}: wallet ${total}, its opening and movements say ${expected}`);
-    const frozen = sum(db, 'SELECT wallet_frozen_fen AS n FROM shippers WHERE user_id = ?', u);
+    const frozen = await one(q, sql`SELECT wallet_frozen_fen AS n FROM shippers WHERE user_id = ${u}`);
     if (frozen !== pending) faults.push(`shipper ${u}: frozen ${frozen}, withdrawals in progress ${pending}`);
   }
   // Each withdrawal: frozen once, and paid out (one bill) or released (once) according to its state.
-  const steps = db
-    .prepare(
-      `SELECT w.id, w.status, w.message_order_no, w.amount_fen,
-              sum(m.kind = 'freeze') AS freezes, sum(m.kind = 'withdrawal') AS payouts, sum(m.kind = 'release') AS releases
-         FROM withdrawals w LEFT JOIN wallet_movements m ON m.withdrawal_id = w.id GROUP BY w.id`,
-    )
-    .all() as Array<{
-    id: number;
-    status: number;
-    message_order_no: string;
-    amount_fen: number;
-    freezes: number;
-    payouts: number;
-    releases: number;
-  }>;
+  const steps = (
+    await sql<{
+      id: number;
+      status: number;
+      message_order_no: string;
+      amount_fen: number;
+      freezes: number;
+      payouts: number;
+      releases: number;
+    }>`SELECT w.id, w.status, w.message_order_no, w.amount_fen,
+              CAST(sum(CASE WHEN m.kind = 'freeze' THEN 1 ELSE 0 END) AS BIGINT) AS freezes,
+              CAST(sum(CASE WHEN m.kind = 'withdrawal' THEN 1 ELSE 0 END) AS BIGINT) AS payouts,
+              CAST(sum(CASE WHEN m.kind = 'release' THEN 1 ELSE 0 END) AS BIGINT) AS releases
+         FROM withdrawals w LEFT JOIN wallet_movements m ON m.withdrawal_id = w.id
+        GROUP BY w.id, w.status, w.message_order_no, w.amount_fen`.execute(q)
+  ).rows;
   for (const w of steps) {
     const want = [1, w.status === 1 ? 1 : 0, w.status === 2 ? 1 : 0];
     if (String([w.freezes, w.payouts, w.releases]) !== String(want)) {
@@ -229,9 +309,11 @@ function audit(db: Db, users: number[], opening: Opening, answered: Answered, te
     if (!w || w.amount_fen !== fen)
       faults.push(`withdrawal ${ref.slice(0, 8)}… was answered accepted but is not in the books`);
   }
-  const usedTwice = db
-    .prepare('SELECT message_order_no FROM withdrawals GROUP BY message_order_no HAVING count(*) > 1')
-    .all();
+  const usedTwice = (
+    await sql<{
+      message_order_no: string;
+    }>`SELECT message_order_no FROM withdrawals GROUP BY message_order_no HAVING count(*) > 1`.execute(q)
+  ).rows;
   if (usedTwice.length) faults.push(`${usedTwice.length} withdrawal codes paid out more than once`);
   const state = new Map(steps.map((w) => [w.id, w.status]));
   for (const [id, paid] of answered.settled) {
@@ -239,13 +321,10 @@ function audit(db: Db, users: number[], opening: Opening, answered: Answered, te
       faults.push(`withdrawal ${id} was answered ${paid ? 'paid' : 'failed'}, is ${state.get(id)}`);
   }
   const transfers = new Map(
-    (
-      db.prepare('SELECT transfer_no, status, bill_id FROM bank_transfers').all() as Array<{
-        transfer_no: string;
-        status: number;
-        bill_id: number | null;
-      }>
-    ).map((r) => [r.transfer_no, r]),
+    (await q.selectFrom('bank_transfers').select(['transfer_no', 'status', 'bill_id']).execute()).map((r) => [
+      r.transfer_no,
+      r,
+    ]),
   );
   for (const [no, credited] of answered.credits) {
     const r = transfers.get(no);
@@ -255,33 +334,34 @@ function audit(db: Db, users: number[], opening: Opening, answered: Answered, te
   }
   for (const c of answered.cards) {
     const [u, number] = c.split(':');
-    const row = db
-      .prepare('SELECT auth_status FROM bank_cards WHERE user_id = ? AND bank_card_number = ?')
-      .get(u, number) as { auth_status: number } | undefined;
+    const row = await q
+      .selectFrom('bank_cards')
+      .select('auth_status')
+      .where('user_id', '=', Number(u))
+      .where('bank_card_number', '=', number)
+      .executeTakeFirst();
     if (row?.auth_status !== 1) faults.push(`card …${number.slice(-4)} of ${u} was answered bound but is not`);
   }
-  const twice = db
-    .prepare('SELECT order_id, count(*) AS n FROM wallet_bills WHERE trading_type = 3 GROUP BY order_id HAVING n > 1')
-    .all() as Array<{ order_id: number }>;
+  const twice = (
+    await sql<{ order_id: number }>`SELECT order_id, count(*) AS n FROM wallet_bills WHERE trading_type = 3
+        GROUP BY order_id HAVING count(*) > 1`.execute(q)
+  ).rows;
   for (const o of twice) faults.push(`order ${o.order_id} paid more than once`);
-  const orders = db.prepare('SELECT * FROM orders').all() as OrderRow[];
+  const orders = (await q.selectFrom('orders').selectAll().execute()) as OrderRow[];
   const bills = new Map(
     (
-      db.prepare('SELECT * FROM wallet_bills WHERE trading_type = 3').all() as Array<{
-        order_id: number;
-        user_id: number;
-        trading_price_fen: number;
-      }>
+      await q
+        .selectFrom('wallet_bills')
+        .select(['order_id', 'user_id', 'trading_price_fen'])
+        .where('trading_type', '=', 3)
+        .execute()
     ).map((b) => [b.order_id, b]),
   );
   const paidMessages = new Map(
     (
-      db
-        .prepare(
-          `SELECT content, count(*) AS n FROM messages WHERE push_type = 4 AND title = '运费支付成功' AND money_fen IS NOT NULL GROUP BY content`,
-        )
-        .all() as Array<{ content: string; n: number }>
-    ).map((m) => [m.content, m.n]),
+      await sql<{ content: string; n: number }>`SELECT content, count(*) AS n FROM messages
+          WHERE push_type = 4 AND title = '运费支付成功' AND money_fen IS NOT NULL GROUP BY content`.execute(q)
+    ).rows.map((m) => [m.content, m.n]),
   );
   for (const o of orders) {
     const bill = bills.get(o.order_id);
@@ -351,23 +431,23 @@ const newCardNumber = () =>
  * Fresh orders waiting for payment, made through the domain with the server down; tops wallets up when low. The
  * codes of the last round are made a minute older, as if the shippers had waited to ask for the next ones.
  */
-function prepare(users: number[], opening: Opening, testOrders: Set<number>): Prepared {
-  const db = openDb(dbFileOf(dataDir));
-  try {
-    const sms = createSmsCodes(db, Date.now, { deliver: () => {} });
-    const orders = createOrders(db, Date.now, sms);
+async function prepare(users: number[], opening: Opening, testOrders: Set<number>): Promise<Prepared> {
+  return withBooks(async (store) => {
+    const q = store.db;
+    const sms = createSmsCodes(store, Date.now, { deliver: async () => {} });
+    const orders = createOrders(store, Date.now, sms);
     const made = new Map<number, number[]>();
-    db.prepare("UPDATE sms_codes SET create_time = create_time - 120000 WHERE purpose NOT LIKE 'pay:%'").run();
-    db.prepare('UPDATE bank_sign_requests SET create_time = create_time - 120000').run();
+    await sql`UPDATE sms_codes SET create_time = create_time - 120000 WHERE purpose NOT LIKE 'pay:%'`.execute(q);
+    await sql`UPDATE bank_sign_requests SET create_time = create_time - 120000`.execute(q);
     for (const u of users) {
-      if (sum(db, 'SELECT wallet_balance_fen AS n FROM shippers WHERE user_id = ?', u) < 2_000_000) {
-        postToWallet(db, { userId: u, kind: BILL_KIND.recharge, fen: 5_000_000 }, Date.now());
+      if ((await one(q, sql`SELECT wallet_balance_fen AS n FROM shippers WHERE user_id = ${u}`)) < 2_000_000) {
+        await store.tx((t) => postToWallet(t, { userId: u, kind: BILL_KIND.recharge, fen: 5_000_000 }, Date.now()));
         opening.addedFen.set(u, opening.addedFen.get(u)! + 5_000_000);
       }
       const ids: number[] = [];
       for (let i = 0; i < ORDERS_PER_SHIPPER; i++) {
         const price = 10_000 + Math.floor(random() * 90_000);
-        const { orderId } = orderAt(db, orders, u, 'confirmed', {
+        const { orderId } = await orderAt(store, orders, u, 'confirmed', {
           waybill: { waybill_price_fen: price, units: 1, service_charge_fen: 4_000 },
         });
         ids.push(orderId);
@@ -375,21 +455,35 @@ function prepare(users: number[], opening: Opening, testOrders: Set<number>): Pr
       }
       made.set(u, ids);
     }
-    const pending = (db.prepare('SELECT id FROM withdrawals WHERE status = 0').all() as Array<{ id: number }>).map(
-      (w) => w.id,
-    );
-    const bank = db
-      .prepare(
-        "SELECT eicon_bank_branch_id AS branch, bank_full_name AS full, bank_for_short AS short FROM banks WHERE bank_for_short = '中国工商银行'",
-      )
-      .get() as Prepared['bank'];
+    const pending = (await q.selectFrom('withdrawals').select('id').where('status', '=', 0).execute()).map((w) => w.id);
+    const bank = await q
+      .selectFrom('banks')
+      .select(['eicon_bank_branch_id as branch', 'bank_full_name as full', 'bank_for_short as short'])
+      .where('bank_for_short', '=', '中国工商银行')
+      .executeTakeFirstOrThrow();
     return { orders: made, pending, bank };
-  } finally {
-    db.close();
-  }
+  });
 }
 
-const stats = { requests: 0, lost: 0, interrupted: 0, withdrawals: 0, settled: 0, credits: 0, cards: 0 };
+const stats = {
+  requests: 0,
+  lost: 0,
+  interrupted: 0,
+  withdrawals: 0,
+  settled: 0,
+  credits: 0,
+  cards: 0,
+  /** immediate stops of the database (PostgreSQL runs) */
+  stops: 0,
+};
+
+/** The rounds whose kill stops the database too: one of each three, drawn as the run reaches them. */
+const stopRounds = new Set<number>();
+function stopsDatabase(n: number): boolean {
+  if (!cluster) return false;
+  if ((n - 1) % 3 === 0) stopRounds.add(n + Math.floor(random() * 3));
+  return stopRounds.has(n);
+}
 
 async function round(
   n: number,
@@ -400,17 +494,23 @@ async function round(
   owed: { pay: Attempt[]; withdraw: Withdrawal[] },
 ): Promise<{ pay: Attempt[]; withdraw: Withdrawal[] }> {
   const users = shippers.map((x) => x.userId);
-  const prepared = prepare(users, opening, testOrders);
-  const s = await start();
+  const prepared = await prepare(users, opening, testOrders);
+  const s = await start().catch((err: unknown) => {
+    throw new Error(`round ${n}: ${err instanceof Error ? err.message : err}`);
+  });
   const lost = { pay: [] as Attempt[], withdraw: [] as Withdrawal[] };
   let killed = false;
-  // Every request of the storm goes through here: a reply lost with the process is what the app would try again.
-  const guarded = async <T>(work: () => Promise<T>, onLost: () => void): Promise<T | null> => {
+  // Every request of the storm goes through here: a reply lost with the process is what the app would try again,
+  // and so is the server's own failure once its database is gone. While both are up, either is a fault.
+  const guarded = async (work: () => Promise<Reply>, onLost: () => void): Promise<Reply | null> => {
     stats.requests += 1;
     try {
-      return await work();
-    } catch {
-      if (!killed) throw new Error('a request failed while the server was up');
+      const r = await work();
+      if (r.msg === BUSY) throw new Error(`the server answered "${BUSY}"`);
+      return r;
+    } catch (err) {
+      if (!killed)
+        throw new Error(`a request failed while the server was up: ${err instanceof Error ? err.message : err}`);
       onLost();
       return null;
     }
@@ -580,22 +680,33 @@ async function round(
   }
   // Most kills land in the storm; some come after most of it was answered, so later steps are in the books too.
   const killAfter = Math.floor(random() < 0.6 ? random() * 60 : 60 + random() * 240);
+  // In a round that stops the database, it goes first (as with its machine), the server a moment later.
+  const stop = stopsDatabase(n) ? { serverAfter: Math.floor(random() * 100) } : null;
   const kill = new Promise<void>((resolve) =>
     setTimeout(() => {
       killed = true;
-      s.child.kill('SIGKILL');
-      resolve();
+      if (!stop) {
+        s.child.kill('SIGKILL');
+        return resolve();
+      }
+      cluster!.stop('immediate');
+      stats.stops += 1;
+      setTimeout(() => {
+        s.child.kill('SIGKILL');
+        resolve();
+      }, stop.serverAfter);
     }, killAfter),
   );
   await Promise.all([...fire, kill]);
   await s.exited;
+  if (stop) cluster!.start();
 
-  const db = openDb(dbFileOf(dataDir));
-  try {
-    const faults = audit(db, users, opening, answered, testOrders);
-    if (faults.length) throw new Error(`round ${n} (kill after ${killAfter} ms):\n  ${faults.join('\n  ')}`);
-  } finally {
-    db.close();
+  const faults = await withBooks((store) => audit(store, users, opening, answered, testOrders));
+  if (faults.length) {
+    const moment = stop
+      ? `database stopped after ${killAfter} ms, server killed ${stop.serverAfter} ms later`
+      : `kill after ${killAfter} ms`;
+    throw new Error(`round ${n} (${moment}):\n  ${faults.join('\n  ')}`);
   }
   stats.lost += lost.pay.length + lost.withdraw.length;
   if (lost.pay.length + lost.withdraw.length) stats.interrupted += 1;
@@ -603,22 +714,41 @@ async function round(
 }
 
 async function main() {
+  if (onPostgres) {
+    cluster = await startCluster();
+    // A commit the server was told of must outlive an immediate stop: the throwaway cluster answers commits before
+    // their log is written (quick for tests), which such a stop would lose as a crash would; not this database.
+    await withBooks(async (store) => {
+      const name = new URL(cluster!.url).pathname.slice(1);
+      await sql`ALTER DATABASE ${sql.id(name)} SET synchronous_commit = on`.execute(store.db);
+    });
+  }
   // The first start seeds the demo data; orders are then made on it between starts.
-  const app = await buildApp({ dataDir, smsMode: 'dev', logger: false, pruneEveryMs: 0 });
-  const users = SHIPPERS.map((p) => userIdOf(app.ctx.db, p));
-  const opening: Opening = {
-    heldFen: new Map(users.map((u) => [u, held(app.ctx.db, u)])),
-    addedFen: new Map(users.map((u) => [u, 0])),
-  };
-  const details = users.map((u) => {
-    const row = app.ctx.db
-      .prepare(
-        `SELECT s.auth_code, c.bank_card_number, c.bank_name FROM shippers s
-           JOIN bank_cards c ON c.user_id = s.user_id AND c.auth_status = 1 WHERE s.user_id = ? ORDER BY c.card_id LIMIT 1`,
-      )
-      .get(u) as { auth_code: number; bank_card_number: string; bank_name: string };
-    return row;
+  const app = await buildApp({
+    dataDir,
+    databaseUrl: cluster?.url ?? null,
+    smsMode: 'dev',
+    logger: false,
+    pruneEveryMs: 0,
   });
+  const store = app.ctx.store;
+  const users: number[] = [];
+  for (const p of SHIPPERS) users.push(await userIdOf(store, p));
+  const opening: Opening = { heldFen: new Map(), addedFen: new Map(users.map((u) => [u, 0])) };
+  const details: Array<{ auth_code: number; bank_card_number: string; bank_name: string }> = [];
+  for (const u of users) {
+    opening.heldFen.set(u, await held(store.db, u));
+    details.push(
+      await store.db
+        .selectFrom('shippers as s')
+        .innerJoin('bank_cards as c', (j) => j.onRef('c.user_id', '=', 's.user_id').on('c.auth_status', '=', 1))
+        .select(['s.auth_code', 'c.bank_card_number', 'c.bank_name'])
+        .where('s.user_id', '=', u)
+        .orderBy('c.card_id')
+        .limit(1)
+        .executeTakeFirstOrThrow(),
+    );
+  }
   await app.close();
 
   const s = await start();
@@ -647,8 +777,9 @@ async function main() {
   for (let n = 1; n <= rounds; n++) owed = await round(n, shippers, opening, answered, testOrders, owed);
   // A last start answers the retries still owed, and the books are read once more.
   await round(rounds + 1, shippers, opening, answered, testOrders, owed);
+  const where = cluster ? `on PostgreSQL, ${stats.stops} database stops` : 'on SQLite';
   console.log(
-    `crash-money: ${rounds} rounds (seed ${firstSeed}), ${stats.requests} requests, ${rounds + 1} kills ` +
+    `crash-money (${where}): ${rounds} rounds (seed ${firstSeed}), ${stats.requests} requests, ${rounds + 1} kills ` +
       `(${stats.interrupted} cut ${stats.lost} payment or withdrawal replies); ${testOrders.size} orders, ` +
       `${answered.paid.size} answered paid, ${answered.withdrawals.size} withdrawals accepted, ` +
       `${answered.settled.size} settled, ${answered.credits.size} transfers credited or held, ` +
@@ -656,15 +787,39 @@ async function main() {
   );
 }
 
+/** The servers killed, and the database removed (or with --keep stopped and left), however the run ends. */
+function cleanUp(failed: boolean) {
+  for (const child of running) child.kill('SIGKILL');
+  if (cluster) {
+    if (keep) {
+      try {
+        cluster.stop('fast');
+      } catch {
+        /* already stopped */
+      }
+      console.error(`crash-money: the PostgreSQL cluster is kept (stopped) in ${cluster.dir}`);
+    } else cluster.remove();
+    cluster = null;
+  }
+  if (!keep && !failed) fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    console.error(`crash-money: stopped by ${signal} (seed ${firstSeed})`);
+    cleanUp(true);
+    process.exit(1);
+  });
+}
+
 main()
-  .then(() => {
-    if (!keep) fs.rmSync(dataDir, { recursive: true, force: true });
-  })
+  .then(() => cleanUp(false))
   .catch((err) => {
+    const kept = cluster && !keep ? ' (--keep keeps the database too)' : '';
     console.error(
-      `crash-money failed (seed ${firstSeed}, data kept in ${dataDir}):`,
+      `crash-money failed (seed ${firstSeed}, data kept in ${dataDir}${kept}):`,
       err instanceof Error ? err.message : err,
     );
     process.exitCode = 1;
-    for (const child of running) child.kill('SIGKILL');
+    cleanUp(true);
   });

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { ensureChromium, chromiumVersion } from './find-chromium.mjs';
 import { ensureFaketime, laterClocks, unitTestsLater } from './later-clock.mjs';
 import { runVitest } from './vitest-run.mjs';
+import { ensurePostgres } from './pg-cluster.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const results = [];
@@ -67,6 +68,23 @@ heading('unit tests: controllers and server (vitest)');
 {
   const [r, s] = await timed(() => runVitest({ root, config: 'vitest.config.ts' }));
   record('unit tests', r, s);
+}
+
+heading('server tests on PostgreSQL (a throwaway server, a database per test app)');
+{
+  let missing = null;
+  try {
+    ensurePostgres();
+  } catch (e) {
+    missing = e.message;
+  }
+  if (missing) {
+    console.log(missing);
+    record('unit on pg', { passed: 0, failed: 1, notes: ['not run: PostgreSQL is missing'] }, 0);
+  } else {
+    const [r, s] = await timed(() => runVitest({ root, config: 'vitest.pg.config.ts' }));
+    record('unit on pg', r, s);
+  }
 }
 
 {

@@ -9,7 +9,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { cacheControlOf, precompress } from './assets';
 import { AnsweredOnly, normalPath, requestFields } from './request-log';
-import { dbFileOf, openDb, type Db } from './db/connection';
+import { dbFileOf, openStore, type Store } from './db/store';
 import { migrate } from './db/migrate';
 import type { AppContext } from './context';
 import { ensurePlaces } from './db/places';
@@ -66,8 +66,12 @@ const PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url));
 export interface AppOptions {
   /** holds the database file and the uploads folder */
   dataDir: string;
-  /** an already opened database (otherwise DATA_DIR/lantu.db is opened and closed with the app) */
-  db?: Db;
+  /** an already opened store, lent by the caller (otherwise the one `databaseUrl` or the data folder names) */
+  store?: Store;
+  /** a PostgreSQL database (postgres://…) to keep the records in, instead of DATA_DIR/lantu.db */
+  databaseUrl?: string | null;
+  /** connections to PostgreSQL this process keeps open */
+  databasePoolSize?: number;
   smsMode?: SmsMode;
   /** the built client; served at / when the folder exists */
   clientDist?: string | null;
@@ -200,13 +204,14 @@ function headersOf(middleware: ReturnType<typeof helmet>): Record<string, string
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now;
-  const ownDb = !opts.db;
-  const dataDirState = prepareDataDir(opts.dataDir, ownDb ? dbFileOf(opts.dataDir) : null);
-  const db = opts.db ?? openDb(dbFileOf(opts.dataDir));
-  migrate(db);
-  ensureRegions(db);
-  ensurePlaces(db);
-  const seeded = opts.seed === false ? false : seedIfFirstRun(db, now());
+  const ownStore = !opts.store;
+  const dataDirState = prepareDataDir(opts.dataDir, ownStore && !opts.databaseUrl ? dbFileOf(opts.dataDir) : null);
+  const store =
+    opts.store ?? openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.databasePoolSize });
+  await migrate(store);
+  await ensureRegions(store);
+  await ensurePlaces(store);
+  const seeded = opts.seed === false ? false : await seedIfFirstRun(store, now());
   const uploadsDir = path.join(opts.dataDir, 'uploads');
   fs.mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
   const recognizer = opts.recognizer ?? createRecognizer(opts.ocr);
@@ -250,10 +255,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (dataDirState.loose)
     app.log.warn({ dataDir: opts.dataDir }, 'the data folder can be read by other users of this machine');
 
-  const smsGateway = createSmsGateway(db, smsMode, () => app.log);
-  const sms = createSmsCodes(db, now, smsGateway, limits.wrongCodesPerAddress, limits.wrongCodesPerNumber);
+  const smsGateway = createSmsGateway(smsMode, () => app.log);
+  const sms = createSmsCodes(store, now, smsGateway, limits.wrongCodesPerAddress, limits.wrongCodesPerNumber);
   const ctx: AppContext = {
-    db,
+    store,
     now,
     uploadsDir,
     uploadLinks,
@@ -263,38 +268,38 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       publicOrigin,
       limits,
     },
-    accounts: createAccounts(db, now, opts.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME),
+    accounts: createAccounts(store, now, opts.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME),
     sms,
-    members: createMembers(db),
-    waybills: createWaybills(db, now),
-    templates: createTemplates(db, now),
-    publish: createPublish(db, now),
-    esign: createEsign(db, now),
-    places: createPlaces(db),
-    orders: createOrders(db, now, sms),
+    members: createMembers(store),
+    waybills: createWaybills(store, now),
+    templates: createTemplates(store, now),
+    publish: createPublish(store, now),
+    esign: createEsign(store, now),
+    places: createPlaces(store),
+    orders: createOrders(store, now, sms),
     certification: createCertification(
-      db,
+      store,
       now,
-      createUploads(db),
+      createUploads(store),
       uploadsDir,
       recognizer,
       opts.reviewDelayMs === undefined ? DEFAULT_REVIEW_DELAY_MS : opts.reviewDelayMs,
       (err) => app.log.error({ err }, 'certification review failed'),
     ),
-    bankSigning: createBankSigning(db, now, sms, smsGateway),
-    platformSigning: createPlatformSigning(db, now),
-    invoices: createInvoices(db, now),
-    wallet: createWallet(db, now, sms, { ...DEFAULT_RECEIVING_ACCOUNT, ...opts.receivingAccount }),
-    payPasswords: createPayPasswords(db, now, sms),
+    bankSigning: createBankSigning(store, now, sms, smsGateway),
+    platformSigning: createPlatformSigning(store, now),
+    invoices: createInvoices(store, now),
+    wallet: createWallet(store, now, sms, { ...DEFAULT_RECEIVING_ACCOUNT, ...opts.receivingAccount }),
+    payPasswords: createPayPasswords(store, now, sms),
     seeded,
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null);
   const stopPruning =
     opts.pruneEveryMs === 0
-      ? () => {}
+      ? async () => {}
       : schedulePruning(
-          db,
+          store,
           now,
           Math.max(limits.wrongCodesPerAddress.windowMs, limits.wrongCodesPerNumber.windowMs),
           (err) => app.log.error({ err }, 'pruning failed'),
@@ -308,16 +313,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (payoutMs !== null) {
     // The automatic bank looks every second; a payout it misses while down it makes at the next look.
     const timer = setInterval(() => {
-      try {
-        ctx.wallet.completeDue(payoutMs);
-      } catch (e) {
-        app.log.error(e, 'automatic withdrawal payout failed');
-      }
+      ctx.wallet.completeDue(payoutMs).catch((e: unknown) => app.log.error(e, 'automatic withdrawal payout failed'));
     }, 1000);
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
   }
-  if (ownDb) app.addHook('onClose', async () => db.close());
+  if (ownStore) app.addHook('onClose', async () => store.close());
 
   // The security headers are the same on every reply: worked out once here and set in one hook.
   const securityHeaders = headersOf(
@@ -373,11 +374,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('onRequest', async (req, reply) => {
     const config = req.routeOptions.config;
     if (isApi(req.routeOptions.url) && !config?.public) {
-      req.user = ctx.accounts.userOfToken(req.headers.authorization ?? '');
+      req.user = await ctx.accounts.userOfToken(req.headers.authorization ?? '');
       if (!req.user) return reply.code(200).send(SESSION_EXPIRED);
     }
     if (config?.gate === 'certified') {
-      const refusal = req.user ? ctx.members.gateRefusal(req.user.user_id) : '请先认证';
+      const refusal = req.user ? await ctx.members.gateRefusal(req.user.user_id) : '请先认证';
       if (refusal) return refuseBeforeHandler(req, reply, refusal, 'not certified');
     }
   });

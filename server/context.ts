@@ -1,4 +1,4 @@
-import type { Db } from './db/connection';
+import type { Store } from './db/store';
 import type { Accounts } from './domain/accounts';
 import type { BankSigning } from './domain/bank-signing';
 import type { Certification } from './domain/certification';
@@ -19,11 +19,12 @@ import type { SmsMode } from './services/sms';
 import type { Limits } from './settings';
 
 /**
- * What every route file is handed: the database, the clock, the settings and the domain services. Route
+ * What every route file is handed: the store, the clock, the settings and the domain services. Route
  * files take this type from here, never from app.ts, so that nothing imports the module that imports it.
  */
 export interface AppContext {
-  db: Db;
+  /** where the records live (SQLite or PostgreSQL), with its typed queries and transactions */
+  store: Store;
   now: Clock;
   uploadsDir: string;
   /** addresses of stored pictures that open them for a few hours */

@@ -217,6 +217,6 @@ export function strictJsonBodies(app: FastifyInstance) {
     } catch {
       return done(new Refusal(BAD_TEXT), undefined);
     }
-    parseJson(req, text, done);
+    void parseJson(req, text, done);
   });
 }

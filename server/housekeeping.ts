@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from './db/connection';
+import { sql } from 'kysely';
+import type { Store } from './db/store';
 import type { Clock } from './domain/refusal';
 import { SMS_RULES } from './domain/sms-codes';
 import { DAY, HOUR } from './domain/time';
@@ -13,42 +14,50 @@ const KEEP = DAY;
  * tries and address locks once past, and session tokens, signing tickets and preview links once expired.
  * Returns the rows removed per table.
  */
-export function prune(db: Db, now: number, guessWindowMs = HOUR): Record<string, number> {
-  const steps: Array<[string, string, number]> = [
-    ['sms_codes', 'DELETE FROM sms_codes WHERE expire_time < ?', now - KEEP],
-    ['sms_outbox', 'DELETE FROM sms_outbox WHERE create_time < ?', now - SMS_RULES.lifetime - KEEP],
-    ['sms_failures', 'DELETE FROM sms_failures WHERE create_time < ?', now - guessWindowMs],
-    ['address_locks', 'DELETE FROM address_locks WHERE locked_until <= ?', now],
-    ['auth_tokens', 'DELETE FROM auth_tokens WHERE expire_time <= ?', now],
-    ['esign_tickets', 'DELETE FROM esign_tickets WHERE expire_time <= ?', now],
-    ['contract_views', 'DELETE FROM contract_views WHERE expire_time <= ?', now],
+export async function prune(store: Store, now: number, guessWindowMs = HOUR): Promise<Record<string, number>> {
+  const steps: Array<[PrunedTable, string, number]> = [
+    ['sms_codes', 'expire_time', now - KEEP],
+    ['sms_outbox', 'create_time', now - SMS_RULES.lifetime - KEEP],
+    ['sms_failures', 'create_time', now - guessWindowMs],
+    ['address_locks', 'locked_until', now + 1],
+    ['auth_tokens', 'expire_time', now + 1],
+    ['esign_tickets', 'expire_time', now + 1],
+    ['contract_views', 'expire_time', now + 1],
   ];
   const removed: Record<string, number> = {};
-  db.transaction(() => {
-    for (const [table, sql, before] of steps) removed[table] = db.prepare(sql).run(before).changes;
-  })();
+  await store.tx(async (q) => {
+    for (const [table, column, before] of steps) {
+      // every column named here is a whole number of milliseconds; "< now + 1" is "<= now"
+      const r = await q.deleteFrom(table).where(sql.ref(column), '<', before).executeTakeFirst();
+      removed[table] = Number(r.numDeletedRows);
+    }
+  });
   return removed;
 }
 
+type PrunedTable =
+  'sms_codes' | 'sms_outbox' | 'sms_failures' | 'address_locks' | 'auth_tokens' | 'esign_tickets' | 'contract_views';
+
 /** Prunes now and then every `everyMs`; the timer never keeps the process alive. Returns the stop. */
 export function schedulePruning(
-  db: Db,
+  store: Store,
   now: Clock,
   guessWindowMs: number,
   onError: (err: unknown) => void,
   everyMs = HOUR,
 ) {
+  let running: Promise<void> = Promise.resolve();
   const run = () => {
-    try {
-      prune(db, now(), guessWindowMs);
-    } catch (err) {
-      onError(err);
-    }
+    running = prune(store, now(), guessWindowMs).then(() => {}, onError);
   };
   run();
   const timer = setInterval(run, everyMs);
   timer.unref();
-  return () => clearInterval(timer);
+  // stopping waits for a pruning under way, so that the store is not closed beneath it
+  return () => {
+    clearInterval(timer);
+    return running;
+  };
 }
 
 /**

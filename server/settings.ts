@@ -307,3 +307,36 @@ export function receivingAccountFromEnv(env: Env): { accountName?: string; bankC
   };
   return Object.fromEntries(Object.entries(out).filter(([, v]) => v !== undefined));
 }
+
+/**
+ * DATABASE_URL: a PostgreSQL database (postgres://user:password@host:port/name) to keep the records in; unset,
+ * they stay in DATA_DIR/lantu.db.
+ */
+export function databaseUrlFromEnv(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.DATABASE_URL?.trim();
+  if (!raw) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingError('DATABASE_URL must be an address like postgres://user:password@host:5432/lantu');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
+    throw new SettingError(`DATABASE_URL must start with postgres://, got "${url.protocol}"`);
+  return raw;
+}
+
+/** The database's address as it may be printed: never its password. */
+export function redactedDatabaseUrl(raw: string): string {
+  const url = new URL(raw);
+  if (url.password) url.password = '***';
+  return url.toString();
+}
+
+/** DEMO_DATA: `yes` (default) seeds the demo shippers, waybills and orders into an empty database; `no` does not. */
+export function demoDataFromEnv(env: NodeJS.ProcessEnv): boolean {
+  const raw = (env.DEMO_DATA ?? '').trim().toLowerCase();
+  if (raw === '' || raw === 'yes') return true;
+  if (raw === 'no') return false;
+  throw new SettingError(`DEMO_DATA must be "yes" or "no", got "${env.DEMO_DATA}"`);
+}

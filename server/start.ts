@@ -17,6 +17,9 @@ import {
   receivingAccountFromEnv,
   reviewDelayFromEnv,
   SettingError,
+  databaseUrlFromEnv,
+  demoDataFromEnv,
+  redactedDatabaseUrl,
   tileOrigins,
   trustProxyFromEnv,
   withdrawalPayoutFromEnv,
@@ -53,8 +56,12 @@ export async function start(): Promise<FastifyInstance> {
     ? rotatingLog(path.resolve(logSettings.file), logSettings.maxBytes, logSettings.keep)
     : stdoutLog();
 
+  const databaseUrl = databaseUrlFromEnv(process.env);
   const app = await buildApp({
     dataDir,
+    databaseUrl,
+    seed: demoDataFromEnv(process.env),
+    databasePoolSize: intSetting('DATABASE_POOL_SIZE', 10) || 10,
     smsMode,
     clientDist,
     logger: { level: process.env.LOG_LEVEL || 'info', stream: logFile },
@@ -89,11 +96,18 @@ export async function start(): Promise<FastifyInstance> {
   const lines = [
     '',
     `岚途货主 is running at ${address}`,
-    `  data folder: ${dataDir}${app.ctx.seeded ? ' (demo data seeded on this first start)' : ''}`,
+    `  data folder: ${dataDir}${app.ctx.seeded && !databaseUrl ? ' (demo data seeded on this first start)' : ''}`,
+    ...(databaseUrl
+      ? [
+          `  database: ${redactedDatabaseUrl(databaseUrl)}${app.ctx.seeded ? ' (demo data seeded on this first start)' : ''}`,
+        ]
+      : []),
     fs.existsSync(path.join(clientDist, 'index.html'))
       ? `  client: ${clientDist}`
       : `  client: not built yet (run "npm run build"); the API answers at ${address}/mobile/...`,
-    `  demo shippers: ${DEMO_PERSON} (certified person), ${DEMO_ENTERPRISE} (certified enterprise)`,
+    app.ctx.seeded || demoDataFromEnv(process.env)
+      ? `  demo shippers: ${DEMO_PERSON} (certified person), ${DEMO_ENTERPRISE} (certified enterprise)`
+      : '  demo data: none (DEMO_DATA=no)',
     smsMode === 'dev'
       ? `  SMS codes: not sent; read them at ${address}/dev/sms?phone=<number>`
       : '  SMS codes: SMS_MODE=off, no SMS gateway: code requests are refused',

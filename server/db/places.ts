@@ -15,8 +15,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import type { Db } from './connection';
-import { COUNTRY_ID } from './regions';
+import type { Q, Store } from './store';
+import { COUNTRY_ID, LOAD_BATCH } from './regions';
 import { NAMED_PLACES, type NamedPlace } from './named-places';
 
 export interface Point {
@@ -257,16 +257,34 @@ function groupBy<T>(items: readonly T[], key: (t: T) => string): Map<string, T[]
 }
 
 /** Fills the place index from the regions table (fill that first) and the map data, when it is empty. */
-export function ensurePlaces(db: Db, mapDir?: string): void {
-  const { n } = db.prepare('SELECT count(*) AS n FROM places').get() as { n: number };
-  if (n > 0) return;
-  const regions = db.prepare('SELECT id, parent_id, name, level FROM regions').all() as Region[];
-  const rows = buildPlaceRows(regions, readMapData(mapDir));
-  const insert =
-    db.prepare(`INSERT INTO places (kind, region_id, name, address, latitude, longitude, approximate, listed)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
-  db.transaction(() => {
-    for (const r of rows)
-      insert.run(r.kind, r.regionId, r.name, r.address, r.lat, r.lng, r.approximate ? 1 : 0, r.listed ? 1 : 0);
-  })();
+export async function ensurePlaces(store: Store, mapDir?: string): Promise<void> {
+  const empty = async (q: Q) =>
+    (
+      await q
+        .selectFrom('places')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n === 0;
+  if (!(await empty(store.db))) return;
+  const regions: Region[] = await store.db.selectFrom('regions').select(['id', 'parent_id', 'name', 'level']).execute();
+  // The map files are read before the transaction, which does nothing but write.
+  const rows = buildPlaceRows(regions, readMapData(mapDir)).map((r) => ({
+    kind: r.kind,
+    region_id: r.regionId,
+    name: r.name,
+    address: r.address,
+    latitude: r.lat,
+    longitude: r.lng,
+    approximate: r.approximate ? 1 : 0,
+    listed: r.listed ? 1 : 0,
+  }));
+  await store.tx(async (q) => {
+    if (!(await empty(q))) return;
+    for (let i = 0; i < rows.length; i += LOAD_BATCH) {
+      await q
+        .insertInto('places')
+        .values(rows.slice(i, i + LOAD_BATCH))
+        .execute();
+    }
+  });
 }

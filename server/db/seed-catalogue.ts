@@ -1,6 +1,8 @@
 // The parts of the demo world that belong to no shipper: carriers and drivers, the partner's mills and their
 // materials, the goods-name keywords and the banks. Every person, number and code here is invented.
-import type { Db } from './connection';
+import type { Insertable } from 'kysely';
+import type { DB } from './schema';
+import type { Q } from './store';
 import { DAY } from '../domain/time';
 
 const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
@@ -268,9 +270,12 @@ export interface RegionNames {
   addressOf(district: string): string;
 }
 
-export function regionNames(db: Db): RegionNames {
-  const region = db.prepare<[string], { name: string }>('SELECT name FROM regions WHERE id = ?');
-  const nameOf = (id: string) => region.get(id)?.name ?? '';
+/** The region names the seed writes into addresses, read once before it begins. */
+export async function regionNames(q: Q): Promise<RegionNames> {
+  const names = new Map(
+    (await q.selectFrom('regions').select(['id', 'name']).execute()).map((r) => [String(r.id), r.name]),
+  );
+  const nameOf = (id: string) => names.get(id) ?? '';
   const levels = (district: string) => ({
     prov: district.slice(0, 2) + '0000',
     city: district.slice(0, 4) + '00',
@@ -288,88 +293,99 @@ export function regionNames(db: Db): RegionNames {
 }
 
 /** The carriers, and the registered drivers, some of them driving for a carrier. */
-export function seedDrivers(db: Db, now: number) {
-  const addCarrier = db.prepare(
-    'INSERT INTO carriers (firm_name, credit_code, auth_id, contact_name, contact_phone, create_time) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const carrierIds = CARRIERS.map((c, i) =>
-    Number(
-      addCarrier.run(c.firmName, c.creditCode, c.authId, c.contact, c.phone, now - (500 - i * 20) * DAY)
-        .lastInsertRowid,
-    ),
-  );
-
-  const addDriver = db.prepare(`INSERT INTO drivers
-    (carrier_id, name, id_card_number, phone, vehicle_number_plate, vehicle_length, vehicle_model, create_time)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
-  DRIVERS.forEach((d, i) =>
-    addDriver.run(
-      d.carrier === undefined ? null : carrierIds[d.carrier],
-      d.name,
-      d.idCard,
-      d.phone,
-      d.plate,
-      d.length,
-      d.model,
-      now - (450 - i * 9) * DAY,
-    ),
-  );
+export async function seedDrivers(q: Q, now: number) {
+  const carrierIds: number[] = [];
+  for (const [i, c] of CARRIERS.entries()) {
+    const { carrier_id } = await q
+      .insertInto('carriers')
+      .values({
+        firm_name: c.firmName,
+        credit_code: c.creditCode,
+        auth_id: c.authId,
+        contact_name: c.contact,
+        contact_phone: c.phone,
+        create_time: now - (500 - i * 20) * DAY,
+      })
+      .returning('carrier_id')
+      .executeTakeFirstOrThrow();
+    carrierIds.push(carrier_id);
+  }
+  await q
+    .insertInto('drivers')
+    .values(
+      DRIVERS.map((d, i) => ({
+        carrier_id: d.carrier === undefined ? null : carrierIds[d.carrier],
+        name: d.name,
+        id_card_number: d.idCard,
+        phone: d.phone,
+        vehicle_number_plate: d.plate,
+        vehicle_length: d.length,
+        vehicle_model: d.model,
+        create_time: now - (450 - i * 9) * DAY,
+      })),
+    )
+    .execute();
 }
 
 /** The partner's mills and the materials each sells. */
-export function seedMills(db: Db, now: number) {
-  const addMill = db.prepare(`INSERT INTO partner_mills
-    (pk_company, company_name, address, latitude, longitude, province_id, city_id, district_id, loading_contacts, loading_phone, sort, create_time)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  const names = regionNames(db);
-  const addMaterial = db.prepare(
-    'INSERT INTO partner_materials (mill_id, pk_material, code, name, pack, sort) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-
-  MILLS.forEach((m, i) => {
+export async function seedMills(q: Q, now: number, names: RegionNames) {
+  const materials: Insertable<DB['partner_materials']>[] = [];
+  for (const [i, m] of MILLS.entries()) {
     const { prov, city } = names.levels(m.district);
-    const address = `${names.addressOf(m.district)}${m.street}`;
-    const millId = Number(
-      addMill.run(
-        m.pk,
-        m.name,
-        address,
-        m.lat,
-        m.lng,
-        prov,
-        city,
-        m.district,
-        m.contact,
-        m.phone,
-        i + 1,
-        now - (600 - i * 30) * DAY,
-      ).lastInsertRowid,
-    );
+    const { mill_id: millId } = await q
+      .insertInto('partner_mills')
+      .values({
+        pk_company: m.pk,
+        company_name: m.name,
+        address: `${names.addressOf(m.district)}${m.street}`,
+        latitude: m.lat,
+        longitude: m.lng,
+        province_id: prov,
+        city_id: city,
+        district_id: m.district,
+        loading_contacts: m.contact,
+        loading_phone: m.phone,
+        sort: i + 1,
+        create_time: now - (600 - i * 30) * DAY,
+      })
+      .returning('mill_id')
+      .executeTakeFirstOrThrow();
     if (m.pk === 'CS-RZ01') {
-      DEMO_GOODS.forEach(([name, pack], k) => addMaterial.run(millId, `MAT-${100 + k}`, `M${1000 + k}`, name, pack, k));
+      DEMO_GOODS.forEach(([name, pack], k) =>
+        materials.push({ mill_id: millId, pk_material: `MAT-${100 + k}`, code: `M${1000 + k}`, name, pack, sort: k }),
+      );
     }
-    if (!m.pk) return;
+    if (!m.pk) continue;
     const own = OIL_MILL_GOODS.filter((_, k) => (k + i) % 4 !== 3);
     own.forEach(([name, pack], k) =>
-      addMaterial.run(
-        millId,
-        `MAT-${m.pk!.slice(3)}-${String(k + 1).padStart(3, '0')}`,
-        `${m.pk!.slice(3)}${String(2001 + k)}`,
+      materials.push({
+        mill_id: millId,
+        pk_material: `MAT-${m.pk!.slice(3)}-${String(k + 1).padStart(3, '0')}`,
+        code: `${m.pk!.slice(3)}${String(2001 + k)}`,
         name,
         pack,
-        100 + k,
-      ),
+        sort: 100 + k,
+      }),
     );
-  });
+  }
+  if (materials.length) await q.insertInto('partner_materials').values(materials).execute();
 }
 
 /** The goods-name keywords of the material search, and the banks a card can be of. */
-export function seedLookups(db: Db) {
-  const addTag = db.prepare('INSERT INTO material_tags (dict_label, sort) VALUES (?, ?)');
-  MATERIAL_TAGS.forEach((label, i) => addTag.run(label, i + 1));
-
-  const addBank = db.prepare(
-    'INSERT INTO banks (bank_for_short, bank_full_name, eicon_bank_branch_id, sort) VALUES (?, ?, ?, ?)',
-  );
-  BANKS.forEach(([short, full, code], i) => addBank.run(short, full, code, i + 1));
+export async function seedLookups(q: Q) {
+  await q
+    .insertInto('material_tags')
+    .values(MATERIAL_TAGS.map((label, i) => ({ dict_label: label, sort: i + 1 })))
+    .execute();
+  await q
+    .insertInto('banks')
+    .values(
+      BANKS.map(([short, full, code], i) => ({
+        bank_for_short: short,
+        bank_full_name: full,
+        eicon_bank_branch_id: code,
+        sort: i + 1,
+      })),
+    )
+    .execute();
 }

@@ -1,6 +1,8 @@
 // What the demo shippers own beyond their waybills: pickup accounts, the orders drivers took on their
 // waybills, bank cards, wallet bills that add up to the balance, and messages in every category.
-import type { Db } from './connection';
+import { sql, type Insertable } from 'kysely';
+import type { DB } from './schema';
+import type { Q } from './store';
 import { DAY, HOUR, MINUTE } from '../domain/time';
 import { MIN_DIGITS, dayPrefix } from '../domain/serials';
 import { billMovementOf, recordMovement, type BillKind } from '../domain/ledger';
@@ -100,16 +102,26 @@ const PICKUP_ACCOUNTS: ReadonlyArray<readonly [pkCompany: string, name: string, 
   ['CS-DG03', '陈明远-东莞提货户', 'SUP-100104', 60],
 ];
 
-export function seedPickupAccounts(db: Db, now: number, person: number) {
-  const mill = db.prepare<[string], { company_name: string }>(
-    'SELECT company_name FROM partner_mills WHERE pk_company = ?',
+export async function seedPickupAccounts(q: Q, now: number, person: number) {
+  const mills = new Map(
+    (await q.selectFrom('partner_mills').select(['pk_company', 'company_name']).execute()).map((m) => [
+      m.pk_company,
+      m.company_name,
+    ]),
   );
-  const addAccount = db.prepare(
-    'INSERT INTO company_accounts (user_id, company, name, pk_company, pk_supplier, create_time) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  for (const [pk, name, supplier, age] of PICKUP_ACCOUNTS) {
-    addAccount.run(person, mill.get(pk)!.company_name, name, pk, supplier, now - age * DAY);
-  }
+  await q
+    .insertInto('company_accounts')
+    .values(
+      PICKUP_ACCOUNTS.map(([pk, name, supplier, age]) => ({
+        user_id: person,
+        company: mills.get(pk)!,
+        name,
+        pk_company: pk,
+        pk_supplier: supplier,
+        create_time: now - age * DAY,
+      })),
+    )
+    .execute();
 }
 
 interface Card {
@@ -119,45 +131,49 @@ interface Card {
 }
 
 /** Bank cards: the person's salary card is authenticated, a second one still waits for the small-amount check. */
-export function seedBankCards(db: Db, now: number, shippers: DemoShippers): { person: Card; firm: Card } {
-  const phone = db.prepare<[number], { phone: string }>('SELECT phone FROM users WHERE user_id = ?');
-  const bank = db.prepare<[string], { bank_id: number; bank_for_short: string; bank_full_name: string }>(
-    'SELECT bank_id, bank_for_short, bank_full_name FROM banks WHERE bank_for_short = ?',
-  );
-  const addCard = db.prepare(`INSERT INTO bank_cards
-    (user_id, bank_id, bank_name, bank_short, bank_card_number, reserved_phone, auth_status, create_time)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
-  const card = (userId: number, short: string, number: string, auth: number, age: number): Card => {
-    const b = bank.get(short)!;
-    const id = Number(
-      addCard.run(
-        userId,
-        b.bank_id,
-        b.bank_full_name,
-        b.bank_for_short,
-        number,
-        phone.get(userId)!.phone,
-        auth,
-        now - age * DAY,
-      ).lastInsertRowid,
-    );
-    return { id, bankName: b.bank_full_name, number };
+export async function seedBankCards(q: Q, now: number, shippers: DemoShippers): Promise<{ person: Card; firm: Card }> {
+  const card = async (userId: number, short: string, number: string, auth: number, age: number): Promise<Card> => {
+    const b = await q
+      .selectFrom('banks')
+      .select(['bank_id', 'bank_for_short', 'bank_full_name'])
+      .where('bank_for_short', '=', short)
+      .executeTakeFirstOrThrow();
+    const { phone } = await q
+      .selectFrom('users')
+      .select('phone')
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    const { card_id } = await q
+      .insertInto('bank_cards')
+      .values({
+        user_id: userId,
+        bank_id: b.bank_id,
+        bank_name: b.bank_full_name,
+        bank_short: b.bank_for_short,
+        bank_card_number: number,
+        reserved_phone: phone,
+        auth_status: auth,
+        create_time: now - age * DAY,
+      })
+      .returning('card_id')
+      .executeTakeFirstOrThrow();
+    return { id: card_id, bankName: b.bank_full_name, number };
   };
-  const person = card(shippers.person, '中国建设银行', cardNumber('621700', 19, 3), 1, 380);
-  card(shippers.person, '招商银行', cardNumber('622588', 16, 5), 0, 2);
-  const firm = card(shippers.firm, '中国工商银行', cardNumber('622202', 19, 8), 1, 280);
+  const person = await card(shippers.person, '中国建设银行', cardNumber('621700', 19, 3), 1, 380);
+  await card(shippers.person, '招商银行', cardNumber('622588', 16, 5), 0, 2);
+  const firm = await card(shippers.firm, '中国工商银行', cardNumber('622202', 19, 8), 1, 280);
   return { person, firm };
 }
 
 /** The orders of both shippers; only the person's finished ones wait for settlement. */
-export function seedOrders(db: Db, now: number, shippers: DemoShippers) {
-  seedOrdersOf(db, now, shippers.person, [...SETTLING], [...SETTLING_DELIVERY]);
-  seedOrdersOf(db, now, shippers.firm, [], []);
+export async function seedOrders(q: Q, now: number, shippers: DemoShippers) {
+  await seedOrdersOf(q, now, shippers.person, [...SETTLING], [...SETTLING_DELIVERY]);
+  await seedOrdersOf(q, now, shippers.firm, [], []);
 }
 
 /** The wallets' histories, with the recharges and withdrawals each shipper made through its card. */
-export function seedWallet(db: Db, now: number, shippers: DemoShippers, cards: { person: Card; firm: Card }) {
-  seedBills(db, now, shippers.person, cards.person, [
+export async function seedWallet(q: Q, now: number, shippers: DemoShippers, cards: { person: Card; firm: Card }) {
+  await seedBills(q, now, shippers.person, cards.person, [
     { type: 1, fen: 3_000_000, age: 85 },
     { type: 2, fen: 500_000, age: 70 },
     { type: 1, fen: 2_000_000, age: 52 },
@@ -165,39 +181,66 @@ export function seedWallet(db: Db, now: number, shippers: DemoShippers, cards: {
     { type: 1, fen: 1_500_000, age: 20 },
     { type: 1, fen: 800_000, age: 3 },
   ]);
-  seedBills(db, now, shippers.firm, cards.firm, [{ type: 2, fen: 1_000_000, age: 30 }]);
+  await seedBills(q, now, shippers.firm, cards.firm, [{ type: 2, fen: 1_000_000, age: 30 }]);
 }
 
-export function seedMessages(db: Db, now: number, shippers: DemoShippers) {
-  seedMessagesOf(db, now, shippers.person);
-  seedMessagesOf(db, now, shippers.firm);
+export async function seedMessages(q: Q, now: number, shippers: DemoShippers) {
+  await seedMessagesOf(q, now, shippers.person);
+  await seedMessagesOf(q, now, shippers.firm);
 }
 
-const ADD_ORDER = `INSERT INTO orders (
-  order_sn, user_id, waybill_id, driver_id, carrier_id, order_type, order_status, bpm_status,
-  driver_name, driver_phone, driver_id_card_number, vehicle_number_plate, vehicle_length, vehicle_model,
-  upstream_settlement_method, driver_confirm_freight, shipper_pay, paid_freight_fen, funds_received_fen, service_charge_fen,
-  loading_receipt, unload_receipt, loading_receipt_time, unload_receipt_time, loading_net_kg, unload_net_kg,
-  order_time, pay_time, finish_time, cancel_time, create_time, update_time)
-  VALUES (
-  @sn, @user, @waybill, @driverId, @carrierId, @type, @status, @bpm,
-  @driverName, @driverPhone, @idCard, @plate, @length, @model,
-  @upstream, @confirmed, @paid, @freight, @funds, @service,
-  @loadingReceipt, @unloadReceipt, @loadingReceiptTime, @unloadReceiptTime, @loadingNet, @unloadNet,
-  @orderTime, @payTime, @finishTime, @cancelTime, @orderTime, @updated)`;
+/** The order's row, as the table names its columns. */
+const orderRow = (o: Order): Insertable<DB['orders']> => ({
+  order_sn: o.sn,
+  user_id: o.user,
+  waybill_id: o.waybill,
+  driver_id: o.driverId,
+  carrier_id: o.carrierId,
+  order_type: o.type,
+  order_status: o.status,
+  bpm_status: o.bpm,
+  driver_name: o.driverName,
+  driver_phone: o.driverPhone,
+  driver_id_card_number: o.idCard,
+  vehicle_number_plate: o.plate,
+  vehicle_length: o.length,
+  vehicle_model: o.model,
+  upstream_settlement_method: o.upstream,
+  driver_confirm_freight: o.confirmed,
+  shipper_pay: o.paid,
+  paid_freight_fen: o.freight,
+  funds_received_fen: o.funds,
+  service_charge_fen: o.service,
+  loading_receipt: o.loadingReceipt,
+  unload_receipt: o.unloadReceipt,
+  loading_receipt_time: o.loadingReceiptTime,
+  unload_receipt_time: o.unloadReceiptTime,
+  loading_net_kg: o.loadingNet,
+  unload_net_kg: o.unloadNet,
+  order_time: o.orderTime,
+  pay_time: o.payTime,
+  finish_time: o.finishTime,
+  cancel_time: o.cancelTime,
+  create_time: o.orderTime,
+  update_time: o.updated,
+});
 
 /** One order for every waybill a driver took, in the state that waybill's status allows. */
-function seedOrdersOf(db: Db, now: number, userId: number, settling: Settlement[], settlingDelivery: Settlement[]) {
-  const waybills = db
-    .prepare<[number], WaybillRow>(
-      'SELECT * FROM waybills WHERE user_id = ? AND waybill_status IN (2, 3, 4, 5) ORDER BY waybill_id',
-    )
-    .all(userId);
-  const driverByPhone = db.prepare<[string], DriverRow>('SELECT * FROM drivers WHERE phone = ?');
-  const add = db.prepare(ADD_ORDER);
+async function seedOrdersOf(q: Q, now: number, userId: number, settling: Settlement[], settlingDelivery: Settlement[]) {
+  const waybills = (await q
+    .selectFrom('waybills')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('waybill_status', 'in', [2, 3, 4, 5])
+    .orderBy('waybill_id')
+    .execute()) as WaybillRow[];
+  const drivers = new Map(
+    ((await q.selectFrom('drivers').selectAll().execute()) as DriverRow[]).map((d) => [d.phone, d]),
+  );
+  const rows: Insertable<DB['orders']>[] = [];
   let cancelled = 0;
   waybills.forEach((w, count) => {
-    const d = driverByPhone.get(w.driver_phone);
+    const d = drivers.get(w.driver_phone);
     if (!d) throw new Error(`waybill ${w.waybill_sn} names a driver who is not registered`);
     const trip = tripOf(w, now);
     const o = takenOrder(userId, w, d, trip);
@@ -223,8 +266,9 @@ function seedOrdersOf(db: Db, now: number, userId: number, settling: Settlement[
         cancelled += 1;
         break;
     }
-    add.run(o);
+    rows.push(orderRow(o));
   });
+  if (rows.length) await q.insertInto('orders').values(rows).execute();
 }
 
 /** What a waybill's transport weighed and cost, and when its steps happened. */
@@ -333,49 +377,41 @@ interface Transfer {
  * The wallet's history: the order payments and received deposits that follow from the orders, the given
  * recharges and withdrawals, and an opening recharge that makes the whole add up to what the wallet holds.
  */
-function seedBills(db: Db, now: number, userId: number, card: Card, transfers: Transfer[]) {
-  const add = db.prepare(`INSERT INTO wallet_bills
-    (user_id, trading_type, trading_price_fen, card_id, bank_name, bank_card, order_id, released_fen, deal_time, create_time)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+async function seedBills(q: Q, now: number, userId: number, card: Card, transfers: Transfer[]) {
   const rows: Array<
     [type: number, fen: number, cardId: number | null, orderId: number | null, released: number | null, time: number]
   > = [];
 
-  const paidOrders = db
-    .prepare<
-      [number],
-      {
-        order_id: number;
-        order_type: number;
-        paid_freight_fen: number;
-        funds_received_fen: number | null;
-        service_charge_fen: number | null;
-        pay_time: number;
-      }
-    >(
-      `SELECT order_id, order_type, paid_freight_fen, funds_received_fen, service_charge_fen, pay_time FROM orders
-       WHERE user_id = ? AND shipper_pay = 1 AND upstream_settlement_method = 0`,
-    )
-    .all(userId);
+  const paidOrders = await q
+    .selectFrom('orders')
+    .select(['order_id', 'order_type', 'paid_freight_fen', 'funds_received_fen', 'service_charge_fen', 'pay_time'])
+    .where('user_id', '=', userId)
+    .where('shipper_pay', '=', 1)
+    .where('upstream_settlement_method', '=', 0)
+    .orderBy('order_id')
+    .execute();
   for (const o of paidOrders) {
-    const fen = o.order_type === 3 ? o.funds_received_fen! : o.paid_freight_fen;
-    rows.push([3, fen, null, o.order_id, fen - (o.service_charge_fen ?? 0), o.pay_time]);
+    const fen = o.order_type === 3 ? o.funds_received_fen! : o.paid_freight_fen!;
+    rows.push([3, fen, null, o.order_id, fen - (o.service_charge_fen ?? 0), o.pay_time!]);
   }
   // A driver who walks away from a taken waybill forfeits the deposit to the shipper.
-  const forfeited = db
-    .prepare<[number], { order_id: number; earnest_money_fen: number; cancel_time: number }>(
-      `SELECT o.order_id, w.earnest_money_fen, o.cancel_time FROM orders o JOIN waybills w USING (waybill_id)
-       WHERE o.user_id = ? AND o.order_status = 5 AND w.earnest_money_fen > 0`,
-    )
-    .all(userId);
-  for (const f of forfeited) rows.push([6, f.earnest_money_fen, null, f.order_id, null, f.cancel_time]);
+  const forfeited = await q
+    .selectFrom('orders as o')
+    .innerJoin('waybills as w', 'w.waybill_id', 'o.waybill_id')
+    .select(['o.order_id', 'w.earnest_money_fen', 'o.cancel_time'])
+    .where('o.user_id', '=', userId)
+    .where('o.order_status', '=', 5)
+    .where('w.earnest_money_fen', '>', 0)
+    .orderBy('o.order_id')
+    .execute();
+  for (const f of forfeited) rows.push([6, f.earnest_money_fen, null, f.order_id, null, f.cancel_time!]);
   for (const t of transfers) rows.push([t.type, t.fen, card.id, null, null, now - t.age * DAY - 5 * HOUR]);
 
-  const wallet = db
-    .prepare<[number], { total: number }>(
-      'SELECT wallet_balance_fen + wallet_frozen_fen AS total FROM shippers WHERE user_id = ?',
-    )
-    .get(userId)!;
+  const wallet = await q
+    .selectFrom('shippers')
+    .select(sql<number>`wallet_balance_fen + wallet_frozen_fen`.as('total'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
   const signed = (type: number, fen: number) => (type === 1 || type === 6 ? fen : -fen);
   const opening = wallet.total - rows.reduce((s, [type, fen]) => s + signed(type, fen), 0);
   if (opening <= 0)
@@ -386,21 +422,25 @@ function seedBills(db: Db, now: number, userId: number, card: Card, transfers: T
   rows.sort((a, b) => a[5] - b[5]);
   for (const [type, fen, cardId, orderId, released, time] of rows) {
     const withCard = cardId !== null;
-    const billId = add.run(
-      userId,
-      type,
-      fen,
-      cardId,
-      withCard ? card.bankName : '',
-      withCard ? card.number : '',
-      orderId,
-      released,
-      time,
-      time,
-    ).lastInsertRowid;
+    const { bill_id: billId } = await q
+      .insertInto('wallet_bills')
+      .values({
+        user_id: userId,
+        trading_type: type,
+        trading_price_fen: fen,
+        card_id: cardId,
+        bank_name: withCard ? card.bankName : '',
+        bank_card: withCard ? card.number : '',
+        order_id: orderId,
+        released_fen: released,
+        deal_time: time,
+        create_time: time,
+      })
+      .returning('bill_id')
+      .executeTakeFirstOrThrow();
     // The wallet already holds the sum; each bill still gets its movement, so the books add up.
     const m = billMovementOf(type as BillKind, fen);
-    recordMovement(db, userId, m.kind, m.fen, 0, time, { billId: Number(billId) });
+    await recordMovement(q, userId, m.kind, m.fen, 0, time, { billId });
   }
 }
 
@@ -427,10 +467,7 @@ interface Msg {
 const yuan = (fen: number) => (fen / 100).toFixed(2);
 
 /** Messages drawn from what happened to the shipper's waybills, orders and wallet; the newest of each kind unread. */
-function seedMessagesOf(db: Db, now: number, userId: number) {
-  const add = db.prepare(`INSERT INTO messages
-    (user_id, push_type, title, content, code, skip_detail, type, money_fen, bank_name, bank_no, read_time, create_time)
-    VALUES (@user, @push, @title, @content, @code, @skip, @type, @money, @bank, @bankNo, @read, @time)`);
+async function seedMessagesOf(q: Q, now: number, userId: number) {
   const system = SYSTEM_MESSAGES.map(([title, content, age]): Msg => ({
     push: 1,
     title,
@@ -439,9 +476,9 @@ function seedMessagesOf(db: Db, now: number, userId: number) {
   }));
   const out = [
     ...system,
-    ...contractMessages(db, now, userId),
-    ...orderMessages(db, now, userId),
-    ...walletMessages(db, now, userId),
+    ...(await contractMessages(q, now, userId)),
+    ...(await orderMessages(q, now, userId)),
+    ...(await walletMessages(q, now, userId)),
   ];
 
   // The newest message of each category (two for transactions) waits to be read.
@@ -452,32 +489,38 @@ function seedMessagesOf(db: Db, now: number, userId: number) {
     [4, 1],
   ]);
   out.sort((a, b) => b.time - a.time);
-  for (const m of out) {
+  const rows = out.map((m) => {
     const left = unread.get(m.push) ?? 0;
     unread.set(m.push, left - 1);
-    add.run({
-      user: userId,
-      push: m.push,
+    return {
+      user_id: userId,
+      push_type: m.push,
       title: m.title,
       content: m.content,
       code: m.code ?? '',
-      skip: m.contractId ? JSON.stringify({ contractId: m.contractId }) : '',
+      skip_detail: m.contractId ? JSON.stringify({ contractId: m.contractId }) : '',
       type: m.type ?? null,
-      money: m.money ?? null,
-      bank: m.bank ?? '',
-      bankNo: m.bankNo ?? '',
-      read: left > 0 ? null : Math.min(m.time + HOUR, now),
-      time: m.time,
-    });
-  }
+      money_fen: m.money ?? null,
+      bank_name: m.bank ?? '',
+      bank_no: m.bankNo ?? '',
+      read_time: left > 0 ? null : Math.min(m.time + HOUR, now),
+      create_time: m.time,
+    };
+  });
+  // one row after another, newest first, as the message ids have always run
+  for (const row of rows) await q.insertInto('messages').values(row).execute();
 }
 
-function contractMessages(db: Db, now: number, userId: number): Msg[] {
-  const signed = db
-    .prepare<[number], WaybillRow>(
-      `SELECT * FROM waybills WHERE user_id = ? AND shipper_contract_lock_id <> '' ORDER BY create_time DESC LIMIT 5`,
-    )
-    .all(userId);
+async function contractMessages(q: Q, now: number, userId: number): Promise<Msg[]> {
+  const signed = (await q
+    .selectFrom('waybills')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('shipper_contract_lock_id', '<>', '')
+    .orderBy('create_time', 'desc')
+    .orderBy('waybill_id', 'desc')
+    .limit(5)
+    .execute()) as WaybillRow[];
   const beforeStart = beforeStartOf(now);
   return signed.flatMap((w) => {
     const time = beforeStart(w.sign_time ?? w.create_time);
@@ -505,30 +548,30 @@ function contractMessages(db: Db, now: number, userId: number): Msg[] {
   });
 }
 
-function orderMessages(db: Db, now: number, userId: number): Msg[] {
-  const orders = db
-    .prepare<
-      [number],
-      {
-        order_status: number;
-        order_sn: string;
-        driver_name: string;
-        paid_freight_fen: number | null;
-        driver_confirm_freight: number;
-        shipper_pay: number;
-        upstream_settlement_method: number;
-        loading_receipt_time: number | null;
-        order_time: number;
-        finish_time: number | null;
-        cancel_time: number | null;
-        lock: string;
-        loading: string;
-      }
-    >(
-      `SELECT o.*, w.shipper_contract_lock_id AS lock, w.loading_address_name AS loading FROM orders o JOIN waybills w USING (waybill_id)
-       WHERE o.user_id = ? ORDER BY o.order_time DESC LIMIT 8`,
-    )
-    .all(userId);
+async function orderMessages(q: Q, now: number, userId: number): Promise<Msg[]> {
+  const orders = await q
+    .selectFrom('orders as o')
+    .innerJoin('waybills as w', 'w.waybill_id', 'o.waybill_id')
+    .select([
+      'o.order_status',
+      'o.order_sn',
+      'o.driver_name',
+      'o.paid_freight_fen',
+      'o.driver_confirm_freight',
+      'o.shipper_pay',
+      'o.upstream_settlement_method',
+      'o.loading_receipt_time',
+      'o.order_time',
+      'o.finish_time',
+      'o.cancel_time',
+      'w.shipper_contract_lock_id as lock_id',
+      'w.loading_address_name as loading',
+    ])
+    .where('o.user_id', '=', userId)
+    .orderBy('o.order_time', 'desc')
+    .orderBy('o.order_id', 'desc')
+    .limit(8)
+    .execute();
   const beforeStart = beforeStartOf(now);
   const out: Msg[] = [];
   for (const o of orders) {
@@ -537,8 +580,8 @@ function orderMessages(db: Db, now: number, userId: number): Msg[] {
         push: 3,
         title: '司机已签到',
         content: `${o.driver_name}已到达${o.loading}签到装货，订单${o.order_sn}。`,
-        code: o.lock ? 'CODE_T_302' : '',
-        contractId: o.lock,
+        code: o.lock_id ? 'CODE_T_302' : '',
+        contractId: o.lock_id,
         time: o.loading_receipt_time,
       });
     }
@@ -554,7 +597,7 @@ function orderMessages(db: Db, now: number, userId: number): Msg[] {
         title: '运费待支付',
         content: `订单${o.order_sn}的运费${yuan(o.paid_freight_fen)}元已由司机确认，请及时支付。`,
         code: 'CODE_T_201',
-        contractId: o.lock,
+        contractId: o.lock_id,
         time: beforeStart(o.order_time + 9 * HOUR),
       });
     }
@@ -577,13 +620,15 @@ function orderMessages(db: Db, now: number, userId: number): Msg[] {
   return out;
 }
 
-function walletMessages(db: Db, now: number, userId: number): Msg[] {
-  const bills = db
-    .prepare<
-      [number],
-      { trading_type: number; trading_price_fen: number; bank_name: string; bank_card: string; deal_time: number }
-    >('SELECT * FROM wallet_bills WHERE user_id = ? ORDER BY deal_time DESC LIMIT 8')
-    .all(userId);
+async function walletMessages(q: Q, now: number, userId: number): Promise<Msg[]> {
+  const bills = await q
+    .selectFrom('wallet_bills')
+    .select(['trading_type', 'trading_price_fen', 'bank_name', 'bank_card', 'deal_time'])
+    .where('user_id', '=', userId)
+    .orderBy('deal_time', 'desc')
+    .orderBy('bill_id', 'desc')
+    .limit(8)
+    .execute();
   const beforeStart = beforeStartOf(now);
   return bills.map((b): Msg => {
     const money = yuan(b.trading_price_fen);

@@ -1,4 +1,6 @@
-import type { Db } from './connection';
+import type { Insertable } from 'kysely';
+import type { DB } from './schema';
+import type { Q, Store } from './store';
 import { DAY, HOUR, MINUTE, formatDateTime, startOfLocalDay } from '../domain/time';
 import { MIN_DIGITS, dayPrefix } from '../domain/serials';
 import {
@@ -123,45 +125,53 @@ const FIRM_PLANS: readonly Plan[] = [
   { type: 6, status: 5, age: 40 },
 ];
 
-/** Puts the demo world in an empty database, once; a database that ever held users is left alone. */
-export function seedIfFirstRun(db: Db, now: number): boolean {
-  const done = db.prepare("SELECT value FROM app_meta WHERE key = 'seeded'").get();
-  const { n } = db.prepare('SELECT count(*) AS n FROM users').get() as { n: number };
-  if (done || n > 0) return false;
-  db.transaction(() => {
-    seedDrivers(db, now);
-    seedMills(db, now);
-    seedLookups(db);
-    const shippers = seedShippers(db, now);
-    seedPickupAccounts(db, now, shippers.person);
-    seedBanners(db);
-    seedWaybills(db, now, shippers);
-    const cards = seedBankCards(db, now, shippers);
-    seedOrders(db, now, shippers);
-    seedWallet(db, now, shippers, cards);
-    seedInvoiceDemo(db, now, shippers.person);
-    seedMessages(db, now, shippers);
-    seedTemplates(db, now, shippers.person);
-    db.prepare("INSERT INTO app_meta (key, value) VALUES ('seeded', ?)").run(String(now));
-  })();
-  return true;
+/**
+ * Puts the demo world in an empty database, once; a database that ever held users is left alone. All of it in
+ * one transaction: a start that dies half-way leaves the database empty, and the next start seeds it whole.
+ */
+export async function seedIfFirstRun(store: Store, now: number): Promise<boolean> {
+  return store.tx(async (q) => {
+    const done = await q.selectFrom('app_meta').select('value').where('key', '=', 'seeded').executeTakeFirst();
+    const { n } = await q
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    if (done || n > 0) return false;
+    const names = await regionNames(q);
+    await seedDrivers(q, now);
+    await seedMills(q, now, names);
+    await seedLookups(q);
+    const shippers = await seedShippers(q, now);
+    await seedPickupAccounts(q, now, shippers.person);
+    await seedBanners(q);
+    await seedWaybills(q, now, shippers, names);
+    const cards = await seedBankCards(q, now, shippers);
+    await seedOrders(q, now, shippers);
+    await seedWallet(q, now, shippers, cards);
+    await seedInvoiceDemo(q, now, shippers.person);
+    await seedMessages(q, now, shippers);
+    await seedTemplates(store, q, now, shippers.person);
+    await q
+      .insertInto('app_meta')
+      .values({ key: 'seeded', value: String(now) })
+      .execute();
+    return true;
+  });
 }
 
 /** The two demo shippers: a person with a verified identity, and an enterprise with a checked licence. */
-function seedShippers(db: Db, now: number): DemoShippers {
-  const addUser = db.prepare(
-    'INSERT INTO users (phone, username, avatar, user_type, create_time) VALUES (?, ?, ?, ?, ?)',
-  );
-  const person = Number(addUser.run(DEMO_PERSON, '陈明远', '', '1', now - 400 * DAY).lastInsertRowid);
-  const firm = Number(addUser.run(DEMO_ENTERPRISE, '青禾粮油', '', '1', now - 300 * DAY).lastInsertRowid);
-
-  const addShipper = db.prepare(`INSERT INTO shippers (
-    user_id, auth_id, auth_code, identity_card_name, id_card_number, id_portrait_img, id_national_emblem_img,
-    identity_verify_status, firm_name, credit_code, legal_person, legal_idcard, business_license, portrait_img,
-    national_emblem_img, firm_check_status, bank_status, sign_status, wallet_balance_fen, create_time, update_time)
-    VALUES (@user_id, @auth_id, @auth_code, @identity_card_name, @id_card_number, @id_portrait_img, @id_national_emblem_img,
-    @identity_verify_status, @firm_name, @credit_code, @legal_person, @legal_idcard, @business_license, @portrait_img,
-    @national_emblem_img, @firm_check_status, @bank_status, @sign_status, @wallet_balance_fen, @create_time, @update_time)`);
+async function seedShippers(q: Q, now: number): Promise<DemoShippers> {
+  const addUser = async (phone: string, username: string, createTime: number) =>
+    (
+      await q
+        .insertInto('users')
+        .values({ phone, username, avatar: '', user_type: '1', create_time: createTime })
+        .returning('user_id')
+        .executeTakeFirstOrThrow()
+    ).user_id;
+  const person = await addUser(DEMO_PERSON, '陈明远', now - 400 * DAY);
+  const firm = await addUser(DEMO_ENTERPRISE, '青禾粮油', now - 300 * DAY);
+  const addShipper = (row: Insertable<DB['shippers']>) => q.insertInto('shippers').values(row).execute();
   const verified = {
     id_portrait_img: IMG + 'demo_idcard_front.png',
     id_national_emblem_img: IMG + 'demo_idcard_back.png',
@@ -169,7 +179,7 @@ function seedShippers(db: Db, now: number): DemoShippers {
     bank_status: 1,
     sign_status: 1,
   };
-  addShipper.run({
+  await addShipper({
     ...verified,
     user_id: person,
     auth_id: 100001,
@@ -188,7 +198,7 @@ function seedShippers(db: Db, now: number): DemoShippers {
     create_time: now - 390 * DAY,
     update_time: now - 380 * DAY,
   });
-  addShipper.run({
+  await addShipper({
     ...verified,
     user_id: firm,
     auth_id: 100002,
@@ -210,31 +220,87 @@ function seedShippers(db: Db, now: number): DemoShippers {
   return { person, firm };
 }
 
-function seedBanners(db: Db) {
-  const addBanner = db.prepare('INSERT INTO banners (img, sort) VALUES (?, ?)');
-  [1, 2, 3].forEach((i) => addBanner.run(`${IMG}banner_${i}.png`, i));
+async function seedBanners(q: Q) {
+  await q
+    .insertInto('banners')
+    .values([1, 2, 3].map((i) => ({ img: `${IMG}banner_${i}.png`, sort: i })))
+    .execute();
 }
 
-const ADD_WAYBILL = `INSERT INTO waybills (
-  waybill_sn, user_id, waybill_type, waybill_status, electronic_signing, often_cargo_type, often_time,
-  loading_address, loading_address_name, loading_address_latitude, loading_address_longitude, loading_contacts, loading_phone,
-  loading_province_id, loading_city_id, loading_district_id, loading_province, loading_city, loading_district,
-  unload_address, unload_address_name, unload_address_latitude, unload_address_longitude, unload_contacts, unload_phone,
-  unload_province_id, unload_city_id, unload_district_id, unload_province, unload_city, unload_district,
-  pk_company, account, account_id, pk_supplier, contract_type, nc_contract_sn, purchaser,
-  cargo_name, cargo_packaging, pk_material, code, cargo_weight, cargo_volume, vehicle_number, vehicle_length, vehicle_model,
-  loading_time, unload_time, invoice_type, waybill_price_fen, units, pay_type, earnest_money_fen, service_charge_fen, remark,
-  driver_name, driver_id_card_number, driver_phone, vehicle_number_plate, common_carrier, common_carrier_auth_id,
-  shipper_contract_lock_id, sign_time, cancel_time, create_time, update_time)
-  VALUES (
-  @sn, @user, @type, @status, @esign, @often, @oftenTime,
-  @lAddr, @lName, @lLat, @lLng, @lContact, @lPhone, @lProv, @lCity, @lDist, @lProvName, @lCityName, @lDistName,
-  @uAddr, @uName, @uLat, @uLng, @uContact, @uPhone, @uProv, @uCity, @uDist, @uProvName, @uCityName, @uDistName,
-  @pkCompany, @account, @accountId, @pkSupplier, @contractType, @ncSn, @purchaser,
-  @cargo, @pack, @pkMaterial, @code, @weight, @volume, 1, @length, @model,
-  @loadingTime, @unloadTime, @invoice, @price, @units, '1', @earnest, @service, @remark,
-  @driver, @driverId, @driverPhone, @plate, @carrier, '',
-  @lockId, @signTime, @cancelTime, @created, @created)`;
+/** A demo waybill's row, as the table names its columns. */
+function waybillColumns(w: ReturnType<typeof waybillRow>): Insertable<DB['waybills']> {
+  // the two ends' fields are named by tripEnd with their prefix
+  const end = w as unknown as Record<string, string>;
+  return {
+    waybill_sn: w.sn,
+    user_id: w.user,
+    waybill_type: w.type,
+    waybill_status: w.status,
+    electronic_signing: w.esign,
+    often_cargo_type: w.often,
+    often_time: w.oftenTime,
+    loading_address: end.lAddr,
+    loading_address_name: end.lName,
+    loading_address_latitude: end.lLat,
+    loading_address_longitude: end.lLng,
+    loading_contacts: end.lContact,
+    loading_phone: end.lPhone,
+    loading_province_id: end.lProv,
+    loading_city_id: end.lCity,
+    loading_district_id: end.lDist,
+    loading_province: end.lProvName,
+    loading_city: end.lCityName,
+    loading_district: end.lDistName,
+    unload_address: end.uAddr,
+    unload_address_name: end.uName,
+    unload_address_latitude: end.uLat,
+    unload_address_longitude: end.uLng,
+    unload_contacts: end.uContact,
+    unload_phone: end.uPhone,
+    unload_province_id: end.uProv,
+    unload_city_id: end.uCity,
+    unload_district_id: end.uDist,
+    unload_province: end.uProvName,
+    unload_city: end.uCityName,
+    unload_district: end.uDistName,
+    pk_company: w.pkCompany,
+    account: w.account,
+    account_id: w.accountId,
+    pk_supplier: w.pkSupplier,
+    contract_type: w.contractType,
+    nc_contract_sn: w.ncSn,
+    purchaser: w.purchaser,
+    cargo_name: w.cargo,
+    cargo_packaging: w.pack,
+    pk_material: w.pkMaterial,
+    code: w.code,
+    cargo_weight: w.weight,
+    cargo_volume: w.volume,
+    vehicle_number: 1,
+    vehicle_length: w.length,
+    vehicle_model: w.model,
+    loading_time: w.loadingTime,
+    unload_time: w.unloadTime,
+    invoice_type: w.invoice,
+    waybill_price_fen: w.price,
+    units: w.units,
+    pay_type: '1',
+    earnest_money_fen: w.earnest,
+    service_charge_fen: w.service,
+    remark: w.remark,
+    driver_name: w.driver,
+    driver_id_card_number: w.driverId,
+    driver_phone: w.driverPhone,
+    vehicle_number_plate: w.plate,
+    common_carrier: w.carrier,
+    common_carrier_auth_id: '',
+    shipper_contract_lock_id: w.lockId,
+    sign_time: w.signTime,
+    cancel_time: w.cancelTime,
+    create_time: w.created,
+    update_time: w.created,
+  };
+}
 
 /** When the demo waybills happened, counted back from the first start. */
 interface SeedClock {
@@ -254,13 +320,15 @@ function seedClock(now: number): SeedClock {
 }
 
 /** The person's waybills, then the enterprise's, numbered in one sequence. */
-function seedWaybills(db: Db, now: number, shippers: DemoShippers) {
-  const add = db.prepare(ADD_WAYBILL);
-  const names = regionNames(db);
+async function seedWaybills(q: Q, now: number, shippers: DemoShippers, names: RegionNames) {
   const clock = seedClock(now);
   let seq = 0;
-  [...SENDING, ...PAST].forEach((plan, i) => add.run(waybillRow(names, clock, shippers.person, plan, i, ++seq)));
-  FIRM_PLANS.forEach((plan, i) => add.run(waybillRow(names, clock, shippers.firm, plan, 3 + i * 5, ++seq)));
+  const rows = [
+    ...[...SENDING, ...PAST].map((plan, i) => waybillRow(names, clock, shippers.person, plan, i, ++seq)),
+    ...FIRM_PLANS.map((plan, i) => waybillRow(names, clock, shippers.firm, plan, 3 + i * 5, ++seq)),
+  ];
+  // one by one, so that the ids run in the order of the numbers
+  for (const w of rows) await q.insertInto('waybills').values(waybillColumns(w)).execute();
 }
 
 /** The i-th demo waybill: places, goods, vehicle and driver follow from i, its state from the plan. */
@@ -374,37 +442,40 @@ function namedDriver(s: Plan, i: number, length: string, model: string) {
 }
 
 /** Two shipment templates of the demo person, one of each kind the editor saves, made as the editor makes them. */
-function seedTemplates(db: Db, now: number, person: number) {
-  const mill = db
-    .prepare<
-      [string],
-      {
-        pk_company: string;
-        company_name: string;
-        address: string;
-        latitude: string;
-        longitude: string;
-        loading_contacts: string;
-        loading_phone: string;
-        city: string;
-        district: string;
-      }
-    >(
-      `SELECT m.*, c.name AS city, d.name AS district FROM partner_mills m
-       JOIN regions c ON c.id = m.city_id JOIN regions d ON d.id = m.district_id WHERE m.pk_company = ?`,
-    )
-    .get('CS-RZ01')!;
-  const account = db
-    .prepare<[number, string], { account_id: number; name: string; pk_supplier: string }>(
-      'SELECT account_id, name, pk_supplier FROM company_accounts WHERE user_id = ? AND pk_company = ? ORDER BY account_id LIMIT 1',
-    )
-    .get(person, 'CS-RZ01')!;
-  const material = db
-    .prepare<[string], { pk_material: string; code: string; name: string; pack: string }>(
-      `SELECT t.pk_material, t.code, t.name, t.pack FROM partner_materials t JOIN partner_mills m USING (mill_id)
-       WHERE m.pk_company = ? ORDER BY t.sort LIMIT 1`,
-    )
-    .get('CS-RZ01')!;
+async function seedTemplates(store: Store, q: Q, now: number, person: number) {
+  const mill = await q
+    .selectFrom('partner_mills as m')
+    .innerJoin('regions as c', 'c.id', 'm.city_id')
+    .innerJoin('regions as d', 'd.id', 'm.district_id')
+    .select([
+      'm.pk_company',
+      'm.company_name',
+      'm.address',
+      'm.latitude',
+      'm.longitude',
+      'm.loading_contacts',
+      'm.loading_phone',
+      'c.name as city',
+      'd.name as district',
+    ])
+    .where('m.pk_company', '=', 'CS-RZ01')
+    .executeTakeFirstOrThrow();
+  const account = await q
+    .selectFrom('company_accounts')
+    .select(['account_id', 'name', 'pk_supplier'])
+    .where('user_id', '=', person)
+    .where('pk_company', '=', 'CS-RZ01')
+    .orderBy('account_id')
+    .limit(1)
+    .executeTakeFirstOrThrow();
+  const material = await q
+    .selectFrom('partner_materials as t')
+    .innerJoin('partner_mills as m', 'm.mill_id', 't.mill_id')
+    .select(['t.pk_material', 't.code', 't.name', 't.pack'])
+    .where('m.pk_company', '=', 'CS-RZ01')
+    .orderBy('t.sort')
+    .limit(1)
+    .executeTakeFirstOrThrow();
   const unload = {
     unloadAddressName: '临沂商城国际物流园',
     unloadAddress: '山东省临沂市兰山区临西八路与金五路交汇处',
@@ -415,52 +486,60 @@ function seedTemplates(db: Db, now: number, person: number) {
     unloadCity: '临沂市',
     unloadDistrict: '兰山区',
   };
-  const templates = createTemplates(db, () => now - 30 * DAY);
-  templates.add(person, {
-    templateName: '日照港到临沂钢材',
-    waybillType: '1',
-    loadingAddressName: '日照港石臼港区',
-    loadingAddress: '山东省日照市东港区黄海一路91号',
-    loadingContacts: '陈明远',
-    loadingPhone: DEMO_PERSON,
-    loadingAddressLatitude: '35.37842',
-    loadingAddressLongitude: '119.55736',
-    loadingCity: '日照市',
-    loadingDistrict: '东港区',
-    ...unload,
-    cargoName: '钢卷',
-    cargoPackaging: '捆扎',
-    cargoWeight: '32',
-    cargoVolume: '',
-    vehicleNumber: '1',
-    vehicleLength: '13,13.7',
-    vehicleModel: '平板,高栏',
-  });
-  createTemplates(db, () => now - 10 * DAY).add(person, {
-    templateName: '澄穗日照自提到临沂',
-    waybillType: '2',
-    loadingAddressName: mill.company_name,
-    companyName: mill.company_name,
-    loadingAddress: mill.address,
-    loadingContacts: mill.loading_contacts,
-    loadingPhone: mill.loading_phone,
-    loadingAddressLatitude: mill.latitude,
-    loadingAddressLongitude: mill.longitude,
-    loadingCity: mill.city,
-    loadingDistrict: mill.district,
-    pkCompany: mill.pk_company,
-    account: account.name,
-    accountId: String(account.account_id),
-    pkSupplier: account.pk_supplier,
-    ...unload,
-    cargoName: material.name,
-    cargoPackaging: material.pack,
-    pkMaterial: material.pk_material,
-    code: material.code,
-    cargoWeight: '30',
-    cargoVolume: '',
-    vehicleNumber: '1',
-    vehicleLength: '17.5',
-    vehicleModel: '平板',
-  });
+  const templates = createTemplates(store, () => now - 30 * DAY);
+  await templates.add(
+    person,
+    {
+      templateName: '日照港到临沂钢材',
+      waybillType: '1',
+      loadingAddressName: '日照港石臼港区',
+      loadingAddress: '山东省日照市东港区黄海一路91号',
+      loadingContacts: '陈明远',
+      loadingPhone: DEMO_PERSON,
+      loadingAddressLatitude: '35.37842',
+      loadingAddressLongitude: '119.55736',
+      loadingCity: '日照市',
+      loadingDistrict: '东港区',
+      ...unload,
+      cargoName: '钢卷',
+      cargoPackaging: '捆扎',
+      cargoWeight: '32',
+      cargoVolume: '',
+      vehicleNumber: '1',
+      vehicleLength: '13,13.7',
+      vehicleModel: '平板,高栏',
+    },
+    q,
+  );
+  await createTemplates(store, () => now - 10 * DAY).add(
+    person,
+    {
+      templateName: '澄穗日照自提到临沂',
+      waybillType: '2',
+      loadingAddressName: mill.company_name,
+      companyName: mill.company_name,
+      loadingAddress: mill.address,
+      loadingContacts: mill.loading_contacts,
+      loadingPhone: mill.loading_phone,
+      loadingAddressLatitude: mill.latitude,
+      loadingAddressLongitude: mill.longitude,
+      loadingCity: mill.city,
+      loadingDistrict: mill.district,
+      pkCompany: mill.pk_company,
+      account: account.name,
+      accountId: String(account.account_id),
+      pkSupplier: account.pk_supplier,
+      ...unload,
+      cargoName: material.name,
+      cargoPackaging: material.pack,
+      pkMaterial: material.pk_material,
+      code: material.code,
+      cargoWeight: '30',
+      cargoVolume: '',
+      vehicleNumber: '1',
+      vehicleLength: '17.5',
+      vehicleModel: '平板',
+    },
+    q,
+  );
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection';
+import type { Store } from '../db/store';
 import type { Clock } from './refusal';
 import { randomToken, sha256 } from './secrets';
 import { DAY } from './time';
@@ -14,56 +14,59 @@ export interface UserRow {
   avatar: string;
 }
 
-export function createAccounts(db: Db, now: Clock, tokenLifetime = DEFAULT_TOKEN_LIFETIME) {
-  const byPhone = db.prepare<[string], UserRow>('SELECT user_id, phone, username, avatar FROM users WHERE phone = ?');
-  const byId = db.prepare<[number], UserRow>('SELECT user_id, phone, username, avatar FROM users WHERE user_id = ?');
-  const insertUser = db.prepare(
-    'INSERT INTO users (phone, username, avatar, user_type, create_time) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insertToken = db.prepare(
-    'INSERT INTO auth_tokens (token_hash, user_id, create_time, expire_time) VALUES (?, ?, ?, ?)',
-  );
-  const dropExpired = db.prepare('DELETE FROM auth_tokens WHERE user_id = ? AND expire_time <= ?');
-  const dropToken = db.prepare('DELETE FROM auth_tokens WHERE token_hash = ?');
-  const tokenUser = db.prepare<[string, number], UserRow & { expire_time: number }>(
-    `SELECT u.user_id, u.phone, u.username, u.avatar, t.expire_time FROM auth_tokens t JOIN users u ON u.user_id = t.user_id
-     WHERE t.token_hash = ? AND t.expire_time > ?`,
-  );
+export function createAccounts(store: Store, now: Clock, tokenLifetime = DEFAULT_TOKEN_LIFETIME) {
+  const db = store.db;
+  const userColumns = ['user_id', 'phone', 'username', 'avatar'] as const;
   // Every signed-in request names its token: the hash and the lookup are spared for tokens seen a moment ago.
   // An entry is trusted until its token expires or for RECHECK_MS, whichever comes first, and a logout drops
   // it at once; the oldest entry makes room when the cache is full.
   const seen = new Map<string, { user: UserRow; until: number }>();
 
-  const findOrRegister = db.transaction((phone: string): UserRow => {
-    const found = byPhone.get(phone);
-    if (found) return found;
-    const { lastInsertRowid } = insertUser.run(phone, '货主' + phone.slice(-4), '', '1', now());
-    return byId.get(Number(lastInsertRowid))!;
-  });
-
   return {
-    findOrRegister,
+    findOrRegister: (phone: string): Promise<UserRow> =>
+      store.tx(async (q) => {
+        const found = await q.selectFrom('users').select(userColumns).where('phone', '=', phone).executeTakeFirst();
+        if (found) return found;
+        // Two first sign-ins of one number at once: the second waits for the first's row and answers it.
+        await q
+          .insertInto('users')
+          .values({ phone, username: '货主' + phone.slice(-4), avatar: '', user_type: '1', create_time: now() })
+          .onConflict((oc) => oc.column('phone').doNothing())
+          .execute();
+        return q.selectFrom('users').select(userColumns).where('phone', '=', phone).executeTakeFirstOrThrow();
+      }),
     /** A new session token; it lives a fixed time from now (30 days unless set), however much it is used. */
-    issueToken(userId: number): string {
+    async issueToken(userId: number): Promise<string> {
       const token = randomToken(32);
       const t = now();
-      dropExpired.run(userId, t);
-      insertToken.run(sha256(token), userId, t, t + tokenLifetime);
+      await store.tx(async (q) => {
+        await q.deleteFrom('auth_tokens').where('user_id', '=', userId).where('expire_time', '<=', t).execute();
+        await q
+          .insertInto('auth_tokens')
+          .values({ token_hash: sha256(token), user_id: userId, create_time: t, expire_time: t + tokenLifetime })
+          .execute();
+      });
       return token;
     },
     /** Ends one session: the token passes no more. The user's other sessions go on. */
-    endToken(token: string): void {
+    async endToken(token: string): Promise<void> {
       if (!token) return;
       seen.delete(token);
-      dropToken.run(sha256(token));
+      await db.deleteFrom('auth_tokens').where('token_hash', '=', sha256(token)).execute();
     },
-    userOfToken(token: string): UserRow | null {
+    async userOfToken(token: string): Promise<UserRow | null> {
       if (!token) return null;
       const t = now();
       const hit = seen.get(token);
       if (hit && hit.until > t) return hit.user;
       if (hit) seen.delete(token);
-      const row = tokenUser.get(sha256(token), t);
+      const row = await db
+        .selectFrom('auth_tokens as t')
+        .innerJoin('users as u', 'u.user_id', 't.user_id')
+        .select(['u.user_id', 'u.phone', 'u.username', 'u.avatar', 't.expire_time'])
+        .where('t.token_hash', '=', sha256(token))
+        .where('t.expire_time', '>', t)
+        .executeTakeFirst();
       if (!row) return null;
       const { expire_time, ...user } = row;
       if (seen.size >= TOKEN_CACHE_SIZE) seen.delete(seen.keys().next().value!);

@@ -1,7 +1,8 @@
-import type { Db } from '../db/connection';
+import type { Store } from '../db/store';
 
 /** The home tab's banners, as stored paths in their order. */
-export function createBanners(db: Db) {
-  const banners = db.prepare<[], { img: string }>('SELECT img FROM banners ORDER BY sort, banner_id');
-  return { list: () => banners.all() };
+export function createBanners(store: Store) {
+  return {
+    list: () => store.db.selectFrom('banners').select('img').orderBy('sort').orderBy('banner_id').execute(),
+  };
 }

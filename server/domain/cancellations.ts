@@ -1,6 +1,6 @@
 // "申请注销": a shipper asks for its account to be closed. We only take the request while nothing is left
 // to settle (no order or waybill under way, an empty wallet); customer service then carries it out.
-import type { Db } from '../db/connection';
+import type { Store } from '../db/store';
 import { Refusal } from './refusal';
 import { balanceOf } from './ledger';
 import { BEING_SENT } from './waybills';
@@ -14,39 +14,44 @@ export const WALLET_NOT_EMPTY = '您的钱包还有余额或冻结资金，请�
 export const ALREADY_REQUESTED = '注销申请已提交，请勿重复提交';
 export const REQUESTED = '注销申请已提交';
 
-export function createCancellations(db: Db) {
-  const openOrders = db.prepare<[number], { n: number }>(
-    `SELECT count(*) AS n FROM orders WHERE user_id = ? AND order_status IN (${OPEN_ORDER_STATUSES.join(',')})`,
-  );
-  const sendingWaybills = db.prepare<[number], { n: number }>(
-    `SELECT count(*) AS n FROM waybills WHERE user_id = ? AND waybill_status IN (${BEING_SENT.join(',')})`,
-  );
-  const pending = db.prepare<[number], { cancellation_id: number }>(
-    'SELECT cancellation_id FROM account_cancellations WHERE user_id = ? AND status = 0',
-  );
-  // A withdrawn or carried-out request makes way for a new one.
-  const record = db.prepare<[number, number, number]>(
-    `INSERT INTO account_cancellations (user_id, status, create_time, update_time) VALUES (?, 0, ?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET status = 0, create_time = excluded.create_time, update_time = excluded.update_time`,
-  );
-
+export function createCancellations(store: Store) {
   return {
     /**
      * Records the request, or refuses with what is still to be settled, in the order the cancellation screen
      * lists it. Answers the message to show; a request already waiting is not recorded twice.
      */
-    apply(userId: number, now: number): string {
-      return db
-        .transaction(() => {
-          if (openOrders.get(userId)!.n > 0) throw new Refusal(OPEN_ORDERS);
-          if (sendingWaybills.get(userId)!.n > 0) throw new Refusal(SENDING_WAYBILLS);
-          const w = balanceOf(db, userId);
-          if (w.availableFen > 0 || w.frozenFen > 0) throw new Refusal(WALLET_NOT_EMPTY);
-          if (pending.get(userId)) return ALREADY_REQUESTED;
-          record.run(userId, now, now);
-          return REQUESTED;
-        })
-        .immediate();
-    },
+    apply: (userId: number, now: number): Promise<string> =>
+      store.tx(async (q) => {
+        const openOrders = await q
+          .selectFrom('orders')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', userId)
+          .where('order_status', 'in', [...OPEN_ORDER_STATUSES])
+          .executeTakeFirstOrThrow();
+        if (openOrders.n > 0) throw new Refusal(OPEN_ORDERS);
+        const sendingWaybills = await q
+          .selectFrom('waybills')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', userId)
+          .where('waybill_status', 'in', [...BEING_SENT])
+          .executeTakeFirstOrThrow();
+        if (sendingWaybills.n > 0) throw new Refusal(SENDING_WAYBILLS);
+        const w = await balanceOf(q, userId);
+        if (w.availableFen > 0 || w.frozenFen > 0) throw new Refusal(WALLET_NOT_EMPTY);
+        const pending = await q
+          .selectFrom('account_cancellations')
+          .select('cancellation_id')
+          .where('user_id', '=', userId)
+          .where('status', '=', 0)
+          .executeTakeFirst();
+        if (pending) return ALREADY_REQUESTED;
+        // A withdrawn or carried-out request makes way for a new one.
+        await q
+          .insertInto('account_cancellations')
+          .values({ user_id: userId, status: 0, create_time: now, update_time: now })
+          .onConflict((oc) => oc.column('user_id').doUpdateSet({ status: 0, create_time: now, update_time: now }))
+          .execute();
+        return REQUESTED;
+      }),
   };
 }

@@ -1,10 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Db } from '../db/connection';
+import { sql, type Selectable } from 'kysely';
+import type { ShippersTable } from '../db/schema';
+import type { Q, Store } from '../db/store';
 import { inDictionary, readCard, type CardKind, type CardReading } from '../services/card-reading';
 import { normalize, type Recognizer, type WordsResult } from '../services/ocr';
 import { isAdultAt, isValidCreditCode, isValidIdNumber } from './identity-checks';
-import type { ShipperCardRow } from './members';
 import { PUSH_TYPE, writeMessage } from './messages';
 import { Refusal, type Clock } from './refusal';
 import type { Uploads } from './uploads';
@@ -25,15 +26,9 @@ const NAME = /^[\u4e00-\u9fa5]{2,10}(·[\u4e00-\u9fa5]{2,10}){0,2}$/;
 const ID_FORM = /^\d{17}[\dXx]$/;
 const CREDIT_FORM = /^[0-9A-Za-z]{18}$/;
 
-interface ShipperRow extends ShipperCardRow {
-  user_id: number;
-  identity_submit_time: number | null;
-  firm_submit_time: number | null;
-  identity_person_note: string | null;
-  firm_person_note: string | null;
-  identity_auto_refused: number;
-  firm_auto_refused: number;
-}
+type ShipperRow = Selectable<ShippersTable>;
+/** what recognition read from uploads, by the upload's name */
+type Reads = Map<string, { kind: string; value: unknown }>;
 
 /** What the automatic review makes of a hand-in: passed, refused with its reason, or for a person to decide. */
 export type Verdict = { pass: true } | { refuse: string } | { person: string[] };
@@ -69,7 +64,7 @@ export interface Waiting {
  * console's reviewer decides), and the decision with its message.
  */
 export function createCertification(
-  db: Db,
+  store: Store,
   now: Clock,
   uploads: Uploads,
   uploadsDir: string,
@@ -77,65 +72,83 @@ export function createCertification(
   reviewDelayMs: number | null,
   onError: (err: unknown) => void,
 ) {
-  const shipperOf = db.prepare<[number], ShipperRow>('SELECT * FROM shippers WHERE user_id = ?');
-  const nextAuthId = db.prepare<[], { id: number }>('SELECT coalesce(max(auth_id), 100000) + 1 AS id FROM shippers');
-  const insertShipper = db.prepare(
-    `INSERT INTO shippers (user_id, auth_id, auth_code, create_time, update_time) VALUES (?, ?, ?, ?, ?)`,
-  );
-  const saveIdentity = db.prepare(
-    `UPDATE shippers SET identity_card_name = @name, id_card_number = @number, id_portrait_img = @front,
-       id_national_emblem_img = @back, identity_verify_status = 0, identity_submit_time = @t, update_time = @t,
-       identity_person_note = NULL
-     WHERE user_id = @userId`,
-  );
-  const saveFirm = db.prepare(
-    `UPDATE shippers SET firm_name = @firmName, credit_code = @creditCode, business_license = @licence,
-       portrait_img = @front, national_emblem_img = @back, legal_person = @legalPerson, legal_idcard = @legalIdcard,
-       firm_check_status = 0, firm_submit_time = @t, update_time = @t, firm_person_note = NULL
-     WHERE user_id = @userId`,
-  );
-  const identityTaken = db.prepare<[string, number], { n: number }>(
-    `SELECT count(*) AS n FROM shippers WHERE upper(id_card_number) = ? AND identity_verify_status = 1 AND user_id <> ?`,
-  );
-  const codeTaken = db.prepare<[string, number], { n: number }>(
-    `SELECT count(*) AS n FROM shippers WHERE upper(credit_code) = ? AND firm_check_status = 1 AND user_id <> ?`,
-  );
-  const setIdentity = db.prepare(
-    `UPDATE shippers SET identity_verify_status = ?, identity_auto_refused = ?, update_time = ?
-     WHERE user_id = ? AND identity_verify_status = 0 AND identity_submit_time = ?`,
-  );
-  const setFirm = db.prepare(
-    `UPDATE shippers SET firm_check_status = ?, firm_auto_refused = ?, update_time = ?
-     WHERE user_id = ? AND firm_check_status = 0 AND firm_submit_time = ?`,
-  );
-  const noteIdentity = db.prepare(
-    `UPDATE shippers SET identity_person_note = ?, update_time = ?
-     WHERE user_id = ? AND identity_verify_status = 0 AND identity_submit_time = ? AND identity_person_note IS NULL`,
-  );
-  const noteFirm = db.prepare(
-    `UPDATE shippers SET firm_person_note = ?, update_time = ?
-     WHERE user_id = ? AND firm_check_status = 0 AND firm_submit_time = ? AND firm_person_note IS NULL`,
-  );
-  const waitingRows = db.prepare<[], ShipperRow>(
-    `SELECT * FROM shippers
-     WHERE (identity_verify_status = 0 AND identity_submit_time IS NOT NULL)
-        OR (firm_check_status = 0 AND firm_submit_time IS NOT NULL)
-     ORDER BY min(coalesce(identity_submit_time, 9e15), coalesce(firm_submit_time, 9e15)) LIMIT 50`,
-  );
+  const shipperOf = (q: Q, userId: number): Promise<ShipperRow | undefined> =>
+    q.selectFrom('shippers').selectAll().where('user_id', '=', userId).executeTakeFirst();
+
+  async function insertShipper(q: Q, userId: number, authCode: number, t: number) {
+    const next = await sql<{ id: number }>`SELECT coalesce(max(auth_id), 100000) + 1 AS id FROM shippers`.execute(q);
+    await q
+      .insertInto('shippers')
+      .values({
+        user_id: userId,
+        auth_id: Number(next.rows[0].id),
+        auth_code: authCode,
+        create_time: t,
+        update_time: t,
+      })
+      .execute();
+  }
+
+  /** How many other accounts passed with this identity number (or this credit code). */
+  async function takenBy(q: Q, column: 'id_card_number' | 'credit_code', value: string, userId: number) {
+    const status = column === 'id_card_number' ? 'identity_verify_status' : 'firm_check_status';
+    const row = await q
+      .selectFrom('shippers')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(sql<string>`upper(${sql.ref(column)})`, '=', value)
+      .where(status, '=', REVIEW.passed)
+      .where('user_id', '<>', userId)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  // The earlier of a shipper's two hand-ins (a part never handed in has no time).
+  const firstSubmitted = sql`CASE WHEN firm_submit_time IS NULL OR identity_submit_time < firm_submit_time
+      THEN identity_submit_time ELSE firm_submit_time END`;
+
+  const waitingRows = (q: Q): Promise<ShipperRow[]> =>
+    q
+      .selectFrom('shippers')
+      .selectAll()
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('identity_verify_status', '=', REVIEW.waiting), eb('identity_submit_time', 'is not', null)]),
+          eb.and([eb('firm_check_status', '=', REVIEW.waiting), eb('firm_submit_time', 'is not', null)]),
+        ]),
+      )
+      .orderBy(firstSubmitted)
+      .limit(50)
+      .execute();
 
   const nameOfPath = (p: string) => p.replace(/^\/uploads\//, '');
 
   // Those the automatic review has still to look at; the ones waiting for a person do not hold them up.
-  const dueRows = db.prepare<[], ShipperRow>(
-    `SELECT * FROM shippers
-     WHERE (identity_verify_status = 0 AND identity_submit_time IS NOT NULL AND identity_person_note IS NULL)
-        OR (firm_check_status = 0 AND firm_submit_time IS NOT NULL AND firm_person_note IS NULL)
-     ORDER BY min(coalesce(identity_submit_time, 9e15), coalesce(firm_submit_time, 9e15)) LIMIT 50`,
-  );
+  const dueRows = (q: Q): Promise<ShipperRow[]> =>
+    q
+      .selectFrom('shippers')
+      .selectAll()
+      .where((eb) =>
+        eb.or([
+          eb.and([
+            eb('identity_verify_status', '=', REVIEW.waiting),
+            eb('identity_submit_time', 'is not', null),
+            eb('identity_person_note', 'is', null),
+          ]),
+          eb.and([
+            eb('firm_check_status', '=', REVIEW.waiting),
+            eb('firm_submit_time', 'is not', null),
+            eb('firm_person_note', 'is', null),
+          ]),
+        ]),
+      )
+      .orderBy(firstSubmitted)
+      .limit(50)
+      .execute();
 
   /** What was read from an upload, in a line for the reviewer. */
-  function readingLine(address: string, kind: CardKind, label: string): string {
-    const r = uploads.recognized<CardReading>(nameOfPath(address), kind);
+  function readingLine(reads: Reads, address: string, kind: CardKind, label: string): string {
+    const read = reads.get(nameOfPath(address));
+    const r = read && read.kind === kind ? (read.value as CardReading | null) : null;
     if (!r || !('words' in r)) return `${label}：未识别`;
     const fields = Object.entries(r.words as WordsResult)
       .filter(([, v]) => v.words)
@@ -145,7 +158,7 @@ export function createCertification(
 
   /** Reads an upload as a card, once: later reads of the same upload take what was read. */
   async function recognize(name: string, kind: CardKind): Promise<CardReading | null> {
-    const known = uploads.recognized<CardReading | WordsResult | null>(name, kind);
+    const known = await uploads.recognized<CardReading | WordsResult | null>(name, kind);
     if (known !== null) {
       // Kept before doubts were kept with the fields: a person looks again.
       return 'words' in known && 'doubts' in known
@@ -160,13 +173,13 @@ export function createCertification(
       return null;
     }
     const result = await readCard(recognizer, image, kind);
-    uploads.remember(name, kind, result);
+    await uploads.remember(name, kind, result);
     return result;
   }
 
   /** Recognition of one of the user's uploads; a Refusal when it is not theirs or not that kind of card. */
   async function recognizeOwn(address: unknown, userId: number, kind: CardKind): Promise<WordsResult> {
-    const name = uploads.ownName(address, userId);
+    const name = await uploads.ownName(address, userId);
     if (!name) throw new Refusal('请先上传图片');
     const result = await recognize(name, kind);
     if (!result) throw new Refusal(NOT_A_CARD[kind]);
@@ -187,68 +200,104 @@ export function createCertification(
     if (status === REVIEW.waiting && (submitted || handedIn)) throw new Refusal(`${label}审核中，请耐心等待`);
   }
 
-  function image(address: unknown, userId: number, missing: string): string {
-    const name = uploads.ownName(address, userId);
+  async function image(q: Q, address: unknown, userId: number, missing: string): Promise<string> {
+    const name = await uploads.ownName(address, userId, q);
     if (!name) throw new Refusal(missing);
     return `/uploads/${name}`;
   }
 
-  function ensureShipper(userId: number, authCode: number, t: number) {
-    if (!shipperOf.get(userId)) insertShipper.run(userId, nextAuthId.get()!.id, authCode, t, t);
+  async function ensureShipper(q: Q, userId: number, authCode: number, t: number) {
+    if (!(await shipperOf(q, userId))) await insertShipper(q, userId, authCode, t);
   }
 
   const timers = new Set<NodeJS.Timeout>();
+  // the timer's reviews under way, which closing waits for
+  const ticks = new Set<Promise<void>>();
+  let closed = false;
   function schedule(ms = reviewDelayMs) {
-    if (reviewDelayMs === null || ms === null) return;
+    if (reviewDelayMs === null || ms === null || closed) return;
     const timer = setTimeout(() => {
       timers.delete(timer);
-      reviewDue().catch(onError);
+      const tick = reviewDue().then(() => undefined, onError);
+      ticks.add(tick);
+      void tick.finally(() => ticks.delete(tick));
     }, ms);
     timer.unref();
     timers.add(timer);
   }
 
-  const submitIdentity = db.transaction((userId: number, body: Record<string, unknown>) => {
-    const authCode = Number(str(body.authCode));
-    if (authCode !== 1 && authCode !== 2) throw new Refusal('请选择认证类型');
-    checkState(shipperOf.get(userId), 'identity', authCode, body.authId);
-    const front = image(body.idPortraitImg, userId, '请上传身份证正面照片');
-    const back = image(body.idNationalEmblemImg, userId, '请上传身份证反面照片');
-    if (front === back) throw new Refusal('身份证正面和反面不能是同一张照片');
-    const name = normalize(str(body.identityCardName));
-    const number = str(body.idCardNumber).toUpperCase();
-    if (!name) throw new Refusal('请输入姓名');
-    if (!NAME.test(name)) throw new Refusal('姓名格式错误');
-    if (!number) throw new Refusal('请输入身份证号');
-    if (!ID_FORM.test(number)) throw new Refusal('身份证号格式错误');
-    const t = now();
-    ensureShipper(userId, authCode, t);
-    saveIdentity.run({ userId, name, number, front, back, t });
-  });
+  const submitIdentity = (userId: number, body: Record<string, unknown>) =>
+    store.tx(async (q) => {
+      const authCode = Number(str(body.authCode));
+      if (authCode !== 1 && authCode !== 2) throw new Refusal('请选择认证类型');
+      checkState(await shipperOf(q, userId), 'identity', authCode, body.authId);
+      const front = await image(q, body.idPortraitImg, userId, '请上传身份证正面照片');
+      const back = await image(q, body.idNationalEmblemImg, userId, '请上传身份证反面照片');
+      if (front === back) throw new Refusal('身份证正面和反面不能是同一张照片');
+      const name = normalize(str(body.identityCardName));
+      const number = str(body.idCardNumber).toUpperCase();
+      if (!name) throw new Refusal('请输入姓名');
+      if (!NAME.test(name)) throw new Refusal('姓名格式错误');
+      if (!number) throw new Refusal('请输入身份证号');
+      if (!ID_FORM.test(number)) throw new Refusal('身份证号格式错误');
+      const t = now();
+      await ensureShipper(q, userId, authCode, t);
+      await q
+        .updateTable('shippers')
+        .set({
+          identity_card_name: name,
+          id_card_number: number,
+          id_portrait_img: front,
+          id_national_emblem_img: back,
+          identity_verify_status: REVIEW.waiting,
+          identity_submit_time: t,
+          update_time: t,
+          identity_person_note: null,
+        })
+        .where('user_id', '=', userId)
+        .execute();
+    });
 
-  const submitFirm = db.transaction((userId: number, body: Record<string, unknown>) => {
-    if (str(body.authCode) !== '2') throw new Refusal('企业信息只能由企业货主提交');
-    checkState(shipperOf.get(userId), 'firm', 2, body.authId);
-    const firmName = normalize(str(body.firmName));
-    if (!firmName) throw new Refusal('请输入企业名称');
-    if (firmName.length > 60) throw new Refusal('企业名称不能超过60个字');
-    const creditCode = str(body.creditCode).toUpperCase();
-    if (!creditCode) throw new Refusal('请输入统一社会信用代码');
-    if (!CREDIT_FORM.test(creditCode)) throw new Refusal('统一社会信用代码应为18位数字或字母');
-    const licence = image(body.businessLicense, userId, '请上传营业执照照片');
-    const front = image(body.portraitImg, userId, '请上传身份证正面照片');
-    const back = image(body.nationalEmblemImg, userId, '请上传身份证反面照片');
-    if (new Set([licence, front, back]).size < 3) throw new Refusal('营业执照和法人身份证正反面应是三张不同的照片');
-    const legalPerson = normalize(str(body.legalPerson));
-    const legalIdcard = str(body.legalIdcard).toUpperCase();
-    if (!legalPerson) throw new Refusal('请输入法人姓名');
-    if (!NAME.test(legalPerson)) throw new Refusal('法人姓名格式错误');
-    if (!legalIdcard) throw new Refusal('请输入法人身份证');
-    if (!ID_FORM.test(legalIdcard)) throw new Refusal('法人身份证格式错误');
-    const t = now();
-    ensureShipper(userId, 2, t);
-    saveFirm.run({ userId, firmName, creditCode, licence, front, back, legalPerson, legalIdcard, t });
-  });
+  const submitFirm = (userId: number, body: Record<string, unknown>) =>
+    store.tx(async (q) => {
+      if (str(body.authCode) !== '2') throw new Refusal('企业信息只能由企业货主提交');
+      checkState(await shipperOf(q, userId), 'firm', 2, body.authId);
+      const firmName = normalize(str(body.firmName));
+      if (!firmName) throw new Refusal('请输入企业名称');
+      if (firmName.length > 60) throw new Refusal('企业名称不能超过60个字');
+      const creditCode = str(body.creditCode).toUpperCase();
+      if (!creditCode) throw new Refusal('请输入统一社会信用代码');
+      if (!CREDIT_FORM.test(creditCode)) throw new Refusal('统一社会信用代码应为18位数字或字母');
+      const licence = await image(q, body.businessLicense, userId, '请上传营业执照照片');
+      const front = await image(q, body.portraitImg, userId, '请上传身份证正面照片');
+      const back = await image(q, body.nationalEmblemImg, userId, '请上传身份证反面照片');
+      if (new Set([licence, front, back]).size < 3) throw new Refusal('营业执照和法人身份证正反面应是三张不同的照片');
+      const legalPerson = normalize(str(body.legalPerson));
+      const legalIdcard = str(body.legalIdcard).toUpperCase();
+      if (!legalPerson) throw new Refusal('请输入法人姓名');
+      if (!NAME.test(legalPerson)) throw new Refusal('法人姓名格式错误');
+      if (!legalIdcard) throw new Refusal('请输入法人身份证');
+      if (!ID_FORM.test(legalIdcard)) throw new Refusal('法人身份证格式错误');
+      const t = now();
+      await ensureShipper(q, userId, 2, t);
+      await q
+        .updateTable('shippers')
+        .set({
+          firm_name: firmName,
+          credit_code: creditCode,
+          business_license: licence,
+          portrait_img: front,
+          national_emblem_img: back,
+          legal_person: legalPerson,
+          legal_idcard: legalIdcard,
+          firm_check_status: REVIEW.waiting,
+          firm_submit_time: t,
+          update_time: t,
+          firm_person_note: null,
+        })
+        .where('user_id', '=', userId)
+        .execute();
+    });
 
   /**
    * What the two sides of an identity card make of the name and number typed: a refusal only where the card
@@ -296,18 +345,31 @@ export function createCertification(
     return null;
   }
 
+  /** Why the number handed in cannot be certified once more: another account passed with it already. */
+  async function takenReason(q: Q, s: ShipperRow, part: Part): Promise<string | null> {
+    if (part === 'identity')
+      return (await takenBy(q, 'id_card_number', (s.id_card_number ?? '').toUpperCase(), s.user_id)) > 0
+        ? '该身份证号已认证其他账号，一个身份证号只能认证一个账号'
+        : null;
+    return (await takenBy(q, 'credit_code', s.credit_code.toUpperCase(), s.user_id)) > 0
+      ? '该统一社会信用代码已认证其他账号，一个企业只能认证一个账号'
+      : null;
+  }
+
   /** The first rule a waiting submission breaks, in words for its owner; null when it passes them all. */
   async function ruleBroken(s: ShipperRow, part: Part, person: string[]): Promise<string | null> {
     if (part === 'identity') {
       const number = (s.id_card_number ?? '').toUpperCase();
       const problem = personProblem(number, '');
       if (problem) return problem;
-      if (identityTaken.get(number, s.user_id)!.n > 0) return '该身份证号已认证其他账号，一个身份证号只能认证一个账号';
+      const taken = await takenReason(store.db, s, part);
+      if (taken) return taken;
       return cardVerdict(s.id_portrait_img, s.id_national_emblem_img, s.identity_card_name ?? '', number, '', person);
     }
     const code = s.credit_code.toUpperCase();
     if (!isValidCreditCode(code)) return '统一社会信用代码校验未通过，请核对后重新提交';
-    if (codeTaken.get(code, s.user_id)!.n > 0) return '该统一社会信用代码已认证其他账号，一个企业只能认证一个账号';
+    const taken = await takenReason(store.db, s, part);
+    if (taken) return taken;
     const problem = personProblem(s.legal_idcard.toUpperCase(), '法人');
     if (problem) return problem;
     const licence = await recognize(nameOfPath(s.business_license), 'licence');
@@ -341,50 +403,95 @@ export function createCertification(
     );
   }
 
-  /** The automatic review's verdict on a waiting hand-in. */
-  async function verdictOf(s: ShipperRow, part: Part): Promise<Verdict> {
-    const person: string[] = [];
-    const reason = await ruleBroken(s, part, person);
+  /** What a broken rule (or none) and the doubts make of a hand-in: a second refusal goes to a person. */
+  function verdictFrom(s: ShipperRow, part: Part, reason: string | null, person: string[]): Verdict {
     const refusedBefore = part === 'identity' ? s.identity_auto_refused : s.firm_auto_refused;
     if (reason !== null)
       return refusedBefore ? { person: [`已自动驳回过一次：${reason}`, ...person] } : { refuse: reason };
     return person.length ? { person } : { pass: true };
   }
 
+  /** The automatic review's verdict on a waiting hand-in. */
+  async function verdictOf(s: ShipperRow, part: Part): Promise<Verdict> {
+    const person: string[] = [];
+    const reason = await ruleBroken(s, part, person);
+    return verdictFrom(s, part, reason, person);
+  }
+
   /**
-   * Records a decision on a waiting submission and tells its owner, in one transaction. False when the
-   * submission no longer waits (decided already, or replaced by a newer one since `submitTime`).
+   * Records a decision on a waiting submission and tells its owner, inside the transaction `q`. False when
+   * the submission no longer waits (decided already, or replaced by a newer one since `submitTime`): the
+   * conditional update is what lets one decision through when two come at once.
    */
-  const decide = db.transaction(
-    (userId: number, part: Part, submitTime: number, pass: boolean, reason: string, auto = false): boolean => {
-      const t = now();
-      const status = pass ? REVIEW.passed : REVIEW.refused;
-      const changed = (part === 'identity' ? setIdentity : setFirm).run(
-        status,
-        !pass && auto ? 1 : 0,
-        t,
+  async function decide(
+    q: Q,
+    userId: number,
+    part: Part,
+    submitTime: number,
+    pass: boolean,
+    reason: string,
+    auto = false,
+  ): Promise<boolean> {
+    const t = now();
+    const status = pass ? REVIEW.passed : REVIEW.refused;
+    const autoRefused = !pass && auto ? 1 : 0;
+    const result =
+      part === 'identity'
+        ? await q
+            .updateTable('shippers')
+            .set({ identity_verify_status: status, identity_auto_refused: autoRefused, update_time: t })
+            .where('user_id', '=', userId)
+            .where('identity_verify_status', '=', REVIEW.waiting)
+            .where('identity_submit_time', '=', submitTime)
+            .executeTakeFirst()
+        : await q
+            .updateTable('shippers')
+            .set({ firm_check_status: status, firm_auto_refused: autoRefused, update_time: t })
+            .where('user_id', '=', userId)
+            .where('firm_check_status', '=', REVIEW.waiting)
+            .where('firm_submit_time', '=', submitTime)
+            .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) return false;
+    const label = part === 'identity' ? '身份认证' : '企业认证';
+    const what = part === 'identity' ? '身份信息' : '企业信息';
+    await writeMessage(
+      q,
+      {
         userId,
-        submitTime,
-      ).changes;
-      if (!changed) return false;
-      const label = part === 'identity' ? '身份认证' : '企业认证';
-      const what = part === 'identity' ? '身份信息' : '企业信息';
-      writeMessage(
-        db,
-        {
-          userId,
-          pushType: PUSH_TYPE.system,
-          title: pass ? `${label}已通过` : `${label}未通过`,
-          // The reasons of our rules each say what to do; a reviewer's may not.
-          content: pass
-            ? `您提交的${what}已审核通过。`
-            : `您提交的${what}未通过审核：${reason}。${reason.includes('请') ? '' : '请修改后重新提交。'}`,
-        },
-        t,
-      );
-      return true;
-    },
-  );
+        pushType: PUSH_TYPE.system,
+        title: pass ? `${label}已通过` : `${label}未通过`,
+        // The reasons of our rules each say what to do; a reviewer's may not.
+        content: pass
+          ? `您提交的${what}已审核通过。`
+          : `您提交的${what}未通过审核：${reason}。${reason.includes('请') ? '' : '请修改后重新提交。'}`,
+      },
+      t,
+    );
+    return true;
+  }
+
+  /** Leaves a waiting hand-in to the console's reviewer with why, once: a newer hand-in is not touched. */
+  async function leaveToPerson(q: Q, s: ShipperRow, part: Part, submitTime: number, note: string) {
+    const t = now();
+    if (part === 'identity')
+      await q
+        .updateTable('shippers')
+        .set({ identity_person_note: note, update_time: t })
+        .where('user_id', '=', s.user_id)
+        .where('identity_verify_status', '=', REVIEW.waiting)
+        .where('identity_submit_time', '=', submitTime)
+        .where('identity_person_note', 'is', null)
+        .execute();
+    else
+      await q
+        .updateTable('shippers')
+        .set({ firm_person_note: note, update_time: t })
+        .where('user_id', '=', s.user_id)
+        .where('firm_check_status', '=', REVIEW.waiting)
+        .where('firm_submit_time', '=', submitTime)
+        .where('firm_person_note', 'is', null)
+        .execute();
+  }
 
   // A review under way is joined, not started again: the timer and a caller may ask at the same moment.
   const inFlight = new Map<string, Promise<boolean>>();
@@ -397,14 +504,31 @@ export function createCertification(
     if (running) return running.then(() => false);
     const p = (async () => {
       try {
+        // Recognition reads the pictures first, outside any transaction: it is slow, and a transaction may be
+        // run again.
         const v = await verdictOf(s, part);
-        if ('person' in v) {
-          // Waits, as "审核中", for the console's reviewer.
-          const note = v.person.join('；').slice(0, 500);
-          (part === 'identity' ? noteIdentity : noteFirm).run(note, now(), s.user_id, submitTime);
-          return false;
-        }
-        return decide(s.user_id, part, submitTime, 'pass' in v, 'refuse' in v ? v.refuse : '', true);
+        return await store.tx(async (q) => {
+          let verdict = v;
+          // Another account may have passed with the same number while the pictures were read.
+          if ('pass' in verdict) {
+            const taken = await takenReason(q, s, part);
+            if (taken) verdict = verdictFrom(s, part, taken, []);
+          }
+          if ('person' in verdict) {
+            // Waits, as "审核中", for the console's reviewer.
+            await leaveToPerson(q, s, part, submitTime, verdict.person.join('；').slice(0, 500));
+            return false;
+          }
+          return decide(
+            q,
+            s.user_id,
+            part,
+            submitTime,
+            'pass' in verdict,
+            'refuse' in verdict ? verdict.refuse : '',
+            true,
+          );
+        });
       } finally {
         inFlight.delete(key);
       }
@@ -415,12 +539,13 @@ export function createCertification(
 
   /** Reviews every submission that has waited the delay; answers how many it decided. */
   async function reviewDue(): Promise<number> {
-    if (reviewDelayMs === null) return 0;
+    if (reviewDelayMs === null || closed) return 0;
     const cutoff = now() - reviewDelayMs;
     let decided = 0;
     let nextDue = Infinity;
-    for (const s of dueRows.all()) {
+    for (const s of await dueRows(store.db)) {
       for (const part of ['identity', 'firm'] as Part[]) {
+        if (closed) return decided;
         const status = part === 'identity' ? s.identity_verify_status : s.firm_check_status;
         const t = part === 'identity' ? s.identity_submit_time : s.firm_submit_time;
         const note = part === 'identity' ? s.identity_person_note : s.firm_person_note;
@@ -435,71 +560,101 @@ export function createCertification(
   }
 
   // Hand-ins that waited through a restart are reviewed once the delay has passed again.
-  if (dueRows.all().length) schedule();
+  const started =
+    reviewDelayMs === null
+      ? Promise.resolve()
+      : dueRows(store.db).then((rows) => {
+          if (rows.length) schedule();
+        }, onError);
+
+  /** The parts of one shipper that wait for a decision, with what was read from their pictures. */
+  function waitingParts(s: ShipperRow, reads: Reads): Waiting[] {
+    const out: Waiting[] = [];
+    if (s.identity_verify_status === REVIEW.waiting && s.identity_submit_time !== null)
+      out.push({
+        userId: s.user_id,
+        part: 'identity',
+        submitTime: s.identity_submit_time,
+        name: s.identity_card_name ?? '',
+        number: s.id_card_number ?? '',
+        firmName: '',
+        images: [s.id_portrait_img, s.id_national_emblem_img],
+        note: s.identity_person_note,
+        readings: [
+          readingLine(reads, s.id_portrait_img, 'idFront', '正面'),
+          readingLine(reads, s.id_national_emblem_img, 'idBack', '反面'),
+        ],
+      });
+    if (s.firm_check_status === REVIEW.waiting && s.firm_submit_time !== null)
+      out.push({
+        userId: s.user_id,
+        part: 'firm',
+        submitTime: s.firm_submit_time,
+        name: s.legal_person,
+        number: s.credit_code,
+        firmName: s.firm_name ?? '',
+        images: [s.business_license, s.portrait_img, s.national_emblem_img],
+        note: s.firm_person_note,
+        readings: [
+          readingLine(reads, s.business_license, 'licence', '执照'),
+          readingLine(reads, s.portrait_img, 'idFront', '法人正面'),
+          readingLine(reads, s.national_emblem_img, 'idBack', '法人反面'),
+        ],
+      });
+    return out;
+  }
 
   return {
     recognizeOwn,
     /** Hands in the identity card; the review follows. */
-    submitIdentity(userId: number, body: Record<string, unknown>) {
-      submitIdentity(userId, body);
+    async submitIdentity(userId: number, body: Record<string, unknown>): Promise<void> {
+      await submitIdentity(userId, body);
       schedule();
     },
-    submitFirm(userId: number, body: Record<string, unknown>) {
-      submitFirm(userId, body);
+    async submitFirm(userId: number, body: Record<string, unknown>): Promise<void> {
+      await submitFirm(userId, body);
       schedule();
     },
     reviewDue,
     /** The submissions that wait for a decision, oldest first. */
-    waiting(): Waiting[] {
+    async waiting(): Promise<Waiting[]> {
       const out: Waiting[] = [];
-      for (const s of waitingRows.all()) {
-        if (s.identity_verify_status === REVIEW.waiting && s.identity_submit_time !== null)
-          out.push({
-            userId: s.user_id,
-            part: 'identity',
-            submitTime: s.identity_submit_time,
-            name: s.identity_card_name ?? '',
-            number: s.id_card_number ?? '',
-            firmName: '',
-            images: [s.id_portrait_img, s.id_national_emblem_img],
-            note: s.identity_person_note,
-            readings: [
-              readingLine(s.id_portrait_img, 'idFront', '正面'),
-              readingLine(s.id_national_emblem_img, 'idBack', '反面'),
-            ],
-          });
-        if (s.firm_check_status === REVIEW.waiting && s.firm_submit_time !== null)
-          out.push({
-            userId: s.user_id,
-            part: 'firm',
-            submitTime: s.firm_submit_time,
-            name: s.legal_person,
-            number: s.credit_code,
-            firmName: s.firm_name ?? '',
-            images: [s.business_license, s.portrait_img, s.national_emblem_img],
-            note: s.firm_person_note,
-            readings: [
-              readingLine(s.business_license, 'licence', '执照'),
-              readingLine(s.portrait_img, 'idFront', '法人正面'),
-              readingLine(s.national_emblem_img, 'idBack', '法人反面'),
-            ],
-          });
-      }
+      const rows = await waitingRows(store.db);
+      // what was read from every picture of the list, in one look
+      const reads = await uploads.recognizedAll(
+        rows.flatMap((s) =>
+          [s.id_portrait_img, s.id_national_emblem_img, s.business_license, s.portrait_img, s.national_emblem_img]
+            .filter(Boolean)
+            .map(nameOfPath),
+        ),
+      );
+      for (const s of rows) out.push(...waitingParts(s, reads));
       return out.sort((a, b) => a.submitTime - b.submitTime);
     },
     /** A reviewer's decision; a refusal needs its reason, which the owner reads in the message. */
-    decideByReviewer(userId: number, part: Part, pass: boolean, reason: string) {
-      const s = shipperOf.get(userId);
-      const submitTime = part === 'identity' ? s?.identity_submit_time : s?.firm_submit_time;
-      const text = reason.trim().replace(/[。.]+$/, '');
-      if (!pass && !text) throw new Refusal('请填写不通过的原因');
-      if (text.length > 100) throw new Refusal('原因不能超过100个字');
-      if (!s || submitTime === null || submitTime === undefined || !decide(userId, part, submitTime, pass, text))
-        throw new Refusal('该认证已审核，无需重复处理');
+    decideByReviewer(userId: number, part: Part, pass: boolean, reason: string): Promise<void> {
+      return store.tx(async (q) => {
+        const s = await shipperOf(q, userId);
+        const submitTime = part === 'identity' ? s?.identity_submit_time : s?.firm_submit_time;
+        const text = reason.trim().replace(/[。.]+$/, '');
+        if (!pass && !text) throw new Refusal('请填写不通过的原因');
+        if (text.length > 100) throw new Refusal('原因不能超过100个字');
+        if (
+          !s ||
+          submitTime === null ||
+          submitTime === undefined ||
+          !(await decide(q, userId, part, submitTime, pass, text))
+        )
+          throw new Refusal('该认证已审核，无需重复处理');
+      });
     },
-    close() {
+    /** Stops the timer and waits for the reviews under way, so none writes after the store is closed. */
+    async close(): Promise<void> {
+      closed = true;
       for (const t of timers) clearTimeout(t);
       timers.clear();
+      await started;
+      await Promise.allSettled([...ticks, ...inFlight.values()]);
     },
   };
 }

@@ -1,4 +1,5 @@
-import type { Db } from '../db/connection';
+import { sql } from 'kysely';
+import type { Q, Store } from '../db/store';
 import { Refusal } from './refusal';
 
 export interface DriverHit {
@@ -34,44 +35,55 @@ export const isMaskedIdNumber = (text: string) => text.includes('*');
 export const UNRESOLVED_ID_NUMBER = '司机身份证号不完整，请重新选择司机或填写完整的身份证号';
 
 /** The drivers and carrier enterprises a shipper may name on a waybill. */
-export function createDrivers(db: Db) {
+export function createDrivers(store: Store) {
   // Whole name or whole number only: a search must not list the registry one digit at a time.
-  const drivers = db.prepare<
-    [string, string, number],
-    { name: string; idNumber: string; phone: string; plate: string }
-  >(`
-    SELECT name, id_card_number AS idNumber, phone, vehicle_number_plate AS plate
-      FROM drivers
-     WHERE name = ? OR phone = ?
-     ORDER BY driver_id
-     LIMIT ?`);
-  const carriers = db.prepare<[string, string, number], CarrierHit>(`
-    SELECT firm_name AS firmName, credit_code AS creditCode, auth_id AS authId
-      FROM carriers
-     WHERE firm_name = ? OR (credit_code <> '' AND credit_code = ? COLLATE NOCASE)
-     ORDER BY carrier_id
-     LIMIT ?`);
-  const byNameOrPhone = db.prepare<[string, string], { name: string; idNumber: string; phone: string }>(
-    'SELECT name, id_card_number AS idNumber, phone FROM drivers WHERE name = ? OR phone = ? ORDER BY driver_id',
-  );
-
-  const driversNamed = (keyword: string): DriverHit[] =>
-    drivers.all(keyword, keyword, HIT_LIMIT).map((d) => ({
+  const driversNamed = async (keyword: string): Promise<DriverHit[]> => {
+    const rows = await store.db
+      .selectFrom('drivers')
+      .select(['name', 'id_card_number as idNumber', 'phone', 'vehicle_number_plate as plate'])
+      .where((eb) => eb.or([eb('name', '=', keyword), eb('phone', '=', keyword)]))
+      .orderBy('driver_id')
+      .limit(HIT_LIMIT)
+      .execute();
+    return rows.map((d) => ({
       identityCardName: d.name,
       idCardNumber: maskIdNumber(d.idNumber),
       phone: d.phone,
       vehicleNumberPlate: d.plate,
     }));
+  };
+
+  // A credit code is letters and digits, matched whatever their case.
+  const carriersNamed = (keyword: string): Promise<CarrierHit[]> =>
+    store.db
+      .selectFrom('carriers')
+      .select(['firm_name as firmName', 'credit_code as creditCode', 'auth_id as authId'])
+      .where((eb) =>
+        eb.or([
+          eb('firm_name', '=', keyword),
+          eb.and([eb('credit_code', '<>', ''), eb(sql`upper(credit_code)`, '=', sql`upper(${keyword})`)]),
+        ]),
+      )
+      .orderBy('carrier_id')
+      .limit(HIT_LIMIT)
+      .execute();
 
   /**
    * The whole identity number behind a masked one the search handed out: the driver of that phone number,
    * else the one driver of that name, whose number masks to the same text. `own` is the number the waybill
-   * already holds, kept when the shipper left its driver as it was. Null when no record fits.
+   * already holds, kept when the shipper left its driver as it was. Null when no record fits. Read in `q`, the
+   * caller's transaction (the store itself outside one).
    */
-  function resolveIdNumber(masked: string, name: string, phone: string, own = ''): string | null {
+  async function resolveIdNumber(q: Q, masked: string, name: string, phone: string, own = ''): Promise<string | null> {
     const m = masked.toUpperCase();
     if (own && maskIdNumber(own) === m) return own;
-    const fits = byNameOrPhone.all(name, phone).filter((d) => maskIdNumber(d.idNumber) === m);
+    const rows = await q
+      .selectFrom('drivers')
+      .select(['name', 'id_card_number as idNumber', 'phone'])
+      .where((eb) => eb.or([eb('name', '=', name), eb('phone', '=', phone)]))
+      .orderBy('driver_id')
+      .execute();
+    const fits = rows.filter((d) => maskIdNumber(d.idNumber) === m);
     const byPhone = phone ? fits.filter((d) => d.phone === phone && d.name === name) : [];
     if (byPhone.length === 1) return byPhone[0].idNumber;
     const byName = fits.filter((d) => d.name === name);
@@ -81,16 +93,16 @@ export function createDrivers(db: Db) {
   return {
     drivers: driversNamed,
     /** Drivers first, then carriers; a carrier's credit code is public firm data and stays whole. */
-    driversAndCarriers: (keyword: string): Array<DriverHit | CarrierHit> => [
-      ...driversNamed(keyword),
-      ...carriers.all(keyword, keyword, HIT_LIMIT),
+    driversAndCarriers: async (keyword: string): Promise<Array<DriverHit | CarrierHit>> => [
+      ...(await driversNamed(keyword)),
+      ...(await carriersNamed(keyword)),
     ],
 
     resolveIdNumber,
 
     /** As `resolveIdNumber`, refusing when nothing fits. */
-    wholeIdNumber(masked: string, name: string, phone: string, own = ''): string {
-      const whole = resolveIdNumber(masked, name, phone, own);
+    async wholeIdNumber(q: Q, masked: string, name: string, phone: string, own = ''): Promise<string> {
+      const whole = await resolveIdNumber(q, masked, name, phone, own);
       if (!whole) throw new Refusal(UNRESOLVED_ID_NUMBER);
       return whole;
     },

@@ -1,4 +1,5 @@
-import type { Db } from '../db/connection';
+import { sql } from 'kysely';
+import type { Q, Store } from '../db/store';
 import { Refusal, type Clock } from './refusal';
 import { sha256 } from './secrets';
 import { DAY } from './time';
@@ -45,43 +46,62 @@ export function keyOf(header: string | string[] | undefined): string | null {
  * sends a fresh key after one); a fault is not. The same key with another body is refused and changes
  * nothing: it is a different request, and answering it with the first reply would hide that.
  */
-export function createIdempotency(db: Db, now: Clock) {
-  const stored = db.prepare<[number, string, string, number], { reply: string; body_hash: string }>(
-    'SELECT reply, body_hash FROM idempotency_keys WHERE user_id = ? AND scope = ? AND key = ? AND create_time >= ?',
-  );
-  const store = db.prepare(
-    'INSERT OR REPLACE INTO idempotency_keys (user_id, scope, key, body_hash, reply, create_time) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const forgetOld = db.prepare('DELETE FROM idempotency_keys WHERE create_time < ?');
-
-  const once = db.transaction(
-    (userId: number, scope: string, key: string | null, body: unknown, work: () => unknown): Envelope => {
-      const t = now();
-      const hash = key ? requestHash(body) : '';
-      if (key) {
-        const before = stored.get(userId, scope, key, t - IDEMPOTENCY_LIFETIME);
-        // Rows kept from before bodies were hashed carry no hash; their key alone decides.
-        if (before && before.body_hash && before.body_hash !== hash) return { code: 500, msg: KEY_REUSED, data: null };
-        if (before) return JSON.parse(before.reply) as Envelope;
-      }
-      let reply: Envelope;
-      try {
-        reply = { code: 200, msg: '', data: work() };
-      } catch (e) {
-        if (!(e instanceof Refusal)) throw e;
-        reply = { code: 500, msg: e.message, data: null };
-      }
-      if (key) {
-        forgetOld.run(t - IDEMPOTENCY_LIFETIME);
-        store.run(userId, scope, key, hash, JSON.stringify(reply), t);
-      }
-      return reply;
+export function createIdempotency(store: Store, now: Clock) {
+  return {
+    /** `work` runs in the transaction that looks the key up and stores its reply. */
+    once(
+      userId: number,
+      scope: string,
+      key: string | null,
+      body: unknown,
+      work: (q: Q) => Promise<unknown>,
+    ): Promise<Envelope> {
+      return store.tx(async (q) => {
+        const t = now();
+        const hash = key ? requestHash(body) : '';
+        if (key) {
+          const before = await q
+            .selectFrom('idempotency_keys')
+            .select(['reply', 'body_hash'])
+            .where('user_id', '=', userId)
+            .where('scope', '=', scope)
+            .where('key', '=', key)
+            .where('create_time', '>=', t - IDEMPOTENCY_LIFETIME)
+            .executeTakeFirst();
+          // Rows kept from before bodies were hashed carry no hash; their key alone decides.
+          if (before && before.body_hash && before.body_hash !== hash)
+            return { code: 500, msg: KEY_REUSED, data: null };
+          if (before) return JSON.parse(before.reply) as Envelope;
+        }
+        let reply: Envelope;
+        // A refusal undoes what the work wrote before it refused; only the refusal itself is kept as the reply.
+        await sql`SAVEPOINT request_work`.execute(q);
+        try {
+          reply = { code: 200, msg: '', data: await work(q) };
+          await sql`RELEASE SAVEPOINT request_work`.execute(q);
+        } catch (e) {
+          if (!(e instanceof Refusal)) throw e;
+          await sql`ROLLBACK TO SAVEPOINT request_work`.execute(q);
+          reply = { code: 500, msg: e.message, data: null };
+        }
+        if (key) {
+          await q
+            .deleteFrom('idempotency_keys')
+            .where('create_time', '<', t - IDEMPOTENCY_LIFETIME)
+            .execute();
+          const row = { body_hash: hash, reply: JSON.stringify(reply), create_time: t };
+          // Two requests with one key: on PostgreSQL the second waits on the first's row, then cannot commit
+          // beside it, and is run again: it then finds the first's reply.
+          await q
+            .insertInto('idempotency_keys')
+            .values({ user_id: userId, scope, key, ...row })
+            .onConflict((oc) => oc.columns(['user_id', 'scope', 'key']).doUpdateSet(row))
+            .execute();
+        }
+        return reply;
+      });
     },
-  );
-
-  // Takes the write lock at the start: a transaction that reads first and writes later fails outright
-  // (SQLITE_BUSY_SNAPSHOT, no waiting) when another process writes in between; this one waits its turn.
-  return { once: once.immediate };
+  };
 }
 
 export type Idempotency = ReturnType<typeof createIdempotency>;

@@ -1,6 +1,6 @@
 // The shipper's messages as the message center lists them: the latest of each category, and one category's
 // messages, newest first. Other domains write them (domain/messages.ts).
-import type { Db } from '../db/connection';
+import type { Q, Store } from '../db/store';
 import { PUSH_TYPE } from './messages';
 import { formatDateTime } from './time';
 
@@ -30,49 +30,61 @@ export function maskCardNumber(no: string): string {
   return digits.length <= 4 ? digits : '*'.repeat(digits.length - 4) + digits.slice(-4);
 }
 
-export function createInbox(db: Db) {
-  const latest = db.prepare<[number, number], MessageRow>(
-    `SELECT * FROM messages WHERE user_id = ? AND push_type = ?
-     ORDER BY create_time DESC, message_id DESC LIMIT 1`,
-  );
-  const ofType = db.prepare<[number, number, number], MessageRow>(
-    `SELECT * FROM messages WHERE user_id = ? AND push_type = ?
-     ORDER BY create_time DESC, message_id DESC LIMIT +?`,
-  );
-  const markRead = db.prepare<[number, number, number]>(
-    'UPDATE messages SET read_time = ? WHERE user_id = ? AND push_type = ? AND read_time IS NULL',
-  );
-  const anyUnread = db
-    .prepare<[number, number], number>(
-      'SELECT 1 FROM messages WHERE user_id = ? AND push_type = ? AND read_time IS NULL',
-    )
-    .pluck();
-  // A read transaction that becomes a write only when the category has unread messages.
-  const readAll = db.transaction((userId: number, pushType: number, now: number) => {
-    const rows = ofType.all(userId, pushType, MESSAGE_LIST_LIMIT);
-    if (anyUnread.get(userId, pushType)) markRead.run(now, userId, pushType);
-    return rows;
-  });
+export function createInbox(store: Store) {
+  const newest = (q: Q, userId: number, pushType: number, limit: number) =>
+    q
+      .selectFrom('messages')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('push_type', '=', pushType)
+      .orderBy('create_time', 'desc')
+      .orderBy('message_id', 'desc')
+      .limit(limit)
+      .execute() as Promise<MessageRow[]>;
+
+  // A read that becomes a write only when the category has unread messages (looked up through messages_unread).
+  const readAll = (userId: number, pushType: number, now: number) =>
+    store.tx(async (q) => {
+      const rows = await newest(q, userId, pushType, MESSAGE_LIST_LIMIT);
+      const unread = await q
+        .selectFrom('messages')
+        .select('message_id')
+        .where('user_id', '=', userId)
+        .where('push_type', '=', pushType)
+        .where('read_time', 'is', null)
+        .limit(1)
+        .executeTakeFirst();
+      if (unread) {
+        await q
+          .updateTable('messages')
+          .set({ read_time: now })
+          .where('user_id', '=', userId)
+          .where('push_type', '=', pushType)
+          .where('read_time', 'is', null)
+          .execute();
+      }
+      return rows;
+    });
 
   return {
     /** One entry per category, in category order; a category without messages has no content and no time. */
-    // one read transaction for the four categories
-    summaries: db.transaction((userId: number) => {
-      return CATEGORIES.map((pushType) => {
-        const m = latest.get(userId, pushType);
+    // the four categories' newest messages, asked for at once
+    async summaries(userId: number) {
+      const latest = await Promise.all(CATEGORIES.map((pushType) => newest(store.db, userId, pushType, 1)));
+      return CATEGORIES.map((pushType, i) => {
+        const m = latest[i][0];
         return {
           pushType,
           content: m?.content ?? '',
           createTime: m ? formatDateTime(m.create_time) : null,
         };
       });
-    }),
+    },
 
     /** A category's newest messages; listing them counts as reading them. */
-    list(userId: number, pushType: number, now: number) {
-      // A category read already is only read (its unread are looked up through messages_unread): nothing is
-      // written unless something changes.
-      const rows = readAll(userId, pushType, now);
+    async list(userId: number, pushType: number, now: number) {
+      // A category read already is only read: nothing is written unless something changes.
+      const rows = await readAll(userId, pushType, now);
       return rows.map((m) => ({
         messageId: m.message_id,
         pushType: m.push_type,

@@ -1,4 +1,6 @@
-import type { Db } from '../db/connection';
+import { sql, type Selectable } from 'kysely';
+import type { InvoiceHeadersTable } from '../db/schema';
+import type { Q, Store } from '../db/store';
 import { isValidCreditCode } from './identity-checks';
 import { createIdempotency, keyOf, type Envelope } from './idempotency';
 import { PUSH_TYPE, writeMessage } from './messages';
@@ -26,15 +28,7 @@ const SCOPE = 'apply4Invoicing';
 /** How many applications the console lists: the newest waiting ones. */
 const SHOWN = 30;
 
-interface HeaderRow {
-  header_id: number;
-  user_id: number;
-  title_type: number;
-  invoice_title: string;
-  duty_paragraph: string;
-  phone: string;
-  is_default: number;
-}
+type HeaderRow = Selectable<InvoiceHeadersTable>;
 
 export interface InvoiceRow {
   invoice_id: number;
@@ -81,15 +75,18 @@ export interface NoteRow {
 }
 
 // A note is an order of a partner waybill (self-pickup or delivery) that the shipper paid in the app: the
-// payment bill is what was paid, and what the invoice is for.
-const NOTES = `SELECT o.order_id, o.order_sn, o.order_time, o.invoice_id, w.pk_company, m.company_name, w.nc_contract_sn,
-    w.cargo_name, w.cargo_weight, o.vehicle_length, o.vehicle_model, w.shipper_contract_lock_id,
-    b.trading_price_fen AS paid_fen
-  FROM orders o
+// payment bill is what was paid, and what the invoice is for. `from` is the orders (`o`) alone, or the orders
+// of an invoice's notes.
+const notesQuery = (from: ReturnType<typeof sql>) => sql`SELECT o.order_id, o.order_sn, o.order_time, o.invoice_id,
+    w.pk_company, m.company_name, w.nc_contract_sn, w.cargo_name, w.cargo_weight, o.vehicle_length, o.vehicle_model,
+    w.shipper_contract_lock_id, b.trading_price_fen AS paid_fen
+  FROM ${from}
   JOIN waybills w USING (waybill_id)
   JOIN partner_mills m ON m.pk_company = w.pk_company
   JOIN wallet_bills b ON b.order_id = o.order_id AND b.trading_type = 3
   WHERE o.order_type IN (2, 3) AND o.shipper_pay = 1`;
+const NOTES = notesQuery(sql`orders o`);
+const INVOICE_NOTES = notesQuery(sql`invoice_notes n JOIN orders o ON o.order_id = n.order_id`);
 
 const yuan = (fen: number) => fenToYuan(fen) as number;
 
@@ -288,173 +285,248 @@ export function issueDateRefusal(date: string, applyTime: number, now: number): 
   return null;
 }
 
-export function createInvoices(db: Db, now: Clock) {
-  const idempotency = createIdempotency(db, now);
-  const serials = createSerials(db, 'invoices', 'invoice_no');
+export function createInvoices(store: Store, now: Clock) {
+  const idempotency = createIdempotency(store, now);
+  const serials = createSerials('invoices', 'invoice_no');
 
-  const headersOf = db.prepare<[number], HeaderRow>(
-    'SELECT * FROM invoice_headers WHERE user_id = ? ORDER BY is_default DESC, header_id DESC',
-  );
-  const headerOf = db.prepare<[number, number], HeaderRow>(
-    'SELECT * FROM invoice_headers WHERE header_id = ? AND user_id = ?',
-  );
-  const countHeaders = db.prepare<[number], { n: number }>(
-    'SELECT count(*) AS n FROM invoice_headers WHERE user_id = ?',
-  );
-  const clearDefault = db.prepare(
-    'UPDATE invoice_headers SET is_default = 0, update_time = ? WHERE user_id = ? AND title_type = ? AND is_default = 1 AND header_id <> ?',
-  );
-  const insertHeader = db.prepare(
-    `INSERT INTO invoice_headers (user_id, title_type, invoice_title, duty_paragraph, phone, is_default, create_time, update_time)
-     VALUES (@userId, @titleType, @invoiceTitle, @dutyParagraph, @phone, 0, @t, @t)`,
-  );
-  const updateHeader = db.prepare(
-    `UPDATE invoice_headers SET title_type = @titleType, invoice_title = @invoiceTitle, duty_paragraph = @dutyParagraph,
-       phone = @phone, is_default = 0, update_time = @t WHERE header_id = @id AND user_id = @userId`,
-  );
-  const markDefault = db.prepare('UPDATE invoice_headers SET is_default = 1 WHERE header_id = ?');
-  const deleteHeader = db.prepare('DELETE FROM invoice_headers WHERE header_id = ? AND user_id = ?');
+  const openNotes = async (userId: number) =>
+    (
+      await sql<NoteRow>`${NOTES} AND o.user_id = ${userId} AND o.invoice_id IS NULL
+        ORDER BY o.order_time DESC, o.order_id DESC`.execute(store.db)
+    ).rows;
+  const noteOf = async (q: Q, id: number, userId: number) =>
+    (await sql<NoteRow>`${NOTES} AND o.order_id = ${id} AND o.user_id = ${userId}`.execute(q)).rows[0];
+  const notesOf = async (invoiceId: number) =>
+    (
+      await sql<NoteRow>`${INVOICE_NOTES} AND n.invoice_id = ${invoiceId}
+        ORDER BY o.order_time DESC, o.order_id DESC`.execute(store.db)
+    ).rows;
 
-  const openNotes = db.prepare<[number], NoteRow>(
-    `${NOTES} AND o.user_id = ? AND o.invoice_id IS NULL ORDER BY o.order_time DESC, o.order_id DESC`,
-  );
-  const noteOf = db.prepare<[number, number], NoteRow>(`${NOTES} AND o.order_id = ? AND o.user_id = ?`);
-  const ownOrder = db.prepare<[number, number], { invoice_id: number | null }>(
-    'SELECT invoice_id FROM orders WHERE order_id = ? AND user_id = ?',
-  );
-  const notesOf = db.prepare<[number], NoteRow>(
-    `${NOTES.replace('FROM orders o', 'FROM invoice_notes n JOIN orders o ON o.order_id = n.order_id')} AND n.invoice_id = ?
-     ORDER BY o.order_time DESC, o.order_id DESC`,
-  );
-  const insertInvoice = db.prepare(
-    `INSERT INTO invoices (user_id, pk_company, company_name, invoice_type, title_type, get_type, invoice_title,
-       duty_paragraph, invoice_phone, recipients, phone, consignee_address, invoice_money_fen, note_num, apply_time, update_time)
-     VALUES (@userId, @pkCompany, @companyName, @invoiceType, @titleType, @getType, @invoiceTitle, @dutyParagraph,
-       @invoicePhone, @recipients, @phone, @consigneeAddress, @moneyFen, @noteNum, @t, @t)`,
-  );
-  const insertNote = db.prepare('INSERT INTO invoice_notes (invoice_id, order_id, amount_fen) VALUES (?, ?, ?)');
-  const markNote = db.prepare('UPDATE orders SET invoice_id = ? WHERE order_id = ? AND invoice_id IS NULL');
-  const releaseNotes = db.prepare('UPDATE orders SET invoice_id = NULL WHERE invoice_id = ?');
-  const recordsOf = db.prepare<[number], InvoiceRow>(
-    `SELECT * FROM invoices WHERE user_id = ? AND invoice_status <> ${INVOICE_STATUS.REFUSED}
-      ORDER BY apply_time DESC, invoice_id DESC`,
-  );
-  const ownInvoice = db.prepare<[number, number], InvoiceRow>(
-    'SELECT * FROM invoices WHERE invoice_id = ? AND user_id = ?',
-  );
-  const anyInvoice = db.prepare<[number], InvoiceRow>('SELECT * FROM invoices WHERE invoice_id = ?');
-  const waiting = db.prepare<[number], InvoiceRow & { shipper_phone: string }>(
-    `SELECT i.*, u.phone AS shipper_phone FROM invoices i JOIN users u USING (user_id)
-      WHERE i.invoice_status = ${INVOICE_STATUS.APPLIED} ORDER BY i.apply_time DESC, i.invoice_id DESC LIMIT ?`,
-  );
-
-  function ownHeader(userId: number, id: unknown): HeaderRow {
-    const row = headerOf.get(idOf(id, '抬头不存在'), userId);
+  async function ownHeader(q: Q, userId: number, id: unknown): Promise<HeaderRow> {
+    const row = await q
+      .selectFrom('invoice_headers')
+      .selectAll()
+      .where('header_id', '=', idOf(id, '抬头不存在'))
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     if (!row) throw new Refusal('抬头不存在');
     return row;
   }
 
   /** Makes a header the default of its type, taking the mark from the one that had it. */
-  function setDefault(userId: number, h: HeaderInput, id: number, t: number) {
+  async function setDefault(q: Q, userId: number, h: HeaderInput, id: number, t: number) {
     if (h.isDefault !== 1) return;
-    clearDefault.run(t, userId, h.titleType, id);
-    markDefault.run(id);
+    await q
+      .updateTable('invoice_headers')
+      .set({ is_default: 0, update_time: t })
+      .where('user_id', '=', userId)
+      .where('title_type', '=', h.titleType)
+      .where('is_default', '=', 1)
+      .where('header_id', '<>', id)
+      .execute();
+    await q.updateTable('invoice_headers').set({ is_default: 1 }).where('header_id', '=', id).execute();
   }
 
   /**
    * The caller's record; another's is as unknown as one that never was. A refused one is off the list, but a
    * screen still showing it is told why it went.
    */
-  function own(userId: number, id: unknown): InvoiceRow {
-    const row = ownInvoice.get(idOf(id, '发票记录不存在'), userId);
+  async function own(userId: number, id: unknown): Promise<InvoiceRow> {
+    const row = await store.db
+      .selectFrom('invoices')
+      .selectAll()
+      .where('invoice_id', '=', idOf(id, '发票记录不存在'))
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     if (!row) throw new Refusal('发票记录不存在');
     if (row.invoice_status === INVOICE_STATUS.REFUSED) throw new Refusal(`开票申请已驳回：${row.refuse_reason}`);
     return row;
   }
 
-  function waitingInvoice(id: number): InvoiceRow {
-    const row = anyInvoice.get(id);
+  async function waitingInvoice(q: Q, id: number): Promise<InvoiceRow> {
+    const row = await q.selectFrom('invoices').selectAll().where('invoice_id', '=', id).executeTakeFirst();
     if (!row) throw new Refusal('发票申请不存在');
     if (row.invoice_status !== INVOICE_STATUS.APPLIED) throw new Refusal('该申请已处理，请刷新');
     return row;
   }
 
-  // A savepoint inside the request key's transaction: a refusal half-way leaves nothing written.
-  const apply = db.transaction((userId: number, body: Record<string, unknown>) => {
-    const a = readApplication(body);
-    const notes: NoteRow[] = [];
-    for (const id of a.ids) {
-      const order = ownOrder.get(id, userId);
-      if (!order) throw new Refusal('提货单不存在');
-      const note = noteOf.get(id, userId);
-      if (!note) throw new Refusal('提货单尚未付款，不能开票');
-      if (note.invoice_id !== null) throw new Refusal('提货单已申请开票，请勿重复申请');
-      notes.push(note);
+  /**
+   * Runs `fn` inside a savepoint of the request key's transaction: a refusal half-way takes back what `fn`
+   * wrote, while the key still keeps the refusal as its reply.
+   */
+  async function allOrNothing<T>(q: Q, fn: () => Promise<T>): Promise<T> {
+    await sql`SAVEPOINT invoice_application`.execute(q);
+    let result: T;
+    try {
+      result = await fn();
+    } catch (e) {
+      if (e instanceof Refusal) await sql`ROLLBACK TO SAVEPOINT invoice_application`.execute(q);
+      throw e;
     }
-    const company = notes[0].pk_company;
-    if (notes.some((n) => n.pk_company !== company) || (a.comId !== '' && a.comId !== company))
-      throw new Refusal('不同公司的提货单不能合并开票');
-    const sum = notes.reduce((s, n) => s + n.paid_fen, 0);
-    if (a.moneyFen !== sum) throw new Refusal('开票金额与所选提货单合计不符，请重新选择');
-    const t = now();
-    const invoiceId = Number(
-      insertInvoice.run({
-        ...a,
-        userId,
-        pkCompany: company,
-        companyName: notes[0].company_name,
-        moneyFen: sum,
-        noteNum: notes.length,
-        t,
-      }).lastInsertRowid,
-    );
-    for (const n of notes) {
-      insertNote.run(invoiceId, n.order_id, n.paid_fen);
-      if (markNote.run(invoiceId, n.order_id).changes !== 1) throw new Refusal('提货单已申请开票，请勿重复申请');
-    }
-    return { invoiceId: String(invoiceId) };
-  });
+    await sql`RELEASE SAVEPOINT invoice_application`.execute(q);
+    return result;
+  }
+
+  const apply = (q: Q, userId: number, body: Record<string, unknown>) =>
+    allOrNothing(q, async () => {
+      const a = readApplication(body);
+      const notes: NoteRow[] = [];
+      for (const id of a.ids) {
+        const order = await q
+          .selectFrom('orders')
+          .select('invoice_id')
+          .where('order_id', '=', id)
+          .where('user_id', '=', userId)
+          .executeTakeFirst();
+        if (!order) throw new Refusal('提货单不存在');
+        const note = await noteOf(q, id, userId);
+        if (!note) throw new Refusal('提货单尚未付款，不能开票');
+        if (note.invoice_id !== null) throw new Refusal('提货单已申请开票，请勿重复申请');
+        notes.push(note);
+      }
+      const company = notes[0].pk_company;
+      if (notes.some((n) => n.pk_company !== company) || (a.comId !== '' && a.comId !== company))
+        throw new Refusal('不同公司的提货单不能合并开票');
+      const sum = notes.reduce((s, n) => s + n.paid_fen, 0);
+      if (a.moneyFen !== sum) throw new Refusal('开票金额与所选提货单合计不符，请重新选择');
+      const t = now();
+      const { invoice_id: invoiceId } = await q
+        .insertInto('invoices')
+        .values({
+          user_id: userId,
+          pk_company: company,
+          company_name: notes[0].company_name,
+          invoice_type: a.invoiceType,
+          title_type: a.titleType,
+          get_type: a.getType,
+          invoice_title: a.invoiceTitle,
+          duty_paragraph: a.dutyParagraph,
+          invoice_phone: a.invoicePhone,
+          recipients: a.recipients,
+          phone: a.phone,
+          consignee_address: a.consigneeAddress,
+          invoice_money_fen: sum,
+          note_num: notes.length,
+          apply_time: t,
+          update_time: t,
+        })
+        .returning('invoice_id')
+        .executeTakeFirstOrThrow();
+      for (const n of notes) {
+        await q
+          .insertInto('invoice_notes')
+          .values({ invoice_id: invoiceId, order_id: n.order_id, amount_fen: n.paid_fen })
+          .execute();
+        // Only a note no invoice holds is taken: of two applications racing for it, one gets it.
+        const marked = await q
+          .updateTable('orders')
+          .set({ invoice_id: invoiceId })
+          .where('order_id', '=', n.order_id)
+          .where('invoice_id', 'is', null)
+          .executeTakeFirst();
+        if (Number(marked.numUpdatedRows) !== 1) throw new Refusal('提货单已申请开票，请勿重复申请');
+      }
+      return { invoiceId: String(invoiceId) };
+    });
 
   return {
-    notes: (userId: number) => openNotes.all(userId).map(noteRecord),
+    notes: async (userId: number) => (await openNotes(userId)).map(noteRecord),
 
-    headers: (userId: number) => headersOf.all(userId).map(headerRecord),
-    header: (userId: number, id: unknown) => headerRecord(ownHeader(userId, id)),
+    headers: async (userId: number) =>
+      (
+        await store.db
+          .selectFrom('invoice_headers')
+          .selectAll()
+          .where('user_id', '=', userId)
+          .orderBy('is_default', 'desc')
+          .orderBy('header_id', 'desc')
+          .execute()
+      ).map(headerRecord),
+    header: async (userId: number, id: unknown) => headerRecord(await ownHeader(store.db, userId, id)),
 
-    addHeader: db.transaction((userId: number, body: Record<string, unknown>) => {
-      const h = readHeader(body);
-      if (countHeaders.get(userId)!.n >= MAX_HEADERS) throw new Refusal(`常用抬头最多保存${MAX_HEADERS}个`);
-      const t = now();
-      const id = Number(insertHeader.run({ ...h, userId, t }).lastInsertRowid);
-      setDefault(userId, h, id, t);
-      return { id: String(id) };
-    }).immediate,
+    addHeader: (userId: number, body: Record<string, unknown>) =>
+      store.tx(async (q) => {
+        const h = readHeader(body);
+        const { n } = await q
+          .selectFrom('invoice_headers')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', userId)
+          .executeTakeFirstOrThrow();
+        if (Number(n) >= MAX_HEADERS) throw new Refusal(`常用抬头最多保存${MAX_HEADERS}个`);
+        const t = now();
+        const { header_id: id } = await q
+          .insertInto('invoice_headers')
+          .values({
+            user_id: userId,
+            title_type: h.titleType,
+            invoice_title: h.invoiceTitle,
+            duty_paragraph: h.dutyParagraph,
+            phone: h.phone,
+            is_default: 0,
+            create_time: t,
+            update_time: t,
+          })
+          .returning('header_id')
+          .executeTakeFirstOrThrow();
+        await setDefault(q, userId, h, id, t);
+        return { id: String(id) };
+      }),
 
-    changeHeader: db.transaction((userId: number, body: Record<string, unknown>) => {
-      const row = ownHeader(userId, body.id);
-      const h = readHeader(body);
-      const t = now();
-      updateHeader.run({ ...h, id: row.header_id, userId, t });
-      setDefault(userId, h, row.header_id, t);
-    }).immediate,
+    changeHeader: (userId: number, body: Record<string, unknown>) =>
+      store.tx(async (q) => {
+        const row = await ownHeader(q, userId, body.id);
+        const h = readHeader(body);
+        const t = now();
+        await q
+          .updateTable('invoice_headers')
+          .set({
+            title_type: h.titleType,
+            invoice_title: h.invoiceTitle,
+            duty_paragraph: h.dutyParagraph,
+            phone: h.phone,
+            is_default: 0,
+            update_time: t,
+          })
+          .where('header_id', '=', row.header_id)
+          .where('user_id', '=', userId)
+          .execute();
+        await setDefault(q, userId, h, row.header_id, t);
+      }),
 
-    removeHeader(userId: number, id: unknown) {
-      const row = ownHeader(userId, id);
-      deleteHeader.run(row.header_id, userId);
+    async removeHeader(userId: number, id: unknown): Promise<void> {
+      const row = await ownHeader(store.db, userId, id);
+      await store.db
+        .deleteFrom('invoice_headers')
+        .where('header_id', '=', row.header_id)
+        .where('user_id', '=', userId)
+        .execute();
     },
 
     /**
      * Applies for one invoice over the named notes, at most once per request key: the checks, the record
      * and the marks on the notes share one transaction, so two requests racing for a note make one record.
      */
-    apply4Invoicing(userId: number, body: Record<string, unknown>, keyHeader: string | string[] | undefined): Envelope {
+    async apply4Invoicing(
+      userId: number,
+      body: Record<string, unknown>,
+      keyHeader: string | string[] | undefined,
+    ): Promise<Envelope> {
       const key = keyOf(keyHeader);
-      const reply = idempotency.once(userId, SCOPE, key, body, () => apply(userId, body));
+      const reply = await idempotency.once(userId, SCOPE, key, body, (q) => apply(q, userId, body));
       return reply.code === 200 ? { ...reply, msg: '提交成功' } : reply;
     },
 
-    records: (userId: number) =>
-      recordsOf.all(userId).map((r) => ({
+    records: async (userId: number) =>
+      (
+        await store.db
+          .selectFrom('invoices')
+          .selectAll()
+          .where('user_id', '=', userId)
+          .where('invoice_status', '<>', INVOICE_STATUS.REFUSED)
+          .orderBy('apply_time', 'desc')
+          .orderBy('invoice_id', 'desc')
+          .execute()
+      ).map((r) => ({
         invoiceId: String(r.invoice_id),
         applyTime: formatDateTime(r.apply_time),
         invoice_status: r.invoice_status,
@@ -465,8 +537,8 @@ export function createInvoices(db: Db, now: Clock) {
         companyName: r.company_name,
       })),
 
-    detail(userId: number, id: unknown, fileUrl: (invoiceId: number) => string) {
-      const r = own(userId, id);
+    async detail(userId: number, id: unknown, fileUrl: (invoiceId: number) => string) {
+      const r = await own(userId, id);
       const issued = r.invoice_status === INVOICE_STATUS.ISSUED;
       return {
         invoiceId: String(r.invoice_id),
@@ -490,47 +562,63 @@ export function createInvoices(db: Db, now: Clock) {
       };
     },
 
-    relatedNotes: (userId: number, id: unknown) => notesOf.all(own(userId, id).invoice_id).map(noteRecord),
+    relatedNotes: async (userId: number, id: unknown) =>
+      (await notesOf((await own(userId, id)).invoice_id)).map(noteRecord),
 
     /** An issued invoice of the caller with its notes, for its file; anything else is refused alike. */
-    issuedOf(userId: number, id: unknown): { invoice: InvoiceRow; notes: NoteRow[] } {
-      const r = own(userId, id);
+    async issuedOf(userId: number, id: unknown): Promise<{ invoice: InvoiceRow; notes: NoteRow[] }> {
+      const r = await own(userId, id);
       if (r.invoice_status !== INVOICE_STATUS.ISSUED) throw new Refusal('发票尚未开具');
-      return { invoice: r, notes: notesOf.all(r.invoice_id) };
+      return { invoice: r, notes: await notesOf(r.invoice_id) };
     },
 
     // ---- the invoicing desk (operator console) ----
 
-    waiting: () => waiting.all(SHOWN),
+    waiting: (): Promise<Array<InvoiceRow & { shipper_phone: string }>> =>
+      store.db
+        .selectFrom('invoices as i')
+        .innerJoin('users as u', 'u.user_id', 'i.user_id')
+        .selectAll('i')
+        .select('u.phone as shipper_phone')
+        .where('i.invoice_status', '=', INVOICE_STATUS.APPLIED)
+        .orderBy('i.apply_time', 'desc')
+        .orderBy('i.invoice_id', 'desc')
+        .limit(SHOWN)
+        .execute(),
 
-    nextInvoiceNo: () => serials.next(dayPrefix('', now())),
+    /** The number the desk offers for the next invoice (it is checked again when it is used). */
+    nextInvoiceNo: () => serials.next(store.db, dayPrefix('', now())),
 
-    issue: db.transaction(
-      (id: number, input: { invoiceNo: string; issueDate: string; taxFen: number; courierNumber: string }) => {
-        const r = waitingInvoice(id);
+    issue: (id: number, input: { invoiceNo: string; issueDate: string; taxFen: number; courierNumber: string }) =>
+      store.tx(async (q) => {
+        const r = await waitingInvoice(q, id);
         if (!/^\d{8,20}$/.test(input.invoiceNo)) throw new Refusal('发票号码应为8到20位数字');
-        if (db.prepare('SELECT 1 FROM invoices WHERE invoice_no = ?').get(input.invoiceNo))
-          throw new Refusal('发票号码已被使用');
+        const used = await q
+          .selectFrom('invoices')
+          .select('invoice_id')
+          .where('invoice_no', '=', input.invoiceNo)
+          .executeTakeFirst();
+        if (used) throw new Refusal('发票号码已被使用');
         const t = now();
         const dateRefusal = issueDateRefusal(input.issueDate, r.apply_time, t);
         if (dateRefusal) throw new Refusal(dateRefusal);
         if (input.taxFen > r.invoice_money_fen) throw new Refusal('税额不能超过发票金额');
         if (r.get_type === GET_TYPE.PAPER && !/^[A-Za-z0-9]{6,30}$/.test(input.courierNumber))
           throw new Refusal('纸质发票请填写快递单号');
-        db.prepare(
-          `UPDATE invoices SET invoice_status = ?, invoice_no = ?, issue_date = ?, tax_fen = ?, courier_number = ?,
-             update_time = ? WHERE invoice_id = ?`,
-        ).run(
-          INVOICE_STATUS.ISSUED,
-          input.invoiceNo,
-          input.issueDate,
-          input.taxFen,
-          r.get_type === GET_TYPE.PAPER ? input.courierNumber : '',
-          t,
-          id,
-        );
-        writeMessage(
-          db,
+        await q
+          .updateTable('invoices')
+          .set({
+            invoice_status: INVOICE_STATUS.ISSUED,
+            invoice_no: input.invoiceNo,
+            issue_date: input.issueDate,
+            tax_fen: input.taxFen,
+            courier_number: r.get_type === GET_TYPE.PAPER ? input.courierNumber : '',
+            update_time: t,
+          })
+          .where('invoice_id', '=', id)
+          .execute();
+        await writeMessage(
+          q,
           {
             userId: r.user_id,
             pushType: PUSH_TYPE.trade,
@@ -542,34 +630,33 @@ export function createInvoices(db: Db, now: Clock) {
           t,
         );
         return r;
-      },
-    ).immediate,
+      }),
 
-    refuse: db.transaction((id: number, reason: string) => {
-      const r = waitingInvoice(id);
-      const why = reason.trim();
-      if (!why) throw new Refusal('请填写驳回原因');
-      if (why.length > 100) throw new Refusal('驳回原因不能超过100个字');
-      const t = now();
-      db.prepare('UPDATE invoices SET invoice_status = ?, refuse_reason = ?, update_time = ? WHERE invoice_id = ?').run(
-        INVOICE_STATUS.REFUSED,
-        why,
-        t,
-        id,
-      );
-      releaseNotes.run(id);
-      writeMessage(
-        db,
-        {
-          userId: r.user_id,
-          pushType: PUSH_TYPE.trade,
-          title: '发票申请未通过',
-          content: `您申请的发票（${r.invoice_title}，${(r.invoice_money_fen / 100).toFixed(2)}元）未能开具：${sentence(why)}其中的提货单可重新申请开票。`,
-        },
-        t,
-      );
-      return r;
-    }).immediate,
+    refuse: (id: number, reason: string) =>
+      store.tx(async (q) => {
+        const r = await waitingInvoice(q, id);
+        const why = reason.trim();
+        if (!why) throw new Refusal('请填写驳回原因');
+        if (why.length > 100) throw new Refusal('驳回原因不能超过100个字');
+        const t = now();
+        await q
+          .updateTable('invoices')
+          .set({ invoice_status: INVOICE_STATUS.REFUSED, refuse_reason: why, update_time: t })
+          .where('invoice_id', '=', id)
+          .execute();
+        await q.updateTable('orders').set({ invoice_id: null }).where('invoice_id', '=', id).execute();
+        await writeMessage(
+          q,
+          {
+            userId: r.user_id,
+            pushType: PUSH_TYPE.trade,
+            title: '发票申请未通过',
+            content: `您申请的发票（${r.invoice_title}，${(r.invoice_money_fen / 100).toFixed(2)}元）未能开具：${sentence(why)}其中的提货单可重新申请开票。`,
+          },
+          t,
+        );
+        return r;
+      }),
   };
 }
 

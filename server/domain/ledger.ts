@@ -1,4 +1,5 @@
-import type { Db } from '../db/connection';
+import { sql } from 'kysely';
+import type { Q, Store } from '../db/store';
 import { Refusal } from './refusal';
 
 /** Kinds of wallet bill: 1 recharge, 2 withdrawal, 3 order payment, 6 deposit received. */
@@ -35,10 +36,11 @@ const checkAmount = (fen: number) => {
 
 /**
  * Changes a wallet's two parts by the given amounts and writes the movement that says so, together; refuses
- * (nothing changed) when either part would drop below zero or the shipper has no wallet.
+ * (nothing changed) when either part would drop below zero or the shipper has no wallet. Runs in the caller's
+ * transaction: the conditional update is its own check, so two that race cannot both pass it.
  */
-function move(
-  db: Db,
+async function move(
+  q: Q,
   userId: number,
   kind: MovementKind,
   availableFen: number,
@@ -46,20 +48,23 @@ function move(
   time: number,
   refs: { billId?: number; withdrawalId?: number } = {},
 ) {
-  const moved = db
-    .prepare(
-      `UPDATE shippers SET wallet_balance_fen = wallet_balance_fen + @a, wallet_frozen_fen = wallet_frozen_fen + @f,
-              update_time = @t
-        WHERE user_id = @u AND wallet_balance_fen + @a >= 0 AND wallet_frozen_fen + @f >= 0`,
-    )
-    .run({ a: availableFen, f: frozenFen, t: time, u: userId });
-  if (moved.changes !== 1) throw new Refusal(NOT_ENOUGH);
-  recordMovement(db, userId, kind, availableFen, frozenFen, time, refs);
+  const moved = await q
+    .updateTable('shippers')
+    .set({
+      wallet_balance_fen: sql`wallet_balance_fen + ${availableFen}`,
+      wallet_frozen_fen: sql`wallet_frozen_fen + ${frozenFen}`,
+      update_time: time,
+    })
+    .where('user_id', '=', userId)
+    .where(sql<boolean>`wallet_balance_fen + ${availableFen} >= 0 AND wallet_frozen_fen + ${frozenFen} >= 0`)
+    .executeTakeFirst();
+  if (Number(moved.numUpdatedRows) !== 1) throw new Refusal(NOT_ENOUGH);
+  await recordMovement(q, userId, kind, availableFen, frozenFen, time, refs);
 }
 
 /** The movement row alone, for money whose balance the caller has already set (the demo data). */
-export function recordMovement(
-  db: Db,
+export async function recordMovement(
+  q: Q,
   userId: number,
   kind: MovementKind,
   availableFen: number,
@@ -67,10 +72,18 @@ export function recordMovement(
   time: number,
   refs: { billId?: number; withdrawalId?: number } = {},
 ) {
-  db.prepare(
-    `INSERT INTO wallet_movements (user_id, kind, available_fen, frozen_fen, bill_id, withdrawal_id, create_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(userId, kind, availableFen, frozenFen, refs.billId ?? null, refs.withdrawalId ?? null, time);
+  await q
+    .insertInto('wallet_movements')
+    .values({
+      user_id: userId,
+      kind,
+      available_fen: availableFen,
+      frozen_fen: frozenFen,
+      bill_id: refs.billId ?? null,
+      withdrawal_id: refs.withdrawalId ?? null,
+      create_time: time,
+    })
+    .execute();
 }
 
 /** The signed amount a bill adds to its wallet. */
@@ -82,89 +95,90 @@ export const billMovementOf = (kind: BillKind, fen: number) => ({
 /**
  * Moves a shipper's balance and writes the bill that says why, together: the balance is never changed without
  * its bill and movement, nor a bill written without its change. Refuses, changing nothing, when the balance
- * would drop below zero or the shipper has no wallet. Answers the bill's id.
+ * would drop below zero or the shipper has no wallet. Answers the bill's id. Call it inside a transaction
+ * (`store.tx`): the bill and the change are kept or dropped with the rest of it.
  */
-export function postToWallet(db: Db, e: LedgerEntry, time: number): number {
+export async function postToWallet(q: Q, e: LedgerEntry, time: number): Promise<number> {
   checkAmount(e.fen);
-  return db.transaction(() => {
-    const billId = Number(
-      db
-        .prepare(
-          `INSERT INTO wallet_bills
-             (user_id, trading_type, trading_price_fen, card_id, bank_name, bank_card, order_id, released_fen, deal_time, create_time)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          e.userId,
-          e.kind,
-          e.fen,
-          e.cardId ?? null,
-          e.bankName ?? '',
-          e.bankCard ?? '',
-          e.orderId ?? null,
-          e.releasedFen ?? null,
-          time,
-          time,
-        ).lastInsertRowid,
-    );
-    const delta = DIRECTION[e.kind] * e.fen;
-    if (e.fromFrozen) move(db, e.userId, MOVEMENT_OF[e.kind], 0, delta, time, { billId, withdrawalId: e.withdrawalId });
-    else move(db, e.userId, MOVEMENT_OF[e.kind], delta, 0, time, { billId, withdrawalId: e.withdrawalId });
-    return billId;
-  })();
+  inTransaction(q);
+  const { bill_id: billId } = await q
+    .insertInto('wallet_bills')
+    .values({
+      user_id: e.userId,
+      trading_type: e.kind,
+      trading_price_fen: e.fen,
+      card_id: e.cardId ?? null,
+      bank_name: e.bankName ?? '',
+      bank_card: e.bankCard ?? '',
+      order_id: e.orderId ?? null,
+      released_fen: e.releasedFen ?? null,
+      deal_time: time,
+      create_time: time,
+    })
+    .returning('bill_id')
+    .executeTakeFirstOrThrow();
+  const delta = DIRECTION[e.kind] * e.fen;
+  if (e.fromFrozen)
+    await move(q, e.userId, MOVEMENT_OF[e.kind], 0, delta, time, { billId, withdrawalId: e.withdrawalId });
+  else await move(q, e.userId, MOVEMENT_OF[e.kind], delta, 0, time, { billId, withdrawalId: e.withdrawalId });
+  return billId;
 }
 
-/** Holds an amount back from the available balance for a withdrawal in progress. */
-export function freeze(db: Db, userId: number, fen: number, withdrawalId: number, time: number) {
-  checkAmount(fen);
-  db.transaction(() => move(db, userId, 'freeze', -fen, fen, time, { withdrawalId }))();
+/** A change of money outside a transaction could leave a bill without its balance: that is a fault of the caller. */
+function inTransaction(q: Q) {
+  if (!q.isTransaction) throw new Error('money moves only inside a transaction');
 }
 
-/** Gives a withdrawal's frozen amount back to the available balance (it failed). */
-export function release(db: Db, userId: number, fen: number, withdrawalId: number, time: number) {
+/** Holds an amount back from the available balance for a withdrawal in progress (inside a transaction). */
+export async function freeze(q: Q, userId: number, fen: number, withdrawalId: number, time: number) {
   checkAmount(fen);
-  db.transaction(() => move(db, userId, 'release', fen, -fen, time, { withdrawalId }))();
+  inTransaction(q);
+  await move(q, userId, 'freeze', -fen, fen, time, { withdrawalId });
+}
+
+/** Gives a withdrawal's frozen amount back to the available balance (it failed), inside a transaction. */
+export async function release(q: Q, userId: number, fen: number, withdrawalId: number, time: number) {
+  checkAmount(fen);
+  inTransaction(q);
+  await move(q, userId, 'release', fen, -fen, time, { withdrawalId });
 }
 
 /** Available and frozen balance of a shipper, in fen; a user without a wallet has none of either. */
-export function balanceOf(db: Db, userId: number): { availableFen: number; frozenFen: number } {
-  const row = db
-    .prepare<[number], { a: number; f: number }>(
-      'SELECT wallet_balance_fen AS a, wallet_frozen_fen AS f FROM shippers WHERE user_id = ?',
-    )
-    .get(userId);
+export async function balanceOf(q: Q, userId: number): Promise<{ availableFen: number; frozenFen: number }> {
+  const row = await q
+    .selectFrom('shippers')
+    .select(['wallet_balance_fen as a', 'wallet_frozen_fen as f'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   return { availableFen: row?.a ?? 0, frozenFen: row?.f ?? 0 };
 }
 
 /**
  * What is wrong with the books, one line per fault, or nothing: each wallet's available and frozen parts equal
  * the sums of its movements, its total equals the sum of its bills, every bill has its one movement, and no
- * withdrawal in progress is missing from the frozen part. Used by the tests and the crash run.
+ * withdrawal in progress is missing from the frozen part. Used by the tests, the crash run and the move from
+ * SQLite to PostgreSQL.
  */
-export function ledgerFaults(db: Db): string[] {
+export async function ledgerFaults(store: Store | Q): Promise<string[]> {
+  const q = 'tx' in store ? store.db : store;
   const faults: string[] = [];
-  const wallets = db
-    .prepare<
-      [],
-      {
-        user_id: number;
-        a: number;
-        f: number;
-        ma: number | null;
-        mf: number | null;
-        bills: number | null;
-        w: number | null;
-      }
-    >(
-      `SELECT s.user_id, s.wallet_balance_fen AS a, s.wallet_frozen_fen AS f,
-              (SELECT sum(available_fen) FROM wallet_movements m WHERE m.user_id = s.user_id) AS ma,
-              (SELECT sum(frozen_fen) FROM wallet_movements m WHERE m.user_id = s.user_id) AS mf,
-              (SELECT sum(CASE WHEN trading_type IN (1, 6) THEN trading_price_fen ELSE -trading_price_fen END)
+  const wallets = (
+    await sql<{
+      user_id: number;
+      a: number;
+      f: number;
+      ma: number | null;
+      mf: number | null;
+      bills: number | null;
+      w: number | null;
+    }>`SELECT s.user_id, s.wallet_balance_fen AS a, s.wallet_frozen_fen AS f,
+              (SELECT CAST(sum(available_fen) AS BIGINT) FROM wallet_movements m WHERE m.user_id = s.user_id) AS ma,
+              (SELECT CAST(sum(frozen_fen) AS BIGINT) FROM wallet_movements m WHERE m.user_id = s.user_id) AS mf,
+              (SELECT CAST(sum(CASE WHEN trading_type IN (1, 6) THEN trading_price_fen ELSE -trading_price_fen END) AS BIGINT)
                  FROM wallet_bills b WHERE b.user_id = s.user_id) AS bills,
-              (SELECT sum(amount_fen) FROM withdrawals w WHERE w.user_id = s.user_id AND w.status = 0) AS w
-         FROM shippers s`,
-    )
-    .all();
+              (SELECT CAST(sum(amount_fen) AS BIGINT) FROM withdrawals w WHERE w.user_id = s.user_id AND w.status = 0) AS w
+         FROM shippers s`.execute(q)
+  ).rows;
   for (const s of wallets) {
     if (s.a < 0 || s.f < 0) faults.push(`shipper ${s.user_id}: available ${s.a}, frozen ${s.f}`);
     if (s.a !== (s.ma ?? 0)) faults.push(`shipper ${s.user_id}: available ${s.a}, its movements ${s.ma ?? 0}`);
@@ -173,11 +187,12 @@ export function ledgerFaults(db: Db): string[] {
       faults.push(`shipper ${s.user_id}: wallet ${s.a + s.f}, its bills ${s.bills ?? 0}`);
     if ((s.w ?? 0) > s.f) faults.push(`shipper ${s.user_id}: withdrawals in progress ${s.w}, frozen ${s.f}`);
   }
-  const loose = db
-    .prepare<[], { bill_id: number }>(
-      `SELECT b.bill_id FROM wallet_bills b LEFT JOIN wallet_movements m ON m.bill_id = b.bill_id WHERE m.id IS NULL`,
-    )
-    .all();
+  const loose = await q
+    .selectFrom('wallet_bills as b')
+    .leftJoin('wallet_movements as m', 'm.bill_id', 'b.bill_id')
+    .select('b.bill_id')
+    .where('m.id', 'is', null)
+    .execute();
   for (const b of loose) faults.push(`bill ${b.bill_id} has no movement`);
   return faults;
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection';
+import type { Store } from '../db/store';
 import { COUNTED, createListCounts } from './list-counts';
 import { BEING_SENT, WAYBILL_STATUS } from './waybills';
 
@@ -50,21 +50,20 @@ export function certificationOf(
 /** Stored image addresses are paths on this server; replies carry them whole. */
 export type Absolute = (pathOrUrl: string) => string;
 
-export function createMembers(db: Db) {
-  const shipperOf = db.prepare<[number], ShipperRow>('SELECT * FROM shippers WHERE user_id = ?');
-  const counts = createListCounts(db);
-  const accountsOf = db.prepare<
-    [number],
-    { company: string; name: string; accountId: number; pkCompany: string; pkSupplier: string }
-  >(
-    `SELECT account_id AS accountId, company, name, pk_company AS pkCompany, pk_supplier AS pkSupplier
-     FROM company_accounts WHERE user_id = ? ORDER BY account_id`,
-  );
+export function createMembers(store: Store) {
+  const shipperOf = async (userId: number) =>
+    (await store.db.selectFrom('shippers').selectAll().where('user_id', '=', userId).executeTakeFirst()) as
+      ShipperRow | undefined;
+  const counts = createListCounts();
 
   return {
-    // one read transaction: the record and its figures from one snapshot, one lock taken
-    memberIndex: db.transaction((userId: number, abs: Absolute, link: (p: string) => string = (p) => p) => {
-      const s = shipperOf.get(userId);
+    // the record and its two figures: three reads sent at once, no transaction around them
+    async memberIndex(userId: number, abs: Absolute, link: (p: string) => string = (p) => p) {
+      const [s, deliveringAmount, transactionVolume] = await Promise.all([
+        shipperOf(userId),
+        counts(store.db, userId, COUNTED.waybills, BEING_SENT),
+        counts(store.db, userId, COUNTED.waybills, [WAYBILL_STATUS.COMPLETED]),
+      ]);
       const img = (p: string) => (p ? abs(link(p)) : '');
       return {
         shipperInfo: s
@@ -88,20 +87,25 @@ export function createMembers(db: Db) {
               signStatus: s.sign_status,
             }
           : null,
-        deliveringAmount: counts(userId, COUNTED.waybills, BEING_SENT),
-        transactionVolume: counts(userId, COUNTED.waybills, [WAYBILL_STATUS.COMPLETED]),
+        deliveringAmount,
+        transactionVolume,
       };
-    }),
+    },
     /**
      * Why this user may not yet publish, sign or name a driver, in the words of the home tab's gate; null once
      * its certification is complete.
      */
-    gateRefusal(userId: number): string | null {
-      const { hasSign, hasSignSuccess } = certificationOf(shipperOf.get(userId));
+    async gateRefusal(userId: number): Promise<string | null> {
+      const { hasSign, hasSignSuccess } = certificationOf(await shipperOf(userId));
       return !hasSign ? '请先认证' : !hasSignSuccess ? '请先完成认证' : null;
     },
     companyAccounts(userId: number) {
-      return accountsOf.all(userId);
+      return store.db
+        .selectFrom('company_accounts')
+        .select(['account_id as accountId', 'company', 'name', 'pk_company as pkCompany', 'pk_supplier as pkSupplier'])
+        .where('user_id', '=', userId)
+        .orderBy('account_id')
+        .execute();
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection';
+import type { Q } from '../db/store';
 
 /** Message categories of the message center: 1 system, 2 goods source, 3 transactions, 4 wallet. */
 export const PUSH_TYPE = { system: 1, goods: 2, trade: 3, wallet: 4 } as const;
@@ -32,22 +32,21 @@ export interface NewMessage {
  * Writes one message for a shipper. Callers that change a record call it inside the same transaction, so a
  * message never tells of a change that was rolled back.
  */
-export function writeMessage(db: Db, m: NewMessage, time: number): void {
-  db.prepare(
-    `INSERT INTO messages
-       (user_id, push_type, title, content, code, skip_detail, type, money_fen, bank_name, bank_no, create_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    m.userId,
-    m.pushType,
-    m.title,
-    m.content ?? '',
-    m.code ?? '',
-    m.contractId ? JSON.stringify({ contractId: m.contractId }) : '',
-    m.type ?? null,
-    m.moneyFen ?? null,
-    m.bankName ?? '',
-    m.bankNo ?? '',
-    time,
-  );
+export async function writeMessage(q: Q, m: NewMessage, time: number): Promise<void> {
+  await q
+    .insertInto('messages')
+    .values({
+      user_id: m.userId,
+      push_type: m.pushType,
+      title: m.title,
+      content: m.content ?? '',
+      code: m.code ?? '',
+      skip_detail: m.contractId ? JSON.stringify({ contractId: m.contractId }) : '',
+      type: m.type ?? null,
+      money_fen: m.moneyFen ?? null,
+      bank_name: m.bankName ?? '',
+      bank_no: m.bankNo ?? '',
+      create_time: time,
+    })
+    .execute();
 }

@@ -1,4 +1,6 @@
-import type { Db } from '../db/connection';
+import { sql, type Updateable } from 'kysely';
+import type { DB } from '../db/schema';
+import type { Q, Store } from '../db/store';
 import { balanceOf, BILL_KIND, NOT_ENOUGH, postToWallet } from './ledger';
 import { COUNTED, createListCounts } from './list-counts';
 import { MESSAGE_KIND, PUSH_TYPE, writeMessage, type PushType } from './messages';
@@ -251,38 +253,36 @@ export interface Receipt {
 
 export type TakeBy = { driverId: number } | { carrierId: number; driverId: number };
 
-export function createOrders(db: Db, now: Clock, sms: SmsCodes) {
-  const serials = createSerials(db, 'orders', 'order_sn');
-  const WAYBILL_PART = `w.waybill_type AS w_type, w.loading_address, w.loading_address_name, w.loading_contacts,
+export function createOrders(store: Store, now: Clock, sms: SmsCodes) {
+  const serials = createSerials('orders', 'order_sn');
+  const WAYBILL_PART = sql`w.waybill_type AS w_type, w.loading_address, w.loading_address_name, w.loading_contacts,
       w.loading_phone, w.unload_address, w.unload_address_name, w.unload_contacts, w.unload_phone, w.purchaser,
       w.cargo_name, w.cargo_weight, w.cargo_volume, w.cargo_packaging, w.remark, w.earnest_money_fen,
       w.waybill_price_fen, w.units, w.shipper_contract_lock_id
     FROM orders o JOIN waybills w USING (waybill_id)`;
-  const VIEW = `SELECT o.*, ${WAYBILL_PART}`;
+  const VIEW = sql`SELECT o.*, ${WAYBILL_PART}`;
   // a page reads only the columns its cards carry: every column read costs, and an order has twice as many
-  const CARDS = `SELECT ${CARD_ORDER_COLUMNS.map((c) => `o.${c}`).join(', ')}, ${WAYBILL_PART}`;
-  const ownView = db.prepare<[number, number], OrderView>(`${VIEW} WHERE o.order_id = ? AND o.user_id = ?`);
-  const anyView = db.prepare<[number], OrderView>(`${VIEW} WHERE o.order_id = ?`);
-  const listAll = db.prepare<[number, number, number], OrderCard>(
-    `${CARDS} WHERE o.user_id = ? ORDER BY o.order_time DESC, o.order_id DESC LIMIT +? OFFSET ?`,
-  );
-  const listStatus = db.prepare<[number, number, number, number], OrderCard>(
-    `${CARDS} WHERE o.user_id = ? AND o.order_status = ? ORDER BY o.order_time DESC, o.order_id DESC LIMIT +? OFFSET ?`,
-  );
-  const counts = createListCounts(db);
-  const setWaybillStatus = db.prepare('UPDATE waybills SET waybill_status = ?, update_time = ? WHERE waybill_id = ?');
+  const CARDS = sql`SELECT ${sql.join(CARD_ORDER_COLUMNS.map((c) => sql.ref(`o.${c}`)))}, ${WAYBILL_PART}`;
+  const counts = createListCounts();
+  const setWaybillStatus = (q: Q, status: number, t: number, waybillId: number) =>
+    q
+      .updateTable('waybills')
+      .set({ waybill_status: status, update_time: t })
+      .where('waybill_id', '=', waybillId)
+      .execute();
 
   /** The caller's own order; someone else's is as unknown as one that does not exist. */
-  function own(userId: number, orderId: string | number): OrderView {
-    const row = ownView.get(Number(orderId), userId);
-    if (!row) throw new Refusal('订单不存在');
-    return row;
+  async function own(q: Q, userId: number, orderId: string | number): Promise<OrderView> {
+    const { rows } =
+      await sql<OrderView>`${VIEW} WHERE o.order_id = ${Number(orderId)} AND o.user_id = ${userId}`.execute(q);
+    if (!rows[0]) throw new Refusal('订单不存在');
+    return rows[0];
   }
 
-  function anyOrder(orderId: number): OrderView {
-    const row = anyView.get(orderId);
-    if (!row) throw new Refusal('订单不存在');
-    return row;
+  async function anyOrder(q: Q, orderId: number): Promise<OrderView> {
+    const { rows } = await sql<OrderView>`${VIEW} WHERE o.order_id = ${orderId}`.execute(q);
+    if (!rows[0]) throw new Refusal('订单不存在');
+    return rows[0];
   }
 
   // A payment code is for one order, named as the shipper sees it ("pay:DD202701030017" in the outbox).
@@ -292,21 +292,23 @@ export function createOrders(db: Db, now: Clock, sms: SmsCodes) {
     if (why) throw new Refusal(why);
   };
 
+  type OrderChange = Updateable<DB['orders']>;
+
   /** Writes the changed columns of an order, guarded by the state the change was judged on. */
-  function update(o: OrderRow, set: Record<string, number | string | null>, t: number) {
-    const cols = Object.keys(set);
-    const r = db
-      .prepare(
-        `UPDATE orders SET ${cols.map((c) => `${c} = @${c}`).join(', ')}, update_time = @t
-          WHERE order_id = @id AND order_status = @status AND shipper_pay = @paid`,
-      )
-      .run({ ...set, t, id: o.order_id, status: o.order_status, paid: o.shipper_pay });
-    // Everything runs in one transaction on one connection; a miss means the state changed under us.
-    if (r.changes !== 1) throw new Refusal('订单状态已变化，请刷新后重试');
+  async function update(q: Q, o: OrderRow, set: OrderChange, t: number) {
+    const r = await q
+      .updateTable('orders')
+      .set({ ...set, update_time: t })
+      .where('order_id', '=', o.order_id)
+      .where('order_status', '=', o.order_status)
+      .where('shipper_pay', '=', o.shipper_pay)
+      .executeTakeFirst();
+    // The order was read in this same transaction; a miss means the state changed under us.
+    if (Number(r.numUpdatedRows) !== 1) throw new Refusal('订单状态已变化，请刷新后重试');
   }
 
-  const tradeNotice = (o: OrderRow, title: string, content: string, t: number) =>
-    writeMessage(db, { userId: o.user_id, pushType: PUSH_TYPE.trade, title, content }, t);
+  const tradeNotice = (q: Q, o: OrderRow, title: string, content: string, t: number) =>
+    writeMessage(q, { userId: o.user_id, pushType: PUSH_TYPE.trade, title, content }, t);
 
   /**
    * A message of a kind that opens the order's contract: the goods-source kinds (`PUSH_TYPE.goods`) and the
@@ -314,6 +316,7 @@ export function createOrders(db: Db, now: Clock, sms: SmsCodes) {
    * so its message carries no link.
    */
   const contractNotice = (
+    q: Q,
     o: OrderView,
     kind: { pushType: PushType; code: string },
     title: string,
@@ -321,8 +324,8 @@ export function createOrders(db: Db, now: Clock, sms: SmsCodes) {
     t: number,
   ) => {
     const contractId = o.shipper_contract_lock_id;
-    writeMessage(
-      db,
+    return writeMessage(
+      q,
       {
         userId: o.user_id,
         pushType: kind.pushType,
@@ -349,67 +352,94 @@ export function createOrders(db: Db, now: Clock, sms: SmsCodes) {
   // ---- the shipper ----
 
   /** A page of the list: each card carries what the detail it opens draws, so the detail shows at once. */
-  // one read transaction: the page and its total from one snapshot, and one lock taken instead of several
-  const list = db.transaction(
-    (userId: number, q: { orderStatus?: string; pageNum?: string }, absolute: (p: string) => string) => {
-      const tab = q.orderStatus ?? '0';
+  // one read transaction: the page and its total from one snapshot
+  const list = (userId: number, req: { orderStatus?: string; pageNum?: string }, absolute: (p: string) => string) =>
+    store.tx(async (q) => {
+      const tab = req.orderStatus ?? '0';
       if (!ORDER_TABS.includes(tab)) throw new Refusal('订单状态不正确');
-      const p = pageOf({ pageNum: q.pageNum });
+      const p = pageOf({ pageNum: req.pageNum });
       const status = Number(tab);
-      const rows =
-        status === 0 ? listAll.all(userId, p.size, p.offset) : listStatus.all(userId, status, p.size, p.offset);
-      const total = counts(userId, COUNTED.orders, status === 0 ? undefined : [status]);
+      const { rows } =
+        status === 0
+          ? await sql<OrderCard>`${CARDS} WHERE o.user_id = ${userId}
+              ORDER BY o.order_time DESC, o.order_id DESC LIMIT +${p.size} OFFSET ${p.offset}`.execute(q)
+          : await sql<OrderCard>`${CARDS} WHERE o.user_id = ${userId} AND o.order_status = ${status}
+              ORDER BY o.order_time DESC, o.order_id DESC LIMIT +${p.size} OFFSET ${p.offset}`.execute(q);
+      const total = await counts(q, userId, COUNTED.orders, status === 0 ? undefined : [status]);
       return paged(
         rows.map((o) => orderDetailRecord(o, absolute)),
         total,
         p,
       );
-    },
-  );
+    });
 
-  const cancel = db.transaction((userId: number, orderId: string) => {
-    const o = own(userId, orderId);
-    refuseIf(cancelRefusal(o));
-    const t = now();
-    update(o, { order_status: ORDER_STATUS.CANCELLED, cancel_time: t }, t);
-    // The waybill looks for a vehicle again; a driver the take wrote onto it is taken off, one the shipper
-    // named stays named.
-    if (o.driver_set_by_take === 1) {
-      db.prepare(
-        `UPDATE waybills SET waybill_status = ?, driver_name = NULL, driver_phone = '', driver_id_card_number = '',
-           vehicle_number_plate = '', update_time = ? WHERE waybill_id = ?`,
-      ).run(WAYBILL_STATUS.FINDING_VEHICLE, t, o.waybill_id);
-    } else {
-      setWaybillStatus.run(WAYBILL_STATUS.FINDING_VEHICLE, t, o.waybill_id);
-    }
-    tradeNotice(o, '订单已取消', `订单${o.order_sn}（司机${o.driver_name}）已取消，运单重新找车中。`, t);
-  });
+  const cancel = (userId: number, orderId: string) =>
+    store.tx(async (q) => {
+      const o = await own(q, userId, orderId);
+      refuseIf(cancelRefusal(o));
+      const t = now();
+      await update(q, o, { order_status: ORDER_STATUS.CANCELLED, cancel_time: t }, t);
+      // The waybill looks for a vehicle again; a driver the take wrote onto it is taken off, one the shipper
+      // named stays named.
+      if (o.driver_set_by_take === 1) {
+        await q
+          .updateTable('waybills')
+          .set({
+            waybill_status: WAYBILL_STATUS.FINDING_VEHICLE,
+            driver_name: null,
+            driver_phone: '',
+            driver_id_card_number: '',
+            vehicle_number_plate: '',
+            update_time: t,
+          })
+          .where('waybill_id', '=', o.waybill_id)
+          .execute();
+      } else {
+        await setWaybillStatus(q, WAYBILL_STATUS.FINDING_VEHICLE, t, o.waybill_id);
+      }
+      await tradeNotice(q, o, '订单已取消', `订单${o.order_sn}（司机${o.driver_name}）已取消，运单重新找车中。`, t);
+    });
 
-  const confirmFreight = db.transaction((userId: number, orderId: string, typed: string) => {
-    const o = own(userId, orderId);
-    refuseIf(freightRefusal(o));
-    const fen = parseFreight(typed, o.service_charge_fen ?? 0);
-    if (typeof fen === 'string') throw new Refusal(fen);
-    const t = now();
-    update(o, { paid_freight_fen: fen }, t);
-    tradeNotice(o, '运费已修改', `订单${o.order_sn}的实际运费已改为${yuanText(fen)}元，等待司机确认。`, t);
-    return '运费修改成功';
-  });
+  const confirmFreight = (userId: number, orderId: string, typed: string) =>
+    store.tx(async (q) => {
+      const o = await own(q, userId, orderId);
+      refuseIf(freightRefusal(o));
+      const fen = parseFreight(typed, o.service_charge_fen ?? 0);
+      if (typeof fen === 'string') throw new Refusal(fen);
+      const t = now();
+      await update(q, o, { paid_freight_fen: fen }, t);
+      await tradeNotice(q, o, '运费已修改', `订单${o.order_sn}的实际运费已改为${yuanText(fen)}元，等待司机确认。`, t);
+      return '运费修改成功';
+    });
 
-  const issuePayCode = db.transaction((userId: number, phone: string, orderId: string, address: string) => {
-    const o = own(userId, orderId);
-    refuseIf(payRefusal(o));
-    const due = amountDueFen(o)!;
-    // One code a minute per order: the code store keeps that per number and purpose.
-    sms.send(phone, address, payPurpose(o));
-    const ref = randomToken(24);
-    const t = now();
-    db.prepare(
-      'INSERT INTO order_pay_codes (message_order_no, order_id, user_id, amount_fen, create_time, expire_time) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(ref, o.order_id, userId, due, t, t + SMS_RULES.lifetime);
-    // the amount this code pays, so that the sheet shows what the shipper confirms with it
-    return { MessageOrderNo: ref, amount: yuan(due)! };
-  });
+  async function issuePayCode(userId: number, phone: string, orderId: string, address: string) {
+    // Judged before a code goes out, so that an order that cannot be paid sends none.
+    const before = await own(store.db, userId, orderId);
+    refuseIf(payRefusal(before));
+    // One code a minute per order: the code store keeps that per number and purpose (in its own transaction).
+    await sms.send(phone, address, payPurpose(before));
+    return store.tx(async (q) => {
+      // judged again with the reference it stores: the order may have moved on while the code went out
+      const o = await own(q, userId, orderId);
+      refuseIf(payRefusal(o));
+      const due = amountDueFen(o)!;
+      const ref = randomToken(24);
+      const t = now();
+      await q
+        .insertInto('order_pay_codes')
+        .values({
+          message_order_no: ref,
+          order_id: o.order_id,
+          user_id: userId,
+          amount_fen: due,
+          create_time: t,
+          expire_time: t + SMS_RULES.lifetime,
+        })
+        .execute();
+      // the amount this code pays, so that the sheet shows what the shipper confirms with it
+      return { MessageOrderNo: ref, amount: yuan(due)! };
+    });
+  }
 
   interface PayRequest {
     orderId: string;
@@ -417,33 +447,42 @@ export function createOrders(db: Db, now: Clock, sms: SmsCodes) {
     messageOrderNo: string;
   }
 
-  const usedReference = db.prepare<[string, number, number], { used_time: number }>(
-    'SELECT used_time FROM order_pay_codes WHERE message_order_no = ? AND order_id = ? AND user_id = ? AND used_time IS NOT NULL',
-  );
+  const referenceOf = (q: Q, o: OrderRow, messageOrderNo: string) =>
+    q
+      .selectFrom('order_pay_codes')
+      .select(['amount_fen', 'expire_time', 'used_time'])
+      .where('message_order_no', '=', messageOrderNo)
+      .where('order_id', '=', o.order_id)
+      .where('user_id', '=', o.user_id)
+      .executeTakeFirst();
 
   /** Whether this reference and this code are the ones that paid the order. */
-  const paidWith = (o: OrderRow, phone: string, r: PayRequest) =>
-    !!usedReference.get(r.messageOrderNo, o.order_id, o.user_id) && sms.passed(phone, r.authCode, payPurpose(o));
+  const paidWith = async (q: Q, o: OrderRow, phone: string, r: PayRequest) => {
+    const ref = await referenceOf(q, o, r.messageOrderNo);
+    return !!ref && ref.used_time !== null && (await sms.passed(phone, r.authCode, payPurpose(o), q));
+  };
 
-  // A refusal that must keep what it counted (a wrong code) comes back as a value, so that the transaction
-  // commits the count; every other refusal is thrown and changes nothing.
-  const payOnce = db.transaction(
-    (userId: number, phone: string, r: PayRequest, address: string): { refusal: string } | { ok: true } => {
-      const o = own(userId, r.orderId);
+  // Everything the payment checks and writes is one transaction: the order read, the reference, the balance,
+  // the code spent, the bill, the order marked paid and the message. Two payments of one order cannot both
+  // commit (one bill per order is also a unique index). A refusal that must keep what it counted (a wrong
+  // code) comes back as a value, so that the transaction commits the count; every other refusal is thrown and
+  // changes nothing.
+  const payOnce = (userId: number, phone: string, r: PayRequest, address: string) =>
+    store.tx(async (q): Promise<{ refusal: string } | { ok: true }> => {
+      const o = await own(q, userId, r.orderId);
       // A shipper whose reply was lost asks again with what paid: the answer is the payment already made.
-      if (o.shipper_pay === 1 && paidWith(o, phone, r)) return { ok: true };
+      if (o.shipper_pay === 1 && (await paidWith(q, o, phone, r))) return { ok: true };
       refuseIf(payRefusal(o));
       const t = now();
-      const ref = db
-        .prepare<[string, number, number], { amount_fen: number; expire_time: number; used_time: number | null }>(
-          'SELECT amount_fen, expire_time, used_time FROM order_pay_codes WHERE message_order_no = ? AND order_id = ? AND user_id = ?',
-        )
-        .get(r.messageOrderNo, o.order_id, userId);
-      const newest = db
-        .prepare<[number], { message_order_no: string }>(
-          'SELECT message_order_no FROM order_pay_codes WHERE order_id = ? ORDER BY create_time DESC, rowid DESC LIMIT 1',
-        )
-        .get(o.order_id);
+      const ref = await referenceOf(q, o, r.messageOrderNo);
+      // Codes of one order are at least a minute apart (the resend rule), so the time alone finds the newest.
+      const newest = await q
+        .selectFrom('order_pay_codes')
+        .select('message_order_no')
+        .where('order_id', '=', o.order_id)
+        .orderBy('create_time', 'desc')
+        .limit(1)
+        .executeTakeFirst();
       if (!ref || ref.used_time !== null || newest?.message_order_no !== r.messageOrderNo) {
         throw new Refusal('验证码已失效，请重新获取');
       }
@@ -451,19 +490,23 @@ export function createOrders(db: Db, now: Clock, sms: SmsCodes) {
       const due = amountDueFen(o)!;
       if (ref.amount_fen !== due) throw new Refusal('应付金额已变更，请重新获取验证码');
       // Checked before the code is spent, so that a shipper who tops up can still use it.
-      if (balanceOf(db, userId).availableFen < due) throw new Refusal(NOT_ENOUGH);
-      const code = sms.attempt(phone, r.authCode, address, payPurpose(o));
+      if ((await balanceOf(q, userId)).availableFen < due) throw new Refusal(NOT_ENOUGH);
+      const code = await sms.attempt(q, phone, r.authCode, address, payPurpose(o));
       if (!code.ok) return { refusal: code.message };
       const released = Math.max(0, due - (o.service_charge_fen ?? 0));
-      postToWallet(
-        db,
+      await postToWallet(
+        q,
         { userId, kind: BILL_KIND.orderPayment, fen: due, orderId: o.order_id, releasedFen: released },
         t,
       );
-      update(o, { shipper_pay: 1, pay_time: t }, t);
-      db.prepare('UPDATE order_pay_codes SET used_time = ? WHERE message_order_no = ?').run(t, r.messageOrderNo);
-      writeMessage(
-        db,
+      await update(q, o, { shipper_pay: 1, pay_time: t }, t);
+      await q
+        .updateTable('order_pay_codes')
+        .set({ used_time: t })
+        .where('message_order_no', '=', r.messageOrderNo)
+        .execute();
+      await writeMessage(
+        q,
         {
           userId,
           pushType: PUSH_TYPE.wallet,
@@ -474,210 +517,230 @@ export function createOrders(db: Db, now: Clock, sms: SmsCodes) {
         t,
       );
       return { ok: true };
-    },
-  );
+    });
 
   // ---- the other side ----
 
-  const take = db.transaction((waybillId: number, by: TakeBy): number => {
-    const w = db
-      .prepare<[number], WaybillForTake>('SELECT * FROM waybills WHERE waybill_id = ?')
-      .get(Number(waybillId));
-    if (!w) throw new Refusal('运单不存在');
-    refuseIf(takeRefusal(w));
-    const d = db.prepare<[number], DriverRow>('SELECT * FROM drivers WHERE driver_id = ?').get(Number(by.driverId));
-    if (!d) throw new Refusal('司机不存在');
-    if ('carrierId' in by) {
-      const c = db
-        .prepare<[number], { carrier_id: number; auth_id: string }>('SELECT * FROM carriers WHERE carrier_id = ?')
-        .get(Number(by.carrierId));
-      if (!c) throw new Refusal('承运商不存在');
-      if (d.carrier_id !== c.carrier_id) throw new Refusal('该司机不属于此承运商');
-      if (w.common_carrier_auth_id && w.common_carrier_auth_id !== c.auth_id) throw new Refusal('该运单已指定承运商');
-    } else if (w.common_carrier_auth_id) {
-      throw new Refusal('该运单已指定承运商，请由承运商派车');
-    }
-    if (w.driver_phone && w.driver_phone !== d.phone) throw new Refusal('该运单已指定司机');
-    refuseIf(vehicleRefusal(w, d));
-    const t = now();
-    const type = orderTypeOfWaybill(w.waybill_type);
-    const setByTake = w.driver_phone ? 0 : 1;
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO orders (order_sn, user_id, waybill_id, driver_id, carrier_id, order_type, order_status, bpm_status,
-             driver_name, driver_phone, driver_id_card_number, vehicle_number_plate, vehicle_length, vehicle_model,
-             service_charge_fen, driver_set_by_take, order_time, create_time, update_time)
-           VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          serials.next(dayPrefix('DD', t)),
-          w.user_id,
-          w.waybill_id,
-          d.driver_id,
-          'carrierId' in by ? by.carrierId : d.carrier_id,
-          type,
-          type === ORDER_TYPE.NORMAL ? null : 1,
-          d.name,
-          d.phone,
-          d.id_card_number,
-          d.vehicle_number_plate,
-          d.vehicle_length,
-          d.vehicle_model,
-          w.service_charge_fen,
-          setByTake,
-          t,
-          t,
-          t,
-        ).lastInsertRowid,
-    );
-    db.prepare(
-      `UPDATE waybills SET waybill_status = ?, driver_name = ?, driver_phone = ?, driver_id_card_number = ?,
-         vehicle_number_plate = ?, update_time = ? WHERE waybill_id = ?`,
-    ).run(WAYBILL_STATUS.DRIVER_TAKEN, d.name, d.phone, d.id_card_number, d.vehicle_number_plate, t, w.waybill_id);
-    const o = anyOrder(id);
-    tradeNotice(
-      o,
-      '司机已接单',
-      `${d.name}（${d.vehicle_number_plate}）已接运单${w.waybill_sn}，${w.loading_address_name}至${w.unload_address_name}，订单${o.order_sn}。`,
-      t,
-    );
-    return id;
-  });
-
-  const load = db.transaction((orderId: number, r: Receipt) => {
-    const o = anyOrder(orderId);
-    refuseIf(loadRefusal(o));
-    const t = now();
-    const set: Record<string, number | string | null> = {
-      order_status: ORDER_STATUS.IN_TRANSPORT,
-      loading_receipt: receiptText(r),
-      loading_net_kg: netKg(r.netKg),
-      loading_receipt_time: t,
-    };
-    // A partner order on the road has left the plant.
-    if (o.order_type !== ORDER_TYPE.NORMAL) set.bpm_status = 12;
-    update(o, set, t);
-    setWaybillStatus.run(WAYBILL_STATUS.SIGNED, t, o.waybill_id);
-    contractNotice(
-      o,
-      MESSAGE_KIND.signIn,
-      '司机已装车',
-      `${o.driver_name}已在${o.loading_address_name}签到装车，订单${o.order_sn}，净重${r.netKg / 1000}吨。`,
-      t,
-    );
-  });
-
-  const unload = db.transaction((orderId: number, r: Receipt) => {
-    const o = anyOrder(orderId);
-    refuseIf(unloadRefusal(o));
-    const t = now();
-    const kg = netKg(r.netKg);
-    const computed = freightOf(o.waybill_price_fen, o.units, kg, o.cargo_volume);
-    const set: Record<string, number | string | null> = {
-      order_status: ORDER_STATUS.AWAITING_SETTLEMENT,
-      unload_receipt: receiptText(r),
-      unload_net_kg: kg,
-      unload_receipt_time: t,
-      // the freight includes the service charge, so it is never below it
-      paid_freight_fen:
-        computed === null ? null : Math.min(MAX_FREIGHT_FEN, Math.max(computed, o.service_charge_fen ?? 0)),
-    };
-    if (o.order_type !== ORDER_TYPE.NORMAL) set.bpm_status = 13;
-    update(o, set, t);
-    setWaybillStatus.run(WAYBILL_STATUS.COMPLETED, t, o.waybill_id);
-    const fen = set.paid_freight_fen as number | null;
-    tradeNotice(
-      o,
-      '司机已卸货',
-      `订单${o.order_sn}已在${o.unload_address_name}卸货，净重${kg / 1000}吨${fen === null ? '' : `，实际运费${yuanText(fen)}元`}。`,
-      t,
-    );
-  });
-
-  const driverConfirmFreight = db.transaction((orderId: number) => {
-    const o = anyOrder(orderId);
-    refuseIf(driverConfirmRefusal(o));
-    const t = now();
-    update(o, { driver_confirm_freight: 1 }, t);
-    contractNotice(
-      o,
-      MESSAGE_KIND.contractPayment,
-      '运费待支付',
-      `订单${o.order_sn}的运费${yuanText(o.paid_freight_fen!)}元已由司机确认，请及时支付。`,
-      t,
-    );
-  });
-
-  const plantStep = db.transaction((orderId: number, bpmStatus: number) => {
-    const o = anyOrder(orderId);
-    refuseIf(plantStepRefusal(o, bpmStatus));
-    const t = now();
-    update(o, { bpm_status: bpmStatus }, t);
-    // The plant assigning its contract is the pick-up note approved: the shipper hears of it with the goods.
-    if (bpmStatus === BPM_NOTE_APPROVED)
-      contractNotice(
+  const take = (waybillId: number, by: TakeBy): Promise<number> =>
+    store.tx(async (q) => {
+      const w: WaybillForTake | undefined = await q
+        .selectFrom('waybills')
+        .selectAll()
+        .where('waybill_id', '=', Number(waybillId))
+        .executeTakeFirst();
+      if (!w) throw new Refusal('运单不存在');
+      refuseIf(takeRefusal(w));
+      const d: DriverRow | undefined = await q
+        .selectFrom('drivers')
+        .selectAll()
+        .where('driver_id', '=', Number(by.driverId))
+        .executeTakeFirst();
+      if (!d) throw new Refusal('司机不存在');
+      if ('carrierId' in by) {
+        const c = await q
+          .selectFrom('carriers')
+          .select(['carrier_id', 'auth_id'])
+          .where('carrier_id', '=', Number(by.carrierId))
+          .executeTakeFirst();
+        if (!c) throw new Refusal('承运商不存在');
+        if (d.carrier_id !== c.carrier_id) throw new Refusal('该司机不属于此承运商');
+        if (w.common_carrier_auth_id && w.common_carrier_auth_id !== c.auth_id) throw new Refusal('该运单已指定承运商');
+      } else if (w.common_carrier_auth_id) {
+        throw new Refusal('该运单已指定承运商，请由承运商派车');
+      }
+      if (w.driver_phone && w.driver_phone !== d.phone) throw new Refusal('该运单已指定司机');
+      refuseIf(vehicleRefusal(w, d));
+      const t = now();
+      const type = orderTypeOfWaybill(w.waybill_type);
+      const setByTake = w.driver_phone ? 0 : 1;
+      const { order_id: id } = await q
+        .insertInto('orders')
+        .values({
+          order_sn: await serials.next(q, dayPrefix('DD', t)),
+          user_id: w.user_id,
+          waybill_id: w.waybill_id,
+          driver_id: d.driver_id,
+          carrier_id: 'carrierId' in by ? by.carrierId : d.carrier_id,
+          order_type: type,
+          order_status: 1,
+          bpm_status: type === ORDER_TYPE.NORMAL ? null : 1,
+          driver_name: d.name,
+          driver_phone: d.phone,
+          driver_id_card_number: d.id_card_number,
+          vehicle_number_plate: d.vehicle_number_plate,
+          vehicle_length: d.vehicle_length,
+          vehicle_model: d.vehicle_model,
+          service_charge_fen: w.service_charge_fen,
+          driver_set_by_take: setByTake,
+          order_time: t,
+          create_time: t,
+          update_time: t,
+        })
+        .returning('order_id')
+        .executeTakeFirstOrThrow();
+      await q
+        .updateTable('waybills')
+        .set({
+          waybill_status: WAYBILL_STATUS.DRIVER_TAKEN,
+          driver_name: d.name,
+          driver_phone: d.phone,
+          driver_id_card_number: d.id_card_number,
+          vehicle_number_plate: d.vehicle_number_plate,
+          update_time: t,
+        })
+        .where('waybill_id', '=', w.waybill_id)
+        .execute();
+      const o = await anyOrder(q, id);
+      await tradeNotice(
+        q,
         o,
-        MESSAGE_KIND.noteApproved,
-        '提货单审核通过',
-        `订单${o.order_sn}的提货单已审核通过：${BPM_LABELS[bpmStatus - 1]}。`,
+        '司机已接单',
+        `${d.name}（${d.vehicle_number_plate}）已接运单${w.waybill_sn}，${w.loading_address_name}至${w.unload_address_name}，订单${o.order_sn}。`,
         t,
       );
-    else tradeNotice(o, '厂区进度更新', `订单${o.order_sn}：${BPM_LABELS[bpmStatus - 1]}。`, t);
-  });
+      return id;
+    });
 
-  const fundsReceived = db.transaction((orderId: number, fen: number) => {
-    const o = anyOrder(orderId);
-    refuseIf(fundsRefusal(o, fen));
-    const t = now();
-    update(o, { funds_received_fen: fen }, t);
-    tradeNotice(o, '实付金额已核定', `澄穗已核定订单${o.order_sn}的实付金额${yuanText(fen)}元。`, t);
-  });
+  const load = (orderId: number, r: Receipt) =>
+    store.tx(async (q) => {
+      const o = await anyOrder(q, orderId);
+      refuseIf(loadRefusal(o));
+      const t = now();
+      const set: OrderChange = {
+        order_status: ORDER_STATUS.IN_TRANSPORT,
+        loading_receipt: receiptText(r),
+        loading_net_kg: netKg(r.netKg),
+        loading_receipt_time: t,
+      };
+      // A partner order on the road has left the plant.
+      if (o.order_type !== ORDER_TYPE.NORMAL) set.bpm_status = 12;
+      await update(q, o, set, t);
+      await setWaybillStatus(q, WAYBILL_STATUS.SIGNED, t, o.waybill_id);
+      await contractNotice(
+        q,
+        o,
+        MESSAGE_KIND.signIn,
+        '司机已装车',
+        `${o.driver_name}已在${o.loading_address_name}签到装车，订单${o.order_sn}，净重${r.netKg / 1000}吨。`,
+        t,
+      );
+    });
 
-  const settle = db.transaction((orderId: number) => {
-    const o = anyOrder(orderId);
-    refuseIf(settleRefusal(o));
-    const t = now();
-    update(o, { order_status: ORDER_STATUS.COMPLETED, finish_time: t }, t);
-    tradeNotice(o, '订单已完成', `订单${o.order_sn}已完成，感谢您使用岚途。`, t);
-  });
+  const unload = (orderId: number, r: Receipt) =>
+    store.tx(async (q) => {
+      const o = await anyOrder(q, orderId);
+      refuseIf(unloadRefusal(o));
+      const t = now();
+      const kg = netKg(r.netKg);
+      const computed = freightOf(o.waybill_price_fen, o.units, kg, o.cargo_volume);
+      // the freight includes the service charge, so it is never below it
+      const fen = computed === null ? null : Math.min(MAX_FREIGHT_FEN, Math.max(computed, o.service_charge_fen ?? 0));
+      const set: OrderChange = {
+        order_status: ORDER_STATUS.AWAITING_SETTLEMENT,
+        unload_receipt: receiptText(r),
+        unload_net_kg: kg,
+        unload_receipt_time: t,
+        paid_freight_fen: fen,
+      };
+      if (o.order_type !== ORDER_TYPE.NORMAL) set.bpm_status = 13;
+      await update(q, o, set, t);
+      await setWaybillStatus(q, WAYBILL_STATUS.COMPLETED, t, o.waybill_id);
+      await tradeNotice(
+        q,
+        o,
+        '司机已卸货',
+        `订单${o.order_sn}已在${o.unload_address_name}卸货，净重${kg / 1000}吨${fen === null ? '' : `，实际运费${yuanText(fen)}元`}。`,
+        t,
+      );
+    });
 
-  const voidOrder = db.transaction((orderId: number) => {
-    const o = anyOrder(orderId);
-    refuseIf(voidRefusal(o));
-    const t = now();
-    update(o, { order_status: ORDER_STATUS.VOIDED, cancel_time: t }, t);
-    // A voided order ends its waybill: the platform found it should not run.
-    db.prepare('UPDATE waybills SET waybill_status = ?, cancel_time = ?, update_time = ? WHERE waybill_id = ?').run(
-      WAYBILL_STATUS.CANCELLED,
-      t,
-      t,
-      o.waybill_id,
-    );
-    tradeNotice(o, '订单已作废', `订单${o.order_sn}（司机${o.driver_name}）已由平台作废。`, t);
-  });
+  const driverConfirmFreight = (orderId: number) =>
+    store.tx(async (q) => {
+      const o = await anyOrder(q, orderId);
+      refuseIf(driverConfirmRefusal(o));
+      const t = now();
+      await update(q, o, { driver_confirm_freight: 1 }, t);
+      await contractNotice(
+        q,
+        o,
+        MESSAGE_KIND.contractPayment,
+        '运费待支付',
+        `订单${o.order_sn}的运费${yuanText(o.paid_freight_fen!)}元已由司机确认，请及时支付。`,
+        t,
+      );
+    });
+
+  const plantStep = (orderId: number, bpmStatus: number) =>
+    store.tx(async (q) => {
+      const o = await anyOrder(q, orderId);
+      refuseIf(plantStepRefusal(o, bpmStatus));
+      const t = now();
+      await update(q, o, { bpm_status: bpmStatus }, t);
+      // The plant assigning its contract is the pick-up note approved: the shipper hears of it with the goods.
+      if (bpmStatus === BPM_NOTE_APPROVED)
+        await contractNotice(
+          q,
+          o,
+          MESSAGE_KIND.noteApproved,
+          '提货单审核通过',
+          `订单${o.order_sn}的提货单已审核通过：${BPM_LABELS[bpmStatus - 1]}。`,
+          t,
+        );
+      else await tradeNotice(q, o, '厂区进度更新', `订单${o.order_sn}：${BPM_LABELS[bpmStatus - 1]}。`, t);
+    });
+
+  const fundsReceived = (orderId: number, fen: number) =>
+    store.tx(async (q) => {
+      const o = await anyOrder(q, orderId);
+      refuseIf(fundsRefusal(o, fen));
+      const t = now();
+      await update(q, o, { funds_received_fen: fen }, t);
+      await tradeNotice(q, o, '实付金额已核定', `澄穗已核定订单${o.order_sn}的实付金额${yuanText(fen)}元。`, t);
+    });
+
+  const settle = (orderId: number) =>
+    store.tx(async (q) => {
+      const o = await anyOrder(q, orderId);
+      refuseIf(settleRefusal(o));
+      const t = now();
+      await update(q, o, { order_status: ORDER_STATUS.COMPLETED, finish_time: t }, t);
+      await tradeNotice(q, o, '订单已完成', `订单${o.order_sn}已完成，感谢您使用岚途。`, t);
+    });
+
+  const voidOrder = (orderId: number) =>
+    store.tx(async (q) => {
+      const o = await anyOrder(q, orderId);
+      refuseIf(voidRefusal(o));
+      const t = now();
+      await update(q, o, { order_status: ORDER_STATUS.VOIDED, cancel_time: t }, t);
+      // A voided order ends its waybill: the platform found it should not run.
+      await q
+        .updateTable('waybills')
+        .set({ waybill_status: WAYBILL_STATUS.CANCELLED, cancel_time: t, update_time: t })
+        .where('waybill_id', '=', o.waybill_id)
+        .execute();
+      await tradeNotice(q, o, '订单已作废', `订单${o.order_sn}（司机${o.driver_name}）已由平台作废。`, t);
+    });
 
   return {
     list,
-    detail: (userId: number, orderId: string, absolute: (p: string) => string) =>
-      orderDetailRecord(own(userId, orderId), absolute),
-    cancel: (userId: number, orderId: string) => cancel(userId, orderId),
-    confirmFreight: (userId: number, orderId: string, paidFreight: string) =>
-      confirmFreight(userId, orderId, paidFreight),
+    detail: async (userId: number, orderId: string, absolute: (p: string) => string) =>
+      orderDetailRecord(await own(store.db, userId, orderId), absolute),
+    cancel,
+    confirmFreight,
     /** Sends a payment code to `phone` (the caller's own) and answers its reference. */
-    issuePayCode: (userId: number, phone: string, orderId: string, address: string) =>
-      issuePayCode(userId, phone, orderId, address),
+    issuePayCode,
     /** Pays the order from the wallet, once; throws the refusal otherwise. */
-    pay(userId: number, phone: string, r: PayRequest, address: string) {
-      const result = payOnce.immediate(userId, phone, r, address);
+    async pay(userId: number, phone: string, r: PayRequest, address: string): Promise<void> {
+      const result = await payOnce(userId, phone, r, address);
       if ('refusal' in result) throw new Refusal(result.refusal);
     },
-    balance(userId: number) {
-      const b = balanceOf(db, userId);
+    async balance(userId: number) {
+      const b = await balanceOf(store.db, userId);
       return { balance: yuan(b.availableFen)!, freezeMoney: yuan(b.frozenFen)! };
     },
     /** Any order, for the operator console. */
-    get: (orderId: number): OrderRow => anyOrder(orderId),
+    get: (orderId: number): Promise<OrderRow> => anyOrder(store.db, orderId),
     take,
     load,
     unload,

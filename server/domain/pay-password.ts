@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
-import type { Db } from '../db/connection';
+import type { Q, Store } from '../db/store';
 import { Refusal, type Clock } from './refusal';
 import { randomToken } from './secrets';
 import type { SmsCodes } from './sms-codes';
@@ -48,8 +48,13 @@ export interface NewPassword {
  * The wallet's payment password: stored only as a salted scrypt hash, checked with a count of wrong tries
  * that locks it for a while, changed with the old one or reset with an SMS code to the shipper's own phone.
  */
-export function createPayPasswords(db: Db, now: Clock, sms: SmsCodes) {
-  const rowOf = db.prepare<[number], Row>('SELECT * FROM pay_passwords WHERE user_id = ?');
+export function createPayPasswords(store: Store, now: Clock, sms: SmsCodes) {
+  const rowOf = (q: Q, userId: number): Promise<Row | undefined> =>
+    q
+      .selectFrom('pay_passwords')
+      .select(['hash', 'salt', 'wrong_tries', 'locked_until'])
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
   const purposeOf = (userId: number) => `paypwd:${userId}`;
 
   function refuseWhenLocked(row: Row | undefined) {
@@ -57,36 +62,45 @@ export function createPayPasswords(db: Db, now: Clock, sms: SmsCodes) {
     if (left > 0) throw new Refusal(`支付密码错误次数过多，请${Math.ceil(left / MINUTE)}分钟后再试`);
   }
 
-  // The count of a wrong try is committed before the refusal is thrown.
-  const countWrong = db.transaction((userId: number): string => {
-    const row = rowOf.get(userId)!;
+  /** Counts a wrong try inside the judging transaction; answers the refusal to throw once it has committed. */
+  async function countWrong(q: Q, userId: number, row: Row): Promise<string> {
     const tries = row.wrong_tries + 1;
     if (tries >= PAY_PASSWORD_RULES.triesBeforeLock) {
-      db.prepare('UPDATE pay_passwords SET wrong_tries = 0, locked_until = ? WHERE user_id = ?').run(
-        now() + PAY_PASSWORD_RULES.lockFor,
-        userId,
-      );
+      await q
+        .updateTable('pay_passwords')
+        .set({ wrong_tries: 0, locked_until: now() + PAY_PASSWORD_RULES.lockFor })
+        .where('user_id', '=', userId)
+        .execute();
       return `支付密码错误次数过多，请${PAY_PASSWORD_RULES.lockFor / MINUTE}分钟后再试`;
     }
-    db.prepare('UPDATE pay_passwords SET wrong_tries = ? WHERE user_id = ?').run(tries, userId);
+    await q.updateTable('pay_passwords').set({ wrong_tries: tries }).where('user_id', '=', userId).execute();
     return `支付密码错误，还可输入${PAY_PASSWORD_RULES.triesBeforeLock - tries}次`;
-  });
+  }
 
   /** Passes when `password` is the shipper's current password; counts the try otherwise. */
   async function check(userId: number, password: unknown) {
-    const row = rowOf.get(userId);
+    const row = await rowOf(store.db, userId);
     if (!row) throw new Refusal('请先设置支付密码');
     refuseWhenLocked(row);
     const text = str(password);
     if (!/^\d{6}$/.test(text)) throw new Refusal('请输入6位支付密码');
+    // The slow hash is worked out before the transaction, which then judges the row as it is now: the lock,
+    // the comparison and the count (or its reset) are read and written together, so tries made at once are
+    // each counted, and none passes once another has locked the password.
     const given = Buffer.from(await hashOf(text, row.salt), 'hex');
-    // Another try may have locked it while the hash was computed.
-    const fresh = rowOf.get(userId)!;
-    refuseWhenLocked(fresh);
-    if (fresh.salt !== row.salt || !crypto.timingSafeEqual(given, Buffer.from(fresh.hash, 'hex'))) {
-      throw new Refusal(countWrong(userId));
-    }
-    db.prepare('UPDATE pay_passwords SET wrong_tries = 0 WHERE user_id = ?').run(userId);
+    const refused = await store.tx(async (q): Promise<string | null> => {
+      const fresh = await rowOf(q, userId);
+      if (!fresh) throw new Refusal('请先设置支付密码');
+      refuseWhenLocked(fresh);
+      if (fresh.salt !== row.salt || !crypto.timingSafeEqual(given, Buffer.from(fresh.hash, 'hex'))) {
+        return countWrong(q, userId, fresh);
+      }
+      if (fresh.wrong_tries !== 0) {
+        await q.updateTable('pay_passwords').set({ wrong_tries: 0 }).where('user_id', '=', userId).execute();
+      }
+      return null;
+    });
+    if (refused) throw new Refusal(refused);
   }
 
   /** The new password, entered twice, checked against the rules and against the old one. */
@@ -96,44 +110,59 @@ export function createPayPasswords(db: Db, now: Clock, sms: SmsCodes) {
     const weak = weakPasswordRefusal(first);
     if (weak) throw new Refusal(weak);
     if (first !== second) throw new Refusal('两次输入的支付密码不一致');
-    const row = rowOf.get(userId);
+    const row = await rowOf(store.db, userId);
     if (row && (await hashOf(first, row.salt)) === row.hash) throw new Refusal('新支付密码不能与原支付密码相同');
     return first;
   }
 
-  async function store(userId: number, password: string) {
+  const hashed = async (password: string) => {
     const salt = randomToken(16);
-    const hash = await hashOf(password, salt);
-    db.prepare(
-      `INSERT INTO pay_passwords (user_id, hash, salt, wrong_tries, locked_until, update_time) VALUES (?, ?, ?, 0, 0, ?)
-       ON CONFLICT (user_id) DO UPDATE SET hash = excluded.hash, salt = excluded.salt, wrong_tries = 0,
-         locked_until = 0, update_time = excluded.update_time`,
-    ).run(userId, hash, salt, now());
+    return { hash: await hashOf(password, salt), salt };
+  };
+
+  /** Replaces the password (or sets the first), lifting any lock. */
+  async function replace(userId: number, password: string) {
+    const { hash, salt } = await hashed(password);
+    const t = now();
+    await store.db
+      .insertInto('pay_passwords')
+      .values({ user_id: userId, hash, salt, wrong_tries: 0, locked_until: 0, update_time: t })
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet({ hash, salt, wrong_tries: 0, locked_until: 0, update_time: t }),
+      )
+      .execute();
   }
 
   return {
-    status(userId: number) {
-      const row = rowOf.get(userId);
+    async status(userId: number) {
+      const row = await rowOf(store.db, userId);
       const left = row ? row.locked_until - now() : 0;
       return { hasPayPwd: !!row, lockedMinutes: left > 0 ? Math.ceil(left / MINUTE) : 0 };
     },
     async set(userId: number, f: NewPassword) {
-      if (rowOf.get(userId)) throw new Refusal('支付密码已设置，如需修改请使用修改支付密码');
+      if (await rowOf(store.db, userId)) throw new Refusal('支付密码已设置，如需修改请使用修改支付密码');
       const password = await newPassword(userId, f);
-      if (rowOf.get(userId)) throw new Refusal('支付密码已设置，如需修改请使用修改支付密码');
-      await store(userId, password);
+      const { hash, salt } = await hashed(password);
+      // The first password only: of two set at once one is kept, and the other is told it is set already.
+      const kept = await store.db
+        .insertInto('pay_passwords')
+        .values({ user_id: userId, hash, salt, wrong_tries: 0, locked_until: 0, update_time: now() })
+        .onConflict((oc) => oc.column('user_id').doNothing())
+        .returning('user_id')
+        .executeTakeFirst();
+      if (!kept) throw new Refusal('支付密码已设置，如需修改请使用修改支付密码');
     },
     verify: (userId: number, password: unknown) => check(userId, password),
     async change(userId: number, f: NewPassword & { oldPwd?: unknown }) {
       await check(userId, f.oldPwd);
-      await store(userId, await newPassword(userId, f));
+      await replace(userId, await newPassword(userId, f));
     },
     /** Sends the reset code to `phone`, which must be the shipper's own. */
-    sendResetCode(userId: number, ownPhone: string, phone: unknown, address: string) {
+    async sendResetCode(userId: number, ownPhone: string, phone: unknown, address: string) {
       // Nothing to reset: no code is sent for it.
-      if (!rowOf.get(userId)) throw new Refusal('请先设置支付密码');
+      if (!(await rowOf(store.db, userId))) throw new Refusal('请先设置支付密码');
       if (str(phone).trim() !== ownPhone) throw new Refusal('请输入本账号绑定的手机号');
-      sms.send(ownPhone, address, purposeOf(userId));
+      await sms.send(ownPhone, address, purposeOf(userId));
     },
     /** A forgotten password is replaced after the SMS code; the lock goes with it. */
     async reset(
@@ -142,13 +171,13 @@ export function createPayPasswords(db: Db, now: Clock, sms: SmsCodes) {
       f: NewPassword & { phone?: unknown; code?: unknown },
       address: string,
     ) {
-      if (!rowOf.get(userId)) throw new Refusal('请先设置支付密码');
+      if (!(await rowOf(store.db, userId))) throw new Refusal('请先设置支付密码');
       const password = await newPassword(userId, f);
       if (str(f.phone).trim() !== ownPhone) throw new Refusal('请输入本账号绑定的手机号');
       const code = str(f.code).trim();
       if (!/^\d{6}$/.test(code)) throw new Refusal('请输入验证码');
-      sms.check(ownPhone, code, address, purposeOf(userId));
-      await store(userId, password);
+      await sms.check(ownPhone, code, address, purposeOf(userId));
+      await replace(userId, password);
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection';
+import type { Q, Store } from '../db/store';
 import { chars } from './body';
 
 interface Region {
@@ -22,11 +22,29 @@ const NO_REGION: RegionMatch = { provinceId: '', province: '', cityId: '', city:
 const PROVINCE_SUFFIX = /(省|市|壮族自治区|回族自治区|维吾尔自治区|自治区|特别行政区)$/;
 const CITY_SUFFIX = /(市|地区|盟|自治州)$/;
 
-/** Finds the province, city and district an address names, by the region names it contains. */
-export function createRegionFinder(db: Db) {
-  const rows = db
-    .prepare<[], Region & { level: number }>('SELECT id, name, parent_id AS parent, level FROM regions')
-    .all();
+export type RegionFinder = (address: string) => RegionMatch;
+
+/**
+ * Finds the province, city and district an address names, by the region names it contains. The regions are
+ * read once, on first use outside a transaction, and kept; `finder(q)` inside a transaction before that reads
+ * them in `q` and keeps nothing.
+ */
+export function createRegionFinder(store: Store) {
+  let kept: Promise<RegionFinder> | null = null;
+  return (q: Q = store.db): Promise<RegionFinder> => {
+    if (q.isTransaction) return kept ?? finderOf(q);
+    if (!kept) {
+      kept = finderOf(q);
+      kept.catch(() => {
+        kept = null;
+      });
+    }
+    return kept;
+  };
+}
+
+async function finderOf(q: Q): Promise<RegionFinder> {
+  const rows = await q.selectFrom('regions').select(['id', 'name', 'parent_id as parent', 'level']).execute();
   // One-character names ("县" under Chongqing) would match almost any address.
   const usable = rows.filter((r) => chars(r.name) >= 2);
   const provinces = usable.filter((r) => r.level === 1);
@@ -112,13 +130,12 @@ export function createRegionFinder(db: Db) {
 }
 
 /** The regions table: the children of a region and a region's name. */
-export function createRegions(db: Db) {
-  const children = db.prepare<[string], { id: string; name: string }>(
-    'SELECT id, name FROM regions WHERE parent_id = ? ORDER BY id',
-  );
-  const name = db.prepare<[string], { name: string }>('SELECT name FROM regions WHERE id = ?');
+export function createRegions(store: Store) {
   return {
-    childrenOf: (parentId: string) => children.all(parentId),
-    nameOf: (id: string) => name.get(id)?.name ?? '',
+    childrenOf: (parentId: string) =>
+      store.db.selectFrom('regions').select(['id', 'name']).where('parent_id', '=', parentId).orderBy('id').execute(),
+    /** A region's name, read in `q`; empty for an unknown id. */
+    nameOf: async (q: Q, id: string) =>
+      (await q.selectFrom('regions').select('name').where('id', '=', id).executeTakeFirst())?.name ?? '',
   };
 }

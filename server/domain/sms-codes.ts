@@ -1,4 +1,5 @@
-import type { Db } from '../db/connection';
+import { sql } from 'kysely';
+import type { Q, Store } from '../db/store';
 import type { SmsGateway } from '../services/sms';
 import { Refusal, type Clock } from './refusal';
 import { isMobile } from './phone';
@@ -30,65 +31,60 @@ interface CodeRow {
 const hashCode = (salt: string, code: string) => sha256(salt + ':' + code);
 
 export function createSmsCodes(
-  db: Db,
+  store: Store,
   now: Clock,
   gateway: SmsGateway,
   guessLimit: Limit = DEFAULT_LIMITS.wrongCodesPerAddress,
   numberLimit: Limit = DEFAULT_LIMITS.wrongCodesPerNumber,
 ) {
-  const lockOf = db.prepare<[string], { locked_until: number }>(
-    'SELECT locked_until FROM address_locks WHERE address = ?',
-  );
-  const lastSent = db.prepare<[string, string], { create_time: number }>(
-    'SELECT create_time FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY create_time DESC, id DESC LIMIT 1',
-  );
-  const closeOpen = db.prepare(
-    'UPDATE sms_codes SET closed_time = ? WHERE phone = ? AND purpose = ? AND closed_time IS NULL',
-  );
-  const insertCode = db.prepare(
-    'INSERT INTO sms_codes (phone, purpose, code_hash, salt, create_time, expire_time) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const openCode = db.prepare<[string, string, number, number], CodeRow>(
-    `SELECT id, code_hash, salt, expire_time, wrong_tries FROM sms_codes
-     WHERE phone = ? AND purpose = ? AND closed_time IS NULL AND expire_time > ? AND wrong_tries < ?
-     ORDER BY create_time DESC, id DESC LIMIT 1`,
-  );
-  const newestCode = db.prepare<[string, string], CodeRow & { closed_time: number | null }>(
-    `SELECT id, code_hash, salt, expire_time, wrong_tries, closed_time FROM sms_codes
-     WHERE phone = ? AND purpose = ? ORDER BY create_time DESC, id DESC LIMIT 1`,
-  );
-  const addWrongTry = db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?');
-  const closeCode = db.prepare('UPDATE sms_codes SET closed_time = ? WHERE id = ?');
-  const addFailure = db.prepare('INSERT INTO sms_failures (phone, address, create_time) VALUES (?, ?, ?)');
-  const failuresSince = db.prepare<[string, number], { n: number }>(
-    'SELECT count(*) AS n FROM sms_failures WHERE address = ? AND create_time > ?',
-  );
-  const numberFailuresSince = db.prepare<[string, number], { n: number }>(
-    'SELECT count(*) AS n FROM sms_failures WHERE phone = ? AND create_time > ?',
-  );
-  const ownerOf = db.prepare<[string], { user_id: number }>('SELECT user_id FROM users WHERE phone = ?');
-  const lock = db.prepare(
-    'INSERT INTO address_locks (address, locked_until) VALUES (?, ?) ON CONFLICT(address) DO UPDATE SET locked_until = excluded.locked_until',
-  );
+  const codeColumns = ['id', 'code_hash', 'salt', 'expire_time', 'wrong_tries'] as const;
+  const openCode = (q: Q, phone: string, purpose: string, t: number): Promise<CodeRow | undefined> =>
+    q
+      .selectFrom('sms_codes')
+      .select(codeColumns)
+      .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
+      .where('closed_time', 'is', null)
+      .where('expire_time', '>', t)
+      .where('wrong_tries', '<', SMS_RULES.triesPerCode)
+      .orderBy('create_time', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+  const countOf = async (q: Q, column: 'address' | 'phone', value: string, since: number) =>
+    (
+      await q
+        .selectFrom('sms_failures')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(column, '=', value)
+        .where('create_time', '>', since)
+        .executeTakeFirstOrThrow()
+    ).n;
+  const closeCode = (q: Q, id: number, t: number) =>
+    q.updateTable('sms_codes').set({ closed_time: t }).where('id', '=', id).execute();
 
   // Only the address that guessed is locked out; the owner's own phone, elsewhere, still signs in.
-  function refuseWhenLocked(address: string) {
-    const row = lockOf.get(address);
+  async function refuseWhenLocked(q: Q, address: string) {
+    const row = await q
+      .selectFrom('address_locks')
+      .select('locked_until')
+      .where('address', '=', address)
+      .executeTakeFirst();
     const left = row ? row.locked_until - now() : 0;
     if (left > 0) throw new Refusal(`验证码错误次数过多，请${Math.ceil(left / MINUTE)}分钟后再试`);
   }
 
   /** Whether the number has had its fill of wrong codes, from whatever addresses they came. */
-  const slowed = (phone: string, t: number) =>
-    numberFailuresSince.get(phone, t - numberLimit.windowMs)!.n >= numberLimit.max;
+  const slowed = async (q: Q, phone: string, t: number) =>
+    (await countOf(q, 'phone', phone, t - numberLimit.windowMs)) >= numberLimit.max;
 
   /** Counts a wrong code against the number; the owner hears of it once the number is slowed down. */
-  function countAgainstNumber(phone: string, t: number) {
-    if (numberFailuresSince.get(phone, t - numberLimit.windowMs)!.n !== numberLimit.max) return;
-    const owner = ownerOf.get(phone);
+  async function countAgainstNumber(q: Q, phone: string, t: number) {
+    if ((await countOf(q, 'phone', phone, t - numberLimit.windowMs)) !== numberLimit.max) return;
+    const owner = await q.selectFrom('users').select('user_id').where('phone', '=', phone).executeTakeFirst();
     if (!owner) return;
-    writeMessage(
-      db,
+    await writeMessage(
+      q,
       {
         userId: owner.user_id,
         pushType: PUSH_TYPE.system,
@@ -104,81 +100,128 @@ export function createSmsCodes(
   }
 
   /** Issues a code for a number and hands it to the gateway; refuses while the last one is under a minute old. */
-  const send = db.transaction((phone: string, purpose: string, address: string) => {
-    checkPhone(phone);
-    refuseWhenLocked(address);
-    const t = now();
-    const last = lastSent.get(phone, purpose);
-    if (last && slowed(phone, t) && t - last.create_time < SMS_RULES.slowedResendAfter) {
-      const wait = Math.ceil((SMS_RULES.slowedResendAfter - (t - last.create_time)) / MINUTE);
-      throw new Refusal(`该手机号验证码错误次数过多，请${wait}分钟后再获取`);
-    }
-    if (last && t - last.create_time < SMS_RULES.resendAfter) {
-      const wait = Math.ceil((SMS_RULES.resendAfter - (t - last.create_time)) / 1000);
-      throw new Refusal(`验证码发送过于频繁，请${wait}秒后再试`);
-    }
-    const code = randomDigits(SMS_RULES.codeLength);
-    const salt = randomToken(12);
-    // Only the newest code of a number is good.
-    closeOpen.run(t, phone, purpose);
-    insertCode.run(phone, purpose, hashCode(salt, code), salt, t, t + SMS_RULES.lifetime);
-    gateway.deliver(phone, code, t, purpose);
-  });
+  const send = (phone: string, purpose: string, address: string) =>
+    store.tx(async (q) => {
+      checkPhone(phone);
+      await refuseWhenLocked(q, address);
+      const t = now();
+      const last = await q
+        .selectFrom('sms_codes')
+        .select('create_time')
+        .where('phone', '=', phone)
+        .where('purpose', '=', purpose)
+        .orderBy('create_time', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      if (last && t - last.create_time < SMS_RULES.slowedResendAfter && (await slowed(q, phone, t))) {
+        const wait = Math.ceil((SMS_RULES.slowedResendAfter - (t - last.create_time)) / MINUTE);
+        throw new Refusal(`该手机号验证码错误次数过多，请${wait}分钟后再获取`);
+      }
+      if (last && t - last.create_time < SMS_RULES.resendAfter) {
+        const wait = Math.ceil((SMS_RULES.resendAfter - (t - last.create_time)) / 1000);
+        throw new Refusal(`验证码发送过于频繁，请${wait}秒后再试`);
+      }
+      const code = randomDigits(SMS_RULES.codeLength);
+      const salt = randomToken(12);
+      // Only the newest code of a number is good.
+      await q
+        .updateTable('sms_codes')
+        .set({ closed_time: t })
+        .where('phone', '=', phone)
+        .where('purpose', '=', purpose)
+        .where('closed_time', 'is', null)
+        .execute();
+      await q
+        .insertInto('sms_codes')
+        .values({
+          phone,
+          purpose,
+          code_hash: hashCode(salt, code),
+          salt,
+          create_time: t,
+          expire_time: t + SMS_RULES.lifetime,
+        })
+        .execute();
+      await gateway.deliver(q, phone, code, t, purpose);
+    });
 
   /** Spends a code: passes when it matches the newest open code, counts the try otherwise. */
-  const verify = db.transaction(
-    (phone: string, purpose: string, code: string, address: string): { ok: true } | { ok: false; message: string } => {
-      checkPhone(phone);
-      refuseWhenLocked(address);
-      const t = now();
-      const row = openCode.get(phone, purpose, t, SMS_RULES.triesPerCode);
-      // A try at a number with no live code is a guess too: were it free, a guesser could watch for the
-      // owner's next code and spend its five tries the moment it appears.
-      const lockedNow = () => {
-        addFailure.run(phone, address, t);
-        countAgainstNumber(phone, t);
-        const { n } = failuresSince.get(address, t - guessLimit.windowMs)!;
-        if (n < guessLimit.max) return false;
-        lock.run(address, t + guessLimit.windowMs);
-        return true;
-      };
-      const lockedMessage = `验证码错误次数过多，请${Math.ceil(guessLimit.windowMs / MINUTE)}分钟后再试`;
-      if (!row) return { ok: false, message: lockedNow() ? lockedMessage : '验证码已失效，请重新获取' };
-      if (sameHex(hashCode(row.salt, code), row.code_hash)) {
-        closeCode.run(t, row.id);
-        return { ok: true };
-      }
-      addWrongTry.run(row.id);
-      const spent = row.wrong_tries + 1 >= SMS_RULES.triesPerCode;
-      if (spent) closeCode.run(t, row.id);
-      if (lockedNow()) return { ok: false, message: lockedMessage };
-      return { ok: false, message: spent ? '验证码错误次数过多，请重新获取' : '验证码错误' };
-    },
-  );
+  async function verify(
+    q: Q,
+    phone: string,
+    purpose: string,
+    code: string,
+    address: string,
+  ): Promise<{ ok: true } | { ok: false; message: string }> {
+    checkPhone(phone);
+    await refuseWhenLocked(q, address);
+    const t = now();
+    const row = await openCode(q, phone, purpose, t);
+    // A try at a number with no live code is a guess too: were it free, a guesser could watch for the
+    // owner's next code and spend its five tries the moment it appears.
+    const lockedNow = async () => {
+      await q.insertInto('sms_failures').values({ phone, address, create_time: t }).execute();
+      await countAgainstNumber(q, phone, t);
+      const n = await countOf(q, 'address', address, t - guessLimit.windowMs);
+      if (n < guessLimit.max) return false;
+      await q
+        .insertInto('address_locks')
+        .values({ address, locked_until: t + guessLimit.windowMs })
+        .onConflict((oc) => oc.column('address').doUpdateSet({ locked_until: t + guessLimit.windowMs }))
+        .execute();
+      return true;
+    };
+    const lockedMessage = `验证码错误次数过多，请${Math.ceil(guessLimit.windowMs / MINUTE)}分钟后再试`;
+    if (!row) return { ok: false, message: (await lockedNow()) ? lockedMessage : '验证码已失效，请重新获取' };
+    if (sameHex(hashCode(row.salt, code), row.code_hash)) {
+      await closeCode(q, row.id, t);
+      return { ok: true };
+    }
+    // Counted in the row itself: two wrong tries at once both count, whichever commits first.
+    await q
+      .updateTable('sms_codes')
+      .set({ wrong_tries: sql`wrong_tries + 1` })
+      .where('id', '=', row.id)
+      .execute();
+    const spent = row.wrong_tries + 1 >= SMS_RULES.triesPerCode;
+    if (spent) await closeCode(q, row.id, t);
+    if (await lockedNow()) return { ok: false, message: lockedMessage };
+    return { ok: false, message: spent ? '验证码错误次数过多，请重新获取' : '验证码错误' };
+  }
 
   return {
     /** `address`: where the request came from; an address that guessed too many codes gets none. */
-    send: (phone: string, address: string, purpose = 'login') => send(phone, purpose, address),
+    send: (phone: string, address: string, purpose = 'login'): Promise<void> => send(phone, purpose, address),
     /** Throws a Refusal when the code does not pass; the wrong try stays counted against the code and the address. */
-    check(phone: string, code: string, address: string, purpose = 'login') {
+    async check(phone: string, code: string, address: string, purpose = 'login'): Promise<void> {
       // The count of a wrong try must be committed even though the caller refuses, so verify runs
       // in its own transaction and the refusal is thrown only after it.
-      const r = verify(phone, purpose, code, address);
+      const r = await store.tx((q) => verify(q, phone, purpose, code, address));
       if (!r.ok) throw new Refusal(r.message);
     },
     /**
-     * Spends a code like `check`, but answers instead of throwing, so that a caller may spend it inside its own
-     * transaction together with what the code authorises (a payment): a wrong try is still counted as long as
-     * the caller commits.
+     * Spends a code like `check`, but answers instead of throwing, inside the caller's own transaction `q`,
+     * together with what the code authorises (a payment): a wrong try is still counted as long as the caller
+     * commits.
      */
-    attempt: (phone: string, code: string, address: string, purpose: string) => verify(phone, purpose, code, address),
+    attempt: (q: Q, phone: string, code: string, address: string, purpose: string) =>
+      verify(q, phone, purpose, code, address),
     /**
      * Whether `code` is the number's newest code for `purpose` and was spent by passing (closed, not voided by
      * wrong tries, nothing sent after it); counts nothing. Lets a caller answer a repeat of what the code
      * already authorised, when nothing can be sent for that purpose any more.
      */
-    passed(phone: string, code: string, purpose: string): boolean {
-      const row = newestCode.get(phone, purpose);
+    async passed(phone: string, code: string, purpose: string, q: Q = store.db): Promise<boolean> {
+      const row = await q
+        .selectFrom('sms_codes')
+        .select([...codeColumns, 'closed_time'])
+        .where('phone', '=', phone)
+        .where('purpose', '=', purpose)
+        .orderBy('create_time', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
       return (
         !!row &&
         row.closed_time !== null &&
@@ -187,8 +230,8 @@ export function createSmsCodes(
       );
     },
     /** Whether `code` is the number's code that would pass now; counts nothing (the dev outbox marks it). */
-    isLive(phone: string, code: string, purpose = 'login'): boolean {
-      const row = openCode.get(phone, purpose, now(), SMS_RULES.triesPerCode);
+    async isLive(phone: string, code: string, purpose = 'login'): Promise<boolean> {
+      const row = await openCode(store.db, phone, purpose, now());
       return !!row && sameHex(hashCode(row.salt, code), row.code_hash);
     },
   };

@@ -1,4 +1,6 @@
-import type { Db } from '../db/connection';
+import type { Insertable, Updateable } from 'kysely';
+import type { DB } from '../db/schema';
+import type { Q, Store } from '../db/store';
 import { chars, readText, type Body } from './body';
 import { paged, pageOf, type PageRequest } from './paging';
 import { createPartners } from './partners';
@@ -57,25 +59,11 @@ function templateRecord(row: TemplateRow) {
   return rec;
 }
 
-export function createTemplates(db: Db, now: Clock) {
-  const cols = Object.values(TEMPLATE_FIELDS);
-  const insert = db.prepare(
-    `INSERT INTO waybill_templates (user_id, template_name, ${cols.join(', ')}, create_time, update_time)
-     VALUES (@userId, @templateName, ${cols.map((c) => '@' + c).join(', ')}, @t, @t)`,
-  );
-  const update = db.prepare(
-    `UPDATE waybill_templates SET template_name = @templateName, ${cols.map((c) => `${c} = @${c}`).join(', ')}, update_time = @t
-     WHERE template_id = @templateId AND user_id = @userId`,
-  );
-  const count = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM waybill_templates WHERE user_id = ?');
-  const page = db.prepare<[number, number, number], TemplateRow>(
-    'SELECT * FROM waybill_templates WHERE user_id = ? ORDER BY create_time DESC, template_id DESC LIMIT ? OFFSET ?',
-  );
-  const remove = db.prepare('DELETE FROM waybill_templates WHERE template_id = ? AND user_id = ?');
-  const partners = createPartners(db);
+export function createTemplates(store: Store, now: Clock) {
+  const partners = createPartners(store);
 
   /** The template's columns from a body, in the editor's order of checks. */
-  function columnsOf(userId: number, body: Body): Record<string, string> {
+  async function columnsOf(userId: number, body: Body, q: Q = store.db): Promise<Record<string, string>> {
     const get = (k: string) => readText(body, k);
     const templateName = get('templateName');
     if (!templateName) throw new Refusal('请输入模板名称');
@@ -95,29 +83,64 @@ export function createTemplates(db: Db, now: Clock) {
     }
     // A mill place kept under either type must be the caller's own account at that mill; a map place
     // carries neither key nor account.
-    if (out.account_id || out.pk_company) partners.ownPickupAccount(userId, out.pk_company, out.account_id);
+    if (out.account_id || out.pk_company) await partners.ownPickupAccount(q, userId, out.pk_company, out.account_id);
     return out;
   }
 
   return {
-    list(userId: number, q: PageRequest) {
+    async list(userId: number, q: PageRequest) {
       const p = pageOf(q);
-      const total = count.get(userId)!.n;
-      return paged(page.all(userId, p.size, p.offset).map(templateRecord), total, p);
+      const [count, rows] = await Promise.all([
+        store.db
+          .selectFrom('waybill_templates')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', userId)
+          .executeTakeFirstOrThrow(),
+        store.db
+          .selectFrom('waybill_templates')
+          .selectAll()
+          .where('user_id', '=', userId)
+          .orderBy('create_time', 'desc')
+          .orderBy('template_id', 'desc')
+          .limit(p.size)
+          .offset(p.offset)
+          .execute(),
+      ]);
+      return paged((rows as unknown as TemplateRow[]).map(templateRecord), count.n, p);
     },
-    add(userId: number, body: Body): number {
-      const c = columnsOf(userId, body);
-      return Number(insert.run({ ...c, userId, t: now() }).lastInsertRowid);
+    /** Saves a new template; in the caller's transaction `q` when it names one (the demo data). */
+    async add(userId: number, body: Body, q: Q = store.db): Promise<number> {
+      const { templateName, ...c } = await columnsOf(userId, body, q);
+      const t = now();
+      const row = { ...c, user_id: userId, template_name: templateName, create_time: t, update_time: t };
+      return (
+        await q
+          .insertInto('waybill_templates')
+          .values(row as unknown as Insertable<DB['waybill_templates']>)
+          .returning('template_id')
+          .executeTakeFirstOrThrow()
+      ).template_id;
     },
-    update(userId: number, body: Body) {
+    async update(userId: number, body: Body) {
       const id = readText(body, 'templateId');
       if (!isId(id)) throw new Refusal('模板不存在');
-      const c = columnsOf(userId, body);
-      const res = update.run({ ...c, userId, templateId: Number(id), t: now() });
-      if (res.changes === 0) throw new Refusal('模板不存在');
+      const { templateName, ...c } = await columnsOf(userId, body);
+      const set = { ...c, template_name: templateName, update_time: now() };
+      const res = await store.db
+        .updateTable('waybill_templates')
+        .set(set as unknown as Updateable<DB['waybill_templates']>)
+        .where('template_id', '=', Number(id))
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) === 0) throw new Refusal('模板不存在');
     },
-    remove(userId: number, templateId: string) {
-      if (remove.run(Number(templateId), userId).changes === 0) throw new Refusal('模板不存在');
+    async remove(userId: number, templateId: string) {
+      const res = await store.db
+        .deleteFrom('waybill_templates')
+        .where('template_id', '=', Number(templateId))
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (Number(res.numDeletedRows) === 0) throw new Refusal('模板不存在');
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection';
+import type { Q, Store } from '../db/store';
 
 export interface UploadRecord {
   /** the stored file's name in the uploads folder */
@@ -19,55 +19,84 @@ export function uploadNameOf(address: unknown): string | null {
 }
 
 /** The images users uploaded: what each stored, so an account stays within its storage quota. */
-export function createUploads(db: Db) {
-  const insert = db.prepare<[string, number, string, number, number]>(
-    'INSERT INTO uploads (name, user_id, mime, size, create_time) VALUES (?, ?, ?, ?, ?)',
-  );
-  const used = db.prepare<[number], { bytes: number }>(
-    'SELECT coalesce(sum(size), 0) AS bytes FROM uploads WHERE user_id = ?',
-  );
-
-  const remove = db.prepare<[string]>('DELETE FROM uploads WHERE name = ?');
-  const owned = db.prepare<[string, number], { name: string }>(
-    'SELECT name FROM uploads WHERE name = ? AND user_id = ?',
-  );
-  const readRecognized = db.prepare<[string, string], { recognized: string }>(
-    'SELECT recognized FROM uploads WHERE name = ? AND recognized_kind = ?',
-  );
-  const writeRecognized = db.prepare('UPDATE uploads SET recognized_kind = ?, recognized = ? WHERE name = ?');
-
-  /**
-   * Books the space of an upload before its file is written: the check and the booking are one transaction,
-   * so uploads sent at the same moment cannot all pass a check that only one of them fits. False when the
-   * account's uploads would then take more than `quotaBytes`.
-   */
-  const reserve = db.transaction((u: UploadRecord, quotaBytes: number): boolean => {
-    if (used.get(u.userId)!.bytes + u.size > quotaBytes) return false;
-    insert.run(u.name, u.userId, u.mime, u.size, u.createTime);
-    return true;
-  });
+export function createUploads(store: Store) {
+  async function used(q: Q, userId: number): Promise<number> {
+    const row = await q
+      .selectFrom('uploads')
+      .select((eb) => eb.fn.coalesce(eb.cast<number>(eb.fn.sum<number>('size'), 'bigint'), eb.lit(0)).as('bytes'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    return Number(row.bytes);
+  }
 
   return {
     /** How many bytes the user's uploads take, 0 before the first. */
-    usedBytes: (userId: number) => used.get(userId)!.bytes,
-    reserve: (u: UploadRecord, quotaBytes: number) => reserve.immediate(u, quotaBytes),
+    usedBytes: (userId: number) => used(store.db, userId),
+    /**
+     * Books the space of an upload before its file is written: the check and the booking are one transaction,
+     * so uploads sent at the same moment cannot all pass a check that only one of them fits. False when the
+     * account's uploads would then take more than `quotaBytes`.
+     */
+    reserve: (u: UploadRecord, quotaBytes: number): Promise<boolean> =>
+      store.tx(async (q) => {
+        if ((await used(q, u.userId)) + u.size > quotaBytes) return false;
+        await q
+          .insertInto('uploads')
+          .values({ name: u.name, user_id: u.userId, mime: u.mime, size: u.size, create_time: u.createTime })
+          .execute();
+        return true;
+      }),
     /** Gives back the space of an upload whose file could not be written. */
-    release: (name: string) => void remove.run(name),
+    async release(name: string): Promise<void> {
+      await store.db.deleteFrom('uploads').where('name', '=', name).execute();
+    },
     /**
      * The stored name of one of the user's own uploads, from the address the upload answered (whole or as a
-     * path); null for anything else: another's upload, a file of ours that is no upload, a made-up path.
+     * path); null for anything else: another's upload, a file of ours that is no upload, a made-up path. `q`
+     * is the transaction the answer is used in, when there is one.
      */
-    ownName(address: unknown, userId: number): string | null {
+    async ownName(address: unknown, userId: number, q: Q = store.db): Promise<string | null> {
       const name = uploadNameOf(address);
-      return name && owned.get(name, userId) ? name : null;
+      if (!name) return null;
+      const row = await q
+        .selectFrom('uploads')
+        .select('name')
+        .where('name', '=', name)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      return row ? name : null;
     },
     /** What recognition read from an upload as a card of this kind, when it read one before. */
-    recognized<T>(name: string, kind: string): T | null {
-      const row = readRecognized.get(name, kind);
-      return row ? (JSON.parse(row.recognized) as T) : null;
+    async recognized<T>(name: string, kind: string): Promise<T | null> {
+      const row = await store.db
+        .selectFrom('uploads')
+        .select('recognized')
+        .where('name', '=', name)
+        .where('recognized_kind', '=', kind)
+        .executeTakeFirst();
+      return row && row.recognized !== null ? (JSON.parse(row.recognized) as T) : null;
     },
-    remember(name: string, kind: string, value: unknown) {
-      writeRecognized.run(kind, JSON.stringify(value), name);
+    /** What recognition read from each of these uploads, by name, with the kind of card it read it as. */
+    async recognizedAll(names: string[]): Promise<Map<string, { kind: string; value: unknown }>> {
+      const out = new Map<string, { kind: string; value: unknown }>();
+      if (names.length === 0) return out;
+      const rows = await store.db
+        .selectFrom('uploads')
+        .select(['name', 'recognized_kind', 'recognized'])
+        .where('name', 'in', [...new Set(names)])
+        .where('recognized_kind', 'is not', null)
+        .execute();
+      for (const r of rows)
+        if (r.recognized_kind !== null && r.recognized !== null)
+          out.set(r.name, { kind: r.recognized_kind, value: JSON.parse(r.recognized) });
+      return out;
+    },
+    async remember(name: string, kind: string, value: unknown): Promise<void> {
+      await store.db
+        .updateTable('uploads')
+        .set({ recognized_kind: kind, recognized: JSON.stringify(value) })
+        .where('name', '=', name)
+        .execute();
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection';
+import type { Q, Store } from '../db/store';
 import { chars, readText, type Body } from './body';
 import { createDrivers, isMaskedIdNumber } from './drivers';
 import { yuanToFen } from './money';
@@ -116,11 +116,11 @@ const NO_DRIVER: Columns = {
  * What a publish or an edit may put in a waybill: the body read field by field, in the order the shipper
  * filled the screens, each refusal naming the first thing to fix.
  */
-export function createWaybillRules(db: Db, now: Clock) {
-  const regionOf = createRegionFinder(db);
-  const regions = createRegions(db);
-  const partners = createPartners(db);
-  const drivers = createDrivers(db);
+export function createWaybillRules(store: Store, now: Clock) {
+  const regionFinder = createRegionFinder(store);
+  const regions = createRegions(store);
+  const partners = createPartners(store);
+  const drivers = createDrivers(store);
 
   function place(body: Body, prefix: 'loading' | 'unload', what: string): Columns {
     const t = (k: string) => readText(body, prefix + k);
@@ -160,13 +160,13 @@ export function createWaybillRules(db: Db, now: Clock) {
     };
   }
 
-  const millRegion = (m: MillRow): RegionMatch => ({
+  const millRegion = async (q: Q, m: MillRow): Promise<RegionMatch> => ({
     provinceId: m.province_id,
-    province: regions.nameOf(m.province_id),
+    province: await regions.nameOf(q, m.province_id),
     cityId: m.city_id,
-    city: regions.nameOf(m.city_id),
+    city: await regions.nameOf(q, m.city_id),
     districtId: m.district_id,
-    district: regions.nameOf(m.district_id),
+    district: await regions.nameOf(q, m.district_id),
   });
 
   function vehicleChoice(text: string, options: readonly string[], missing: string, what: string): string {
@@ -185,7 +185,7 @@ export function createWaybillRules(db: Db, now: Clock) {
    * driver's identity number comes from our records when the body carries the masked one the search handed
    * out (`own`: the number the waybill holds already); one typed in full is taken as typed.
    */
-  function driver(body: Body, required: boolean, own = ''): Columns | null {
+  async function driver(q: Q, body: Body, required: boolean, own = ''): Promise<Columns | null> {
     const t = (k: string) => readText(body, k);
     const name = t('driverName');
     if (!name) {
@@ -204,7 +204,7 @@ export function createWaybillRules(db: Db, now: Clock) {
       if (chars(idCard) > 30) throw new Refusal('营业执照号码不正确');
     } else {
       if (!phone && !idCard) throw new Refusal('请填写司机手机号或身份证号');
-      if (isMaskedIdNumber(idCard)) idCard = drivers.wholeIdNumber(idCard, name, phone, own);
+      if (isMaskedIdNumber(idCard)) idCard = await drivers.wholeIdNumber(q, idCard, name, phone, own);
       if (idCard && !ID_CARD.test(idCard)) throw new Refusal('司机身份证号不正确');
       if (chars(authId) > 64) throw new Refusal('请重新选择司机');
     }
@@ -223,9 +223,16 @@ export function createWaybillRules(db: Db, now: Clock) {
   /**
    * Every column of a waybill from a publish request, checked in the order the shipper filled the screens:
    * places, goods, vehicle, driver, then times and money. `ownIdNumber` is the driver's number the edited
-   * waybill holds.
+   * waybill holds. Every read runs in `q`, the transaction that stores the waybill.
    */
-  function columnsOf(userId: number, body: Body, via: Kind, ownIdNumber = ''): { type: number; cols: Columns } {
+  async function columnsOf(
+    q: Q,
+    userId: number,
+    body: Body,
+    via: Kind,
+    ownIdNumber = '',
+  ): Promise<{ type: number; cols: Columns }> {
+    const regionOf = await regionFinder(q);
     const t = (k: string) => readText(body, k);
     const asked = t('waybillType');
     // A type 6 record sent back is an ordinary waybill; whether it names a driver decides it again below.
@@ -239,10 +246,10 @@ export function createWaybillRules(db: Db, now: Clock) {
     if (partner) {
       const pk = t('pkCompany');
       if (!pk) throw new Refusal('请选择油厂');
-      mill = partners.millByPk(pk);
+      mill = await partners.millByPk(q, pk);
       if (!mill) throw new Refusal('油厂不存在');
       if (!t('accountId')) throw new Refusal('请选择提货户头');
-      const account = partners.ownPickupAccount(userId, pk, t('accountId'))!;
+      const account = (await partners.ownPickupAccount(q, userId, pk, t('accountId')))!;
       // The mill decides where its goods load; the shipper only names who meets the truck.
       Object.assign(cols, {
         loading_address: mill.address,
@@ -254,7 +261,7 @@ export function createWaybillRules(db: Db, now: Clock) {
         account_id: String(account.account_id),
         pk_supplier: account.pk_supplier,
       });
-      Object.assign(cols, regionColumns('loading', millRegion(mill)));
+      Object.assign(cols, regionColumns('loading', await millRegion(q, mill)));
     } else {
       Object.assign(cols, { pk_company: '', account: '', account_id: '', pk_supplier: '' });
       Object.assign(cols, regionColumns('loading', regionOf(String(cols.loading_address))));
@@ -288,7 +295,7 @@ export function createWaybillRules(db: Db, now: Clock) {
     if (mill) {
       const pkMaterial = t('pkMaterial');
       if (!pkMaterial) throw new Refusal('请选择货物');
-      const material = partners.materialOf(mill.mill_id, pkMaterial);
+      const material = await partners.materialOf(q, mill.mill_id, pkMaterial);
       if (!material) throw new Refusal('该油厂没有此货物，请重新选择货物');
       Object.assign(cols, {
         cargo_name: material.name,
@@ -303,7 +310,7 @@ export function createWaybillRules(db: Db, now: Clock) {
 
     // Self-pickup with a named driver needs its driver; the platform finds the truck for type 3, and an
     // ordinary waybill may name one (it is then kept as type 6).
-    const named = type === 3 ? null : driver(body, type === 2, ownIdNumber);
+    const named = type === 3 ? null : await driver(q, body, type === 2, ownIdNumber);
     Object.assign(cols, named ?? NO_DRIVER);
     const finalType = type === 1 && named ? 6 : type;
 
@@ -373,7 +380,14 @@ export function createWaybillRules(db: Db, now: Clock) {
     return { type: finalType, cols };
   }
 
-  return { columnsOf, driver };
+  return {
+    columnsOf,
+    driver,
+    /** Reads what the rules keep in memory (the region names), so that a transaction finds it ready. */
+    ready: async () => {
+      await regionFinder();
+    },
+  };
 }
 
 export type WaybillRules = ReturnType<typeof createWaybillRules>;

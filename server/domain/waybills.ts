@@ -1,5 +1,5 @@
-import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db/connection';
+import { sql, type RawBuilder } from 'kysely';
+import type { Q, Store } from '../db/store';
 import { maskIdNumber } from './drivers';
 import { COUNTED, createListCounts } from './list-counts';
 import { fenToYuan } from './money';
@@ -204,19 +204,18 @@ function maskDriver(rec: Record<string, unknown>) {
     rec.driverIdCardNumber = maskIdNumber(idNumber);
 }
 
-/**
- * Reads rows of the given fields as arrays (`columnsOf(fields)` selected in order, statement in raw mode):
- * far cheaper than a named object per row, of which most columns would be thrown away.
- */
+/** Turns rows of the given fields' columns (`columnsOf(fields)` selected) into records by the wire's names. */
 export function recordReader(fields: readonly WaybillField[]) {
   const wire = fields.map(String);
+  const cols = fields.map((f) => WAYBILL_FIELDS[f].column);
   const conv = fields.map((f) => convert[WAYBILL_FIELDS[f].form]);
   const masks = fields.includes('driverIdCardNumber');
-  return (r: unknown[]): Record<string, unknown> => {
+  return (r: Record<string, unknown>): Record<string, unknown> => {
     const rec: Record<string, unknown> = {};
     for (let i = 0; i < wire.length; i++) {
       const c = conv[i];
-      rec[wire[i]] = c ? c(r[i]) : r[i];
+      const v = r[cols[i]];
+      rec[wire[i]] = c ? c(v) : v;
     }
     if (masks) maskDriver(rec);
     return rec;
@@ -234,73 +233,45 @@ export interface HistoryFilter extends PageRequest {
   waybillType?: string;
 }
 
-export function createWaybills(db: Db, now: Clock) {
-  const inList = (xs: readonly number[]) => xs.join(',');
-  const counts = createListCounts(db);
-  const listColumns = columnsOf(LIST_FIELDS);
+type ListRow = Record<string, unknown>;
+
+export function createWaybills(store: Store, now: Clock) {
+  const counts = createListCounts();
+  const listColumns = sql.raw(columnsOf(LIST_FIELDS));
   const listRow = recordReader(LIST_FIELDS);
-  const sendingPage = db
-    .prepare<[number, number, number], unknown[]>(
-      // the same statuses as the partial index waybills_user_sending, which holds these rows in this order
-      `SELECT ${listColumns} FROM waybills WHERE user_id = ? AND waybill_status IN (${inList(BEING_SENT)})
-     ORDER BY create_time DESC, waybill_id DESC LIMIT +? OFFSET ?`,
-    )
-    .raw();
-  const frequentCount = db.prepare<[number], { n: number }>(
-    'SELECT count(*) AS n FROM waybills WHERE user_id = ? AND often_cargo_type = 1',
-  );
-  const frequentPage = db
-    .prepare<[number, number, number], unknown[]>(
-      `SELECT ${listColumns} FROM waybills WHERE user_id = ? AND often_cargo_type = 1
-     ORDER BY often_time DESC, waybill_id DESC LIMIT +? OFFSET ?`,
-    )
-    .raw();
+  // The statuses are written into the text, not bound: the partial index waybills_user_sending holds exactly
+  // these rows in this order, and the planner can use it only when it sees the same list.
+  const sending = sql.raw(BEING_SENT.join(', '));
+  const sendingPage = (userId: number, size: number, offset: number) =>
+    sql<ListRow>`SELECT ${listColumns} FROM waybills WHERE user_id = ${userId} AND waybill_status IN (${sending})
+     ORDER BY create_time DESC, waybill_id DESC LIMIT +${size} OFFSET ${offset}`.execute(store.db);
+  const frequentCount = async (userId: number) =>
+    (
+      await store.db
+        .selectFrom('waybills')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('often_cargo_type', '=', 1)
+        .executeTakeFirstOrThrow()
+    ).n;
+  const frequentPage = (userId: number, size: number, offset: number) =>
+    sql<ListRow>`SELECT ${listColumns} FROM waybills WHERE user_id = ${userId} AND often_cargo_type = 1
+     ORDER BY often_time DESC, waybill_id DESC LIMIT +${size} OFFSET ${offset}`.execute(store.db);
   // The history's filters: each one that is set adds its fixed fragment to the WHERE (the values are bound, never
   // written into the text), so that an unset filter costs nothing and the shipper's rows are read through
   // waybills_user_time, newest first. A city filter also matches the province: the client sends the
-  // province's id there when "全省" is chosen. One statement per set of filters, prepared when first used.
-  const HISTORY_FILTERS = [
-    ['loadingCity', '(loading_city_id = @loadingCity OR loading_province_id = @loadingCity)'],
-    ['loadingDistrict', 'loading_district_id = @loadingDistrict'],
-    ['unloadCity', '(unload_city_id = @unloadCity OR unload_province_id = @unloadCity)'],
-    ['unloadDistrict', 'unload_district_id = @unloadDistrict'],
-    ['since', 'create_time >= @since'],
-    ['type', 'waybill_type = @type'],
-  ] as const;
-  type HistoryArgs = Record<(typeof HISTORY_FILTERS)[number][0], string | number>;
-  const historyStatements = new Map<number, { count: Statement; page: Statement }>();
-  function historyStatementsFor(mask: number) {
-    let s = historyStatements.get(mask);
-    if (!s) {
-      const where = ['user_id = @userId', ...HISTORY_FILTERS.filter((_, i) => mask & (1 << i)).map(([, sql]) => sql)];
-      const w = where.join(' AND ');
-      s = {
-        count: db.prepare(`SELECT count(*) AS n FROM waybills WHERE ${w}`).pluck(),
-        page: db
-          .prepare(
-            `SELECT ${listColumns} FROM waybills WHERE ${w}
-             ORDER BY create_time DESC, waybill_id DESC LIMIT +@limit OFFSET @offset`,
-          )
-          .raw(),
-      };
-      historyStatements.set(mask, s);
-    }
-    return s;
-  }
-  const own = db.prepare<[number, number], WaybillRow>('SELECT * FROM waybills WHERE waybill_id = ? AND user_id = ?');
+  // province's id there when "全省" is chosen.
+  const HISTORY_FILTERS: Record<string, (v: string | number) => RawBuilder<unknown>> = {
+    loadingCity: (v) => sql`(loading_city_id = ${v} OR loading_province_id = ${v})`,
+    loadingDistrict: (v) => sql`loading_district_id = ${v}`,
+    unloadCity: (v) => sql`(unload_city_id = ${v} OR unload_province_id = ${v})`,
+    unloadDistrict: (v) => sql`unload_district_id = ${v}`,
+    since: (v) => sql`create_time >= ${v}`,
+    type: (v) => sql`waybill_type = ${v}`,
+  };
   const recordFields = Object.keys(WAYBILL_FIELDS);
-  const ownRecord = db
-    .prepare<[number, number], unknown[]>(
-      `SELECT ${columnsOf(recordFields)} FROM waybills WHERE waybill_id = ? AND user_id = ?`,
-    )
-    .raw();
+  const recordColumns = sql.raw(columnsOf(recordFields));
   const fullRow = recordReader(recordFields);
-  const setOften = db.prepare(
-    'UPDATE waybills SET often_cargo_type = ?, often_time = ?, update_time = ? WHERE waybill_id = ?',
-  );
-  const cancel = db.prepare(
-    'UPDATE waybills SET waybill_status = ?, cancel_time = ?, update_time = ? WHERE waybill_id = ?',
-  );
 
   function since(createTime: string | undefined): number {
     const t = now();
@@ -316,31 +287,47 @@ export function createWaybills(db: Db, now: Clock) {
     }
   }
 
-  /** The caller's own waybill, or a refusal that says no more than "not found". */
-  function ownWaybill(userId: number, waybillId: string): WaybillRow {
-    const row = own.get(Number(waybillId), userId);
+  /** The caller's own waybill, read in `q`, or a refusal that says no more than "not found". */
+  async function ownWaybill(q: Q, userId: number, waybillId: string): Promise<WaybillRow> {
+    const row = await q
+      .selectFrom('waybills')
+      .selectAll()
+      .where('waybill_id', '=', Number(waybillId))
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     if (!row) throw new Refusal('运单不存在');
-    return row;
+    return row as unknown as WaybillRow;
   }
 
+  const setOften = (waybillId: number, often: number, oftenTime: number | null, t: number) =>
+    store.db
+      .updateTable('waybills')
+      .set({ often_cargo_type: often, often_time: oftenTime, update_time: t })
+      .where('waybill_id', '=', waybillId)
+      .execute();
+
+  // A page and its total are two statements sent at once, outside a transaction: on PostgreSQL they run side by
+  // side on two connections, and no BEGIN and COMMIT add their round trips to every page.
   return {
     ownWaybill,
     /** The caller's own waybill as the detail sends it. */
-    detail(userId: number, waybillId: string) {
-      const row = ownRecord.get(Number(waybillId), userId);
-      if (!row) throw new Refusal('运单不存在');
-      return fullRow(row);
+    async detail(userId: number, waybillId: string) {
+      const { rows } = await sql<ListRow>`SELECT ${recordColumns} FROM waybills
+        WHERE waybill_id = ${Number(waybillId)} AND user_id = ${userId}`.execute(store.db);
+      if (!rows[0]) throw new Refusal('运单不存在');
+      return fullRow(rows[0]);
     },
-    // one read transaction: the page and its total from one snapshot, and one lock taken instead of several
-    being: db.transaction((userId: number, q: PageRequest) => {
+    async being(userId: number, q: PageRequest) {
       const p = pageOf(q);
-      const total = counts(userId, COUNTED.waybills, BEING_SENT);
-      return paged(sendingPage.all(userId, p.size, p.offset).map(listRow), total, p);
-    }),
-    // one read transaction: the page and its total from one snapshot, and one lock taken instead of several
-    history: db.transaction((userId: number, q: HistoryFilter) => {
+      const [page, total] = await Promise.all([
+        sendingPage(userId, p.size, p.offset),
+        counts(store.db, userId, COUNTED.waybills, BEING_SENT),
+      ]);
+      return paged(page.rows.map(listRow), total, p);
+    },
+    async history(userId: number, q: HistoryFilter) {
       const p = pageOf(q);
-      const filters: HistoryArgs = {
+      const filters: Record<string, string | number> = {
         loadingCity: q.loadingCityId ?? '',
         loadingDistrict: q.loadingDistrictId ?? '',
         unloadCity: q.unloadCityId ?? '',
@@ -348,48 +335,57 @@ export function createWaybills(db: Db, now: Clock) {
         since: since(q.createTime),
         type: q.waybillType ? Number(q.waybillType) : 0,
       };
-      const args: Record<string, string | number> = { userId };
-      let mask = 0;
-      HISTORY_FILTERS.forEach(([name], i) => {
+      const where = [sql`user_id = ${userId}`];
+      for (const [name, fragment] of Object.entries(HISTORY_FILTERS)) {
         const v = filters[name];
-        if (v === '' || v === 0) return;
-        mask |= 1 << i;
-        args[name] = v;
-      });
-      const s = historyStatementsFor(mask);
-      const rows = s.page.all({ ...args, limit: p.size, offset: p.offset }) as unknown[][];
-      // The whole history is counted beside the rows; a filtered one is counted through the same index.
-      const n = mask === 0 ? counts(userId, COUNTED.waybills) : (s.count.get(args) as number);
-      return paged(rows.map(listRow), n, p);
-    }),
-    // one read transaction: the page and its total from one snapshot, and one lock taken instead of several
-    frequent: db.transaction((userId: number, q: PageRequest) => {
+        if (v !== '' && v !== 0) where.push(fragment(v));
+      }
+      const w = sql.join(where, sql` AND `);
+      const [page, n] = await Promise.all([
+        sql<ListRow>`SELECT ${listColumns} FROM waybills WHERE ${w}
+             ORDER BY create_time DESC, waybill_id DESC LIMIT +${p.size} OFFSET ${p.offset}`.execute(store.db),
+        // The whole history is counted beside the rows; a filtered one is counted through the same index.
+        where.length === 1
+          ? counts(store.db, userId, COUNTED.waybills)
+          : sql<{ n: number }>`SELECT count(*) AS n FROM waybills WHERE ${w}`
+              .execute(store.db)
+              .then((r) => Number(r.rows[0].n)),
+      ]);
+      return paged(page.rows.map(listRow), n, p);
+    },
+    async frequent(userId: number, q: PageRequest) {
       const p = pageOf(q);
-      const total = frequentCount.get(userId)!.n;
-      return paged(frequentPage.all(userId, p.size, p.offset).map(listRow), total, p);
-    }),
-    saveFrequent(userId: number, waybillId: string) {
-      const row = ownWaybill(userId, waybillId);
+      const [page, total] = await Promise.all([frequentPage(userId, p.size, p.offset), frequentCount(userId)]);
+      return paged(page.rows.map(listRow), total, p);
+    },
+    async saveFrequent(userId: number, waybillId: string) {
+      const row = await ownWaybill(store.db, userId, waybillId);
       if (row.often_cargo_type === 1) return;
       const t = now();
-      setOften.run(1, t, t, row.waybill_id);
+      await setOften(row.waybill_id, 1, t, t);
     },
-    cancelFrequent(userId: number, waybillId: string) {
-      const row = ownWaybill(userId, waybillId);
+    async cancelFrequent(userId: number, waybillId: string) {
+      const row = await ownWaybill(store.db, userId, waybillId);
       if (row.often_cargo_type === 0) return;
-      setOften.run(0, null, now(), row.waybill_id);
+      await setOften(row.waybill_id, 0, null, now());
     },
-    cancelDelivery(userId: number, waybillId: string) {
-      const row = ownWaybill(userId, waybillId);
-      if (row.waybill_status === WAYBILL_STATUS.CANCELLED) throw new Refusal('运单已取消');
-      if (!BEING_SENT.includes(row.waybill_status)) throw new Refusal('运单已完成，不能取消');
-      if (NOT_CANCELLABLE_TYPES.includes(row.waybill_type)) throw new Refusal('该类运单不能取消');
-      const t = now();
-      cancel.run(WAYBILL_STATUS.CANCELLED, t, t, row.waybill_id);
+    async cancelDelivery(userId: number, waybillId: string) {
+      await store.tx(async (q) => {
+        const row = await ownWaybill(q, userId, waybillId);
+        if (row.waybill_status === WAYBILL_STATUS.CANCELLED) throw new Refusal('运单已取消');
+        if (!BEING_SENT.includes(row.waybill_status)) throw new Refusal('运单已完成，不能取消');
+        if (NOT_CANCELLABLE_TYPES.includes(row.waybill_type)) throw new Refusal('该类运单不能取消');
+        const t = now();
+        await q
+          .updateTable('waybills')
+          .set({ waybill_status: WAYBILL_STATUS.CANCELLED, cancel_time: t, update_time: t })
+          .where('waybill_id', '=', row.waybill_id)
+          .execute();
+      });
     },
-    /** Refuses unless the waybill is the caller's and waits for the caller's signature. */
-    signable(userId: number, waybillId: string): WaybillRow {
-      const row = ownWaybill(userId, waybillId);
+    /** Refuses unless the waybill is the caller's and waits for the caller's signature (read in `q`, else the store). */
+    async signable(userId: number, waybillId: string, q: Q = store.db): Promise<WaybillRow> {
+      const row = await ownWaybill(q, userId, waybillId);
       if (UNSIGNED_TYPES.includes(row.waybill_type) || row.electronic_signing === 0) {
         throw new Refusal('该运单无需签署合同');
       }

@@ -59,9 +59,9 @@ function creditRow(u: {
 }
 
 /** Credits the transfer of the shipper of `phone`; answers what the bank did with it. */
-function creditOf(ctx: AppContext, phone: string, input: Record<string, string>) {
+async function creditOf(ctx: AppContext, phone: string, input: Record<string, string>): Promise<string> {
   const account = (input.account ?? '').trim() || (input.otherAccount ?? '').trim();
-  const done = ctx.wallet.credit((input.transferNo ?? '').trim(), phone, account, input.amount ?? '');
+  const done = await ctx.wallet.credit((input.transferNo ?? '').trim(), phone, account, input.amount ?? '');
   return done === 'credited' ? '已入账到货主钱包' : '付款账户不是货主的已认证银行卡：已挂账，未入账';
 }
 
@@ -73,8 +73,8 @@ function creditOf(ctx: AppContext, phone: string, input: Record<string, string>)
 export const bankPanel: OpsPanel = {
   id: 'bank',
   title: '银行',
-  rows(ctx) {
-    const transfers: OpsRow[] = ctx.bankSigning.waitingTransfers().map((t) => ({
+  async rows(ctx) {
+    const transfers: OpsRow[] = (await ctx.bankSigning.waitingTransfers()).map((t) => ({
       id: `transfer:${t.id}`,
       title: `小额鉴权待回填 · ${t.bankShort} 尾号${t.cardTail}`,
       lines: [
@@ -83,19 +83,20 @@ export const bankPanel: OpsPanel = {
       ],
       actions: [{ id: 'void', label: '退回转账' }],
     }));
-    const texts: OpsRow[] = ctx.db
-      .prepare<[], BankText>(
-        `SELECT id, phone, code, purpose, text, create_time FROM sms_outbox
-         WHERE purpose LIKE 'bank-%' ORDER BY id DESC LIMIT 10`,
-      )
-      .all()
-      .map((m) => ({
-        id: `text:${m.id}`,
-        title: `短信 → ${maskPhone(m.phone)} · ${formatDateTime(m.create_time)}`,
-        lines: [m.text || codeText(m)],
-        actions: [],
-      }));
-    const withdrawals: OpsRow[] = ctx.wallet.inProgress().map((w) => ({
+    const sent: BankText[] = await ctx.store.db
+      .selectFrom('sms_outbox')
+      .select(['id', 'phone', 'code', 'purpose', 'text', 'create_time'])
+      .where('purpose', 'like', 'bank-%')
+      .orderBy('id', 'desc')
+      .limit(10)
+      .execute();
+    const texts: OpsRow[] = sent.map((m) => ({
+      id: `text:${m.id}`,
+      title: `短信 → ${maskPhone(m.phone)} · ${formatDateTime(m.create_time)}`,
+      lines: [m.text || codeText(m)],
+      actions: [],
+    }));
+    const withdrawals: OpsRow[] = (await ctx.wallet.inProgress()).map((w) => ({
       id: `withdrawal:${w.id}`,
       title: `提现待处理 · ${yuan(w.amount_fen)} 元 → 尾号${tail(w.bank_card)}`,
       lines: [
@@ -107,7 +108,7 @@ export const bankPanel: OpsPanel = {
         { id: 'fail', label: '提现失败', fields: [{ name: 'reason', label: '原因', value: '收款账户状态异常' }] },
       ],
     }));
-    const credits: OpsRow[] = ctx.wallet.creditable().map(creditRow);
+    const credits: OpsRow[] = (await ctx.wallet.creditable()).map(creditRow);
     // Any other shipper with an open wallet is found by the phone number.
     const byPhone: OpsRow = {
       id: 'credit-by-phone',
@@ -126,7 +127,7 @@ export const bankPanel: OpsPanel = {
         },
       ],
     };
-    const held: OpsRow[] = ctx.wallet.heldTransfers().map((h) => ({
+    const held: OpsRow[] = (await ctx.wallet.heldTransfers()).map((h) => ({
       id: `held:${h.id}`,
       title: `来账挂账 · ${yuan(h.amount_fen)} 元 · 账号尾号${tail(h.from_account)}`,
       lines: [
@@ -137,30 +138,31 @@ export const bankPanel: OpsPanel = {
     }));
     return [...transfers, ...withdrawals, ...credits, byPhone, ...held, ...texts];
   },
-  act(ctx, rowId, action, input) {
+  // Each step is one domain call, which is one transaction of its own.
+  async act(ctx, rowId, action, input) {
     if (rowId === 'credit-by-phone' && action === 'credit') {
       const phone = (input.phone ?? '').trim();
-      if (!ctx.wallet.isOpenWallet(phone)) throw new Refusal('没有该手机号的已开户货主');
+      if (!(await ctx.wallet.isOpenWallet(phone))) throw new Refusal('没有该手机号的已开户货主');
       return creditOf(ctx, phone, input);
     }
     const [kind, idText] = rowId.split(':', 2);
     if (!/^[1-9]\d{0,14}$/.test(idText ?? '')) throw new Refusal('不支持的操作');
     const id = Number(idText);
     if (kind === 'transfer' && action === 'void') {
-      ctx.bankSigning.voidTransfer(id);
+      await ctx.bankSigning.voidTransfer(id);
       return '转账已退回，货主需重新发起小额鉴权';
     }
     if (kind === 'withdrawal' && action === 'complete') {
-      ctx.wallet.complete(id);
+      await ctx.wallet.complete(id);
       return '提现已到账';
     }
     if (kind === 'withdrawal' && action === 'fail') {
-      ctx.wallet.fail(id, (input.reason ?? '').trim().slice(0, 40));
+      await ctx.wallet.fail(id, (input.reason ?? '').trim().slice(0, 40));
       return '提现失败，金额已退回货主的可用余额';
     }
-    if (kind === 'credit' && action === 'credit') return creditOf(ctx, ctx.wallet.phoneOf(id), input);
+    if (kind === 'credit' && action === 'credit') return creditOf(ctx, await ctx.wallet.phoneOf(id), input);
     if (kind === 'held' && action === 'return') {
-      ctx.wallet.returnTransfer(id);
+      await ctx.wallet.returnTransfer(id);
       return '来账已退回付款账户';
     }
     throw new Refusal('不支持的操作');

@@ -68,8 +68,8 @@ interface ActBody {
 }
 
 /**
- * The operator console at /ops/: one page, the panels' rows, and their steps. Each step runs in one
- * transaction, so a step refused half-way leaves nothing behind.
+ * The operator console at /ops/: one page, the panels' rows, and their steps. Each step opens a transaction of
+ * its own (see OpsPanel.act), so a step refused half-way leaves nothing behind.
  */
 export function opsConsole(app: FastifyInstance, ctx: AppContext, opts: ConsoleOptions) {
   const want = digest(opts.key);
@@ -118,14 +118,14 @@ export function opsConsole(app: FastifyInstance, ctx: AppContext, opts: ConsoleO
   for (const url of Object.keys(FILES)) app.get(url, { schema: NO_INPUT, onRequest: guard }, serve(url));
 
   app.get('/ops/api/panels', { schema: NO_INPUT, onRequest: withKey }, async () =>
-    ok(opts.panels.map((p) => ({ id: p.id, title: p.title, rows: p.rows(ctx) }))),
+    ok(await Promise.all(opts.panels.map(async (p) => ({ id: p.id, title: p.title, rows: await p.rows(ctx) })))),
   );
 
   app.post<{ Body: ActBody }>('/ops/api/act', { schema: { body: ACT_BODY }, onRequest: withKey }, async (req) => {
     const { panel: panelId, row, action, input = {} } = req.body;
     const panel = opts.panels.find((p) => p.id === panelId);
     if (!panel) throw new Refusal('没有这个角色');
-    const said = ctx.db.transaction(() => panel.act(ctx, row, action, input))();
+    const said = await panel.act(ctx, row, action, input);
     req.log.info({ panel: panelId, row, action }, 'operator console step');
     return ok(null, said);
   });

@@ -24,10 +24,10 @@ function fenOf(text: string | undefined): number {
 export const INVOICE_PANEL: OpsPanel = {
   id: 'invoicing',
   title: '开票',
-  rows(ctx) {
+  async rows(ctx) {
     const today = formatDateTime(ctx.now()).slice(0, 10);
-    const nextNo = ctx.invoices.nextInvoiceNo();
-    return ctx.invoices.waiting().map((i) => {
+    const nextNo = await ctx.invoices.nextInvoiceNo();
+    return (await ctx.invoices.waiting()).map((i) => {
       const paper = i.get_type === GET_TYPE.PAPER;
       return {
         id: `i${i.invoice_id}`,
@@ -53,11 +53,11 @@ export const INVOICE_PANEL: OpsPanel = {
       };
     });
   },
-  act(ctx, rowId, action, input) {
+  async act(ctx, rowId, action, input) {
     const id = invoiceIdOf(rowId);
     if (action === 'issue') {
       const no = (input.invoiceNo ?? '').trim();
-      ctx.invoices.issue(id, {
+      await ctx.invoices.issue(id, {
         invoiceNo: no,
         issueDate: (input.issueDate ?? '').trim(),
         taxFen: fenOf(input.taxAmount),
@@ -66,7 +66,7 @@ export const INVOICE_PANEL: OpsPanel = {
       return `发票已开具，号码${no}`;
     }
     if (action === 'refuse') {
-      ctx.invoices.refuse(id, input.reason ?? '');
+      await ctx.invoices.refuse(id, input.reason ?? '');
       return '开票申请已驳回，提货单可重新申请';
     }
     throw new Refusal('没有这一步');

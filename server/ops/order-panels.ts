@@ -1,5 +1,6 @@
 import type { AppContext } from '../context';
-import type { Db } from '../db/connection';
+import { sql } from 'kysely';
+import type { Q } from '../db/store';
 import {
   BPM_LABELS,
   BPM_STEPS,
@@ -15,6 +16,8 @@ import { Refusal } from '../domain/refusal';
 import { formatDateTime } from '../domain/time';
 import { WAYBILL_STATUS } from '../domain/waybills';
 import type { OpsAction, OpsField, OpsPanel, OpsRow } from './panel';
+
+/** A panel whose rows and steps read and write the store, and so answer later. */
 
 /** How many waybills and orders a panel lists: the newest, which is where a walk through the app is. */
 const SHOWN = 30;
@@ -97,17 +100,15 @@ function statusText(o: OpenOrder): string {
   return STATUS_TEXT[o.order_status] ?? String(o.order_status);
 }
 
-function openOrders(db: Db, partnerOnly = false): OpenOrder[] {
-  return db
-    .prepare<[number], OpenOrder>(
-      `SELECT o.*, u.phone AS shipper_phone, w.loading_address_name, w.unload_address_name, w.cargo_name,
-              w.cargo_weight, w.waybill_price_fen, w.units
-         FROM orders o JOIN waybills w USING (waybill_id) JOIN users u ON u.user_id = o.user_id
-        WHERE o.order_status IN (1, 2, 3) ${partnerOnly ? 'AND o.order_type <> 1' : ''}
-        ORDER BY o.order_time DESC, o.order_id DESC
-        LIMIT ?`,
-    )
-    .all(SHOWN);
+async function openOrders(q: Q, partnerOnly = false): Promise<OpenOrder[]> {
+  const { rows } = await sql<OpenOrder>`
+    SELECT o.*, u.phone AS shipper_phone, w.loading_address_name, w.unload_address_name, w.cargo_name,
+           w.cargo_weight, w.waybill_price_fen, w.units
+      FROM orders o JOIN waybills w USING (waybill_id) JOIN users u ON u.user_id = o.user_id
+     WHERE o.order_status IN (1, 2, 3) ${partnerOnly ? sql`AND o.order_type <> 1` : sql``}
+     ORDER BY o.order_time DESC, o.order_id DESC
+     LIMIT ${SHOWN}`.execute(q);
+  return rows;
 }
 
 function orderLines(o: OpenOrder): string[] {
@@ -153,15 +154,13 @@ const field = (name: string, label: string, value = ''): OpsField => ({ name, la
 
 // ---- 司机/承运商 ----
 
-function roster(db: Db): Roster[] {
-  return db
-    .prepare<[], Roster>(
-      `SELECT d.driver_id, d.name, d.phone, d.vehicle_number_plate, d.vehicle_length, d.vehicle_model, d.carrier_id,
-              c.firm_name, c.auth_id
-         FROM drivers d LEFT JOIN carriers c USING (carrier_id)
-        ORDER BY d.driver_id`,
-    )
-    .all();
+async function roster(q: Q): Promise<Roster[]> {
+  const { rows } = await sql<Roster>`
+    SELECT d.driver_id, d.name, d.phone, d.vehicle_number_plate, d.vehicle_length, d.vehicle_model, d.carrier_id,
+           c.firm_name, c.auth_id
+      FROM drivers d LEFT JOIN carriers c USING (carrier_id)
+     ORDER BY d.driver_id`.execute(q);
+  return rows;
 }
 
 /**
@@ -203,14 +202,12 @@ function takerOf(text: string | undefined): TakeBy {
   return m[1] ? { driverId: Number(m[1]) } : { carrierId: Number(m[2]), driverId: Number(m[3]) };
 }
 
-function waybillRows(db: Db): OpsRow[] {
-  const people = roster(db);
-  const waybills = db
-    .prepare<[number, number], OpenWaybill>(
-      `SELECT w.*, u.phone AS shipper_phone FROM waybills w JOIN users u USING (user_id)
-        WHERE w.waybill_status = ? ORDER BY w.create_time DESC, w.waybill_id DESC LIMIT ?`,
-    )
-    .all(WAYBILL_STATUS.FINDING_VEHICLE, SHOWN);
+async function waybillRows(q: Q): Promise<OpsRow[]> {
+  const people = await roster(q);
+  const { rows: waybills } = await sql<OpenWaybill>`
+    SELECT w.*, u.phone AS shipper_phone FROM waybills w JOIN users u USING (user_id)
+     WHERE w.waybill_status = ${WAYBILL_STATUS.FINDING_VEHICLE} ORDER BY w.create_time DESC, w.waybill_id DESC
+     LIMIT ${SHOWN}`.execute(q);
   return waybills.map((w) => ({
     id: `w${w.waybill_id}`,
     title: `运单 ${w.waybill_sn} · 找车中`,
@@ -226,8 +223,8 @@ function waybillRows(db: Db): OpsRow[] {
 export const DRIVER_PANEL: OpsPanel = {
   id: 'driver',
   title: '司机/承运商',
-  rows(ctx) {
-    const orders = openOrders(ctx.db).map((o) => {
+  async rows(ctx) {
+    const orders = (await openOrders(ctx.store.db)).map((o) => {
       const steps = operatorSteps(o);
       const actions: OpsAction[] = [];
       if (steps.includes('load'))
@@ -241,30 +238,30 @@ export const DRIVER_PANEL: OpsPanel = {
       if (steps.includes('driverConfirmFreight')) actions.push({ id: 'confirm', label: '司机确认运费' });
       return orderRow(o, actions);
     });
-    return [...waybillRows(ctx.db), ...orders];
+    return [...(await waybillRows(ctx.store.db)), ...orders];
   },
-  act(ctx, rowId, action, input) {
+  async act(ctx, rowId, action, input) {
     if (action === 'take') {
       const m = /^w(\d{1,15})$/.exec(rowId);
       if (!m) throw new Refusal('运单不存在');
-      const id = ctx.orders.take(Number(m[1]), takerOf(input.taker));
-      return `已接单，订单 ${ctx.orders.get(id).order_sn}`;
+      const id = await ctx.orders.take(Number(m[1]), takerOf(input.taker));
+      return `已接单，订单 ${(await ctx.orders.get(id)).order_sn}`;
     }
     const orderId = orderIdOf(rowId);
     if (action === 'load') {
       const netKg = kgOf(input.netKg);
-      ctx.orders.load(orderId, { netKg, receipt: LOADING_RECEIPT });
+      await ctx.orders.load(orderId, { netKg, receipt: LOADING_RECEIPT });
       return `已装车，净重${netKg / 1000}吨，装车回单已上传`;
     }
     if (action === 'unload') {
       const netKg = kgOf(input.netKg);
-      ctx.orders.unload(orderId, { netKg, receipt: UNLOAD_RECEIPT });
-      const fen = ctx.orders.get(orderId).paid_freight_fen;
+      await ctx.orders.unload(orderId, { netKg, receipt: UNLOAD_RECEIPT });
+      const fen = (await ctx.orders.get(orderId)).paid_freight_fen;
       return `已卸车，净重${netKg / 1000}吨，实际运费${fen === null ? '待货主填写' : `${yuan(fen)}元`}`;
     }
     if (action === 'confirm') {
-      ctx.orders.driverConfirmFreight(orderId);
-      return `司机已确认运费${yuan(ctx.orders.get(orderId).paid_freight_fen)}元`;
+      await ctx.orders.driverConfirmFreight(orderId);
+      return `司机已确认运费${yuan((await ctx.orders.get(orderId)).paid_freight_fen)}元`;
     }
     throw new Refusal('没有这一步');
   },
@@ -284,8 +281,8 @@ const amountHint = (o: OpenOrder) => {
 export const PLANT_PANEL: OpsPanel = {
   id: 'plant',
   title: '澄穗厂区',
-  rows(ctx) {
-    return openOrders(ctx.db, true).map((o) => {
+  async rows(ctx) {
+    return (await openOrders(ctx.store.db, true)).map((o) => {
       const steps = operatorSteps(o);
       const actions: OpsAction[] = [];
       const next = nextBpm(o);
@@ -302,17 +299,17 @@ export const PLANT_PANEL: OpsPanel = {
       return orderRow(o, actions);
     });
   },
-  act(ctx, rowId, action, input) {
+  async act(ctx, rowId, action, input) {
     const orderId = orderIdOf(rowId);
     const step = /^bpm(\d{1,2})$/.exec(action);
     if (step) {
       const to = Number(step[1]);
-      ctx.orders.plantStep(orderId, to);
+      await ctx.orders.plantStep(orderId, to);
       return `厂区流程已到“${bpmText(to) ?? to}”`;
     }
     if (action === 'funds') {
       const fen = fenOf(input.yuan);
-      ctx.orders.fundsReceived(orderId, fen);
+      await ctx.orders.fundsReceived(orderId, fen);
       return `实付金额已设为${yuan(fen)}元`;
     }
     throw new Refusal('没有这一步');
@@ -324,8 +321,8 @@ export const PLANT_PANEL: OpsPanel = {
 export const PLATFORM_PANEL: OpsPanel = {
   id: 'platform',
   title: '平台',
-  rows(ctx) {
-    return openOrders(ctx.db).map((o) => {
+  async rows(ctx) {
+    return (await openOrders(ctx.store.db)).map((o) => {
       const steps = operatorSteps(o);
       const actions: OpsAction[] = [];
       if (steps.includes('settle')) actions.push({ id: 'settle', label: '结算' });
@@ -333,14 +330,14 @@ export const PLATFORM_PANEL: OpsPanel = {
       return orderRow(o, actions);
     });
   },
-  act(ctx: AppContext, rowId, action) {
+  async act(ctx: AppContext, rowId, action) {
     const orderId = orderIdOf(rowId);
     if (action === 'settle') {
-      ctx.orders.settle(orderId);
+      await ctx.orders.settle(orderId);
       return '订单已结算，状态为已完成';
     }
     if (action === 'void') {
-      ctx.orders.voidOrder(orderId);
+      await ctx.orders.voidOrder(orderId);
       return '订单已作废';
     }
     throw new Refusal('没有这一步');

@@ -9,12 +9,13 @@ export interface OpsPanel {
   id: string;
   title: string;
   /** what the role sees now, newest first; keep it short (the page shows it whole) */
-  rows(ctx: AppContext): OpsRow[];
+  rows(ctx: AppContext): Promise<OpsRow[]>;
   /**
    * Takes one step on one row through the same domain rules the app's operations use. Answers what happened
-   * in a line for the page; throws a Refusal (shown as it is) when the step is not allowed.
+   * in a line for the page; throws a Refusal (shown as it is) when the step is not allowed. A step that changes
+   * several things changes them in one transaction of its own (the domain's operations each open theirs).
    */
-  act(ctx: AppContext, rowId: string, action: string, input: Record<string, string>): string;
+  act(ctx: AppContext, rowId: string, action: string, input: Record<string, string>): Promise<string>;
 }
 
 export interface OpsRow {

@@ -15,8 +15,8 @@ function parseRow(rowId: string): { userId: number; part: Part } {
 export const reviewPanel: OpsPanel = {
   id: 'review',
   title: '审核',
-  rows(ctx) {
-    return ctx.certification.waiting().map((w) => ({
+  async rows(ctx) {
+    return (await ctx.certification.waiting()).map((w) => ({
       id: `${w.part}:${w.userId}`,
       title: `${PART_TITLE[w.part]} · ${w.part === 'firm' ? w.firmName : w.name}`,
       lines: [
@@ -37,10 +37,10 @@ export const reviewPanel: OpsPanel = {
       ],
     }));
   },
-  act(ctx, rowId, action, input) {
+  async act(ctx, rowId, action, input) {
     const { userId, part } = parseRow(rowId);
     if (action !== 'pass' && action !== 'refuse') throw new Refusal('不支持的操作');
-    ctx.certification.decideByReviewer(userId, part, action === 'pass', input.reason ?? '');
+    await ctx.certification.decideByReviewer(userId, part, action === 'pass', input.reason ?? '');
     return `${PART_TITLE[part]}已${action === 'pass' ? '通过' : '驳回'}`;
   },
 };

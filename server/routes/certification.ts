@@ -57,7 +57,7 @@ export function certificationRoutes(app: FastifyInstance, ctx: AppContext) {
       schema: { body: jsonBody(IDENTITY_FIELDS, { idPortraitImg: 300, idNationalEmblemImg: 300 }) },
     },
     async (req) => {
-      ctx.certification.submitIdentity(userOf(req).user_id, req.body);
+      await ctx.certification.submitIdentity(userOf(req).user_id, req.body);
       return ok('提交成功，请等待审核', '提交成功');
     },
   );
@@ -69,7 +69,7 @@ export function certificationRoutes(app: FastifyInstance, ctx: AppContext) {
       schema: { body: jsonBody(FIRM_FIELDS, { businessLicense: 300, portraitImg: 300, nationalEmblemImg: 300 }) },
     },
     async (req) => {
-      ctx.certification.submitFirm(userOf(req).user_id, req.body);
+      await ctx.certification.submitFirm(userOf(req).user_id, req.body);
       return ok('提交成功，请等待审核', '提交成功');
     },
   );
@@ -79,19 +79,19 @@ export function certificationRoutes(app: FastifyInstance, ctx: AppContext) {
     { config: { limit: 'search' }, schema: query({ key: text('^.{0,20}$', '银行名称不能超过20个字', 20) }) },
     async (req) => {
       const key = (req.query.key ?? '').trim();
-      return ok(key ? ctx.bankSigning.banks(key) : []);
+      return ok(key ? await ctx.bankSigning.banks(key) : []);
     },
   );
 
   app.get('/mobile/app/wallet/smallAuthenticationHistory', { schema: query({}) }, async (req) =>
-    ok(ctx.bankSigning.history(userOf(req).user_id)),
+    ok(await ctx.bankSigning.history(userOf(req).user_id)),
   );
 
   app.post<{ Body: Record<string, unknown> }>(
     '/mobile/app/wallet/openAccountAndSendCode',
     { config: { limit: 'bankSms' }, schema: { body: jsonBody(CARD_FIELDS) } },
     async (req) => {
-      ctx.bankSigning.sendCode(userOf(req).user_id, req.body, clientAddress(req));
+      await ctx.bankSigning.sendCode(userOf(req).user_id, req.body, clientAddress(req));
       return ok(null, '验证码已发送');
     },
   );
@@ -100,7 +100,7 @@ export function certificationRoutes(app: FastifyInstance, ctx: AppContext) {
     '/mobile/app/wallet/openAccountSmallAuthentication',
     { config: { limit: 'certify' }, schema: { body: jsonBody([...CARD_FIELDS, 'id']) } },
     async (req) => {
-      ctx.bankSigning.startTransfer(userOf(req).user_id, req.body);
+      await ctx.bankSigning.startTransfer(userOf(req).user_id, req.body);
       return ok(null, '转账成功，请等候');
     },
   );
@@ -109,7 +109,7 @@ export function certificationRoutes(app: FastifyInstance, ctx: AppContext) {
     '/mobile/app/wallet/bindCardByCode',
     { config: { limit: 'certify' }, schema: { body: jsonBody([...CARD_FIELDS, 'authCode', 'authAmt']) } },
     async (req) => {
-      const mode = ctx.bankSigning.bind(userOf(req).user_id, req.body, clientAddress(req));
+      const mode = await ctx.bankSigning.bind(userOf(req).user_id, req.body, clientAddress(req));
       return ok(null, mode === 'card' ? '绑定成功' : '签约成功');
     },
   );

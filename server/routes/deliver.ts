@@ -62,7 +62,7 @@ export function deliverRoutes(app: FastifyInstance, ctx: AppContext) {
     '/mobile/shipper/deliverGoods/cancelDeliverGoods',
     { schema: oneWaybill },
     async (req) => {
-      ctx.waybills.cancelDelivery(userOf(req).user_id, req.query.waybillId);
+      await ctx.waybills.cancelDelivery(userOf(req).user_id, req.query.waybillId);
       return ok(null, '已取消');
     },
   );
@@ -86,8 +86,8 @@ export function deliverRoutes(app: FastifyInstance, ctx: AppContext) {
     { config: { gate: 'certified', limit: 'publish' }, schema: oneWaybill },
     async (req) => {
       const user = userOf(req);
-      const waybill = ctx.waybills.signable(user.user_id, req.query.waybillId);
-      const ticket = ctx.esign.issue(waybill.waybill_id, user.user_id);
+      const waybill = await ctx.waybills.signable(user.user_id, req.query.waybillId);
+      const ticket = await ctx.esign.issue(waybill.waybill_id, user.user_id);
       return ok(`${originOf(req)}/esign/waybill/${ticket}`);
     },
   );

@@ -21,10 +21,12 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext, hostFits: (host
     },
     async (req) =>
       ok(
-        readOutbox(ctx.db, req.query.phone).map((m) => ({
-          ...m,
-          live: m.code !== '' && ctx.sms.isLive(m.phone, m.code, m.purpose),
-        })),
+        await Promise.all(
+          (await readOutbox(ctx.store.db, req.query.phone)).map(async (m) => ({
+            ...m,
+            live: m.code !== '' && (await ctx.sms.isLive(m.phone, m.code, m.purpose)),
+          })),
+        ),
       ),
   );
 }

@@ -41,7 +41,7 @@ export function esignRoutes(app: FastifyInstance, ctx: AppContext) {
     { config: { public: true }, schema: { params: TICKET }, attachValidation: true },
     async (req, reply) => {
       if (req.validationError) return invalidTicket(reply);
-      const v = ctx.esign.open(req.params.ticket);
+      const v = await ctx.esign.open(req.params.ticket);
       return v ? html(reply, 200, signingPage(v, req.params.ticket)) : invalidTicket(reply);
     },
   );
@@ -53,7 +53,7 @@ export function esignRoutes(app: FastifyInstance, ctx: AppContext) {
     { schema: query({ contractId: { type: 'string', minLength: 1, maxLength: 64 } }), attachValidation: true },
     async (req, reply) => {
       const id = req.query.contractId;
-      const token = !req.validationError && id ? ctx.esign.issueView(id, userOf(req).user_id) : null;
+      const token = !req.validationError && id ? await ctx.esign.issueView(id, userOf(req).user_id) : null;
       return (
         reply
           .code(200)
@@ -69,7 +69,7 @@ export function esignRoutes(app: FastifyInstance, ctx: AppContext) {
     '/esign/waybill/:ticket/view',
     { config: { public: true }, schema: { params: TICKET }, attachValidation: true },
     async (req, reply) => {
-      const v = req.validationError ? null : ctx.esign.openView(req.params.ticket);
+      const v = req.validationError ? null : await ctx.esign.openView(req.params.ticket);
       return v ? html(reply, 200, contractPreviewPage(v)) : html(reply, 404, goneViewPage());
     },
   );
@@ -81,16 +81,16 @@ export function esignRoutes(app: FastifyInstance, ctx: AppContext) {
       if (req.validationError) return invalidTicket(reply);
       try {
         // The link was handed to a certified shipper; signing still asks, as every signing operation does.
-        const owner = ctx.esign.userOf(req.params.ticket);
-        const gate = owner === null ? null : ctx.members.gateRefusal(owner);
+        const owner = await ctx.esign.userOf(req.params.ticket);
+        const gate = owner === null ? null : await ctx.members.gateRefusal(owner);
         if (gate) throw new Refusal(gate);
-        const v = ctx.esign.sign(req.params.ticket);
+        const v = await ctx.esign.sign(req.params.ticket);
         if (!v) return invalidTicket(reply);
         // After the POST, land on the page itself so a reload does not post again.
         return reply.code(303).header('location', `/esign/waybill/${req.params.ticket}`).send();
       } catch (e) {
         if (!(e instanceof Refusal)) throw e;
-        const v = ctx.esign.open(req.params.ticket);
+        const v = await ctx.esign.open(req.params.ticket);
         return v ? html(reply, 409, signingPage(v, req.params.ticket, e.message)) : invalidTicket(reply);
       }
     },
@@ -102,7 +102,7 @@ export function esignRoutes(app: FastifyInstance, ctx: AppContext) {
     ['/mobile/qiyuesuo/enterpriseSignUrl', true],
   ] as const) {
     app.get(url, { config: { limit: 'certify' }, schema: NO_INPUT }, async (req) => {
-      const ticket = ctx.platformSigning.issue(userOf(req).user_id, enterprise);
+      const ticket = await ctx.platformSigning.issue(userOf(req).user_id, enterprise);
       return ok(`${originOf(req)}/esign/platform/${ticket}`);
     });
   }
@@ -111,7 +111,7 @@ export function esignRoutes(app: FastifyInstance, ctx: AppContext) {
     '/esign/platform/:ticket',
     { config: { public: true }, schema: { params: TICKET }, attachValidation: true },
     async (req, reply) => {
-      const v = req.validationError ? null : ctx.platformSigning.open(req.params.ticket);
+      const v = req.validationError ? null : await ctx.platformSigning.open(req.params.ticket);
       return v ? html(reply, 200, platformContractPage(v, req.params.ticket)) : invalidTicket(reply);
     },
   );
@@ -122,12 +122,12 @@ export function esignRoutes(app: FastifyInstance, ctx: AppContext) {
     async (req, reply) => {
       if (req.validationError) return invalidTicket(reply);
       try {
-        const v = ctx.platformSigning.sign(req.params.ticket);
+        const v = await ctx.platformSigning.sign(req.params.ticket);
         if (!v) return invalidTicket(reply);
         return reply.code(303).header('location', `/esign/platform/${req.params.ticket}`).send();
       } catch (e) {
         if (!(e instanceof Refusal)) throw e;
-        const v = ctx.platformSigning.open(req.params.ticket);
+        const v = await ctx.platformSigning.open(req.params.ticket);
         return v ? html(reply, 409, platformContractPage(v, req.params.ticket, e.message)) : invalidTicket(reply);
       }
     },

@@ -41,34 +41,34 @@ const APPLICATION = {
 
 export function invoiceRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get('/mobile/shipper/invoice/invoiceableNotes', { schema: NO_INPUT }, async (req) =>
-    ok(ctx.invoices.notes(userOf(req).user_id)),
+    ok(await ctx.invoices.notes(userOf(req).user_id)),
   );
 
   app.get('/mobile/shipper/invoice/headerList', { schema: NO_INPUT }, async (req) =>
-    ok(ctx.invoices.headers(userOf(req).user_id)),
+    ok(await ctx.invoices.headers(userOf(req).user_id)),
   );
 
   app.get<{ Querystring: { id: string } }>('/mobile/shipper/invoice/headerDetail', { schema: oneHeader }, async (req) =>
-    ok(ctx.invoices.header(userOf(req).user_id, req.query.id)),
+    ok(await ctx.invoices.header(userOf(req).user_id, req.query.id)),
   );
 
   app.post<{ Body: Record<string, unknown> }>(
     '/mobile/shipper/invoice/addHeader',
     { schema: { body: HEADER_BODY }, config: { limit: 'publish' } },
-    async (req) => ok(ctx.invoices.addHeader(userOf(req).user_id, req.body), '保存成功'),
+    async (req) => ok(await ctx.invoices.addHeader(userOf(req).user_id, req.body), '保存成功'),
   );
 
   app.post<{ Body: Record<string, unknown> }>(
     '/mobile/shipper/invoice/updateHeader',
     { schema: { body: HEADER_BODY }, config: { limit: 'publish' } },
     async (req) => {
-      ctx.invoices.changeHeader(userOf(req).user_id, req.body);
+      await ctx.invoices.changeHeader(userOf(req).user_id, req.body);
       return ok(null, '保存成功');
     },
   );
 
   app.get<{ Querystring: { id: string } }>('/mobile/shipper/invoice/delHeader', { schema: oneHeader }, async (req) => {
-    ctx.invoices.removeHeader(userOf(req).user_id, req.query.id);
+    await ctx.invoices.removeHeader(userOf(req).user_id, req.query.id);
     return ok(null, '已删除');
   });
 
@@ -79,7 +79,7 @@ export function invoiceRoutes(app: FastifyInstance, ctx: AppContext) {
   );
 
   app.get('/mobile/shipper/invoice/invoiceRecordList', { schema: NO_INPUT }, async (req) =>
-    ok(ctx.invoices.records(userOf(req).user_id)),
+    ok(await ctx.invoices.records(userOf(req).user_id)),
   );
 
   app.get<{ Querystring: { invoiceId: string } }>(
@@ -87,7 +87,7 @@ export function invoiceRoutes(app: FastifyInstance, ctx: AppContext) {
     { schema: oneInvoice },
     async (req) =>
       ok(
-        ctx.invoices.detail(
+        await ctx.invoices.detail(
           userOf(req).user_id,
           req.query.invoiceId,
           (id) => `${originOf(req)}/${INVOICE_FILE_PATH}?invoiceId=${id}`,
@@ -98,7 +98,7 @@ export function invoiceRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get<{ Querystring: { invoiceId: string } }>(
     '/mobile/shipper/invoice/invoiceNotes',
     { schema: oneInvoice },
-    async (req) => ok(ctx.invoices.relatedNotes(userOf(req).user_id, req.query.invoiceId)),
+    async (req) => ok(await ctx.invoices.relatedNotes(userOf(req).user_id, req.query.invoiceId)),
   );
 
   // The file itself: a PDF for its owner; anyone else, or an invoice not issued yet, gets the envelope's refusal.
@@ -107,7 +107,7 @@ export function invoiceRoutes(app: FastifyInstance, ctx: AppContext) {
     '/' + INVOICE_FILE_PATH,
     { schema: oneInvoice, config: { limit: 'search' } },
     async (req, reply) => {
-      const { invoice, notes } = ctx.invoices.issuedOf(userOf(req).user_id, req.query.invoiceId);
+      const { invoice, notes } = await ctx.invoices.issuedOf(userOf(req).user_id, req.query.invoiceId);
       const pdf = await renderInvoicePdf(invoice, notes);
       return reply
         .header('content-type', 'application/pdf')

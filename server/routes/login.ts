@@ -20,9 +20,9 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (req) => {
       const { phone, smsCode } = req.query;
-      ctx.sms.check(phone, smsCode, clientAddress(req));
-      const user = ctx.accounts.findOrRegister(phone);
-      const token = ctx.accounts.issueToken(user.user_id);
+      await ctx.sms.check(phone, smsCode, clientAddress(req));
+      const user = await ctx.accounts.findOrRegister(phone);
+      const token = await ctx.accounts.issueToken(user.user_id);
       const abs = absolute(req);
       return ok(
         {
@@ -41,7 +41,7 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext) {
 
   // "退出登录": the token this phone holds stops passing, here and now.
   app.get('/mobile/loginManager/logout', { schema: NO_INPUT }, async (req) => {
-    ctx.accounts.endToken(req.headers.authorization ?? '');
+    await ctx.accounts.endToken(req.headers.authorization ?? '');
     return ok(null, '已退出登录');
   });
 }

@@ -29,11 +29,11 @@ const MESSAGE_LIST_REPLY = envelope({
 
 /** The mine tab and what hangs off it: the message center, closing the account. */
 export function mineRoutes(app: FastifyInstance, ctx: AppContext) {
-  const inbox = createInbox(ctx.db);
-  const cancellations = createCancellations(ctx.db);
+  const inbox = createInbox(ctx.store);
+  const cancellations = createCancellations(ctx.store);
 
   app.get('/mobile/common/messageManager', { schema: NO_INPUT }, async (req) =>
-    ok(inbox.summaries(userOf(req).user_id)),
+    ok(await inbox.summaries(userOf(req).user_id)),
   );
 
   app.get<{ Querystring: { type: string } }>(
@@ -41,11 +41,11 @@ export function mineRoutes(app: FastifyInstance, ctx: AppContext) {
     {
       schema: { ...query({ type: text('^[1-4]$', '消息类型不正确', 1) }, ['type']), response: MESSAGE_LIST_REPLY },
     },
-    async (req) => ok(inbox.list(userOf(req).user_id, Number(req.query.type), ctx.now())),
+    async (req) => ok(await inbox.list(userOf(req).user_id, Number(req.query.type), ctx.now())),
   );
 
   app.get('/mobile/loginManager/applyCancellation', { schema: NO_INPUT }, async (req) => {
-    const msg = cancellations.apply(userOf(req).user_id, ctx.now());
+    const msg = await cancellations.apply(userOf(req).user_id, ctx.now());
     return ok(null, msg);
   });
 }

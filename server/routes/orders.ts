@@ -83,20 +83,20 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext) {
         response: LIST_REPLY,
       },
     },
-    async (req) => ok(ctx.orders.list(userOf(req).user_id, req.query, absolute(req))),
+    async (req) => ok(await ctx.orders.list(userOf(req).user_id, req.query, absolute(req))),
   );
 
   app.get<{ Querystring: { orderId: string } }>(
     '/mobile/shipper/order/orderDetail',
     { schema: { ...oneOrder, response: DETAIL_REPLY } },
-    async (req) => ok(ctx.orders.detail(userOf(req).user_id, req.query.orderId, absolute(req))),
+    async (req) => ok(await ctx.orders.detail(userOf(req).user_id, req.query.orderId, absolute(req))),
   );
 
   app.get<{ Querystring: { orderId: string } }>(
     '/mobile/shipper/order/cancelOrder',
     { schema: oneOrder, config: { limit: 'publish' } },
     async (req) => {
-      ctx.orders.cancel(userOf(req).user_id, req.query.orderId);
+      await ctx.orders.cancel(userOf(req).user_id, req.query.orderId);
       return ok(null, '已取消');
     },
   );
@@ -110,7 +110,8 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext) {
       ]),
       config: { limit: 'publish' },
     },
-    async (req) => ok(ctx.orders.confirmFreight(userOf(req).user_id, req.query.orderId, req.query.paidFreight ?? '')),
+    async (req) =>
+      ok(await ctx.orders.confirmFreight(userOf(req).user_id, req.query.orderId, req.query.paidFreight ?? '')),
   );
 
   app.get<{ Querystring: { orderId: string } }>(
@@ -118,7 +119,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext) {
     { schema: oneOrder, config: { limit: 'accountSms' } },
     async (req) => {
       const u = userOf(req);
-      return ok(ctx.orders.issuePayCode(u.user_id, u.phone, req.query.orderId, clientAddress(req)));
+      return ok(await ctx.orders.issuePayCode(u.user_id, u.phone, req.query.orderId, clientAddress(req)));
     },
   );
 
@@ -137,7 +138,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (req) => {
       const u = userOf(req);
-      ctx.orders.pay(u.user_id, u.phone, req.query, clientAddress(req));
+      await ctx.orders.pay(u.user_id, u.phone, req.query, clientAddress(req));
       return ok(null, '支付成功');
     },
   );
@@ -145,6 +146,6 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get(
     '/mobile/app/wallet/getAllBalance',
     { schema: { ...NO_INPUT, response: envelope(object({ balance: num, freezeMoney: num })) } },
-    async (req) => ok(ctx.orders.balance(userOf(req).user_id)),
+    async (req) => ok(await ctx.orders.balance(userOf(req).user_id)),
   );
 }

@@ -15,7 +15,7 @@ export function placeRoutes(app: FastifyInstance, ctx: AppContext) {
       config: { public: true },
       schema: query({ keyword: { type: 'string', maxLength: 30, description: '搜索内容不能超过30个字' } }),
     },
-    async (req) => ok(ctx.places.search(req.query.keyword ?? '')),
+    async (req) => ok(await ctx.places.search(req.query.keyword ?? '')),
   );
 
   app.get<{ Querystring: { latitude: string; longitude: string } }>(
@@ -28,7 +28,7 @@ export function placeRoutes(app: FastifyInstance, ctx: AppContext) {
       const latitude = Number(req.query.latitude);
       const longitude = Number(req.query.longitude);
       if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) throw new Refusal(BAD_POINT);
-      return ok(ctx.places.nearest(latitude, longitude));
+      return ok(await ctx.places.nearest(latitude, longitude));
     },
   );
 }

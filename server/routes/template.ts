@@ -13,25 +13,25 @@ export function templateRoutes(app: FastifyInstance, ctx: AppContext) {
     '/mobile/shipper/waybillTemplate/selectAllTemplate',
     // The template list asks for its first hundred at once.
     { schema: query({ pageNum: PAGE_NUM, pageSize: text('^([1-9]|[1-9]\\d|100)$', '每页条数应为1到100', 3) }) },
-    async (req) => ok(ctx.templates.list(userOf(req).user_id, req.query)),
+    async (req) => ok(await ctx.templates.list(userOf(req).user_id, req.query)),
   );
 
   app.get<{ Querystring: { templateId: string } }>(
     '/mobile/shipper/waybillTemplate/delTemplate',
     { schema: query({ templateId: idText('模板不存在') }, ['templateId']) },
     async (req) => {
-      ctx.templates.remove(userOf(req).user_id, req.query.templateId);
+      await ctx.templates.remove(userOf(req).user_id, req.query.templateId);
       return ok(null, '删除成功');
     },
   );
 
   app.post<{ Body: Body }>('/mobile/shipper/waybillTemplate/addTemplate', { schema: TEMPLATE_BODY }, async (req) => {
-    const id = ctx.templates.add(userOf(req).user_id, req.body);
+    const id = await ctx.templates.add(userOf(req).user_id, req.body);
     return ok(id, '添加成功');
   });
 
   app.post<{ Body: Body }>('/mobile/shipper/waybillTemplate/updateTemplate', { schema: TEMPLATE_BODY }, async (req) => {
-    ctx.templates.update(userOf(req).user_id, req.body);
+    await ctx.templates.update(userOf(req).user_id, req.body);
     return ok(null, '修改成功');
   });
 }

@@ -31,7 +31,7 @@ const UPLOAD_SCHEMA = {
 };
 
 export function uploadRoutes(app: FastifyInstance, ctx: AppContext) {
-  const uploads = createUploads(ctx.db);
+  const uploads = createUploads(ctx.store);
 
   app.post('/externalsystem/upload', { config: { limit: 'upload' }, schema: UPLOAD_SCHEMA }, async (req) => {
     const user = userOf(req);
@@ -48,7 +48,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext) {
     const kind = sniffImage(file);
     if (!kind) return refuse('只能上传JPG或PNG格式的图片');
     const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
-    const booked = uploads.reserve(
+    const booked = await uploads.reserve(
       { name, userId: user.user_id, mime: kind.mime, size: file.length, createTime: ctx.now() },
       ctx.settings.limits.uploadQuotaBytes,
     );
@@ -57,7 +57,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext) {
       // Identity cards and licences land here: readable by the server's own user only.
       await fs.writeFile(path.join(ctx.uploadsDir, name), file, { flag: 'wx', mode: 0o600 });
     } catch (e) {
-      uploads.release(name);
+      await uploads.release(name);
       throw e;
     }
     return ok({ url: absolute(req)(ctx.uploadLinks.sign(`/uploads/${name}`)) });

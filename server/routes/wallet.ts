@@ -12,14 +12,14 @@ const PASSWORD_FIELDS = ['firstSetPwd', 'secondSetPwd'];
 /** The wallet: cards, balance, bills, recharge, withdrawal and the payment password. */
 export function walletRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get('/mobile/app/wallet/getBindBankList', { schema: NO_INPUT }, async (req) =>
-    ok(ctx.bankSigning.cards(userOf(req).user_id)),
+    ok(await ctx.bankSigning.cards(userOf(req).user_id)),
   );
 
   app.post<{ Body: Record<string, unknown> }>(
     '/mobile/app/wallet/bindCardSendCode',
     { config: { limit: 'bankSms' }, schema: { body: jsonBody(CARD_FIELDS) } },
     async (req) => {
-      ctx.bankSigning.sendCode(userOf(req).user_id, req.body, clientAddress(req), 'card');
+      await ctx.bankSigning.sendCode(userOf(req).user_id, req.body, clientAddress(req), 'card');
       return ok(null, '验证码已发送');
     },
   );
@@ -28,7 +28,7 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext) {
     '/mobile/app/wallet/bindCardSSmallAuthentication',
     { config: { limit: 'certify' }, schema: { body: jsonBody([...CARD_FIELDS, 'id']) } },
     async (req) => {
-      ctx.bankSigning.startTransfer(userOf(req).user_id, req.body, 'card');
+      await ctx.bankSigning.startTransfer(userOf(req).user_id, req.body, 'card');
       return ok(null, '转账成功，请等候');
     },
   );
@@ -38,7 +38,7 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get<{ Querystring: { pageNum?: string; pageSize?: string } }>(
     '/mobile/app/wallet/getBillList',
     { schema: query({ pageNum: PAGE_NUM, pageSize: PAGE_SIZE }) },
-    async (req) => ok(ctx.wallet.bills(userOf(req).user_id, req.query)),
+    async (req) => ok(await ctx.wallet.bills(userOf(req).user_id, req.query)),
   );
 
   app.get<{ Querystring: { cashWithdrawalAmount?: string; cardNumber?: string } }>(
@@ -46,7 +46,7 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext) {
     { config: { limit: 'accountSms' }, schema: query({ cashWithdrawalAmount: AMOUNT_TEXT, cardNumber: CARD_TEXT }) },
     async (req) => {
       const u = userOf(req);
-      return ok(ctx.wallet.issueCode(u.user_id, u.phone, req.query, clientAddress(req)), '验证码已发送');
+      return ok(await ctx.wallet.issueCode(u.user_id, u.phone, req.query, clientAddress(req)), '验证码已发送');
     },
   );
 
@@ -60,13 +60,13 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (req) => {
       const u = userOf(req);
-      ctx.wallet.withdraw(u.user_id, u.phone, req.body, clientAddress(req));
+      await ctx.wallet.withdraw(u.user_id, u.phone, req.body, clientAddress(req));
       return ok(null, '已提交提现申请');
     },
   );
 
   app.get('/mobile/app/wallet/payPwdStatus', { schema: NO_INPUT }, async (req) =>
-    ok(ctx.payPasswords.status(userOf(req).user_id)),
+    ok(await ctx.payPasswords.status(userOf(req).user_id)),
   );
 
   app.post<{ Body: Record<string, unknown> }>(
@@ -101,7 +101,7 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext) {
     { config: { limit: 'accountSms' }, schema: query({ phone: text('^\\d{0,11}$', '请输入正确的手机号', 11) }) },
     async (req) => {
       const u = userOf(req);
-      ctx.payPasswords.sendResetCode(u.user_id, u.phone, req.query.phone, clientAddress(req));
+      await ctx.payPasswords.sendResetCode(u.user_id, u.phone, req.query.phone, clientAddress(req));
       return ok(null, '验证码已发送');
     },
   );

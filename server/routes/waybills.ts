@@ -16,7 +16,7 @@ export function waybillRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get<{ Querystring: { pageNum?: string; pageSize?: string } }>(
     '/mobile/shipper/order/getActionWaybill',
     { schema: { ...paging, response: listReply } },
-    async (req) => ok(ctx.waybills.being(userOf(req).user_id, req.query)),
+    async (req) => ok(await ctx.waybills.being(userOf(req).user_id, req.query)),
   );
 
   app.get<{ Querystring: HistoryFilter }>(
@@ -42,27 +42,27 @@ export function waybillRoutes(app: FastifyInstance, ctx: AppContext) {
       for (const k of ['loadingCityId', 'loadingDistrictId', 'unloadCityId', 'unloadDistrictId'] as const) {
         if (q[k] === '10000000') q[k] = '';
       }
-      return ok(ctx.waybills.history(userOf(req).user_id, q));
+      return ok(await ctx.waybills.history(userOf(req).user_id, q));
     },
   );
 
   app.get<{ Querystring: { pageNum?: string; pageSize?: string } }>(
     '/mobile/shipper/order/getFrequentWaybill',
     { schema: { ...paging, response: listReply } },
-    async (req) => ok(ctx.waybills.frequent(userOf(req).user_id, req.query)),
+    async (req) => ok(await ctx.waybills.frequent(userOf(req).user_id, req.query)),
   );
 
   app.get<{ Querystring: { waybillId: string } }>(
     '/mobile/shipper/order/waybillDetail',
     { schema: { ...oneWaybill, response: envelope(waybill(Object.keys(WAYBILL_FIELDS))) } },
-    async (req) => ok(ctx.waybills.detail(userOf(req).user_id, req.query.waybillId)),
+    async (req) => ok(await ctx.waybills.detail(userOf(req).user_id, req.query.waybillId)),
   );
 
   app.get<{ Querystring: { waybillId: string } }>(
     '/mobile/shipper/order/saveFrequentWaybill',
     { schema: { ...oneWaybill, response: done } },
     async (req) => {
-      ctx.waybills.saveFrequent(userOf(req).user_id, req.query.waybillId);
+      await ctx.waybills.saveFrequent(userOf(req).user_id, req.query.waybillId);
       return ok(null, '保存成功');
     },
   );
@@ -71,7 +71,7 @@ export function waybillRoutes(app: FastifyInstance, ctx: AppContext) {
     '/mobile/shipper/order/cancelFrequentWaybill',
     { schema: { ...oneWaybill, response: done } },
     async (req) => {
-      ctx.waybills.cancelFrequent(userOf(req).user_id, req.query.waybillId);
+      await ctx.waybills.cancelFrequent(userOf(req).user_id, req.query.waybillId);
       return ok(null, '删除成功');
     },
   );

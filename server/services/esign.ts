@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection';
+import type { Q, Store } from '../db/store';
 import { MESSAGE_KIND, PUSH_TYPE, writeMessage } from '../domain/messages';
 import { fenToYuan } from '../domain/money';
 import { Refusal, type Clock } from '../domain/refusal';
@@ -31,52 +31,36 @@ export interface SigningView {
   state: PageState;
 }
 
-export function createEsign(db: Db, now: Clock) {
-  const insertTicket = db.prepare(
-    'INSERT INTO esign_tickets (ticket_hash, waybill_id, user_id, create_time, expire_time) VALUES (?, ?, ?, ?, ?)',
-  );
-  const ticketOf = db.prepare<[string], TicketRow>(
-    'SELECT waybill_id, user_id, expire_time, signed_time FROM esign_tickets WHERE ticket_hash = ?',
-  );
-  // A waybill has one signing link at a time: a fresh one voids those handed out before it.
-  const dropOtherTickets = db.prepare('DELETE FROM esign_tickets WHERE waybill_id = ? AND signed_time IS NULL');
-  const waybillOf = db.prepare<[number, number], WaybillRow>(
-    'SELECT * FROM waybills WHERE waybill_id = ? AND user_id = ?',
-  );
-  const nameOf = db.prepare<
-    [number],
-    { phone: string; identity_card_name: string | null; firm_name: string | null; auth_code: number | null }
-  >(
-    `SELECT u.phone, s.identity_card_name, s.firm_name, s.auth_code FROM users u
-     LEFT JOIN shippers s ON s.user_id = u.user_id WHERE u.user_id = ?`,
-  );
-  const markSigned = db.prepare(
-    `UPDATE waybills SET waybill_status = ?, shipper_contract_lock_id = ?, sign_time = ?, update_time = ?
-     WHERE waybill_id = ? AND waybill_status IN (${AWAITING_SIGNATURE.join(',')})`,
-  );
-  const markTicket = db.prepare('UPDATE esign_tickets SET signed_time = ? WHERE ticket_hash = ?');
-  const signedContract = db.prepare<[string, number], WaybillRow>(
-    "SELECT * FROM waybills WHERE shipper_contract_lock_id = ? AND shipper_contract_lock_id <> '' AND user_id = ?",
-  );
-  const insertView = db.prepare(
-    'INSERT INTO contract_views (token_hash, waybill_id, user_id, create_time, expire_time) VALUES (?, ?, ?, ?, ?)',
-  );
-  const viewOf = db.prepare<[string], TicketRow>(
-    'SELECT waybill_id, user_id, expire_time FROM contract_views WHERE token_hash = ?',
-  );
+export function createEsign(store: Store, now: Clock) {
+  const waybillOf = async (q: Q, waybillId: number, userId: number) =>
+    (await q
+      .selectFrom('waybills')
+      .selectAll()
+      .where('waybill_id', '=', waybillId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()) as WaybillRow | undefined;
 
   // A used ticket still shows what it signed, but signs nothing more: should the waybill wait for a signature
   // again (after an edit), the old link is spent.
-  function load(ticket: string): { row: TicketRow; waybill: WaybillRow } | null {
-    const row = ticketOf.get(sha256(ticket));
+  async function load(q: Q, ticket: string): Promise<{ row: TicketRow; waybill: WaybillRow } | null> {
+    const row = await q
+      .selectFrom('esign_tickets')
+      .select(['waybill_id', 'user_id', 'expire_time', 'signed_time'])
+      .where('ticket_hash', '=', sha256(ticket))
+      .executeTakeFirst();
     if (!row || row.expire_time <= now()) return null;
-    const waybill = waybillOf.get(row.waybill_id, row.user_id);
+    const waybill = await waybillOf(q, row.waybill_id, row.user_id);
     if (!waybill || (row.signed_time && AWAITING_SIGNATURE.includes(waybill.waybill_status))) return null;
     return { row, waybill };
   }
 
-  function view(row: TicketRow, waybill: WaybillRow): SigningView {
-    const who = nameOf.get(row.user_id)!;
+  async function view(q: Q, row: TicketRow, waybill: WaybillRow): Promise<SigningView> {
+    const who = await q
+      .selectFrom('users as u')
+      .leftJoin('shippers as s', 's.user_id', 'u.user_id')
+      .select(['u.phone', 's.identity_card_name', 's.firm_name', 's.auth_code'])
+      .where('u.user_id', '=', row.user_id)
+      .executeTakeFirstOrThrow();
     const shipperName =
       (who.auth_code === 2 ? who.firm_name : who.identity_card_name) || `货主（${who.phone.slice(-4)}）`;
     const state: PageState = AWAITING_SIGNATURE.includes(waybill.waybill_status)
@@ -88,66 +72,118 @@ export function createEsign(db: Db, now: Clock) {
   }
 
   return {
-    /** A fresh signing link for a waybill that waits for its shipper's signature. */
-    issue(waybillId: number, userId: number): string {
+    /**
+     * A fresh signing link for a waybill that waits for its shipper's signature; it voids those handed out
+     * before it (a waybill has one signing link at a time). In the caller's transaction when it passes one.
+     */
+    async issue(waybillId: number, userId: number, q: Q = store.db): Promise<string> {
       const ticket = randomToken(32);
       const t = now();
-      dropOtherTickets.run(waybillId);
-      insertTicket.run(sha256(ticket), waybillId, userId, t, t + TICKET_LIFETIME);
+      await store.within(q, async (tx) => {
+        await tx
+          .deleteFrom('esign_tickets')
+          .where('waybill_id', '=', waybillId)
+          .where('signed_time', 'is', null)
+          .execute();
+        await tx
+          .insertInto('esign_tickets')
+          .values({
+            ticket_hash: sha256(ticket),
+            waybill_id: waybillId,
+            user_id: userId,
+            create_time: t,
+            expire_time: t + TICKET_LIFETIME,
+          })
+          .execute();
+      });
       return ticket;
     },
-    open(ticket: string): SigningView | null {
-      const found = load(ticket);
-      return found ? view(found.row, found.waybill) : null;
+    async open(ticket: string): Promise<SigningView | null> {
+      const found = await load(store.db, ticket);
+      return found ? view(store.db, found.row, found.waybill) : null;
     },
     /** The shipper a live ticket signs for. */
-    userOf(ticket: string): number | null {
-      return load(ticket)?.row.user_id ?? null;
+    async userOf(ticket: string): Promise<number | null> {
+      return (await load(store.db, ticket))?.row.user_id ?? null;
     },
     /**
      * A fresh preview link token for one of the caller's signed contracts, or null when the contract is
      * unknown or someone else's.
      */
-    issueView(contractId: string, userId: number): string | null {
-      const waybill = signedContract.get(contractId, userId);
+    async issueView(contractId: string, userId: number): Promise<string | null> {
+      const waybill = await store.db
+        .selectFrom('waybills')
+        .select('waybill_id')
+        .where('shipper_contract_lock_id', '=', contractId)
+        .where('shipper_contract_lock_id', '<>', '')
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
       if (!waybill) return null;
       const token = randomToken(32);
       const t = now();
-      insertView.run(sha256(token), waybill.waybill_id, userId, t, t + VIEW_LIFETIME);
+      await store.db
+        .insertInto('contract_views')
+        .values({
+          token_hash: sha256(token),
+          waybill_id: waybill.waybill_id,
+          user_id: userId,
+          create_time: t,
+          expire_time: t + VIEW_LIFETIME,
+        })
+        .execute();
       return token;
     },
     /** The contract a preview token shows, while the token lasts. */
-    openView(token: string): SigningView | null {
-      const row = viewOf.get(sha256(token));
+    async openView(token: string): Promise<SigningView | null> {
+      const row = await store.db
+        .selectFrom('contract_views')
+        .select(['waybill_id', 'user_id', 'expire_time'])
+        .where('token_hash', '=', sha256(token))
+        .executeTakeFirst();
       if (!row || row.expire_time <= now()) return null;
-      const waybill = waybillOf.get(row.waybill_id, row.user_id);
-      return waybill ? view(row, waybill) : null;
+      const waybill = await waybillOf(store.db, row.waybill_id, row.user_id);
+      return waybill ? view(store.db, row, waybill) : null;
     },
-    sign: db.transaction((ticket: string): SigningView | null => {
-      const found = load(ticket);
-      if (!found) return null;
-      const t = now();
-      if (AWAITING_SIGNATURE.includes(found.waybill.waybill_status)) {
-        const contractId = 'QYS' + randomToken(9);
-        markSigned.run(WAYBILL_STATUS.FINDING_VEHICLE, contractId, t, t, found.waybill.waybill_id);
-        markTicket.run(t, sha256(ticket));
-        writeMessage(
-          db,
-          {
-            userId: found.row.user_id,
-            ...MESSAGE_KIND.contractSigning,
-            title: '合同签署成功',
-            content: `运单${found.waybill.waybill_sn}的运输合同已签署，运单正式生效。`,
-            contractId,
-          },
-          t,
-        );
-      } else if (found.waybill.waybill_status === WAYBILL_STATUS.CANCELLED) {
-        throw new Refusal('运单已取消，无法签署');
-      }
-      const waybill = waybillOf.get(found.row.waybill_id, found.row.user_id)!;
-      return view(found.row, waybill);
-    }),
+    sign: (ticket: string): Promise<SigningView | null> =>
+      store.tx(async (q) => {
+        const found = await load(q, ticket);
+        if (!found) return null;
+        const t = now();
+        if (AWAITING_SIGNATURE.includes(found.waybill.waybill_status)) {
+          const contractId = 'QYS' + randomToken(9);
+          await q
+            .updateTable('waybills')
+            .set({
+              waybill_status: WAYBILL_STATUS.FINDING_VEHICLE,
+              shipper_contract_lock_id: contractId,
+              sign_time: t,
+              update_time: t,
+            })
+            .where('waybill_id', '=', found.waybill.waybill_id)
+            .where('waybill_status', 'in', [...AWAITING_SIGNATURE])
+            .execute();
+          await q
+            .updateTable('esign_tickets')
+            .set({ signed_time: t })
+            .where('ticket_hash', '=', sha256(ticket))
+            .execute();
+          await writeMessage(
+            q,
+            {
+              userId: found.row.user_id,
+              ...MESSAGE_KIND.contractSigning,
+              title: '合同签署成功',
+              content: `运单${found.waybill.waybill_sn}的运输合同已签署，运单正式生效。`,
+              contractId,
+            },
+            t,
+          );
+        } else if (found.waybill.waybill_status === WAYBILL_STATUS.CANCELLED) {
+          throw new Refusal('运单已取消，无法签署');
+        }
+        const waybill = (await waybillOf(q, found.row.waybill_id, found.row.user_id))!;
+        return view(q, found.row, waybill);
+      }),
   };
 }
 
@@ -245,12 +281,6 @@ export function goneSigningPage(): string {
 
 // ---- the platform contract (the seal of a certified shipper) ----
 
-interface PlatformTicketRow {
-  user_id: number;
-  expire_time: number;
-  signed_time: number | null;
-}
-
 export interface PlatformView {
   userId: number;
   partyName: string;
@@ -260,37 +290,25 @@ export interface PlatformView {
 }
 
 /** Signing links of the platform contract, bound to one shipper each. */
-export function createPlatformSigning(db: Db, now: Clock) {
-  const insert = db.prepare(
-    'INSERT INTO platform_sign_tickets (ticket_hash, user_id, create_time, expire_time) VALUES (?, ?, ?, ?)',
-  );
-  const dropOthers = db.prepare('DELETE FROM platform_sign_tickets WHERE user_id = ? AND signed_time IS NULL');
-  const ticketOf = db.prepare<[string], PlatformTicketRow>(
-    'SELECT user_id, expire_time, signed_time FROM platform_sign_tickets WHERE ticket_hash = ?',
-  );
-  const shipperOf = db.prepare<
-    [number],
-    {
-      auth_code: number;
-      identity_card_name: string | null;
-      firm_name: string | null;
-      identity_verify_status: number;
-      firm_check_status: number;
-      sign_status: number;
-      update_time: number;
-    }
-  >(
-    `SELECT auth_code, identity_card_name, firm_name, identity_verify_status, firm_check_status, sign_status, update_time
-     FROM shippers WHERE user_id = ?`,
-  );
-  const markSigned = db.prepare(
-    'UPDATE shippers SET sign_status = 1, update_time = ? WHERE user_id = ? AND sign_status = 0',
-  );
-  const markTicket = db.prepare('UPDATE platform_sign_tickets SET signed_time = ? WHERE ticket_hash = ?');
+export function createPlatformSigning(store: Store, now: Clock) {
+  const shipperOf = (q: Q, userId: number) =>
+    q
+      .selectFrom('shippers')
+      .select([
+        'auth_code',
+        'identity_card_name',
+        'firm_name',
+        'identity_verify_status',
+        'firm_check_status',
+        'sign_status',
+        'update_time',
+      ])
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
 
   /** Why this shipper may not seal the contract of this kind now; null when it may. */
-  function refusal(userId: number, enterprise: boolean): string | null {
-    const s = shipperOf.get(userId);
+  async function refusal(userId: number, enterprise: boolean, q: Q = store.db): Promise<string | null> {
+    const s = await shipperOf(q, userId);
     if (!s || s.identity_verify_status !== 1) return '请先完成身份认证，审核通过后再签署合同';
     if (enterprise !== (s.auth_code === 2)) return enterprise ? '个人货主请签署个人合同' : '企业货主请签署企业合同';
     if (enterprise && s.firm_check_status !== 1) return '请先完成企业认证，审核通过后再签署合同';
@@ -298,10 +316,14 @@ export function createPlatformSigning(db: Db, now: Clock) {
     return null;
   }
 
-  function load(ticket: string): PlatformView | null {
-    const row = ticketOf.get(sha256(ticket));
+  async function load(q: Q, ticket: string): Promise<PlatformView | null> {
+    const row = await q
+      .selectFrom('platform_sign_tickets')
+      .select(['user_id', 'expire_time', 'signed_time'])
+      .where('ticket_hash', '=', sha256(ticket))
+      .executeTakeFirst();
     if (!row || row.expire_time <= now()) return null;
-    const s = shipperOf.get(row.user_id);
+    const s = await shipperOf(q, row.user_id);
     if (!s) return null;
     const enterprise = s.auth_code === 2;
     return {
@@ -316,37 +338,55 @@ export function createPlatformSigning(db: Db, now: Clock) {
   return {
     refusal,
     /** A fresh link; it voids the unsigned ones handed out before. Throws a Refusal when the shipper may not sign. */
-    issue(userId: number, enterprise: boolean): string {
-      const why = refusal(userId, enterprise);
-      if (why) throw new Refusal(why);
-      const ticket = randomToken(32);
-      const t = now();
-      dropOthers.run(userId);
-      insert.run(sha256(ticket), userId, t, t + TICKET_LIFETIME);
-      return ticket;
-    },
-    open: load,
-    sign: db.transaction((ticket: string): PlatformView | null => {
-      const v = load(ticket);
-      if (!v) return null;
-      if (v.signed) return v;
-      const why = refusal(v.userId, v.enterprise);
-      if (why) throw new Refusal(why);
-      const t = now();
-      markSigned.run(t, v.userId);
-      markTicket.run(t, sha256(ticket));
-      writeMessage(
-        db,
-        {
-          userId: v.userId,
-          pushType: PUSH_TYPE.system,
-          title: '合同签章完成',
-          content: `您已签署《岚途网络货运平台服务协议》，签署时间${formatDateTime(t)}。`,
-        },
-        t,
-      );
-      return load(ticket);
-    }),
+    issue: (userId: number, enterprise: boolean): Promise<string> =>
+      store.tx(async (q) => {
+        const why = await refusal(userId, enterprise, q);
+        if (why) throw new Refusal(why);
+        const ticket = randomToken(32);
+        const t = now();
+        await q
+          .deleteFrom('platform_sign_tickets')
+          .where('user_id', '=', userId)
+          .where('signed_time', 'is', null)
+          .execute();
+        await q
+          .insertInto('platform_sign_tickets')
+          .values({ ticket_hash: sha256(ticket), user_id: userId, create_time: t, expire_time: t + TICKET_LIFETIME })
+          .execute();
+        return ticket;
+      }),
+    open: (ticket: string) => load(store.db, ticket),
+    sign: (ticket: string): Promise<PlatformView | null> =>
+      store.tx(async (q) => {
+        const v = await load(q, ticket);
+        if (!v) return null;
+        if (v.signed) return v;
+        const why = await refusal(v.userId, v.enterprise, q);
+        if (why) throw new Refusal(why);
+        const t = now();
+        await q
+          .updateTable('shippers')
+          .set({ sign_status: 1, update_time: t })
+          .where('user_id', '=', v.userId)
+          .where('sign_status', '=', 0)
+          .execute();
+        await q
+          .updateTable('platform_sign_tickets')
+          .set({ signed_time: t })
+          .where('ticket_hash', '=', sha256(ticket))
+          .execute();
+        await writeMessage(
+          q,
+          {
+            userId: v.userId,
+            pushType: PUSH_TYPE.system,
+            title: '合同签章完成',
+            content: `您已签署《岚途网络货运平台服务协议》，签署时间${formatDateTime(t)}。`,
+          },
+          t,
+        );
+        return load(q, ticket);
+      }),
   };
 }
 

@@ -1,4 +1,5 @@
-import type { Db } from '../db/connection';
+import { sql } from 'kysely';
+import type { Store } from '../db/store';
 
 export type PlaceKind = 'province' | 'city' | 'district' | 'poi' | 'mill';
 
@@ -47,46 +48,50 @@ export function distanceKm(
 const NEAREST_RANK: Record<PlaceKind, number> = { poi: 0, mill: 0, district: 1, city: 2, province: 3 };
 
 /** Search by name and nearest place to a point, over the place index and the partner mills. */
-export function createPlaces(db: Db) {
-  // Exact names first, then names that start with the keyword, then the rest; in each, named places, cities
-  // and provinces before districts, and shorter names first.
-  const search = db.prepare<{ keyword: string; prefix: string; contains: string; limit: number }, Place>(`
+export function createPlaces(store: Store) {
+  // Letters match whatever their case, on PostgreSQL (whose LIKE tells cases apart) as on SQLite.
+  // Exact names first, then names that start with the keyword, then the rest; in
+  // each, named places, cities and provinces before districts, and shorter names first.
+  const search = (keyword: string, prefix: string, contains: string, limit: number) =>
+    sql<Place>`
     SELECT name, address, latitude, longitude, kind
       FROM place_index
-     WHERE name LIKE @contains ESCAPE '\\'
-     ORDER BY CASE WHEN name = @keyword COLLATE NOCASE THEN 0
-                   WHEN name LIKE @prefix ESCAPE '\\' THEN 1
+     WHERE lower(name) LIKE lower(CAST(${contains} AS TEXT)) ESCAPE '\\'
+     ORDER BY CASE WHEN lower(name) = lower(CAST(${keyword} AS TEXT)) THEN 0
+                   WHEN lower(name) LIKE lower(CAST(${prefix} AS TEXT)) ESCAPE '\\' THEN 1
                    ELSE 2 END,
               CASE kind WHEN 'district' THEN 1 ELSE 0 END,
               length(name), name, address
-     LIMIT @limit`);
-  const inBox = db.prepare<[number, number, number, number], Place>(`
+     LIMIT ${limit}`.execute(store.db);
+  const inBox = (lat0: number, lat1: number, lng0: number, lng1: number) =>
+    sql<Place>`
     SELECT name, address, latitude, longitude, kind
       FROM place_index
      WHERE kind <> 'province'
-       AND latitude BETWEEN ? AND ?
-       AND longitude BETWEEN ? AND ?`);
+       AND latitude BETWEEN ${lat0} AND ${lat1}
+       AND longitude BETWEEN ${lng0} AND ${lng1}`.execute(store.db);
 
   return {
     /** At most 20 places whose name holds the keyword, best first; none for an empty keyword. */
-    search(keyword: string): Place[] {
+    async search(keyword: string): Promise<Place[]> {
       const k = keyword.trim();
       if (!k) return [];
       const lit = likeLiteral(k);
-      return search.all({ keyword: k, prefix: `${lit}%`, contains: `%${lit}%`, limit: SEARCH_LIMIT });
+      return (await search(k, `${lit}%`, `%${lit}%`, SEARCH_LIMIT)).rows;
     },
 
     /**
      * What a point is named after: the nearest named place when one lies within 500 m, else the nearest
      * district (or city where there is no district) within 100 km; null when neither is. Provinces never.
      */
-    nearest(latitude: number, longitude: number): NearestPlace | null {
+    async nearest(latitude: number, longitude: number): Promise<NearestPlace | null> {
       const dLat = NEAREST_RADIUS_KM / KM_PER_DEGREE;
       const dLng = NEAREST_RADIUS_KM / (KM_PER_DEGREE * Math.max(Math.cos((latitude * Math.PI) / 180), 0.01));
       const here = { latitude, longitude };
       let named: { place: Place; km: number } | null = null;
       let area: { place: Place; km: number } | null = null;
-      for (const place of inBox.all(latitude - dLat, latitude + dLat, longitude - dLng, longitude + dLng)) {
+      const { rows } = await inBox(latitude - dLat, latitude + dLat, longitude - dLng, longitude + dLng);
+      for (const place of rows) {
         const km = distanceKm(here, place);
         if (isNamed(place.kind)) {
           if (km <= NAMED_PLACE_RADIUS_KM && (!named || km < named.km - 1e-9)) named = { place, km };

@@ -91,8 +91,8 @@ let probe = 0;
 const TALLY: OpsPanel = {
   id: 'tally',
   title: '计数面板',
-  rows: () => [{ id: 'only', title: `计数 ${probe}`, lines: [], actions: [{ id: 'add', label: '加' }] }],
-  act() {
+  rows: async () => [{ id: 'only', title: `计数 ${probe}`, lines: [], actions: [{ id: 'add', label: '加' }] }],
+  async act() {
     probe++;
     return '已加';
   },

@@ -18,19 +18,33 @@ beforeEach(async () => {
   t = await build({ limits: ROOMY_LIMITS, reviewDelayMs: null });
 });
 afterEach(() => t.close());
+const db = () => t.app.ctx.store.db;
+const titles = (userId: number) =>
+  db().selectFrom('messages').select('title').where('user_id', '=', userId).orderBy('message_id').execute();
 
 /** A shipper whose reviews went as given (the review itself has tests of its own). */
 async function shipper(phone: string, authCode: 1 | 2, identity = 1, firm = authCode === 2 ? 1 : 0) {
   const token = await t.loginAs(phone);
-  const userId = (t.app.ctx.db.prepare('SELECT user_id FROM users WHERE phone = ?').get(phone) as { user_id: number })
-    .user_id;
-  t.app.ctx.db
-    .prepare(
-      `INSERT INTO shippers (user_id, auth_id, auth_code, identity_card_name, id_card_number, identity_verify_status,
-         firm_name, firm_check_status, create_time, update_time)
-       VALUES (?, ?, ?, '林晓舟', '320106199205164519', ?, ?, ?, 0, 0)`,
-    )
-    .run(userId, 900000 + userId, authCode, identity, authCode === 2 ? '南京禾丰粮油贸易有限公司' : null, firm);
+  const { user_id: userId } = await db()
+    .selectFrom('users')
+    .select('user_id')
+    .where('phone', '=', phone)
+    .executeTakeFirstOrThrow();
+  await db()
+    .insertInto('shippers')
+    .values({
+      user_id: userId,
+      auth_id: 900000 + userId,
+      auth_code: authCode,
+      identity_card_name: '林晓舟',
+      id_card_number: '320106199205164519',
+      identity_verify_status: identity,
+      firm_name: authCode === 2 ? '南京禾丰粮油贸易有限公司' : null,
+      firm_check_status: firm,
+      create_time: 0,
+      update_time: 0,
+    })
+    .execute();
   return { token, userId };
 }
 
@@ -89,20 +103,38 @@ describe('signing by an SMS code (persons)', () => {
       code: 200,
     });
     expect((await member(token)).bankStatus).toBe(1);
-    const db = t.app.ctx.db;
     expect(
-      db
-        .prepare('SELECT bank_short, bank_card_number, reserved_phone, auth_status FROM bank_cards WHERE user_id = ?')
-        .all(userId),
+      await db()
+        .selectFrom('bank_cards')
+        .select(['bank_short', 'bank_card_number', 'reserved_phone', 'auth_status'])
+        .where('user_id', '=', userId)
+        .execute(),
     ).toEqual([{ bank_short: '中国工商银行', bank_card_number: CARD, reserved_phone: RESERVED, auth_status: 1 }]);
-    expect(db.prepare('SELECT count(*) AS n FROM settlement_accounts WHERE user_id = ?').get(userId)).toEqual({ n: 1 });
-    expect(db.prepare('SELECT title FROM messages WHERE user_id = ?').all(userId)).toEqual([{ title: '银行签约成功' }]);
+    expect(
+      await db().selectFrom('settlement_accounts').select('user_id').where('user_id', '=', userId).execute(),
+    ).toEqual([{ user_id: userId }]);
+    expect(await titles(userId)).toEqual([{ title: '银行签约成功' }]);
 
     // Spent: the same code again binds nothing more (the open account now takes further cards only).
     expect(await t.post('mobile/app/wallet/bindCardByCode', card({ authCode: sms.code }), token)).toMatchObject({
       msg: '该银行卡已绑定',
     });
     expect(t.logs.join('\n')).not.toContain(CARD);
+  });
+
+  it('opens the account once when the same code is sent twice together', async () => {
+    const { token, userId } = await shipper('13700000505', 1);
+    await t.post('mobile/app/wallet/openAccountAndSendCode', card(), token);
+    const [sms] = await outbox(RESERVED);
+    const replies = await Promise.all(
+      [1, 2, 3].map(() => t.post('mobile/app/wallet/bindCardByCode', card({ authCode: sms.code }), token)),
+    );
+    expect(replies.filter((r) => r.code === 200)).toEqual([{ code: 200, msg: '签约成功', data: null }]);
+    for (const r of replies.filter((r) => r.code !== 200)) expect(r.msg).toBe('该银行卡已绑定');
+    expect(await titles(userId)).toEqual([{ title: '银行签约成功' }]);
+    expect(
+      await db().selectFrom('settlement_accounts').select('user_id').where('user_id', '=', userId).execute(),
+    ).toHaveLength(1);
   });
 
   it('refuses what the bank would refuse, in the order of the form, before sending anything', async () => {
@@ -178,7 +210,7 @@ describe('signing by a small transfer (enterprises)', () => {
       reservedPhone: RESERVED,
     });
     // The bank's own view shows the transfer waiting.
-    const rows = bankPanel.rows(t.app.ctx);
+    const rows = await bankPanel.rows(t.app.ctx);
     expect(rows[0].title).toBe('小额鉴权待回填 · 中国工商银行 尾号0128');
     expect(rows[0].lines[0]).toContain(`金额 ${amount} 元`);
     expect(rows.some((r) => r.lines.some((l) => l.includes(`鉴权序号${seq}`)))).toBe(true);
@@ -192,9 +224,9 @@ describe('signing by a small transfer (enterprises)', () => {
       await t.post('mobile/app/wallet/bindCardByCode', card({ authAmt: amount, authCode: seq }), token),
     ).toMatchObject({ code: 200 });
     expect((await member(token)).bankStatus).toBe(1);
-    expect(t.app.ctx.db.prepare('SELECT auth_status FROM bank_cards WHERE user_id = ?').get(userId)).toEqual({
-      auth_status: 1,
-    });
+    expect(await db().selectFrom('bank_cards').select('auth_status').where('user_id', '=', userId).execute()).toEqual([
+      { auth_status: 1 },
+    ]);
     expect(await t.get('mobile/app/wallet/smallAuthenticationHistory', {}, token)).toMatchObject({ data: {} });
   });
 
@@ -225,9 +257,9 @@ describe('signing by a small transfer (enterprises)', () => {
     const { token } = await shipper('13700000603', 2);
     await t.post('mobile/app/wallet/openAccountSmallAuthentication', card(), token);
     const { amount, seq } = await transferText();
-    const row = bankPanel.rows(t.app.ctx).find((r) => r.id.startsWith('transfer:'))!;
-    expect(bankPanel.act(t.app.ctx, row.id, 'void', {})).toBe('转账已退回，货主需重新发起小额鉴权');
-    expect(() => bankPanel.act(t.app.ctx, row.id, 'void', {})).toThrow('该转账已完成或已失效');
+    const row = (await bankPanel.rows(t.app.ctx)).find((r) => r.id.startsWith('transfer:'))!;
+    expect(await bankPanel.act(t.app.ctx, row.id, 'void', {})).toBe('转账已退回，货主需重新发起小额鉴权');
+    await expect(bankPanel.act(t.app.ctx, row.id, 'void', {})).rejects.toThrow('该转账已完成或已失效');
     expect(
       (await t.post('mobile/app/wallet/bindCardByCode', card({ authAmt: amount, authCode: seq }), token)).msg,
     ).toBe('小额鉴权已失效，请重新填写并发起转账');
@@ -263,9 +295,7 @@ describe('the contract seal', () => {
     expect((await member(token)).signStatus).toBe(1);
     expect((await t.app.inject({ method: 'GET', url: path })).body).toContain('合同已签署');
     expect((await t.get('mobile/qiyuesuo/personalSignUrl', {}, token)).msg).toBe('您已完成合同签章');
-    expect(t.app.ctx.db.prepare('SELECT title FROM messages WHERE user_id = ?').all(userId)).toEqual([
-      { title: '合同签章完成' },
-    ]);
+    expect(await titles(userId)).toEqual([{ title: '合同签章完成' }]);
     expect(t.logs.join('\n')).not.toContain(path);
   });
 

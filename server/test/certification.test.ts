@@ -121,12 +121,15 @@ describe('identity certification through the real engine', () => {
     expect(await t.app.ctx.certification.reviewDue()).toBe(0);
     t.clock.advance(3000);
     await t.app.ctx.certification.reviewDue();
-    expect(t.app.ctx.certification.waiting()).toEqual([]);
+    expect(await t.app.ctx.certification.waiting()).toEqual([]);
     const after = (await t.get('mobile/shipper/member/memberIndex', {}, token)).data.shipperInfo;
     expect(after.identityVerifyStatus).toBe(1);
-    const messages = t.app.ctx.db
-      .prepare('SELECT push_type, title FROM messages WHERE user_id = (SELECT user_id FROM users WHERE phone = ?)')
-      .all('13700000201');
+    const messages = await t.app.ctx.store.db
+      .selectFrom('messages as m')
+      .innerJoin('users as u', 'u.user_id', 'm.user_id')
+      .select(['m.push_type', 'm.title'])
+      .where('u.phone', '=', '13700000201')
+      .execute();
     expect(messages).toEqual([{ push_type: 1, title: '身份认证已通过' }]);
     expect(t.logs.join('\n')).not.toMatch(new RegExp(`${DEMO_PERSON.name}|${DEMO_PERSON.number}`));
   }, 30_000);
@@ -144,11 +147,14 @@ describe('certification rules', () => {
   const memberOf = async (token: string) =>
     (await t.get('mobile/shipper/member/memberIndex', {}, token)).data.shipperInfo;
   const lastMessage = (phone: string) =>
-    t.app.ctx.db
-      .prepare<[string], { title: string; content: string }>(
-        'SELECT title, content FROM messages WHERE user_id = (SELECT user_id FROM users WHERE phone = ?) ORDER BY message_id DESC LIMIT 1',
-      )
-      .get(phone);
+    t.app.ctx.store.db
+      .selectFrom('messages as m')
+      .innerJoin('users as u', 'u.user_id', 'm.user_id')
+      .select(['m.title', 'm.content'])
+      .where('u.phone', '=', phone)
+      .orderBy('m.message_id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
 
   async function handIn(
     phone: string,
@@ -182,7 +188,7 @@ describe('certification rules', () => {
   ])('refuses %s with the reason in a message', async (_, card, typed, reason) => {
     const { token } = await handIn('13700000301', card, { number: card.number, ...typed });
     expect((await memberOf(token)).identityVerifyStatus).toBe(2);
-    expect(lastMessage('13700000301')).toEqual({
+    expect(await lastMessage('13700000301')).toEqual({
       title: '身份认证未通过',
       content: `您提交的身份信息未通过审核：${reason}。`,
     });
@@ -191,7 +197,7 @@ describe('certification rules', () => {
   it('refuses someone a day short of 18 by the clock, and passes someone 18 today', async () => {
     const minor = idNumberBorn(t.clock.now, 18, 1);
     await handIn('13700000307', { ...DEMO_PERSON, number: minor }, { number: minor });
-    expect(lastMessage('13700000307')!.content).toBe(
+    expect((await lastMessage('13700000307'))!.content).toBe(
       '您提交的身份信息未通过审核：未满18周岁，不能认证。请修改后重新提交。',
     );
     const adult = idNumberBorn(t.clock.now, 18);
@@ -203,10 +209,10 @@ describe('certification rules', () => {
     const year = new Date(t.clock.now).getFullYear();
     const a = await handIn('13700000302', DEMO_PERSON, {}, backLines(`${year - 21}.01.01-${year - 1}.01.01`));
     expect((await memberOf(a.token)).identityVerifyStatus).toBe(2);
-    expect(lastMessage('13700000302')!.content).toContain('身份证已过有效期，请使用有效的身份证');
+    expect((await lastMessage('13700000302'))!.content).toContain('身份证已过有效期，请使用有效的身份证');
     const b = await handIn('13700000303', DEMO_PERSON, {}, rowsAsLines(['周末去爬山']));
     expect((await memberOf(b.token)).identityVerifyStatus).toBe(2);
-    expect(lastMessage('13700000303')!.content).toContain('身份证反面照片无法识别');
+    expect((await lastMessage('13700000303'))!.content).toContain('身份证反面照片无法识别');
   });
 
   it.each([
@@ -228,18 +234,18 @@ describe('certification rules', () => {
   ])('leaves %s to the reviewer, as "审核中"', async (_, card, typed, note) => {
     const { token } = await handIn('13700000304', card, { number: DEMO_PERSON.number, ...typed });
     expect((await memberOf(token)).identityVerifyStatus).toBe(0);
-    const [w] = t.app.ctx.certification.waiting();
+    const [w] = await t.app.ctx.certification.waiting();
     expect(w.note).toContain(note);
     // Once left to a person, the automatic review does not come back to it.
     t.clock.advance(10_000);
     expect(await t.app.ctx.certification.reviewDue()).toBe(0);
-    const row = reviewPanel.rows(t.app.ctx)[0];
+    const row = (await reviewPanel.rows(t.app.ctx))[0];
     expect(row.lines.join('\n')).toContain(`待人工审核：${w.note}`);
     expect(row.lines.join('\n')).toContain(
       `填写 姓名 ${(typed as { name?: string }).name ?? DEMO_PERSON.name} · 证件号 ${DEMO_PERSON.number}`,
     );
     expect(row.lines.join('\n')).toMatch(/正面读出：姓名 /);
-    reviewPanel.act(t.app.ctx, row.id, 'pass', {});
+    await reviewPanel.act(t.app.ctx, row.id, 'pass', {});
     expect((await memberOf(token)).identityVerifyStatus).toBe(1);
   });
 
@@ -254,7 +260,7 @@ describe('certification rules', () => {
     await t.post('mobile/shipper/member/shipperIdcardCertification', idBody(front, back, { name: '欧阳' }), token);
     await t.app.ctx.certification.reviewDue();
     expect((await memberOf(token)).identityVerifyStatus).toBe(0);
-    expect(t.app.ctx.certification.waiting()[0].note).toContain('姓名可能有字未识别出');
+    expect((await t.app.ctx.certification.waiting())[0].note).toContain('姓名可能有字未识别出');
   });
 
   it('leaves a back whose validity was not read to the reviewer', async () => {
@@ -268,7 +274,7 @@ describe('certification rules', () => {
     await t.post('mobile/shipper/member/shipperIdcardCertification', idBody(front, back), token);
     await t.app.ctx.certification.reviewDue();
     expect((await memberOf(token)).identityVerifyStatus).toBe(0);
-    expect(t.app.ctx.certification.waiting()[0].note).toContain('未读出有效期限');
+    expect((await t.app.ctx.certification.waiting())[0].note).toContain('未读出有效期限');
   });
 
   it('refuses automatically once; the next hand-in that our rules would refuse goes to a person', async () => {
@@ -282,10 +288,12 @@ describe('certification rules', () => {
     );
     await t.app.ctx.certification.reviewDue();
     expect((await memberOf(token)).identityVerifyStatus).toBe(0);
-    expect(t.app.ctx.certification.waiting()[0].note).toContain('已自动驳回过一次：姓名与身份证照片不一致');
-    const row = reviewPanel.rows(t.app.ctx)[0];
-    reviewPanel.act(t.app.ctx, row.id, 'refuse', { reason: '姓名与证件不符' });
-    expect(lastMessage('13700000314')!.content).toBe('您提交的身份信息未通过审核：姓名与证件不符。请修改后重新提交。');
+    expect((await t.app.ctx.certification.waiting())[0].note).toContain('已自动驳回过一次：姓名与身份证照片不一致');
+    const row = (await reviewPanel.rows(t.app.ctx))[0];
+    await reviewPanel.act(t.app.ctx, row.id, 'refuse', { reason: '姓名与证件不符' });
+    expect((await lastMessage('13700000314'))!.content).toBe(
+      '您提交的身份信息未通过审核：姓名与证件不符。请修改后重新提交。',
+    );
   });
 
   it('certifies one identity number for one account only', async () => {
@@ -293,7 +301,7 @@ describe('certification rules', () => {
     expect((await memberOf(first.token)).identityVerifyStatus).toBe(1);
     const second = await handIn('13700000306', DEMO_PERSON);
     expect((await memberOf(second.token)).identityVerifyStatus).toBe(2);
-    expect(lastMessage('13700000306')!.content).toContain('该身份证号已认证其他账号');
+    expect((await lastMessage('13700000306'))!.content).toContain('该身份证号已认证其他账号');
     // The demo person's number is taken too.
     const third = await handIn('13700000307', { ...DEMO_PERSON, name: '陈明远', number: '110105199003078211' });
     expect((await memberOf(third.token)).identityVerifyStatus).toBe(2);
@@ -398,7 +406,7 @@ describe('certification rules', () => {
     });
     await t.app.ctx.certification.reviewDue();
     expect((await memberOf(token)).firmCheckStatus).toBe(1);
-    expect(lastMessage('13700000311')!.title).toBe('企业认证已通过');
+    expect((await lastMessage('13700000311'))!.title).toBe('企业认证已通过');
   });
 
   it.each([
@@ -430,7 +438,7 @@ describe('certification rules', () => {
     });
     await t.app.ctx.certification.reviewDue();
     expect((await memberOf(token)).firmCheckStatus).toBe(2);
-    expect(lastMessage('13700000312')!.content).toBe(`您提交的企业信息未通过审核：${reason}。`);
+    expect((await lastMessage('13700000312'))!.content).toBe(`您提交的企业信息未通过审核：${reason}。`);
   });
 
   it('refuses a firm whose representative is a day short of 18 by the clock', async () => {
@@ -439,7 +447,7 @@ describe('certification rules', () => {
     await t.post('mobile/shipper/member/shipperCompanyCertification', { ...body, legalIdcard: minor }, token);
     await t.app.ctx.certification.reviewDue();
     expect((await memberOf(token)).firmCheckStatus).toBe(2);
-    expect(lastMessage('13700000314')!.content).toBe(
+    expect((await lastMessage('13700000314'))!.content).toBe(
       '您提交的企业信息未通过审核：法人未满18周岁，不能认证。请修改后重新提交。',
     );
   });
@@ -452,7 +460,7 @@ describe('certification rules', () => {
     await t.post('mobile/shipper/member/shipperCompanyCertification', b.body, b.token);
     await t.app.ctx.certification.reviewDue();
     expect((await memberOf(b.token)).firmCheckStatus).toBe(2);
-    expect(lastMessage('13700000314')!.content).toContain('该统一社会信用代码已认证其他账号');
+    expect((await lastMessage('13700000314'))!.content).toContain('该统一社会信用代码已认证其他账号');
   });
 });
 
@@ -474,28 +482,60 @@ describe('the reviewer on the console', () => {
     await t.post('mobile/shipper/member/shipperIdcardCertification', idBody(front, back), token);
     // With the automatic review off, the submission waits for the reviewer.
     expect(await t.app.ctx.certification.reviewDue()).toBe(0);
-    const rows = reviewPanel.rows(t.app.ctx);
+    const rows = await reviewPanel.rows(t.app.ctx);
     expect(rows).toHaveLength(1);
     expect(rows[0].title).toBe(`身份信息 · ${DEMO_PERSON.name}`);
     expect(rows[0].actions.map((a) => a.id)).toEqual(['pass', 'refuse']);
 
-    expect(() => reviewPanel.act(t.app.ctx, rows[0].id, 'refuse', { reason: '  ' })).toThrow('请填写不通过的原因');
-    expect(reviewPanel.act(t.app.ctx, rows[0].id, 'refuse', { reason: '照片模糊，请重新拍摄。' })).toBe(
+    await expect(reviewPanel.act(t.app.ctx, rows[0].id, 'refuse', { reason: '  ' })).rejects.toThrow(
+      '请填写不通过的原因',
+    );
+    expect(await reviewPanel.act(t.app.ctx, rows[0].id, 'refuse', { reason: '照片模糊，请重新拍摄。' })).toBe(
       '身份信息已驳回',
     );
     const info = (await t.get('mobile/shipper/member/memberIndex', {}, token)).data.shipperInfo;
     expect(info.identityVerifyStatus).toBe(2);
-    const msg = t.app.ctx.db.prepare('SELECT content FROM messages ORDER BY message_id DESC LIMIT 1').get() as {
-      content: string;
-    };
+    const msg = await t.app.ctx.store.db
+      .selectFrom('messages')
+      .select('content')
+      .orderBy('message_id', 'desc')
+      .limit(1)
+      .executeTakeFirstOrThrow();
     expect(msg.content).toBe('您提交的身份信息未通过审核：照片模糊，请重新拍摄。');
-    expect(reviewPanel.rows(t.app.ctx)).toEqual([]);
-    expect(() => reviewPanel.act(t.app.ctx, rows[0].id, 'pass', {})).toThrow('该认证已审核，无需重复处理');
-    expect(() => reviewPanel.act(t.app.ctx, 'identity:../1', 'pass', {})).toThrow('没有这条待审核的认证');
+    expect(await reviewPanel.rows(t.app.ctx)).toEqual([]);
+    await expect(reviewPanel.act(t.app.ctx, rows[0].id, 'pass', {})).rejects.toThrow('该认证已审核，无需重复处理');
+    await expect(reviewPanel.act(t.app.ctx, 'identity:../1', 'pass', {})).rejects.toThrow('没有这条待审核的认证');
 
     await t.post('mobile/shipper/member/shipperIdcardCertification', idBody(front, back, {}, info.authId), token);
-    expect(reviewPanel.act(t.app.ctx, reviewPanel.rows(t.app.ctx)[0].id, 'pass', {})).toBe('身份信息已通过');
+    expect(await reviewPanel.act(t.app.ctx, (await reviewPanel.rows(t.app.ctx))[0].id, 'pass', {})).toBe(
+      '身份信息已通过',
+    );
     expect((await t.get('mobile/shipper/member/memberIndex', {}, token)).data.shipperInfo.identityVerifyStatus).toBe(1);
+  });
+
+  it('takes one decision when reviewers decide the same hand-in at the same moment', async () => {
+    const token = await t.loginAs('13700000402');
+    const front = await upload(t.app, token, await engine.picture(frontLines(DEMO_PERSON)));
+    const back = await upload(t.app, token, await engine.picture(backLines()));
+    await t.post('mobile/shipper/member/shipperIdcardCertification', idBody(front, back), token);
+    const [row] = await reviewPanel.rows(t.app.ctx);
+    const said = await Promise.allSettled([
+      reviewPanel.act(t.app.ctx, row.id, 'pass', {}),
+      reviewPanel.act(t.app.ctx, row.id, 'refuse', { reason: '照片模糊' }),
+      reviewPanel.act(t.app.ctx, row.id, 'pass', {}),
+    ]);
+    expect(said.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    for (const r of said.filter((r) => r.status === 'rejected'))
+      expect((r as PromiseRejectedResult).reason).toMatchObject({ message: '该认证已审核，无需重复处理' });
+    const messages = await t.app.ctx.store.db
+      .selectFrom('messages as m')
+      .innerJoin('users as u', 'u.user_id', 'm.user_id')
+      .select('m.title')
+      .where('u.phone', '=', '13700000402')
+      .execute();
+    expect(messages).toHaveLength(1);
+    const status = (await t.get('mobile/shipper/member/memberIndex', {}, token)).data.shipperInfo.identityVerifyStatus;
+    expect(messages[0].title).toBe(status === 1 ? '身份认证已通过' : '身份认证未通过');
   });
 });
 

@@ -1,20 +1,44 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { dbFileOf, openDb } from '../db/connection';
-import { migrate } from '../db/migrate';
+import { migrate, migrationsIn, schemaState } from '../db/migrate';
+import { dbFileOf, openSqliteFile, postgresStore, sqliteStore, type Store } from '../db/store';
 import { ENTERPRISE, PERSON } from './helpers';
+import { freshPostgres, TEST_STORE } from './stores';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lantu-db-'));
-afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+// On a PostgreSQL run the app keeps its records in a database of its own, empty before the first start.
+let appDb: { url: string; drop(): Promise<void> } | null = null;
+beforeAll(async () => {
+  if (TEST_STORE === 'postgres') appDb = await freshPostgres({ empty: true });
+});
+afterAll(async () => {
+  await appDb?.drop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
 
-const start = () => buildApp({ dataDir, logger: false });
+const start = () => buildApp({ dataDir, logger: false, ...(appDb ? { databaseUrl: appDb.url } : {}) });
+
+/** An empty store of the kind this run is on; `done` closes (and on PostgreSQL drops) it. */
+async function emptyStore(file: string): Promise<{ store: Store; done(): Promise<void> }> {
+  if (TEST_STORE === 'postgres') {
+    const db = await freshPostgres({ empty: true });
+    const store = postgresStore(db.url, { poolSize: 2 });
+    return { store, done: async () => (await store.close(), await db.drop()) };
+  }
+  const store = sqliteStore(openSqliteFile(path.join(dataDir, file)));
+  return { store, done: () => store.close() };
+}
+
+const recorded = async (store: Store) =>
+  (await store.db.selectFrom('schema_migrations').select('name').orderBy('name').execute()).map((r) => r.name);
 
 describe('the database', () => {
-  it('opens with the settings that keep data safe', () => {
-    const db = openDb(path.join(dataDir, 'pragmas.db'));
+  it.skipIf(TEST_STORE === 'postgres')('opens with the settings that keep data safe', () => {
+    const db = openSqliteFile(path.join(dataDir, 'pragmas.db'));
     try {
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
       expect(db.pragma('synchronous', { simple: true })).toBe(2);
@@ -25,64 +49,162 @@ describe('the database', () => {
     }
   });
 
-  it('applies each migration once and records it', () => {
-    const db = openDb(path.join(dataDir, 'migrations.db'));
+  it('applies each migration once and records it', async () => {
+    const { store, done } = await emptyStore('migrations.db');
     try {
-      const first = migrate(db);
-      expect(first[0]).toBe('001_initial.sql');
-      expect(migrate(db)).toEqual([]);
-      const rows = db.prepare('SELECT name FROM schema_migrations').all();
-      expect(rows).toHaveLength(first.length);
+      const first = await migrate(store);
+      expect(first[0]).toBe('001_initial');
+      expect(first).toEqual((await migrationsIn()).map((m) => m.name));
+      expect(await migrate(store)).toEqual([]);
+      expect(await recorded(store)).toEqual(first);
+      expect(await schemaState(store)).toEqual({ current: true, missing: [], unknown: [] });
     } finally {
-      db.close();
+      await done();
+    }
+  });
+
+  it('takes the steps a folder recorded as script files for done, and runs only those it lacks', async () => {
+    const { store, done } = await emptyStore('old-folder.db');
+    try {
+      const all = (await migrationsIn()).map((m) => m.name);
+      const cut = all.indexOf('006_request_keys_and_resigning');
+      expect(cut).toBeGreaterThan(0);
+      // A folder the runner of script files left: the first steps applied, each recorded with its file's name.
+      await migrate(store, (await migrationsIn()).slice(0, cut));
+      await store.tx((q) =>
+        q
+          .updateTable('schema_migrations')
+          .set({ name: sql<string>`name || '.sql'` })
+          .execute(),
+      );
+      const user = await store.tx((q) =>
+        q
+          .insertInto('users')
+          .values({ phone: '13900009999', username: '老用户', create_time: 1 })
+          .returning('user_id')
+          .executeTakeFirstOrThrow(),
+      );
+      expect(await schemaState(store)).toEqual({ current: false, missing: all.slice(cut), unknown: [] });
+
+      expect(await migrate(store)).toEqual(all.slice(cut));
+      expect(await migrate(store)).toEqual([]);
+      expect(await recorded(store)).toEqual([...all.slice(0, cut).map((n) => n + '.sql'), ...all.slice(cut)]);
+      expect(await schemaState(store)).toEqual({ current: true, missing: [], unknown: [] });
+      // Nothing ran twice: the rows the first steps' tables held are all still there.
+      expect(await store.db.selectFrom('users').select(['user_id', 'phone']).execute()).toEqual([
+        { user_id: user.user_id, phone: '13900009999' },
+      ]);
+
+      // A folder that recorded every step as a script file is current, and migrating it changes nothing.
+      await store.tx((q) =>
+        q
+          .updateTable('schema_migrations')
+          .set({ name: sql<string>`name || '.sql'` })
+          .where('name', 'not like', '%.sql')
+          .execute(),
+      );
+      expect(await schemaState(store)).toEqual({ current: true, missing: [], unknown: [] });
+      expect(await migrate(store)).toEqual([]);
+      expect(await recorded(store)).toEqual(all.map((n) => n + '.sql'));
+    } finally {
+      await done();
     }
   });
 
   it('seeds on the first start only and keeps changes across restarts', async () => {
     const app = await start();
+    const db = () => app.ctx.store.db;
     expect(app.ctx.seeded).toBe(true);
-    const id = (
-      app.ctx.db
-        .prepare('SELECT waybill_id FROM waybills WHERE waybill_status = 1 AND waybill_type = 1 LIMIT 1')
-        .get() as any
-    ).waybill_id;
-    app.ctx.db.prepare('UPDATE waybills SET waybill_status = 5 WHERE waybill_id = ?').run(id);
-    const users = (app.ctx.db.prepare('SELECT count(*) AS n FROM users').get() as any).n;
+    const { waybill_id: id } = await db()
+      .selectFrom('waybills')
+      .select('waybill_id')
+      .where('waybill_status', '=', 1)
+      .where('waybill_type', '=', 1)
+      .limit(1)
+      .executeTakeFirstOrThrow();
+    await app.ctx.store.tx((q) =>
+      q.updateTable('waybills').set({ waybill_status: 5 }).where('waybill_id', '=', id).execute(),
+    );
+    const countUsers = async (q: typeof app.ctx.store.db) =>
+      (
+        await q
+          .selectFrom('users')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n;
+    const users = await countUsers(db());
     await app.close();
 
     const again = await start();
     try {
       expect(again.ctx.seeded).toBe(false);
-      expect((again.ctx.db.prepare('SELECT count(*) AS n FROM users').get() as any).n).toBe(users);
+      expect(await countUsers(again.ctx.store.db)).toBe(users);
       expect(
-        (again.ctx.db.prepare('SELECT waybill_status FROM waybills WHERE waybill_id = ?').get(id) as any)
-          .waybill_status,
+        (
+          await again.ctx.store.db
+            .selectFrom('waybills')
+            .select('waybill_status')
+            .where('waybill_id', '=', id)
+            .executeTakeFirstOrThrow()
+        ).waybill_status,
       ).toBe(5);
     } finally {
       await again.close();
     }
-    expect(fs.existsSync(dbFileOf(dataDir))).toBe(true);
+    if (TEST_STORE === 'sqlite') expect(fs.existsSync(dbFileOf(dataDir))).toBe(true);
   });
 
   it('gives the demo person partner accounts and the demo enterprise none', async () => {
     const app = await start();
     try {
-      const count = (phone: string) =>
+      const db = app.ctx.store.db;
+      const count = async (phone: string) =>
         (
-          app.ctx.db
-            .prepare('SELECT count(*) AS n FROM company_accounts JOIN users USING (user_id) WHERE phone = ?')
-            .get(phone) as any
+          await db
+            .selectFrom('company_accounts')
+            .innerJoin('users', 'users.user_id', 'company_accounts.user_id')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('phone', '=', phone)
+            .executeTakeFirstOrThrow()
         ).n;
-      expect(count(PERSON)).toBeGreaterThan(0);
-      expect(count(ENTERPRISE)).toBe(0);
-      const balance = (
-        app.ctx.db
-          .prepare('SELECT wallet_balance_fen FROM shippers JOIN users USING (user_id) WHERE phone = ?')
-          .get(PERSON) as any
-      ).wallet_balance_fen;
+      expect(await count(PERSON)).toBeGreaterThan(0);
+      expect(await count(ENTERPRISE)).toBe(0);
+      const { wallet_balance_fen: balance } = await db
+        .selectFrom('shippers')
+        .innerJoin('users', 'users.user_id', 'shippers.user_id')
+        .select('wallet_balance_fen')
+        .where('phone', '=', PERSON)
+        .executeTakeFirstOrThrow();
       expect(balance).toBeGreaterThan(0);
     } finally {
       await app.close();
+    }
+  });
+
+  it('starts on a data folder the runner of script files migrated, and runs none of its steps again', async () => {
+    const first = await start();
+    const waybillsOf = (store: Store) =>
+      store.db.selectFrom('waybills').select(['waybill_id', 'waybill_status']).orderBy('waybill_id').execute();
+    const before = await waybillsOf(first.ctx.store);
+    expect(before.length).toBeGreaterThan(0);
+    await first.ctx.store.tx((q) =>
+      q
+        .updateTable('schema_migrations')
+        .set({ name: sql<string>`name || '.sql'` })
+        .where('name', 'not like', '%.sql')
+        .execute(),
+    );
+    const names = await recorded(first.ctx.store);
+    await first.close();
+
+    const again = await start();
+    try {
+      expect(again.ctx.seeded).toBe(false);
+      expect(await recorded(again.ctx.store)).toEqual(names);
+      expect(names).toEqual((await migrationsIn()).map((m) => m.name + '.sql'));
+      expect(await waybillsOf(again.ctx.store)).toEqual(before);
+    } finally {
+      await again.close();
     }
   });
 });

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { certificationOf } from '../domain/members';
 import { build, PERSON, ROOMY_LIMITS, type TestApp } from './helpers';
@@ -14,12 +15,14 @@ afterAll(() => t.close());
 const normal = () => ordinaryWaybill();
 
 /** A self-pickup waybill against the demo person's account at the Rizhao mill: another shipper has none there. */
-const selfPickup = () => {
-  const account = t.app.ctx.db
-    .prepare(
-      "SELECT a.account_id FROM company_accounts a JOIN users u ON u.user_id = a.user_id WHERE u.phone = ? AND a.pk_company = 'CS-RZ01'",
-    )
-    .get(PERSON) as { account_id: number };
+/** The rows of a statement, its values bound. */
+const rows = async <R = any>(text: TemplateStringsArray, ...values: unknown[]) =>
+  (await sql<R>(text, ...values).execute(t.app.ctx.store.db)).rows;
+
+const selfPickup = async () => {
+  const [account] = await rows<{ account_id: number }>`SELECT a.account_id FROM company_accounts a
+    JOIN users u ON u.user_id = a.user_id WHERE u.phone = ${PERSON} AND a.pk_company = 'CS-RZ01'
+    ORDER BY a.account_id LIMIT 1`;
   return {
     ...normal(),
     waybillType: '3',
@@ -39,7 +42,8 @@ const selfPickup = () => {
   };
 };
 
-const count = (table: string) => (t.app.ctx.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (table: string) => (await rows<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(table)}`)[0].n;
+const counts = () => Promise.all([count('waybills'), count('esign_tickets'), count('idempotency_keys')]);
 
 interface Record {
   auth_id: number | null;
@@ -83,23 +87,27 @@ async function shipperIn(state: Partial<Record> | null): Promise<string> {
   if (state) {
     const r = { ...DONE_PERSON, auth_id: nextAuth++, ...state };
     const now = t.clock.now;
-    t.app.ctx.db
-      .prepare(
-        `INSERT INTO shippers (user_id, auth_id, auth_code, identity_card_name, id_card_number, identity_verify_status, firm_check_status,
-           bank_status, sign_status, create_time, update_time)
-         SELECT user_id, ?, ?, '测试', '110105199003078211', ?, ?, ?, ?, ?, ? FROM users WHERE phone = ?`,
-      )
-      .run(
-        r.auth_id,
-        r.auth_code,
-        r.identity_verify_status,
-        r.firm_check_status,
-        r.bank_status,
-        r.sign_status,
-        now,
-        now,
-        phone,
-      );
+    const { user_id } = await t.app.ctx.store.db
+      .selectFrom('users')
+      .select('user_id')
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
+    await t.app.ctx.store.db
+      .insertInto('shippers')
+      .values({
+        user_id,
+        auth_id: r.auth_id,
+        auth_code: r.auth_code,
+        identity_card_name: '测试',
+        id_card_number: '110105199003078211',
+        identity_verify_status: r.identity_verify_status,
+        firm_check_status: r.firm_check_status,
+        bank_status: r.bank_status,
+        sign_status: r.sign_status,
+        create_time: now,
+        update_time: now,
+      })
+      .execute();
   }
   return token;
 }
@@ -120,30 +128,30 @@ describe('the certification rule', () => {
 });
 
 describe('every operation that publishes, signs or names a driver asks for a complete certification', () => {
-  const someWaybill = () =>
+  const someWaybill = async () =>
     String(
       (
-        t.app.ctx.db
-          .prepare('SELECT waybill_id FROM waybills w JOIN users u USING (user_id) WHERE u.phone = ? LIMIT 1')
-          .get(PERSON) as any
-      ).waybill_id,
+        await rows<{ waybill_id: number }>`SELECT waybill_id FROM waybills w JOIN users u USING (user_id)
+          WHERE u.phone = ${PERSON} ORDER BY waybill_id LIMIT 1`
+      )[0].waybill_id,
     );
 
   const OPERATIONS: Array<[string, (token: string) => Promise<any>]> = [
-    ['normalDelivery', (token) => t.post('mobile/shipper/deliverGoods/normalDelivery', normal(), token)],
-    ['csDelivery', (token) => t.post('mobile/shipper/deliverGoods/csDelivery', selfPickup(), token)],
+    ['normalDelivery', async (token) => t.post('mobile/shipper/deliverGoods/normalDelivery', normal(), token)],
+    ['csDelivery', async (token) => t.post('mobile/shipper/deliverGoods/csDelivery', await selfPickup(), token)],
     [
       'normalDelivery editing',
-      (token) => t.post('mobile/shipper/deliverGoods/normalDelivery', { ...normal(), waybillId: someWaybill() }, token),
+      async (token) =>
+        t.post('mobile/shipper/deliverGoods/normalDelivery', { ...normal(), waybillId: await someWaybill() }, token),
     ],
     [
       'normalDelivery designating a driver',
-      (token) =>
+      async (token) =>
         t.post(
           'mobile/shipper/deliverGoods/normalDelivery',
           {
             ...normal(),
-            waybillId: someWaybill(),
+            waybillId: await someWaybill(),
             waybillSn: 'YD202612240001',
             driverName: '孙国栋',
             driverPhone: '13900000001',
@@ -153,16 +161,25 @@ describe('every operation that publishes, signs or names a driver asks for a com
     ],
     [
       'csDelivery editing',
-      (token) => t.post('mobile/shipper/deliverGoods/csDelivery', { ...selfPickup(), waybillId: someWaybill() }, token),
+      async (token) =>
+        t.post(
+          'mobile/shipper/deliverGoods/csDelivery',
+          { ...(await selfPickup()), waybillId: await someWaybill() },
+          token,
+        ),
     ],
-    ['signWaybill', (token) => t.get('mobile/shipper/deliverGoods/signWaybill', { waybillId: someWaybill() }, token)],
+    [
+      'signWaybill',
+      async (token) => t.get('mobile/shipper/deliverGoods/signWaybill', { waybillId: await someWaybill() }, token),
+    ],
     [
       'selectCarrierAndDriverNotLike',
-      (token) => t.get('mobile/shipper/deliverGoods/selectCarrierAndDriverNotLike', { keyword: '13900000001' }, token),
+      async (token) =>
+        t.get('mobile/shipper/deliverGoods/selectCarrierAndDriverNotLike', { keyword: '13900000001' }, token),
     ],
     [
       'selectCarOwnerNotLike',
-      (token) => t.get('mobile/shipper/deliverGoods/selectCarOwnerNotLike', { keyword: '13900000001' }, token),
+      async (token) => t.get('mobile/shipper/deliverGoods/selectCarOwnerNotLike', { keyword: '13900000001' }, token),
     ],
   ];
 
@@ -173,9 +190,9 @@ describe('every operation that publishes, signs or names a driver asks for a com
 
   it.each(cases)('%s refuses %s and stores nothing', async (_op, _what, state, refusal, call) => {
     const token = await shipperIn(state);
-    const before = [count('waybills'), count('esign_tickets'), count('idempotency_keys')];
+    const before = await counts();
     expect(await call(token)).toEqual({ code: 500, msg: refusal, data: null });
-    expect([count('waybills'), count('esign_tickets'), count('idempotency_keys')]).toEqual(before);
+    expect(await counts()).toEqual(before);
   });
 
   it.each(STATES.filter(([, , refusal]) => refusal === null))(
@@ -193,7 +210,7 @@ describe('every operation that publishes, signs or names a driver asks for a com
       );
       expect(search.data).toHaveLength(1);
       // Past the gate, a self-pickup waybill still needs a pickup account of the shipper's own at that mill.
-      expect(await t.post('mobile/shipper/deliverGoods/csDelivery', selfPickup(), token)).toMatchObject({
+      expect(await t.post('mobile/shipper/deliverGoods/csDelivery', await selfPickup(), token)).toMatchObject({
         code: 500,
         msg: '提货户头不存在',
       });
@@ -217,19 +234,19 @@ describe('every operation that publishes, signs or names a driver asks for a com
 });
 
 describe('the signing page', () => {
+  const waitingOne = () =>
+    rows<{ waybill_id: number }>`SELECT waybill_id FROM waybills w JOIN users u USING (user_id)
+      WHERE u.phone = ${PERSON} AND waybill_status = 0 AND waybill_type = 1 ORDER BY waybill_id LIMIT 1`;
+  const statusOf = async (id: number) =>
+    (await rows<{ waybill_status: number }>`SELECT waybill_status FROM waybills WHERE waybill_id = ${id}`)[0]
+      .waybill_status;
+
   it('does not sign for a shipper whose certification lapsed after the link was handed out', async () => {
-    const db = t.app.ctx.db;
-    const target = db
-      .prepare(
-        'SELECT waybill_id FROM waybills w JOIN users u USING (user_id) WHERE u.phone = ? AND waybill_status = 0 AND waybill_type = 1 LIMIT 1',
-      )
-      .get(PERSON) as { waybill_id: number };
+    const [target] = await waitingOne();
     const link = new URL(
       (await t.get('mobile/shipper/deliverGoods/signWaybill', { waybillId: String(target.waybill_id) }, person)).data,
     );
-    db.prepare('UPDATE shippers SET sign_status = 0 WHERE user_id = (SELECT user_id FROM users WHERE phone = ?)').run(
-      PERSON,
-    );
+    await rows`UPDATE shippers SET sign_status = 0 WHERE user_id = (SELECT user_id FROM users WHERE phone = ${PERSON})`;
     try {
       const post = await t.app.inject({
         method: 'POST',
@@ -239,24 +256,14 @@ describe('the signing page', () => {
       });
       expect(post.statusCode).toBe(409);
       expect(post.body).toContain('请先完成认证');
-      expect(
-        (db.prepare('SELECT waybill_status FROM waybills WHERE waybill_id = ?').get(target.waybill_id) as any)
-          .waybill_status,
-      ).toBe(0);
+      expect(await statusOf(target.waybill_id)).toBe(0);
     } finally {
-      db.prepare('UPDATE shippers SET sign_status = 1 WHERE user_id = (SELECT user_id FROM users WHERE phone = ?)').run(
-        PERSON,
-      );
+      await rows`UPDATE shippers SET sign_status = 1 WHERE user_id = (SELECT user_id FROM users WHERE phone = ${PERSON})`;
     }
   });
 
   it('signs once per link, and a newer link voids the older one', async () => {
-    const db = t.app.ctx.db;
-    const target = db
-      .prepare(
-        'SELECT waybill_id FROM waybills w JOIN users u USING (user_id) WHERE u.phone = ? AND waybill_status = 0 AND waybill_type = 1 LIMIT 1',
-      )
-      .get(PERSON) as { waybill_id: number };
+    const [target] = await waitingOne();
     const linkOf = async () =>
       new URL(
         (await t.get('mobile/shipper/deliverGoods/signWaybill', { waybillId: String(target.waybill_id) }, person)).data,
@@ -273,12 +280,9 @@ describe('the signing page', () => {
     expect((await sign(older)).statusCode).toBe(404);
     expect((await sign(newer)).statusCode).toBe(303);
     // Waiting for a signature again (as after an edit), the used link signs nothing and shows as spent.
-    db.prepare('UPDATE waybills SET waybill_status = -1 WHERE waybill_id = ?').run(target.waybill_id);
+    await rows`UPDATE waybills SET waybill_status = -1 WHERE waybill_id = ${target.waybill_id}`;
     expect((await sign(newer)).statusCode).toBe(404);
     expect((await t.app.inject({ method: 'GET', url: newer })).body).toContain('签署链接已失效');
-    expect(
-      (db.prepare('SELECT waybill_status FROM waybills WHERE waybill_id = ?').get(target.waybill_id) as any)
-        .waybill_status,
-    ).toBe(-1);
+    expect(await statusOf(target.waybill_id)).toBe(-1);
   });
 });

@@ -223,11 +223,14 @@ describe('links', () => {
     [
       'contract previews',
       async () => {
-        const { shipper_contract_lock_id: id } = t.app.ctx.db
-          .prepare(
-            "SELECT shipper_contract_lock_id FROM waybills JOIN users USING (user_id) WHERE phone = ? AND shipper_contract_lock_id <> '' LIMIT 1",
-          )
-          .get(PERSON) as { shipper_contract_lock_id: string };
+        const { shipper_contract_lock_id: id } = await t.app.ctx.store.db
+          .selectFrom('waybills')
+          .innerJoin('users', 'users.user_id', 'waybills.user_id')
+          .select('shipper_contract_lock_id')
+          .where('phone', '=', PERSON)
+          .where('shipper_contract_lock_id', '<>', '')
+          .limit(1)
+          .executeTakeFirstOrThrow();
         const res = await t.app.inject({
           method: 'GET',
           url: '/mobile/qiyuesuo/viewUrl',
@@ -240,7 +243,9 @@ describe('links', () => {
     [
       'avatars at login',
       async () => {
-        t.app.ctx.db.prepare("UPDATE users SET avatar = '/app-res/images/banner_1.png' WHERE phone = ?").run(PERSON);
+        await t.app.ctx.store.tx((q) =>
+          q.updateTable('users').set({ avatar: '/app-res/images/banner_1.png' }).where('phone', '=', PERSON).execute(),
+        );
         t.clock.advance(61_000);
         await t.get('mobile/common/getSmsCode', { phone: PERSON });
         const res = await t.app.inject({

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../app';
 import type { Limits } from '../settings';
 import { TEST_NOW } from './clock';
+import { freshPostgres, TEST_STORE } from './stores';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -22,6 +23,9 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+// the PostgreSQL database of each data folder a test app was built over
+const databaseOf = new Map<string, { url: string; drop(): Promise<void> }>();
+
 /** A fresh app on a fresh temporary database, with a clock the test moves. */
 export async function build(opts: Partial<AppOptions> = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lantu-server-'));
@@ -32,8 +36,14 @@ export async function build(opts: Partial<AppOptions> = {}): Promise<TestApp> {
       this.now += ms;
     },
   };
+  // On a PostgreSQL run every app has a database of its own; the data folder still holds the uploads. An app
+  // started again over an earlier one's data folder (a restart) gets that app's database too.
+  const again = opts.dataDir ? databaseOf.get(opts.dataDir) : undefined;
+  const pgDb = TEST_STORE === 'postgres' && !opts.store ? (again ?? (await freshPostgres())) : null;
+  if (pgDb) databaseOf.set(opts.dataDir ?? dataDir, pgDb);
   const app = await buildApp({
     dataDir,
+    ...(pgDb ? { databaseUrl: pgDb.url, databasePoolSize: 4 } : {}),
     smsMode: 'dev',
     logger: { level: 'info', stream: { write: (line: string) => void logs.push(line) } },
     now: () => clock.now,
@@ -90,6 +100,8 @@ export async function build(opts: Partial<AppOptions> = {}): Promise<TestApp> {
     loginAs,
     async close() {
       await app.close();
+      databaseOf.delete(opts.dataDir ?? dataDir);
+      await pgDb?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,13 +1,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { dbFileOf } from '../db/connection';
+import { dbFileOf } from '../db/store';
 import { sha256 } from '../domain/secrets';
 import { prune, rotatingLog, stdoutLog } from '../housekeeping';
 import { checkDevMode, isLoopback, logFromEnv, publicOriginOf } from '../settings';
 import { build, PERSON, type TestApp } from './helpers';
+import { TEST_STORE } from './stores';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -29,25 +31,29 @@ afterEach(() => {
   for (const d of tmp.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
-const count = (table: string) => (t.app.ctx.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (table: string) =>
+  (await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(table)}`.execute(t.app.ctx.store.db)).rows[0].n;
 
 describe('file modes', () => {
-  it("creates the data folder, its uploads and the database files for the server's user only", async () => {
-    const dataDir = path.join(tmpDir(), 'data');
-    const app = await buildApp({ dataDir, logger: false });
-    try {
-      const mode = (p: string) => fs.statSync(p).mode & 0o777;
-      expect(mode(dataDir)).toBe(0o700);
-      expect(mode(path.join(dataDir, 'uploads'))).toBe(0o700);
-      for (const f of ['', '-wal', '-shm']) expect(mode(dbFileOf(dataDir) + f)).toBe(0o600);
-    } finally {
-      await app.close();
-    }
-  });
+  it.skipIf(TEST_STORE === 'postgres')(
+    "creates the data folder, its uploads and the database files for the server's user only",
+    async () => {
+      const dataDir = path.join(tmpDir(), 'data');
+      const app = await buildApp({ dataDir, logger: false });
+      try {
+        const mode = (p: string) => fs.statSync(p).mode & 0o777;
+        expect(mode(dataDir)).toBe(0o700);
+        expect(mode(path.join(dataDir, 'uploads'))).toBe(0o700);
+        for (const f of ['', '-wal', '-shm']) expect(mode(dbFileOf(dataDir) + f)).toBe(0o600);
+      } finally {
+        await app.close();
+      }
+    },
+  );
 
-  it('tightens database files an older start left readable', async () => {
+  it.skipIf(TEST_STORE === 'postgres')('tightens database files an older start left readable', async () => {
     const dataDir = tmpDir();
-    (await buildApp({ dataDir, logger: false })).close();
+    await (await buildApp({ dataDir, logger: false })).close();
     fs.chmodSync(dbFileOf(dataDir), 0o644);
     const again = await buildApp({ dataDir, logger: false });
     try {
@@ -77,47 +83,89 @@ describe('file modes', () => {
 
 describe('pruning', () => {
   it('deletes spent codes, old outbox rows, old wrong tries, past locks and expired tickets and tokens, and keeps the rest', async () => {
-    const db = t.app.ctx.db;
+    const store = t.app.ctx.store;
     const now = t.clock.now + 10 * DAY;
-    const user = (db.prepare('SELECT user_id FROM users WHERE phone = ?').get(PERSON) as { user_id: number }).user_id;
-    const waybill = (
-      db.prepare('SELECT waybill_id FROM waybills WHERE user_id = ? LIMIT 1').get(user) as { waybill_id: number }
-    ).waybill_id;
+    const { user_id: user } = await store.db
+      .selectFrom('users')
+      .select('user_id')
+      .where('phone', '=', PERSON)
+      .executeTakeFirstOrThrow();
+    const { waybill_id: waybill } = await store.db
+      .selectFrom('waybills')
+      .select('waybill_id')
+      .where('user_id', '=', user)
+      .limit(1)
+      .executeTakeFirstOrThrow();
     const rows = (old: number, fresh: number) => [old, fresh];
-    db.exec(
-      'DELETE FROM sms_codes; DELETE FROM sms_outbox; DELETE FROM sms_failures; DELETE FROM address_locks; DELETE FROM esign_tickets; DELETE FROM contract_views',
-    );
-    for (const [i, exp] of rows(now - DAY - 1, now + MINUTE).entries()) {
-      db.prepare(
-        "INSERT INTO sms_codes (phone, purpose, code_hash, salt, create_time, expire_time) VALUES ('13700000001', 'login', 'h', 's', ?, ?)",
-      ).run(exp - 5 * MINUTE, exp);
-      db.prepare("INSERT INTO sms_outbox (phone, code, create_time) VALUES ('13700000001', ?, ?)").run(
-        `00000${i}`,
-        exp - 5 * MINUTE,
-      );
-      db.prepare(
-        'INSERT INTO esign_tickets (ticket_hash, waybill_id, user_id, create_time, expire_time) VALUES (?, ?, ?, ?, ?)',
-      ).run(`t${i}`, waybill, user, exp - DAY, i ? exp : now);
-      db.prepare(
-        'INSERT INTO contract_views (token_hash, waybill_id, user_id, create_time, expire_time) VALUES (?, ?, ?, ?, ?)',
-      ).run(`v${i}`, waybill, user, exp - DAY, i ? exp : now);
-      db.prepare('INSERT INTO auth_tokens (token_hash, user_id, create_time, expire_time) VALUES (?, ?, ?, ?)').run(
-        `prune${i}`,
-        user,
-        exp - DAY,
-        i ? exp : now,
-      );
-    }
-    db.prepare(
-      "INSERT INTO sms_failures (phone, address, create_time) VALUES ('13700000001', 'a', ?), ('13700000001', 'a', ?)",
-    ).run(now - HOUR - 1, now - MINUTE);
-    db.prepare("INSERT INTO address_locks (address, locked_until) VALUES ('old', ?), ('new', ?)").run(
-      now,
-      now + MINUTE,
-    );
-    const tokensBefore = count('auth_tokens');
+    await store.tx(async (q) => {
+      for (const table of [
+        'sms_codes',
+        'sms_outbox',
+        'sms_failures',
+        'address_locks',
+        'esign_tickets',
+        'contract_views',
+      ] as const)
+        await q.deleteFrom(table).execute();
+      for (const [i, exp] of rows(now - DAY - 1, now + MINUTE).entries()) {
+        await q
+          .insertInto('sms_codes')
+          .values({
+            phone: '13700000001',
+            purpose: 'login',
+            code_hash: 'h',
+            salt: 's',
+            create_time: exp - 5 * MINUTE,
+            expire_time: exp,
+          })
+          .execute();
+        await q
+          .insertInto('sms_outbox')
+          .values({ phone: '13700000001', code: `00000${i}`, create_time: exp - 5 * MINUTE })
+          .execute();
+        await q
+          .insertInto('esign_tickets')
+          .values({
+            ticket_hash: `t${i}`,
+            waybill_id: waybill,
+            user_id: user,
+            create_time: exp - DAY,
+            expire_time: i ? exp : now,
+          })
+          .execute();
+        await q
+          .insertInto('contract_views')
+          .values({
+            token_hash: `v${i}`,
+            waybill_id: waybill,
+            user_id: user,
+            create_time: exp - DAY,
+            expire_time: i ? exp : now,
+          })
+          .execute();
+        await q
+          .insertInto('auth_tokens')
+          .values({ token_hash: `prune${i}`, user_id: user, create_time: exp - DAY, expire_time: i ? exp : now })
+          .execute();
+      }
+      await q
+        .insertInto('sms_failures')
+        .values([
+          { phone: '13700000001', address: 'a', create_time: now - HOUR - 1 },
+          { phone: '13700000001', address: 'a', create_time: now - MINUTE },
+        ])
+        .execute();
+      await q
+        .insertInto('address_locks')
+        .values([
+          { address: 'old', locked_until: now },
+          { address: 'new', locked_until: now + MINUTE },
+        ])
+        .execute();
+    });
+    const tokensBefore = await count('auth_tokens');
 
-    const removed = prune(db, now);
+    const removed = await prune(store, now);
     expect(removed).toMatchObject({
       sms_codes: 1,
       sms_outbox: 1,
@@ -128,21 +176,24 @@ describe('pruning', () => {
     });
     expect(removed.auth_tokens).toBeGreaterThanOrEqual(1);
     for (const table of ['sms_codes', 'sms_outbox', 'sms_failures', 'address_locks', 'esign_tickets', 'contract_views'])
-      expect(count(table)).toBe(1);
-    expect(db.prepare("SELECT token_hash FROM auth_tokens WHERE token_hash LIKE 'prune%'").all()).toEqual([
-      { token_hash: 'prune1' },
-    ]);
-    expect(count('auth_tokens')).toBeLessThan(tokensBefore);
+      expect(await count(table), table).toBe(1);
+    expect(
+      await store.db.selectFrom('auth_tokens').select('token_hash').where('token_hash', 'like', 'prune%').execute(),
+    ).toEqual([{ token_hash: 'prune1' }]);
+    expect(await count('auth_tokens')).toBeLessThan(tokensBefore);
   });
 
   it('runs on a timer that stops with the app', async () => {
     const own = await build({ pruneEveryMs: 20 });
-    own.app.ctx.db
-      .prepare("INSERT INTO address_locks (address, locked_until) VALUES ('x', ?)")
-      .run(own.clock.now + MINUTE);
+    await own.app.ctx.store.tx((q) =>
+      q
+        .insertInto('address_locks')
+        .values({ address: 'x', locked_until: own.clock.now + MINUTE })
+        .execute(),
+    );
     own.clock.advance(2 * MINUTE);
     await new Promise((r) => setTimeout(r, 80));
-    expect(own.app.ctx.db.prepare('SELECT * FROM address_locks').all()).toEqual([]);
+    expect(await own.app.ctx.store.db.selectFrom('address_locks').selectAll().execute()).toEqual([]);
     await own.close();
   });
 });
@@ -252,7 +303,7 @@ describe('sessions', () => {
   it('a token gone from the store stops passing within half a minute, however often it was used', async () => {
     const token = await t.loginAs('13700000106');
     expect((await t.get('mobile/shipper/member/memberIndex', {}, token)).code).toBe(200);
-    t.app.ctx.db.prepare('DELETE FROM auth_tokens WHERE token_hash = ?').run(sha256(token));
+    await t.app.ctx.store.tx((q) => q.deleteFrom('auth_tokens').where('token_hash', '=', sha256(token)).execute());
     t.clock.advance(30_000);
     expect((await t.get('mobile/shipper/member/memberIndex', {}, token)).code).toBe(401);
   });

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { fenOfYuan } from '../domain/invoices';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { KEY_HEADER } from '../ops/console';
@@ -17,10 +18,11 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const db = () => t.app.ctx.db;
+const db = () => t.app.ctx.store.db;
 /** The day of the app's clock, which some tests move on. */
 const today = () => localDate(0, t.clock.now);
-const count = (table: string) => (db().prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (table: string) =>
+  Number((await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(table)}`.execute(db())).rows[0].n);
 const notes = async (token = person) => (await t.get('mobile/shipper/invoice/invoiceableNotes', {}, token)).data;
 
 /** An electronic ordinary invoice for an enterprise title over the given notes, with their sum. */
@@ -51,20 +53,21 @@ async function act(row: string, action: string, input: Record<string, string> = 
 }
 
 /** Undoes every application, so each test starts from the seeded notes. */
-beforeEach(() => {
-  db().exec('UPDATE orders SET invoice_id = NULL; DELETE FROM invoice_notes; DELETE FROM invoices;');
+beforeEach(async () => {
+  await db().updateTable('orders').set({ invoice_id: null }).execute();
+  await db().deleteFrom('invoice_notes').execute();
+  await db().deleteFrom('invoices').execute();
 });
 
 describe('invoiceable notes', () => {
   it('are the paid partner orders of the caller, at two mills, with what was paid', async () => {
     const list = await notes();
-    const paid = db()
-      .prepare(
-        `SELECT o.order_id, b.trading_price_fen AS fen FROM orders o JOIN users u USING (user_id)
+    const paid = (
+      await sql<{ order_id: number; fen: number }>`SELECT o.order_id, b.trading_price_fen AS fen
+           FROM orders o JOIN users u USING (user_id)
            JOIN wallet_bills b ON b.order_id = o.order_id AND b.trading_type = 3
-          WHERE u.phone = ? AND o.order_type IN (2, 3)`,
-      )
-      .all(PERSON) as Array<{ order_id: number; fen: number }>;
+          WHERE u.phone = ${PERSON} AND o.order_type IN (2, 3)`.execute(db())
+    ).rows;
     expect(list.map((n: { noteId: string }) => Number(n.noteId)).sort()).toEqual(paid.map((p) => p.order_id).sort());
     expect(new Set(list.map((n: { comId: string }) => n.comId))).toEqual(new Set(['CS-RZ01', 'CS-TJ02']));
     for (const n of list) expect(n.freight * 100).toBe(paid.find((p) => p.order_id === Number(n.noteId))!.fen);
@@ -95,9 +98,9 @@ describe('headers', () => {
     [{ titleType: 1, invoiceTitle: '张三', phone: '1390000111' }, '请输入正确的手机号'],
     [{ titleType: 1, invoiceTitle: 'x'.repeat(101), phone: '13900001111' }, '抬头名称不能超过100个字'],
   ])('refuses %j: %s', async (body, msg) => {
-    const before = count('invoice_headers');
+    const before = await count('invoice_headers');
     expect(await add(body)).toMatchObject({ code: 500, msg });
-    expect(count('invoice_headers')).toBe(before);
+    expect(await count('invoice_headers')).toBe(before);
   });
 
   it('keeps one default of each type, takes a lower-case tax number, and is the owner’s alone', async () => {
@@ -158,26 +161,32 @@ describe('applying for an invoice', () => {
       );
   });
 
-  it.each<[string, (all: any[]) => object, string]>([
+  it.each<[string, (all: any[]) => object | Promise<object>, string]>([
     ['no notes', () => application([]), '最少选择一个提货单'],
     [
       'someone else’s order',
-      (all) => {
-        const other = db()
-          .prepare('SELECT o.order_id FROM orders o JOIN users u USING (user_id) WHERE u.phone = ?')
-          .get(ENTERPRISE) as any;
+      async (all) => {
+        const other = await db()
+          .selectFrom('orders as o')
+          .innerJoin('users as u', 'u.user_id', 'o.user_id')
+          .select('o.order_id')
+          .where('u.phone', '=', ENTERPRISE)
+          .executeTakeFirstOrThrow();
         return application([{ ...all[0], noteId: String(other.order_id) }]);
       },
       '提货单不存在',
     ],
     [
       'an unpaid order',
-      (all) => {
-        const unpaid = db()
-          .prepare(
-            'SELECT o.order_id FROM orders o JOIN users u USING (user_id) WHERE u.phone = ? AND o.shipper_pay = 0 AND o.order_type = 2',
-          )
-          .get(PERSON) as any;
+      async (all) => {
+        const unpaid = await db()
+          .selectFrom('orders as o')
+          .innerJoin('users as u', 'u.user_id', 'o.user_id')
+          .select('o.order_id')
+          .where('u.phone', '=', PERSON)
+          .where('o.shipper_pay', '=', 0)
+          .where('o.order_type', '=', 2)
+          .executeTakeFirstOrThrow();
         return application([{ ...all[0], noteId: String(unpaid.order_id) }]);
       },
       '提货单尚未付款，不能开票',
@@ -224,9 +233,9 @@ describe('applying for an invoice', () => {
     ],
   ])('refuses %s, writing nothing', async (_name, body, msg) => {
     const all = await notes();
-    const before = [count('invoices'), count('invoice_notes')];
-    expect(await apply(body(all))).toMatchObject({ code: 500, msg });
-    expect([count('invoices'), count('invoice_notes')]).toEqual(before);
+    const before = [await count('invoices'), await count('invoice_notes')];
+    expect(await apply(await body(all))).toMatchObject({ code: 500, msg });
+    expect([await count('invoices'), await count('invoice_notes')]).toEqual(before);
     expect(await notes()).toHaveLength(all.length);
   });
 
@@ -237,9 +246,19 @@ describe('applying for an invoice', () => {
     const a = await apply(body, person, key);
     const again = await apply(body, person, key);
     expect(again).toEqual(a);
-    expect(count('invoices')).toBe(1);
+    expect(await count('invoices')).toBe(1);
     expect(await apply(body)).toMatchObject({ code: 500, msg: '提货单已申请开票，请勿重复申请' });
-    expect(count('invoices')).toBe(1);
+    expect(await count('invoices')).toBe(1);
+  });
+
+  it('puts a note in one invoice when applications for it come at the same moment', async () => {
+    const [first] = await notes();
+    const body = application([first]);
+    const replies = await Promise.all(Array.from({ length: 8 }, () => apply(body)));
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
+    for (const r of replies.filter((r) => r.code !== 200))
+      expect(r).toMatchObject({ code: 500, msg: '提货单已申请开票，请勿重复申请' });
+    expect([await count('invoices'), await count('invoice_notes')]).toEqual([1, 1]);
   });
 
   it('takes a paper invoice with its recipient and the number as dutyParagraph', async () => {
@@ -275,10 +294,13 @@ describe('the invoicing desk', () => {
   }
   const messages = (title: string) =>
     db()
-      .prepare('SELECT content FROM messages m JOIN users u USING (user_id) WHERE u.phone = ? AND title = ?')
-      .all(PERSON, title) as Array<{
-      content: string;
-    }>;
+      .selectFrom('messages as m')
+      .innerJoin('users as u', 'u.user_id', 'm.user_id')
+      .select('m.content')
+      .where('u.phone', '=', PERSON)
+      .where('m.title', '=', title)
+      .orderBy('m.message_id')
+      .execute();
 
   it('lists a waiting application with its steps, the tax inside the amount prefilled', async () => {
     const { id, note } = await applied();
@@ -295,11 +317,11 @@ describe('the invoicing desk', () => {
 
   it('issues an invoice: the record, its number, a message, and a PDF for its owner only', async () => {
     const { id, note } = await applied();
-    const before = messages('发票已开具').length;
+    const before = (await messages('发票已开具')).length;
     expect(
       (await act(`i${id}`, 'issue', { invoiceNo: '26370000012345', issueDate: today(), taxAmount: '1.00' })).code,
     ).toBe(200);
-    expect(messages('发票已开具')).toHaveLength(before + 1);
+    expect(await messages('发票已开具')).toHaveLength(before + 1);
     expect(
       (await act(`i${id}`, 'issue', { invoiceNo: '26370000012346', issueDate: today(), taxAmount: '1.00' })).msg,
     ).toBe('该申请已处理，请刷新');
@@ -330,7 +352,7 @@ describe('the invoicing desk', () => {
     const { id, note } = await applied();
     expect((await act(`i${id}`, 'refuse', { reason: ' ' })).msg).toBe('请填写驳回原因');
     expect((await act(`i${id}`, 'refuse', { reason: '抬头与付款方不一致' })).code).toBe(200);
-    expect(messages('发票申请未通过').at(-1)!.content).toContain('抬头与付款方不一致');
+    expect((await messages('发票申请未通过')).at(-1)!.content).toContain('抬头与付款方不一致');
     expect((await notes()).map((n: { noteId: string }) => n.noteId)).toContain(note.noteId);
     expect((await t.get('mobile/shipper/invoice/invoiceRecordList', {}, person)).data).toEqual([]);
     expect((await apply(application([note]))).code).toBe(200);
@@ -362,9 +384,13 @@ describe('the invoicing desk', () => {
     expect((await act(`i${id}`, 'issue', { invoiceNo: '26370000019999', issueDate: date(), taxAmount: '1' })).msg).toBe(
       msg(),
     );
-    expect(db().prepare('SELECT invoice_status FROM invoices WHERE invoice_id = ?').get(id)).toEqual({
-      invoice_status: 0,
-    });
+    expect(
+      await db()
+        .selectFrom('invoices')
+        .select('invoice_status')
+        .where('invoice_id', '=', Number(id))
+        .executeTakeFirst(),
+    ).toEqual({ invoice_status: 0 });
   });
 
   it('issues on any day from the application to today; the file is created when it is issued', async () => {
@@ -393,7 +419,7 @@ describe('the invoicing desk', () => {
   ])('tells the shipper why in one sentence (%j)', async (reason, told) => {
     const { id } = await applied();
     expect((await act(`i${id}`, 'refuse', { reason })).code).toBe(200);
-    expect(messages('发票申请未通过').at(-1)!.content).toContain(`：${told}的提货单可重新申请开票。`);
+    expect((await messages('发票申请未通过')).at(-1)!.content).toContain(`：${told}的提货单可重新申请开票。`);
   });
 
   it('answers a detail still open on a refused application with the refusal, for its owner only', async () => {

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS, limitsFromEnv, parseLimit, trustProxyFromEnv, type Limits } from '../settings';
 import { addressKey, networkKey } from '../guards';
@@ -196,7 +197,12 @@ describe('limits per account', () => {
     // each image is 308 bytes: three fit in 1000, the others are told the space is full
     expect(replies.filter((r) => r.code === 200)).toHaveLength(3);
     expect(replies.filter((r) => r.msg === '图片存储空间已满，请联系客服')).toHaveLength(7);
-    const used = t.app.ctx.db.prepare('SELECT sum(size) AS bytes, count(*) AS n FROM uploads').get();
+    const used = (
+      await sql<{
+        bytes: number;
+        n: number;
+      }>`SELECT CAST(sum(size) AS BIGINT) AS bytes, count(*) AS n FROM uploads`.execute(t.app.ctx.store.db)
+    ).rows[0];
     expect(used).toEqual({ bytes: 924, n: 3 });
   });
 });
@@ -261,10 +267,11 @@ describe('wrong codes at one number', () => {
     let guesser = 0;
     const guess = async (code: string) =>
       (await from(app, `198.51.100.${++guesser}`).login(PERSON, code === '000000' ? '111111' : '000000')).msg;
-    const warned = () =>
-      app.app.ctx.db
-        .prepare('SELECT count(*) AS n FROM messages m JOIN users u USING (user_id) WHERE u.phone = ? AND m.title = ?')
-        .get(PERSON, '验证码错误次数过多') as { n: number };
+    const warned = async () =>
+      (
+        await sql<{ n: number }>`SELECT count(*) AS n FROM messages m JOIN users u USING (user_id)
+          WHERE u.phone = ${PERSON} AND m.title = ${'验证码错误次数过多'}`.execute(app.app.ctx.store.db)
+      ).rows[0];
 
     expect((await owner.askCode(PERSON)).code).toBe(200);
     let code = await t.lastCode(PERSON);
@@ -272,16 +279,16 @@ describe('wrong codes at one number', () => {
     t.clock.advance(61_000);
     expect((await owner.askCode(PERSON)).code).toBe(200);
     code = await t.lastCode(PERSON);
-    expect(warned().n).toBe(0);
+    expect((await warned()).n).toBe(0);
     expect(await guess(code)).toBe('验证码错误');
-    expect(warned().n).toBe(1);
+    expect((await warned()).n).toBe(1);
 
     // Slowed: one code in ten minutes, whoever asks, and the owner hears of it once.
     t.clock.advance(61_000);
     expect((await owner.askCode(PERSON)).msg).toBe('该手机号验证码错误次数过多，请9分钟后再获取');
     expect((await from(t, '203.0.113.50').askCode(PERSON)).msg).toBe('该手机号验证码错误次数过多，请9分钟后再获取');
     await guess(code);
-    expect(warned().n).toBe(1);
+    expect((await warned()).n).toBe(1);
     expect((await owner.login(PERSON, code)).code).toBe(200);
     t.clock.advance(9 * MINUTE);
     expect((await owner.askCode(PERSON)).code).toBe(200);

@@ -68,11 +68,11 @@ describe('login', () => {
     await askCode(phone);
     const code = await t.lastCode(phone);
     const token = (await login(phone, code)).data.access_token;
-    const db = t.app.ctx.db;
-    const tokens = db.prepare('SELECT token_hash FROM auth_tokens').all() as { token_hash: string }[];
+    const db = t.app.ctx.store.db;
+    const tokens = await db.selectFrom('auth_tokens').select('token_hash').execute();
     expect(tokens.map((r) => r.token_hash)).toContain(sha256(token));
     expect(JSON.stringify(tokens)).not.toContain(token);
-    const codes = JSON.stringify(db.prepare('SELECT * FROM sms_codes WHERE phone = ?').all(phone));
+    const codes = JSON.stringify(await db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).execute());
     expect(codes).not.toContain(`"${code}"`);
   });
 

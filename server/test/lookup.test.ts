@@ -11,10 +11,11 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const db = () => t.app.ctx.db;
-const millId = (pk: string) =>
+const db = () => t.app.ctx.store.db;
+const millId = async (pk: string) =>
   String(
-    (db().prepare('SELECT mill_id FROM partner_mills WHERE pk_company = ?').get(pk) as { mill_id: number }).mill_id,
+    (await db().selectFrom('partner_mills').select('mill_id').where('pk_company', '=', pk).executeTakeFirstOrThrow())
+      .mill_id,
   );
 
 describe('look-ups need a signed-in shipper', () => {
@@ -36,7 +37,7 @@ describe('getCsCompany', () => {
     expect(res.code).toBe(200);
     expect(res.data).toHaveLength(8);
     expect(res.data[0]).toEqual({
-      id: Number(millId('CS-RZ01')),
+      id: Number(await millId('CS-RZ01')),
       pkCompany: 'CS-RZ01',
       companyName: '澄穗粮油（日照）有限公司',
       address: '山东省日照市岚山区岚山港疏港大道1号',
@@ -60,15 +61,24 @@ describe('getSupplierByUserIdAndPkCompany', () => {
       token,
     );
 
-  beforeAll(() => {
+  beforeAll(async () => {
     // The enterprise gets an account of its own at the Rizhao mill; the person must never see it.
-    const userId = (db().prepare('SELECT user_id FROM users WHERE phone = ?').get(ENTERPRISE) as { user_id: number })
-      .user_id;
-    db()
-      .prepare(
-        "INSERT INTO company_accounts (user_id, company, name, pk_company, pk_supplier, create_time) VALUES (?, '澄穗粮油（日照）有限公司', '企业-日照户', 'CS-RZ01', 'SUP-900001', 0)",
-      )
-      .run(userId);
+    const { user_id } = await db()
+      .selectFrom('users')
+      .select('user_id')
+      .where('phone', '=', ENTERPRISE)
+      .executeTakeFirstOrThrow();
+    await db()
+      .insertInto('company_accounts')
+      .values({
+        user_id,
+        company: '澄穗粮油（日照）有限公司',
+        name: '企业-日照户',
+        pk_company: 'CS-RZ01',
+        pk_supplier: 'SUP-900001',
+        create_time: 0,
+      })
+      .execute();
   });
 
   it('answers only the caller’s own accounts at that mill', async () => {
@@ -102,7 +112,7 @@ describe('getPmsMaterialByComIdAndName', () => {
     t.get('mobile/shipper/deliverGoods/getPmsMaterialByComIdAndName', q, person);
 
   it('finds the mill’s materials whose name contains the text, with their packaging, key and code', async () => {
-    const res = await materials({ name: '豆粕', comId: millId('CS-TJ02') });
+    const res = await materials({ name: '豆粕', comId: await millId('CS-TJ02') });
     expect(res.code).toBe(200);
     expect(res.data.records.length).toBeGreaterThan(1);
     expect(res.data.total).toBe(res.data.records.length);
@@ -115,7 +125,7 @@ describe('getPmsMaterialByComIdAndName', () => {
   });
 
   it('matches letters whatever their case', async () => {
-    const res = await materials({ name: 'l', comId: millId('CS-RZ01') });
+    const res = await materials({ name: 'l', comId: await millId('CS-RZ01') });
     expect(res.data.records.map((r: any) => r.name)).toEqual(['5L桶装调和油']);
   });
 
@@ -123,15 +133,15 @@ describe('getPmsMaterialByComIdAndName', () => {
     ['%', (n: string) => n.includes('%')],
     ['_', () => false],
   ])('takes %s literally', async (name, expected) => {
-    const rz = millId('CS-RZ01');
+    const rz = await millId('CS-RZ01');
     const all = (await materials({ name: '', comId: rz })).data.records.map((r: any) => r.name);
     const res = await materials({ name, comId: rz });
     expect(res.data.records.map((r: any) => r.name)).toEqual(all.filter(expected));
   });
 
   it('searches the mill named by its key, whatever mill id the client holds', async () => {
-    const byKey = await materials({ name: '', comId: millId('CS-TJ02'), pkCompany: 'CS-RZ01' });
-    const byId = await materials({ name: '', comId: millId('CS-RZ01') });
+    const byKey = await materials({ name: '', comId: await millId('CS-TJ02'), pkCompany: 'CS-RZ01' });
+    const byId = await materials({ name: '', comId: await millId('CS-RZ01') });
     expect(byKey.data.records.length).toBeGreaterThan(0);
     expect(byKey.data).toEqual(byId.data);
   });
@@ -146,11 +156,20 @@ describe('getPmsMaterialByComIdAndName', () => {
   });
 
   it('answers at most 50 records and says how many there are', async () => {
-    const mill = millId('CS-ZJ07');
-    const add = db().prepare(
-      "INSERT INTO partner_materials (mill_id, pk_material, code, name, pack, sort) VALUES (?, ?, ?, ?, '袋装', ?)",
-    );
-    for (let i = 0; i < 60; i++) add.run(mill, `MAT-BULK-${i}`, `B${i}`, `批量饲料${i}`, 500 + i);
+    const mill = await millId('CS-ZJ07');
+    await db()
+      .insertInto('partner_materials')
+      .values(
+        Array.from({ length: 60 }, (_, i) => ({
+          mill_id: Number(mill),
+          pk_material: `MAT-BULK-${i}`,
+          code: `B${i}`,
+          name: `批量饲料${i}`,
+          pack: '袋装',
+          sort: 500 + i,
+        })),
+      )
+      .execute();
     const res = await materials({ name: '批量饲料', comId: mill });
     expect(res.data.records).toHaveLength(50);
     expect(res.data).toMatchObject({ total: 60, pages: 2 });

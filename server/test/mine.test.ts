@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeMessage, PUSH_TYPE } from '../domain/messages';
 import { OPEN_ORDERS, SENDING_WAYBILLS, WALLET_NOT_EMPTY } from '../domain/cancellations';
@@ -14,13 +15,16 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const db = () => t.app.ctx.db;
-const userId = (phone: string) =>
-  (db().prepare('SELECT user_id FROM users WHERE phone = ?').get(phone) as { user_id: number }).user_id;
+const db = () => t.app.ctx.store.db;
+/** The rows of a statement, its values bound. */
+const rows = async <R = any>(text: TemplateStringsArray, ...values: unknown[]) =>
+  (await sql<R>(text, ...values).execute(db())).rows;
+const userId = async (phone: string) =>
+  (await rows<{ user_id: number }>`SELECT user_id FROM users WHERE phone = ${phone}`)[0].user_id;
 const list = (type: number, token: string) => t.get('mobile/common/messageList', { type: String(type) }, token);
 const apply = (token: string) => t.get('mobile/loginManager/applyCancellation', {}, token);
-const requests = (phone: string) =>
-  db().prepare('SELECT status FROM account_cancellations WHERE user_id = ?').all(userId(phone));
+const requests = async (phone: string) =>
+  rows`SELECT status FROM account_cancellations WHERE user_id = ${await userId(phone)}`;
 
 describe('signed out', () => {
   it.each([
@@ -64,10 +68,10 @@ describe('messageList', () => {
   });
 
   it('a message written now comes first; another shipper never sees it', async () => {
-    writeMessage(
+    await writeMessage(
       db(),
       {
-        userId: userId(PERSON),
+        userId: await userId(PERSON),
         pushType: PUSH_TYPE.trade,
         title: '仅本人可见',
         content: '司机已签到',
@@ -89,24 +93,24 @@ describe('messageList', () => {
   });
 
   it('listing a category marks its messages read, and only that category', async () => {
-    const unread = (type: number) =>
+    const id = await userId(ENTERPRISE);
+    const unread = async (type: number) =>
       (
-        db()
-          .prepare('SELECT count(*) AS n FROM messages WHERE user_id = ? AND push_type = ? AND read_time IS NULL')
-          .get(userId(ENTERPRISE), type) as { n: number }
-      ).n;
-    expect(unread(4)).toBeGreaterThan(0);
-    const before = unread(1);
+        await rows<{ n: number }>`SELECT count(*) AS n FROM messages
+          WHERE user_id = ${id} AND push_type = ${type} AND read_time IS NULL`
+      )[0].n;
+    expect(await unread(4)).toBeGreaterThan(0);
+    const before = await unread(1);
     await list(4, enterprise);
-    expect(unread(4)).toBe(0);
-    expect(unread(1)).toBe(before);
+    expect(await unread(4)).toBe(0);
+    expect(await unread(1)).toBe(before);
   });
 
   it('shows a withdrawal with its amount in yuan and only the last four digits of the card', async () => {
-    writeMessage(
+    await writeMessage(
       db(),
       {
-        userId: userId(ENTERPRISE),
+        userId: await userId(ENTERPRISE),
         pushType: PUSH_TYPE.wallet,
         title: '提现成功',
         type: 2,
@@ -122,9 +126,9 @@ describe('messageList', () => {
 
   it(`sends at most the newest ${MESSAGE_LIST_LIMIT}`, async () => {
     const fresh = await t.loginAs('13912340002');
-    const id = userId('13912340002');
+    const id = await userId('13912340002');
     for (let i = 0; i < MESSAGE_LIST_LIMIT + 5; i++)
-      writeMessage(db(), { userId: id, pushType: PUSH_TYPE.system, title: `第${i}条` }, t.clock.now - i * 1000);
+      await writeMessage(db(), { userId: id, pushType: PUSH_TYPE.system, title: `第${i}条` }, t.clock.now - i * 1000);
     const res = await list(1, fresh);
     expect(res.data).toHaveLength(MESSAGE_LIST_LIMIT);
     expect(res.data[0].title).toBe('第0条');
@@ -139,9 +143,10 @@ describe('selectCompanyAccount', () => {
   it("answers the caller's own accounts only", async () => {
     const own = await t.get('mobile/shipper/member/selectCompanyAccount', {}, person);
     expect(own.data.length).toBeGreaterThan(0);
-    const rows = db().prepare('SELECT company, name FROM company_accounts WHERE user_id = ?').all(userId(PERSON));
+    const stored = await rows`SELECT company, name FROM company_accounts
+      WHERE user_id = ${await userId(PERSON)} ORDER BY account_id`;
     expect(own.data.map((a: { company: string; name: string }) => ({ company: a.company, name: a.name }))).toEqual(
-      rows,
+      stored,
     );
     expect((await t.get('mobile/shipper/member/selectCompanyAccount', {}, enterprise)).data).toEqual([]);
   });
@@ -149,9 +154,8 @@ describe('selectCompanyAccount', () => {
 
 describe('getAllBalance', () => {
   it('answers the wallet in yuan; nothing for a shipper without a member record', async () => {
-    const fen = db()
-      .prepare('SELECT wallet_balance_fen AS b, wallet_frozen_fen AS f FROM shippers WHERE user_id = ?')
-      .get(userId(PERSON)) as { b: number; f: number };
+    const [fen] = await rows<{ b: number; f: number }>`SELECT wallet_balance_fen AS b, wallet_frozen_fen AS f
+      FROM shippers WHERE user_id = ${await userId(PERSON)}`;
     expect(fen.b).toBeGreaterThan(0);
     expect((await t.get('mobile/app/wallet/getAllBalance', {}, person)).data).toEqual({
       balance: fen.b / 100,
@@ -164,37 +168,33 @@ describe('getAllBalance', () => {
 
 describe('applyCancellation', () => {
   it('is refused for the demo person with what is still open, one thing at a time in order, then recorded', async () => {
-    const id = userId(PERSON);
-    const steps: Array<[string, () => void]> = [
-      [
-        OPEN_ORDERS,
-        () => db().prepare('UPDATE orders SET order_status = 4 WHERE user_id = ? AND order_status < 4').run(id),
-      ],
+    const id = await userId(PERSON);
+    const steps: Array<[string, () => Promise<unknown>]> = [
+      [OPEN_ORDERS, () => rows`UPDATE orders SET order_status = 4 WHERE user_id = ${id} AND order_status < 4`],
       [
         SENDING_WAYBILLS,
-        () => db().prepare('UPDATE waybills SET waybill_status = 4 WHERE user_id = ? AND waybill_status < 4').run(id),
+        () => rows`UPDATE waybills SET waybill_status = 4 WHERE user_id = ${id} AND waybill_status < 4`,
       ],
       [
         WALLET_NOT_EMPTY,
-        () =>
-          db().prepare('UPDATE shippers SET wallet_balance_fen = 0, wallet_frozen_fen = 1 WHERE user_id = ?').run(id),
+        () => rows`UPDATE shippers SET wallet_balance_fen = 0, wallet_frozen_fen = 1 WHERE user_id = ${id}`,
       ],
-      [WALLET_NOT_EMPTY, () => db().prepare('UPDATE shippers SET wallet_frozen_fen = 0 WHERE user_id = ?').run(id)],
+      [WALLET_NOT_EMPTY, () => rows`UPDATE shippers SET wallet_frozen_fen = 0 WHERE user_id = ${id}`],
     ];
     for (const [reason, settle] of steps) {
       expect(await apply(person)).toEqual({ code: 500, msg: reason, data: null });
-      expect(requests(PERSON)).toEqual([]);
-      settle();
+      expect(await requests(PERSON)).toEqual([]);
+      await settle();
     }
     expect(await apply(person)).toEqual({ code: 200, msg: '注销申请已提交', data: null });
-    expect(requests(PERSON)).toEqual([{ status: 0 }]);
+    expect(await requests(PERSON)).toEqual([{ status: 0 }]);
   });
 
   it('is recorded once for a clean new account, and the account stays signed in', async () => {
     const fresh = await t.loginAs('13912340004');
     expect(await apply(fresh)).toEqual({ code: 200, msg: '注销申请已提交', data: null });
     expect(await apply(fresh)).toEqual({ code: 200, msg: '注销申请已提交，请勿重复提交', data: null });
-    expect(requests('13912340004')).toEqual([{ status: 0 }]);
+    expect(await requests('13912340004')).toEqual([{ status: 0 }]);
     expect((await t.get('mobile/shipper/member/memberIndex', {}, fresh)).code).toBe(200);
   });
 });

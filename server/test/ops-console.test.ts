@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppContext } from '../context';
 import { Refusal } from '../domain/refusal';
@@ -8,16 +9,17 @@ import { build, type TestApp } from './helpers';
 
 const KEY = 'console-key-for-tests-0123456789';
 
-const count = (ctx: AppContext) => ctx.db.prepare<[], { n: number }>('SELECT n FROM probe').get()!.n;
+const count = async (ctx: AppContext) =>
+  (await sql<{ n: number }>`SELECT n FROM probe`.execute(ctx.store.db)).rows[0].n;
 
 /** A tally the console can raise: enough to see a step done, a step refused, and a step refused half-way. */
 const TALLY: OpsPanel = {
   id: 'tally',
   title: '计数',
-  rows: (ctx) => [
+  rows: async (ctx) => [
     {
       id: 'only',
-      title: `计数 ${count(ctx)}`,
+      title: `计数 ${await count(ctx)}`,
       lines: ['每步加一'],
       actions: [
         { id: 'add', label: '加', fields: [{ name: 'by', label: '加几', value: '1' }] },
@@ -25,20 +27,28 @@ const TALLY: OpsPanel = {
       ],
     },
   ],
-  act(ctx, rowId, action, input) {
-    if (rowId !== 'only') throw new Refusal('没有这一行');
-    const by = Number(input.by ?? '1');
-    if (!Number.isInteger(by) || by < 1) throw new Refusal('加几应为正整数');
-    ctx.db.prepare('UPDATE probe SET n = n + ?').run(by);
-    if (action === 'add-then-refuse') throw new Refusal('这一步不允许');
-    if (action !== 'add') throw new Refusal('没有这一步');
-    return `已加${by}`;
-  },
+  // A step opens its own transaction, as the domain's operations do.
+  act: (ctx, rowId, action, input) =>
+    ctx.store.tx(async (q) => {
+      if (rowId !== 'only') throw new Refusal('没有这一行');
+      const by = Number(input.by ?? '1');
+      if (!Number.isInteger(by) || by < 1) throw new Refusal('加几应为正整数');
+      await sql`UPDATE probe SET n = n + CAST(${by} AS BIGINT)`.execute(q);
+      if (action === 'add-then-refuse') throw new Refusal('这一步不允许');
+      if (action !== 'add') throw new Refusal('没有这一步');
+      return `已加${by}`;
+    }),
 };
+
+const makeProbe = (t: TestApp) =>
+  t.app.ctx.store.tx(async (q) => {
+    await sql`CREATE TABLE probe (n INTEGER NOT NULL)`.execute(q);
+    await sql`INSERT INTO probe VALUES (0)`.execute(q);
+  });
 
 async function withProbe(opts: Parameters<typeof build>[0] = {}) {
   const t = await build({ ops: { key: KEY, panels: [TALLY] }, ...opts });
-  t.app.ctx.db.exec('CREATE TABLE probe (n INTEGER NOT NULL); INSERT INTO probe VALUES (0);');
+  await makeProbe(t);
   return t;
 }
 
@@ -87,7 +97,7 @@ describe('the operator console', () => {
     expect(list.json()).toEqual({ code: 401, msg: WRONG_KEY, data: null });
     const step = await request(t, '/ops/api/act', { key, body: { panel: 'tally', row: 'only', action: 'add' } });
     expect(step.json().code).toBe(401);
-    expect(count(t.app.ctx)).toBe(0);
+    expect(await count(t.app.ctx)).toBe(0);
   });
 
   it('lists every panel with its rows, steps and fields for the right key', async () => {
@@ -95,18 +105,18 @@ describe('the operator console', () => {
     expect(res.json()).toEqual({
       code: 200,
       msg: '',
-      data: [{ id: 'tally', title: '计数', rows: TALLY.rows(t.app.ctx) }],
+      data: [{ id: 'tally', title: '计数', rows: await TALLY.rows(t.app.ctx) }],
     });
     expect(res.json().data[0].rows[0].actions[0].fields).toEqual([{ name: 'by', label: '加几', value: '1' }]);
   });
 
   it('takes a step and answers what it did', async () => {
-    const before = count(t.app.ctx);
+    const before = await count(t.app.ctx);
     const res = await request(t, '/ops/api/act', {
       body: { panel: 'tally', row: 'only', action: 'add', input: { by: '2' } },
     });
     expect(res.json()).toEqual({ code: 200, msg: '已加2', data: null });
-    expect(count(t.app.ctx)).toBe(before + 2);
+    expect(await count(t.app.ctx)).toBe(before + 2);
   });
 
   it.each([
@@ -121,11 +131,11 @@ describe('the operator console', () => {
     ['a step without a name', { panel: 'tally', row: 'only' }, '请求内容格式不正确'],
     ['an input that is no text', { panel: 'tally', row: 'only', action: 'add', input: { by: 3 } }, '输入内容过长'],
   ])('answers %s as the app answers a refusal, and changes nothing', async (_what, body, msg) => {
-    const before = count(t.app.ctx);
+    const before = await count(t.app.ctx);
     const res = await request(t, '/ops/api/act', { body });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ code: 500, msg, data: null });
-    expect(count(t.app.ctx)).toBe(before);
+    expect(await count(t.app.ctx)).toBe(before);
   });
 
   it('keeps the key out of the log', async () => {
@@ -167,7 +177,7 @@ describe('the operator console behind a proxy and for other machines', () => {
   it('answers other machines when that is allowed, still only with the key', async () => {
     const t = await build({ ops: { key: KEY, panels: [TALLY], allowRemote: true } });
     try {
-      t.app.ctx.db.exec('CREATE TABLE probe (n INTEGER NOT NULL); INSERT INTO probe VALUES (0);');
+      await makeProbe(t);
       expect((await request(t, '/ops/api/panels', { remoteAddress: '203.0.113.7' })).json().code).toBe(200);
       expect((await request(t, '/ops/api/panels', { remoteAddress: '203.0.113.7', key: 'x' })).statusCode).toBe(401);
     } finally {

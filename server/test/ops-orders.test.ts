@@ -44,55 +44,78 @@ async function buttons(panel: string, row: string): Promise<string[] | null> {
   return r ? r.actions.map((a) => a.label) : null;
 }
 
-const db = () => t.app.ctx.db;
-const order = (id: number) => db().prepare('SELECT * FROM orders WHERE order_id = ?').get(id) as any;
-const waybill = (id: number) => db().prepare('SELECT * FROM waybills WHERE waybill_id = ?').get(id) as any;
-const personId = () => (db().prepare('SELECT user_id FROM users WHERE phone = ?').get(PERSON) as any).user_id;
+const store = () => t.app.ctx.store;
+const order = async (id: number) =>
+  (await store().db.selectFrom('orders').selectAll().where('order_id', '=', id).executeTakeFirstOrThrow()) as any;
+const waybill = async (id: number) =>
+  (await store().db.selectFrom('waybills').selectAll().where('waybill_id', '=', id).executeTakeFirstOrThrow()) as any;
+const personId = async () =>
+  (await store().db.selectFrom('users').select('user_id').where('phone', '=', PERSON).executeTakeFirstOrThrow())
+    .user_id;
 
 /** Everything a step may touch, to see that a refused one touched none of it. */
 function snapshot() {
-  return ['orders', 'waybills', 'messages', 'wallet_bills'].map((table) =>
-    db().prepare(`SELECT * FROM ${table} ORDER BY rowid`).all(),
-  );
+  const db = store().db;
+  return Promise.all([
+    db.selectFrom('orders').selectAll().orderBy('order_id').execute(),
+    db.selectFrom('waybills').selectAll().orderBy('waybill_id').execute(),
+    db.selectFrom('messages').selectAll().orderBy('message_id').execute(),
+    db.selectFrom('wallet_bills').selectAll().orderBy('bill_id').execute(),
+  ]);
 }
 
 /**
  * A fresh waybill of the demo person looking for a vehicle: a copy of one the seed has, each test its own,
  * asking for the vehicle of driver d2 (6.8 米 高栏) unless told otherwise.
  */
-function lookingForVehicle(waybillType = 1, vehicle = { length: '6.8', model: '高栏' }): number {
-  const from = db()
-    .prepare('SELECT waybill_id FROM waybills WHERE user_id = ? AND waybill_type = ? ORDER BY waybill_id LIMIT 1')
-    .get(personId(), waybillType) as { waybill_id: number };
-  const cols = (db().prepare('PRAGMA table_info(waybills)').all() as Array<{ name: string }>)
-    .map((c) => c.name)
-    .filter((c) => c !== 'waybill_id' && c !== 'waybill_sn');
-  const sn = `TEST${Date.now()}${Math.floor(Math.random() * 1e6)}`;
-  const id = Number(
-    db()
-      .prepare(
-        `INSERT INTO waybills (waybill_sn, ${cols.join(', ')}) SELECT ?, ${cols.join(', ')} FROM waybills WHERE waybill_id = ?`,
-      )
-      .run(sn, from.waybill_id).lastInsertRowid,
-  );
-  db()
-    .prepare(
-      "UPDATE waybills SET waybill_status = ?, driver_name = NULL, driver_phone = '', common_carrier_auth_id = '', waybill_price_fen = 25000, units = 0, create_time = ?, vehicle_length = ?, vehicle_model = ? WHERE waybill_id = ?",
-    )
-    .run(WAYBILL_STATUS.FINDING_VEHICLE, t.clock.now + 1000, vehicle.length, vehicle.model, id);
+let copies = 0;
+async function lookingForVehicle(waybillType = 1, vehicle = { length: '6.8', model: '高栏' }): Promise<number> {
+  const db = store().db;
+  const from = await db
+    .selectFrom('waybills')
+    .selectAll()
+    .where('user_id', '=', await personId())
+    .where('waybill_type', '=', waybillType)
+    .orderBy('waybill_id')
+    .limit(1)
+    .executeTakeFirstOrThrow();
+  const { waybill_id: _from, ...copy } = from;
+  const { waybill_id: id } = await db
+    .insertInto('waybills')
+    .values({
+      ...copy,
+      waybill_sn: `TEST${t.clock.now}${++copies}`,
+      waybill_status: WAYBILL_STATUS.FINDING_VEHICLE,
+      driver_name: null,
+      driver_phone: '',
+      common_carrier_auth_id: '',
+      waybill_price_fen: 25000,
+      units: 0,
+      create_time: t.clock.now + 1000,
+      vehicle_length: vehicle.length,
+      vehicle_model: vehicle.model,
+    })
+    .returning('waybill_id')
+    .executeTakeFirstOrThrow();
   return id;
 }
 
 async function take(waybillId: number, taker = 'd2'): Promise<number> {
   const r = await act('driver', `w${waybillId}`, 'take', { taker });
   expect(r.code, r.msg).toBe(200);
-  return (db().prepare('SELECT order_id FROM orders WHERE waybill_id = ? ORDER BY order_id DESC').get(waybillId) as any)
-    .order_id;
+  const row = await store()
+    .db.selectFrom('orders')
+    .select('order_id')
+    .where('waybill_id', '=', waybillId)
+    .orderBy('order_id', 'desc')
+    .limit(1)
+    .executeTakeFirstOrThrow();
+  return row.order_id;
 }
 
 describe('an order walked on the console from take to settle', () => {
   it('takes, loads, unloads, confirms, is paid in the app and settles, each button shown only when its step may run', async () => {
-    const w = lookingForVehicle();
+    const w = await lookingForVehicle();
     const take = (await panels()).driver.find((r) => r.id === `w${w}`)!;
     expect(take.actions.map((a) => a.label)).toEqual(['接单']);
     const taker = take.actions[0].fields![0];
@@ -101,10 +124,14 @@ describe('an order walked on the console from take to settle', () => {
 
     const taken = await act('driver', `w${w}`, 'take', { taker: 'd2' });
     expect(taken.code).toBe(200);
-    const id = (db().prepare('SELECT order_id FROM orders WHERE waybill_id = ?').get(w) as any).order_id;
-    expect(taken.msg).toBe(`已接单，订单 ${order(id).order_sn}`);
-    expect(order(id)).toMatchObject({ order_status: 1, driver_name: '马海军' });
-    expect(waybill(w).waybill_status).toBe(WAYBILL_STATUS.DRIVER_TAKEN);
+    const { order_id: id } = await store()
+      .db.selectFrom('orders')
+      .select('order_id')
+      .where('waybill_id', '=', w)
+      .executeTakeFirstOrThrow();
+    expect(taken.msg).toBe(`已接单，订单 ${(await order(id)).order_sn}`);
+    expect(await order(id)).toMatchObject({ order_status: 1, driver_name: '马海军' });
+    expect((await waybill(w)).waybill_status).toBe(WAYBILL_STATUS.DRIVER_TAKEN);
     expect(await buttons('driver', `w${w}`)).toBeNull();
     const o = `o${id}`;
     expect(await buttons('driver', o)).toEqual(['装车']);
@@ -116,14 +143,18 @@ describe('an order walked on the console from take to settle', () => {
       msg: '已装车，净重30.2吨，装车回单已上传',
       data: null,
     });
-    expect(order(id)).toMatchObject({ order_status: 2, loading_net_kg: 30_200, loading_receipt: LOADING_RECEIPT });
+    expect(await order(id)).toMatchObject({
+      order_status: 2,
+      loading_net_kg: 30_200,
+      loading_receipt: LOADING_RECEIPT,
+    });
     expect(await buttons('driver', o)).toEqual(['卸车']);
     const unloadField = (await panels()).driver.find((r) => r.id === o)!.actions[0].fields![0];
     expect(unloadField.value).toBe('30.2');
 
     // 250.00 元/吨 × 30 吨
     expect((await act('driver', o, 'unload', { netKg: '30' })).msg).toBe('已卸车，净重30吨，实际运费7500.00元');
-    expect(order(id)).toMatchObject({ order_status: 3, unload_net_kg: 30_000, paid_freight_fen: 750_000 });
+    expect(await order(id)).toMatchObject({ order_status: 3, unload_net_kg: 30_000, paid_freight_fen: 750_000 });
     expect(await buttons('driver', o)).toEqual(['司机确认运费']);
     expect(await buttons('platform', o)).toEqual(['作废']);
 
@@ -151,7 +182,7 @@ describe('an order walked on the console from take to settle', () => {
     expect(await buttons('platform', o)).toEqual(['结算']);
 
     expect((await act('platform', o, 'settle')).msg).toBe('订单已结算，状态为已完成');
-    expect(order(id).order_status).toBe(4);
+    expect((await order(id)).order_status).toBe(4);
     const after = await panels();
     expect(
       Object.values(after)
@@ -161,9 +192,9 @@ describe('an order walked on the console from take to settle', () => {
   });
 
   it('voids an order that has not been paid', async () => {
-    const id = await take(lookingForVehicle());
+    const id = await take(await lookingForVehicle());
     expect((await act('platform', `o${id}`, 'void')).code).toBe(200);
-    expect(order(id).order_status).toBe(6);
+    expect((await order(id)).order_status).toBe(6);
   });
 });
 
@@ -172,26 +203,26 @@ describe('the vehicle a waybill asks for', () => {
     ['a length it does not ask for', { length: '9.6,13', model: '高栏' }, '司机车长6.8米不符合运单要求的9.6米、13米'],
     ['a type it does not ask for', { length: '6.8', model: '厢式,平板' }, '司机车型高栏不符合运单要求的厢式、平板'],
   ])('refuses a driver whose vehicle has %s, and changes nothing', async (_what, vehicle, msg) => {
-    const w = lookingForVehicle(1, vehicle);
-    const before = snapshot();
+    const w = await lookingForVehicle(1, vehicle);
+    const before = await snapshot();
     expect(await act('driver', `w${w}`, 'take', { taker: 'd2' })).toMatchObject({ code: 500, msg });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('offers first a driver whose vehicle it asks for, and takes one of several choices', async () => {
-    const w = lookingForVehicle(1, { length: '9.6,4.2', model: '厢式' });
+    const w = await lookingForVehicle(1, { length: '9.6,4.2', model: '厢式' });
     const row = (await panels()).driver.find((r) => r.id === `w${w}`)!;
     expect(row.lines.join(' ')).toContain('车长9.6,4.2 车型厢式');
     const field = row.actions[0].fields![0];
     const id = await take(w, field.value!);
-    expect(order(id)).toMatchObject({ vehicle_length: '4.2', vehicle_model: '厢式' });
+    expect(await order(id)).toMatchObject({ vehicle_length: '4.2', vehicle_model: '厢式' });
   });
 });
 
 describe('a partner order at the plant', () => {
   it('moves through the plant steps one at a time and gets the amount to pay', async () => {
-    const id = await take(lookingForVehicle(4, { length: '9.6', model: '平板' }), 'd3');
-    expect(order(id)).toMatchObject({ order_type: 3, bpm_status: 1 });
+    const id = await take(await lookingForVehicle(4, { length: '9.6', model: '平板' }), 'd3');
+    expect(await order(id)).toMatchObject({ order_type: 3, bpm_status: 1 });
     const o = `o${id}`;
     expect(await buttons('plant', o)).toEqual(['下一步：已提交', '设置实付金额']);
     expect((await act('plant', o, 'bpm2')).msg).toBe('厂区流程已到“已提交”');
@@ -199,13 +230,13 @@ describe('a partner order at the plant', () => {
     // a page drawn before the last step offers the step already taken: it is refused, not taken one further
     expect(await act('plant', o, 'bpm2')).toMatchObject({ code: 500, msg: '订单已处于该流程状态' });
     expect((await act('plant', o, 'bpm3')).msg).toBe('厂区流程已到“已分配合同”');
-    expect(order(id).bpm_status).toBe(3);
+    expect((await order(id)).bpm_status).toBe(3);
     expect((await panels()).plant.find((r) => r.id === o)!.title).toContain('已分配合同');
     expect(await act('plant', o, 'funds', { yuan: '980.5' })).toMatchObject({
       code: 200,
       msg: '实付金额已设为980.50元',
     });
-    expect(order(id).funds_received_fen).toBe(98_050);
+    expect((await order(id)).funds_received_fen).toBe(98_050);
     // a partner delivery has no freight for the driver to confirm
     await act('driver', o, 'load', { netKg: '20' });
     await act('driver', o, 'unload', { netKg: '20' });
@@ -219,14 +250,20 @@ describe('a step the rules do not allow now', () => {
   let unloaded: number;
   let awaitingSignature: number;
   let open: number;
+  let takenW: number;
   beforeAll(async () => {
-    open = lookingForVehicle();
-    waiting = await take(lookingForVehicle());
-    unloaded = await take(lookingForVehicle());
+    open = await lookingForVehicle();
+    waiting = await take(await lookingForVehicle());
+    unloaded = await take(await lookingForVehicle());
     await act('driver', `o${unloaded}`, 'load', { netKg: '10' });
     await act('driver', `o${unloaded}`, 'unload', { netKg: '10' });
-    awaitingSignature = lookingForVehicle();
-    db().prepare('UPDATE waybills SET waybill_status = 0 WHERE waybill_id = ?').run(awaitingSignature);
+    awaitingSignature = await lookingForVehicle();
+    await store()
+      .db.updateTable('waybills')
+      .set({ waybill_status: 0 })
+      .where('waybill_id', '=', awaitingSignature)
+      .execute();
+    takenW = (await order(waiting)).waybill_id;
   });
 
   it.each([
@@ -264,15 +301,15 @@ describe('a step the rules do not allow now', () => {
   ] as Array<[string, () => [string, string, string, Record<string, string>], string]>)(
     'refuses %s and changes nothing',
     async (_what, step, msg) => {
-      const before = snapshot();
+      const before = await snapshot();
       const [panel, row, action, input] = step();
       const r = await act(panel, row, action, input);
       expect(r).toEqual({ code: 500, msg, data: null });
-      expect(snapshot()).toEqual(before);
+      expect(await snapshot()).toEqual(before);
     },
   );
 
   function takenWaybill() {
-    return order(waiting).waybill_id;
+    return takenW;
   }
 });

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPlaceRows, defaultMapDir, SPREAD_KM, type MapData, type Region } from '../db/places';
 import { NAMED_PLACES } from '../db/named-places';
@@ -7,12 +8,26 @@ import { distanceKm } from '../services/places';
 import { build, type TestApp } from './helpers';
 
 let t: TestApp;
+let regionRows: RegionPoint[] = [];
+const points = new Map<string, { latitude: number; longitude: number; approximate: number }>();
 beforeAll(async () => {
   t = await build();
+  // The regions' points as the start filled them, read once: the checks below go through thousands of them.
+  regionRows = await rows<RegionPoint>`
+    SELECT r.id, r.parent_id, r.level, r.name, p.name AS place_name, p.latitude, p.longitude, p.approximate,
+           (SELECT count(*) FROM places q WHERE q.region_id = r.id AND q.kind <> 'poi') AS places
+      FROM regions r LEFT JOIN places p ON p.region_id = r.id AND p.kind <> 'poi'`;
+  for (const r of await rows<{ region_id: string; latitude: number; longitude: number; approximate: number }>`
+    SELECT region_id, latitude, longitude, approximate FROM places WHERE kind <> 'poi' ORDER BY place_id`) {
+    if (!points.has(r.region_id))
+      points.set(r.region_id, { latitude: r.latitude, longitude: r.longitude, approximate: r.approximate });
+  }
 });
 afterAll(() => t.close());
 
-const db = () => t.app.ctx.db;
+/** The rows of a statement, its values bound. */
+const rows = async <R = any>(text: TemplateStringsArray, ...values: unknown[]) =>
+  (await sql<R>(text, ...values).execute(t.app.ctx.store.db)).rows;
 const search = async (keyword?: string) => t.get('map/place/search', keyword === undefined ? {} : { keyword });
 const nearest = (latitude: string, longitude: string) => t.get('map/place/nearest', { latitude, longitude });
 
@@ -27,43 +42,30 @@ interface RegionPoint {
   approximate: number | null;
   places: number;
 }
-const regionPoints = () =>
-  db()
-    .prepare(
-      `SELECT r.id, r.parent_id, r.level, r.name, p.name AS place_name, p.latitude, p.longitude, p.approximate,
-              (SELECT count(*) FROM places q WHERE q.region_id = r.id AND q.kind <> 'poi') AS places
-         FROM regions r LEFT JOIN places p ON p.region_id = r.id AND p.kind <> 'poi'`,
-    )
-    .all() as RegionPoint[];
-const pointOf = (id: string) =>
-  db().prepare("SELECT latitude, longitude, approximate FROM places WHERE region_id = ? AND kind <> 'poi'").get(id) as {
-    latitude: number;
-    longitude: number;
-    approximate: number;
-  };
+const regionPoints = () => regionRows;
+const pointOf = (id: string) => points.get(id)!;
 
 // A few places of our own, under no real region, with which ranking and escaping can be seen whatever the
 // real data holds.
-function addPlace(kind: string, name: string, lat = 30, lng = 110) {
-  db()
-    .prepare(
-      "INSERT INTO places (kind, region_id, name, address, latitude, longitude) VALUES (?, '000000', ?, ?, ?, ?)",
-    )
-    .run(kind, name, `测试地址${name}`, lat, lng);
+async function addPlace(kind: string, name: string, lat = 30, lng = 110) {
+  await t.app.ctx.store.db
+    .insertInto('places')
+    .values({ kind, region_id: '000000', name, address: `测试地址${name}`, latitude: lat, longitude: lng })
+    .execute();
 }
 
 describe('searching the place index', () => {
-  beforeAll(() => {
-    addPlace('district', '东QX区');
-    addPlace('poi', '老QX港');
-    addPlace('district', 'QX东区');
-    addPlace('poi', 'QX物流园');
-    addPlace('city', 'QX市');
-    addPlace('district', 'QX');
-    addPlace('poi', 'QX');
-    addPlace('poi', '100%纯粮仓');
-    addPlace('poi', 'A_B仓');
-    addPlace('poi', 'C\\D仓');
+  beforeAll(async () => {
+    await addPlace('district', '东QX区');
+    await addPlace('poi', '老QX港');
+    await addPlace('district', 'QX东区');
+    await addPlace('poi', 'QX物流园');
+    await addPlace('city', 'QX市');
+    await addPlace('district', 'QX');
+    await addPlace('poi', 'QX');
+    await addPlace('poi', '100%纯粮仓');
+    await addPlace('poi', 'A_B仓');
+    await addPlace('poi', 'C\\D仓');
   });
 
   it.each(['QX', 'qx'])(
@@ -137,12 +139,8 @@ describe('searching the place index', () => {
   });
 
   it('finds a mill set up after the index was filled', async () => {
-    db()
-      .prepare(
-        `INSERT INTO partner_mills (pk_company, company_name, address, latitude, longitude, province_id, city_id, district_id, create_time)
-                VALUES ('CS-NEW', '澄穗粮油（新港）有限公司', '山东省青岛市黄岛区新港路1号', '35.95', '120.18', '370000', '370200', '370211', 0)`,
-      )
-      .run();
+    await rows`INSERT INTO partner_mills (pk_company, company_name, address, latitude, longitude, province_id, city_id, district_id, create_time)
+                VALUES ('CS-NEW', '澄穗粮油（新港）有限公司', '山东省青岛市黄岛区新港路1号', '35.95', '120.18', '370000', '370200', '370211', 0)`;
     expect((await search('新港')).data).toContainEqual(
       expect.objectContaining({ name: '澄穗粮油（新港）有限公司', kind: 'mill', latitude: 35.95, longitude: 120.18 }),
     );
@@ -177,7 +175,7 @@ describe('the points of the regions', () => {
     for (const file of ['beijing', 'tianjin', 'shanghai', 'chongqing']) {
       const { features } = JSON.parse(fs.readFileSync(path.join(mapDir, 'province', `${file}.json`), 'utf8'));
       for (const f of features) {
-        if (!f.id || !f.properties.cp || !db().prepare('SELECT 1 FROM regions WHERE id = ?').get(f.id)) continue;
+        if (!f.id || !f.properties.cp || !regionRows.some((r) => r.id === f.id)) continue;
         expect({ id: f.id, ...pointOf(f.id) }).toEqual({
           id: f.id,
           longitude: f.properties.cp[0],
@@ -258,16 +256,12 @@ describe('named places', () => {
   it('number at least 40, each with a street after its region path and a point near its city', async () => {
     expect(NAMED_PLACES.length).toBeGreaterThanOrEqual(40);
     expect(new Set(NAMED_PLACES.map((p) => p.name)).size).toBe(NAMED_PLACES.length);
-    const pois = db()
-      .prepare(
-        "SELECT name, region_id, address, latitude, longitude FROM places WHERE kind = 'poi' AND address NOT LIKE '测试地址%'",
-      )
-      .all() as any[];
+    const pois = await rows`SELECT name, region_id, address, latitude, longitude FROM places
+      WHERE kind = 'poi' AND address NOT LIKE '测试地址%'`;
     expect(pois).toHaveLength(NAMED_PLACES.length);
     for (const poi of pois) {
-      const district = db()
-        .prepare("SELECT address FROM places WHERE region_id = ? AND kind = 'district'")
-        .get(poi.region_id) as { address: string };
+      const [district] = await rows<{ address: string }>`SELECT address FROM places
+        WHERE region_id = ${poi.region_id} AND kind = 'district'`;
       expect(poi.address.startsWith(district.address) && poi.address.length > district.address.length, poi.name).toBe(
         true,
       );
@@ -278,7 +272,7 @@ describe('named places', () => {
 
 describe('the nearest place to a point', () => {
   it('names each mill at its own point', async () => {
-    const mills = db().prepare('SELECT company_name, latitude, longitude FROM partner_mills').all() as any[];
+    const mills = await rows`SELECT company_name, latitude, longitude FROM partner_mills ORDER BY mill_id`;
     expect(mills.length).toBeGreaterThanOrEqual(8);
     for (const m of mills) {
       const res = await nearest(m.latitude, m.longitude);
@@ -304,9 +298,9 @@ describe('the nearest place to a point', () => {
 
   describe('a named place lends its name and street only to a point near it', () => {
     // our own places out in the Pacific, where the real index has nothing within 100 km
-    beforeAll(() => {
-      addPlace('poi', '远洋测试港', 20, 150);
-      addPlace('district', '远洋测试区', 20.3, 150);
+    beforeAll(async () => {
+      await addPlace('poi', '远洋测试港', 20, 150);
+      await addPlace('district', '远洋测试区', 20.3, 150);
     });
     // 0.001 degrees of latitude is 111 m
     it.each([
@@ -324,7 +318,7 @@ describe('the nearest place to a point', () => {
 
     it('names no point after a far port when no district is near either', async () => {
       // 2 km off the port, 150 km from the district
-      addPlace('poi', '孤岛测试港', 18, 152);
+      await addPlace('poi', '孤岛测试港', 18, 152);
       expect((await nearest('18.018', '152')).data).toBeNull();
       expect((await nearest('18.003', '152')).data).toMatchObject({ name: '孤岛测试港', kind: 'poi' });
     });

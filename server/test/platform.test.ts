@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOGUE_PATHS } from '../routes/catalogue';
 import { build, PERSON, type TestApp } from './helpers';
+import { TEST_STORE } from './stores';
 
 let t: TestApp;
 let token: string;
@@ -169,10 +171,15 @@ describe('signed-out operations', () => {
     expect((await t.get('mobile/common/getChildRegionsById', { parentId: '130102' })).data).toEqual([]);
   });
 
-  it('keeps development zones out of the regions', () => {
-    const ids = t.app.ctx.db.prepare('SELECT id FROM regions').all() as { id: string }[];
+  it('keeps development zones out of the regions', async () => {
+    const db = t.app.ctx.store.db;
+    const ids = await db.selectFrom('regions').select('id').execute();
     expect(ids.filter((r) => /^\d{4}7\d$/.test(r.id))).toEqual([]);
-    const { n } = t.app.ctx.db.prepare('SELECT count(*) AS n FROM regions WHERE level = 3').get() as { n: number };
+    const { n } = await db
+      .selectFrom('regions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('level', '=', 3)
+      .executeTakeFirstOrThrow();
     expect(n).toBeGreaterThan(2800);
   });
 
@@ -185,8 +192,14 @@ describe('signed-out operations', () => {
 });
 
 describe('bad input', () => {
-  const before = () =>
-    JSON.stringify(t.app.ctx.db.prepare('SELECT waybill_id, waybill_status, often_cargo_type FROM waybills').all());
+  const before = async () =>
+    JSON.stringify(
+      await t.app.ctx.store.db
+        .selectFrom('waybills')
+        .select(['waybill_id', 'waybill_status', 'often_cargo_type'])
+        .orderBy('waybill_id')
+        .execute(),
+    );
 
   it.each([
     ['mobile/shipper/order/getActionWaybill', 'pageNum=abc', '页码不正确'],
@@ -206,7 +219,7 @@ describe('bad input', () => {
     ['mobile/loginManager/login', 'phone=13800138001&smsCode=12345&userType=1', '请输入6位数字验证码'],
     ['mobile/loginManager/login', 'phone=13800138001&userType=1', '请输入6位数字验证码'],
   ])('%s?%s is refused with "%s" and changes nothing', async (url, q, msg) => {
-    const snapshot = before();
+    const snapshot = await before();
     const res = await t.app.inject({
       method: 'GET',
       url: `/${url}${q ? '?' + q : ''}`,
@@ -214,7 +227,7 @@ describe('bad input', () => {
     });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ code: 500, msg, data: null });
-    expect(before()).toBe(snapshot);
+    expect(await before()).toBe(snapshot);
   });
 
   it.each([
@@ -234,12 +247,14 @@ describe('bad input', () => {
   it('hides the detail of a fault from the reply and keeps it in the log', async () => {
     const broken = await build();
     try {
-      broken.app.ctx.db.exec('DROP TABLE banners');
+      await sql`DROP TABLE banners`.execute(broken.app.ctx.store.db);
       const res = await broken.app.inject({ method: 'GET', url: '/mobile/common/bannerList' });
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({ code: 500, msg: '服务器繁忙，请稍后再试', data: null });
-      expect(res.body).not.toMatch(/banners|sqlite|\/work|\.ts/i);
-      expect(broken.logs.join('\n')).toContain('no such table: banners');
+      expect(res.body).not.toMatch(/banners|sqlite|postgres|relation|\/work|\.ts/i);
+      expect(broken.logs.join('\n')).toContain(
+        TEST_STORE === 'postgres' ? 'relation \\"banners\\" does not exist' : 'no such table: banners',
+      );
     } finally {
       await broken.close();
     }

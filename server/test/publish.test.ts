@@ -1,5 +1,6 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRegionFinder } from '../domain/regions';
 import { build, ENTERPRISE, PERSON, type TestApp } from './helpers';
@@ -30,26 +31,30 @@ beforeAll(async () => {
   t = await build();
   person = await t.loginAs(PERSON);
   firm = await t.loginAs(ENTERPRISE);
+  // the demo person's first pickup account at each mill, read once: the bodies below are built synchronously
+  for (const r of await rows<{ pk_company: string; account_id: number }>`SELECT pk_company, account_id
+      FROM company_accounts WHERE user_id = ${await userId(PERSON)} ORDER BY account_id DESC`)
+    firstAccount.set(r.pk_company, r.account_id);
 });
+const firstAccount = new Map<string, number>();
 afterAll(() => t.close());
 
 const NORMAL = 'mobile/shipper/deliverGoods/normalDelivery';
 const CS = 'mobile/shipper/deliverGoods/csDelivery';
 
-const db = () => t.app.ctx.db;
-const row = (id: number) => db().prepare('SELECT * FROM waybills WHERE waybill_id = ?').get(id) as any;
-const waybillCount = () => (db().prepare('SELECT count(*) AS n FROM waybills').get() as { n: number }).n;
-const userId = (phone: string) =>
-  (db().prepare('SELECT user_id FROM users WHERE phone = ?').get(phone) as { user_id: number }).user_id;
+/** The rows of a statement, its values bound. */
+const rows = async <R = any>(text: TemplateStringsArray, ...values: unknown[]) =>
+  (await sql<R>(text, ...values).execute(t.app.ctx.store.db)).rows;
+const row = async (id: number): Promise<any> => (await rows`SELECT * FROM waybills WHERE waybill_id = ${id}`)[0];
+const waybillCount = async () => (await rows<{ n: number }>`SELECT count(*) AS n FROM waybills`)[0].n;
+const userId = async (phone: string) =>
+  (await rows<{ user_id: number }>`SELECT user_id FROM users WHERE phone = ${phone}`)[0].user_id;
 /** The demo person's pickup account at a mill. */
-const accountAt = (pk: string) =>
-  (
-    db()
-      .prepare('SELECT account_id FROM company_accounts WHERE user_id = ? AND pk_company = ? ORDER BY account_id')
-      .get(userId(PERSON), pk) as {
-      account_id: number;
-    }
-  ).account_id;
+const accountAt = (pk: string) => {
+  const id = firstAccount.get(pk);
+  if (id === undefined) throw new Error(`no account at ${pk}`);
+  return id;
+};
 
 const post = (path: string, body: unknown, token = person, headers: Record<string, string> = {}) =>
   t.post(path, body, token, headers);
@@ -92,9 +97,9 @@ describe('publishing an ordinary waybill', () => {
     const res = await post(NORMAL, normal());
     expect(res.code).toBe(200);
     expect(typeof res.data).toBe('number');
-    const w = row(res.data);
+    const w = await row(res.data);
     expect(w).toMatchObject({
-      user_id: userId(PERSON),
+      user_id: await userId(PERSON),
       waybill_type: 1,
       waybill_status: 0,
       electronic_signing: 1,
@@ -177,7 +182,7 @@ describe('publishing an ordinary waybill', () => {
     expect(page.body).not.toContain('<button');
     // Only the hash of the preview token is kept.
     const token = previewUrl.pathname.split('/')[3];
-    expect(JSON.stringify(db().prepare('SELECT * FROM contract_views').all())).not.toContain(token);
+    expect(JSON.stringify(await rows`SELECT * FROM contract_views`)).not.toContain(token);
     expect(t.logs.join('\n')).not.toContain(token);
 
     // Someone else's contract, or none, answers an empty text.
@@ -200,11 +205,8 @@ describe('publishing an ordinary waybill', () => {
 
   it('refuses a preview token it did not hand out, and one that has lapsed', async () => {
     expect((await t.app.inject({ method: 'GET', url: `/esign/waybill/${'A'.repeat(43)}/view` })).statusCode).toBe(404);
-    const seeded = db()
-      .prepare(
-        "SELECT shipper_contract_lock_id AS id FROM waybills WHERE user_id = ? AND shipper_contract_lock_id <> '' LIMIT 1",
-      )
-      .get(userId(PERSON)) as { id: string };
+    const [seeded] = await rows<{ id: string }>`SELECT shipper_contract_lock_id AS id FROM waybills
+      WHERE user_id = ${await userId(PERSON)} AND shipper_contract_lock_id <> '' ORDER BY waybill_id LIMIT 1`;
     const view = await t.app.inject({
       method: 'GET',
       url: '/mobile/qiyuesuo/viewUrl',
@@ -221,7 +223,7 @@ describe('publishing an ordinary waybill', () => {
 
   it('keeps an ordinary waybill that names its driver as type 6', async () => {
     const res = await post(NORMAL, normal(DRIVER));
-    expect(row(res.data)).toMatchObject({
+    expect(await row(res.data)).toMatchObject({
       waybill_type: 6,
       waybill_status: 0,
       driver_name: '孙国栋',
@@ -231,22 +233,24 @@ describe('publishing an ordinary waybill', () => {
   });
 
   it('numbers the waybills of a day one after another', async () => {
-    const a = row((await post(NORMAL, normal())).data).waybill_sn as string;
-    const b = row((await post(NORMAL, normal())).data).waybill_sn as string;
+    const a = (await row((await post(NORMAL, normal())).data)).waybill_sn as string;
+    const b = (await row((await post(NORMAL, normal())).data)).waybill_sn as string;
     expect(b.slice(0, 10)).toBe(a.slice(0, 10));
     expect(Number(b.slice(10))).toBe(Number(a.slice(10)) + 1);
   });
 });
 
 describe('another process writing to the same data folder', () => {
-  it('makes a publish wait its turn, never answer a fault', async () => {
+  it('makes a publish wait its turn, never answer a fault', async ({ skip }) => {
+    // a data folder's file is SQLite's; PostgreSQL's own concurrency is tried by the money races
+    if (t.app.ctx.store.kind !== 'sqlite') return skip();
     // A second connection stands for another process: it writes whenever the app asks the time in a transaction.
     let other: Database.Database | null = null;
     const writes: string[] = [];
     const clock = { now: TEST_NOW };
     const u = await build({
       now: () => {
-        if (other && u.app.ctx.db.inTransaction) {
+        if (other && u.app.ctx.store.sqlite?.inTransaction) {
           try {
             other.prepare('INSERT INTO sms_failures (phone, address, create_time) VALUES (?, ?, ?)').run('1', '2', 0);
             writes.push('written');
@@ -277,7 +281,7 @@ describe('publishing a self-pickup waybill', () => {
   it('type 3 loads at the mill, takes the goods from its material and waits for the signature', async () => {
     const res = await post(CS, partner('3', { loadingAddressName: '随便写的', cargoName: '豆粕' }));
     expect(res.code).toBe(200);
-    expect(row(res.data)).toMatchObject({
+    expect(await row(res.data)).toMatchObject({
       waybill_type: 3,
       waybill_status: 0,
       electronic_signing: 1,
@@ -299,7 +303,7 @@ describe('publishing a self-pickup waybill', () => {
   it('type 2 looks for its driver at once, has no price or service charge and signs nothing', async () => {
     const res = await post(CS, partner('2'));
     expect(res.code).toBe(200);
-    expect(row(res.data)).toMatchObject({
+    expect(await row(res.data)).toMatchObject({
       waybill_type: 2,
       waybill_status: 1,
       electronic_signing: 0,
@@ -441,15 +445,15 @@ describe('refusing a request the shipper must correct', () => {
     ],
     ['type 3 without a deposit', CS, () => partner('3', { earnestMoney: '' }), '请填写保证金'],
   ])('%s', async (_what, path, body, msg) => {
-    const before = waybillCount();
+    const before = await waybillCount();
     expect(await post(path, body())).toEqual({ code: 500, msg, data: null });
-    expect(waybillCount()).toBe(before);
+    expect(await waybillCount()).toBe(before);
   });
 
   it('takes a loading day one year from now and unloading on the same day a year after it', async () => {
     const res = await post(NORMAL, normal({ loadingTime: serverYearOn(), unloadTime: '' }));
     expect(res.code, res.msg).toBe(200);
-    expect(row(res.data).loading_time).toBe(serverYearOn());
+    expect((await row(res.data)).loading_time).toBe(serverYearOn());
     const longest = await post(NORMAL, normal({ loadingTime: serverToday(), unloadTime: serverYearOn() }));
     expect(longest.code, longest.msg).toBe(200);
   });
@@ -467,7 +471,7 @@ describe('refusing a request the shipper must correct', () => {
       }),
     );
     expect(res.code).toBe(200);
-    expect(row(res.data)).toMatchObject({
+    expect(await row(res.data)).toMatchObject({
       cargo_weight: '',
       cargo_volume: '45.5',
       unload_time: TOMORROW,
@@ -476,9 +480,9 @@ describe('refusing a request the shipper must correct', () => {
   });
 
   it("refuses another shipper's pickup account", async () => {
-    const before = waybillCount();
+    const before = await waybillCount();
     expect(await post(CS, partner('3'), firm)).toMatchObject({ code: 500, msg: '提货户头不存在' });
-    expect(waybillCount()).toBe(before);
+    expect(await waybillCount()).toBe(before);
   });
 });
 
@@ -486,7 +490,7 @@ describe('a repeated request', () => {
   const key = (n: string) => `publish-attempt-${n}-0001`;
 
   it('stores the waybill once and answers the repeat with the first reply', async () => {
-    const before = waybillCount();
+    const before = await waybillCount();
     const first = await post(NORMAL, normal(), person, { 'idempotency-key': key('a') });
     // the same body, its fields in another order
     const again = await post(NORMAL, Object.fromEntries(Object.entries(normal()).reverse()), person, {
@@ -494,13 +498,13 @@ describe('a repeated request', () => {
     });
     expect(first.code).toBe(200);
     expect(again).toEqual(first);
-    expect(waybillCount()).toBe(before + 1);
+    expect(await waybillCount()).toBe(before + 1);
   });
 
   it('refuses the same key with another body and changes nothing', async () => {
     const first = await post(NORMAL, normal(), person, { 'idempotency-key': key('f') });
-    const stored = row(first.data);
-    const count = waybillCount();
+    const stored = await row(first.data);
+    const count = await waybillCount();
     expect(await post(NORMAL, normal({ remark: '改了' }), person, { 'idempotency-key': key('f') })).toEqual({
       code: 500,
       msg: '请求标识重复，请重新提交',
@@ -511,14 +515,14 @@ describe('a repeated request', () => {
         'idempotency-key': key('f'),
       }),
     ).toMatchObject({ msg: '请求标识重复，请重新提交' });
-    expect(waybillCount()).toBe(count);
-    expect(row(first.data)).toEqual(stored);
+    expect(await waybillCount()).toBe(count);
+    expect(await row(first.data)).toEqual(stored);
     // the first body still gets its first reply
     expect(await post(NORMAL, normal(), person, { 'idempotency-key': key('f') })).toEqual(first);
   });
 
   it('stores once when two requests with the same key arrive together', async () => {
-    const before = waybillCount();
+    const before = await waybillCount();
     const send = () =>
       t.app.inject({
         method: 'POST',
@@ -529,7 +533,7 @@ describe('a repeated request', () => {
     const [a, b] = await Promise.all([send(), send()]);
     expect(a.json().code).toBe(200);
     expect(b.json()).toEqual(a.json());
-    expect(waybillCount()).toBe(before + 1);
+    expect(await waybillCount()).toBe(before + 1);
   });
 
   it('repeats a refusal for the same key and publishes under a fresh one', async () => {
@@ -544,19 +548,19 @@ describe('a repeated request', () => {
     const theirs = await post(NORMAL, normal(), firm, { 'idempotency-key': key('e') });
     expect(theirs.code).toBe(200);
     expect(theirs.data).not.toBe(mine.data);
-    expect(row(theirs.data).user_id).toBe(userId(ENTERPRISE));
+    expect((await row(theirs.data)).user_id).toBe(await userId(ENTERPRISE));
   });
 
   it.each([['short'], ['has spaces in it, sixteen+'], ['x'.repeat(65)]])(
     'refuses the key "%s" and stores nothing',
     async (bad) => {
-      const before = waybillCount();
+      const before = await waybillCount();
       expect(await post(NORMAL, normal(), person, { 'idempotency-key': bad })).toEqual({
         code: 500,
         msg: '请求标识不正确',
         data: null,
       });
-      expect(waybillCount()).toBe(before);
+      expect(await waybillCount()).toBe(before);
     },
   );
 });
@@ -564,7 +568,7 @@ describe('a repeated request', () => {
 describe('editing a waybill', () => {
   it('changes a waybill waiting for its signature, which then waits for a new one, keeping its number and time', async () => {
     const id = (await post(NORMAL, normal())).data as number;
-    const before = row(id);
+    const before = await row(id);
     t.clock.advance(60_000);
     const res = await post(
       NORMAL,
@@ -576,7 +580,7 @@ describe('editing a waybill', () => {
       }),
     );
     expect(res).toEqual({ code: 200, msg: '', data: id });
-    expect(row(id)).toMatchObject({
+    expect(await row(id)).toMatchObject({
       waybill_sn: before.waybill_sn,
       create_time: before.create_time,
       waybill_status: 0,
@@ -586,7 +590,7 @@ describe('editing a waybill', () => {
       unload_city_id: '110100',
       unload_district_id: '110105',
     });
-    expect(row(id).update_time).toBeGreaterThan(before.update_time);
+    expect((await row(id)).update_time).toBeGreaterThan(before.update_time);
     // The edited waybill can be signed again, and the list shows it as it shows a new one, so that it
     // offers "签署" and "编辑" there as the detail does.
     expect((await t.get('mobile/shipper/deliverGoods/signWaybill', { waybillId: String(id) }, person)).code).toBe(200);
@@ -616,7 +620,7 @@ describe('editing a waybill', () => {
     });
     expect(stale.statusCode).toBe(404);
     expect(stale.body).toContain('签署链接已失效');
-    expect(row(id)).toMatchObject({ waybill_status: 0, shipper_contract_lock_id: '' });
+    expect(await row(id)).toMatchObject({ waybill_status: 0, shipper_contract_lock_id: '' });
 
     // A link asked for after the edit shows the new price and signs.
     const after = await sign();
@@ -628,27 +632,23 @@ describe('editing a waybill', () => {
       payload: '',
     });
     expect(signed.statusCode).toBe(303);
-    expect(row(id).waybill_status).toBe(1);
+    expect((await row(id)).waybill_status).toBe(1);
   });
 
   it('changes a type 2 waybill while it looks for its driver, and refuses once a driver took it', async () => {
     const id = (await post(CS, partner('2'))).data as number;
     const res = await post(CS, partner('2', { waybillId: String(id), cargoWeight: '33' }));
     expect(res.code).toBe(200);
-    expect(row(id)).toMatchObject({ waybill_status: 1, cargo_weight: '33', waybill_type: 2 });
+    expect(await row(id)).toMatchObject({ waybill_status: 1, cargo_weight: '33', waybill_type: 2 });
 
     const now = t.clock.now;
-    db()
-      .prepare(
-        `INSERT INTO orders (order_sn, user_id, waybill_id, order_type, order_status, driver_name, driver_phone, order_time, create_time, update_time)
-         VALUES ('DD-TEST-1', ?, ?, 2, 1, '孙国栋', '13900000001', ?, ?, ?)`,
-      )
-      .run(userId(PERSON), id, now, now, now);
+    await rows`INSERT INTO orders (order_sn, user_id, waybill_id, order_type, order_status, driver_name, driver_phone, order_time, create_time, update_time)
+         VALUES ('DD-TEST-1', ${await userId(PERSON)}, ${id}, 2, 1, '孙国栋', '13900000001', ${now}, ${now}, ${now})`;
     expect(await post(CS, partner('2', { waybillId: String(id), cargoWeight: '40' }))).toMatchObject({
       code: 500,
       msg: '已有司机接单，运单不能修改',
     });
-    expect(row(id).cargo_weight).toBe('33');
+    expect((await row(id)).cargo_weight).toBe('33');
   });
 
   it.each([
@@ -656,23 +656,23 @@ describe('editing a waybill', () => {
       'a signed waybill',
       NORMAL,
       () => normal(),
-      (id: number) => db().prepare('UPDATE waybills SET waybill_status = 1 WHERE waybill_id = ?').run(id),
+      (id: number) => rows`UPDATE waybills SET waybill_status = 1 WHERE waybill_id = ${id}`,
       '运单当前状态不能修改',
     ],
     [
       'a cancelled waybill',
       NORMAL,
       () => normal(),
-      (id: number) => db().prepare('UPDATE waybills SET waybill_status = 5 WHERE waybill_id = ?').run(id),
+      (id: number) => rows`UPDATE waybills SET waybill_status = 5 WHERE waybill_id = ${id}`,
       '运单已取消',
     ],
     ['an ordinary waybill through the partner operation', CS, () => normal(), () => undefined, '运单类型不正确'],
   ])('refuses to change %s', async (_what, path, body, setUp, msg) => {
     const id = (await post(NORMAL, normal())).data as number;
-    setUp(id);
-    const before = row(id);
+    await setUp(id);
+    const before = await row(id);
     expect(await post(path, { ...body(), waybillId: String(id), cargoName: '玉米' })).toMatchObject({ code: 500, msg });
-    expect(row(id)).toEqual(before);
+    expect(await row(id)).toEqual(before);
   });
 
   it('refuses to turn a type 3 waybill into a type 2 one', async () => {
@@ -681,14 +681,14 @@ describe('editing a waybill', () => {
       code: 500,
       msg: '运单类型不能修改',
     });
-    expect(row(id).waybill_type).toBe(3);
+    expect((await row(id)).waybill_type).toBe(3);
   });
 });
 
 describe('designating a driver from the detail', () => {
   it('takes only the six driver fields, stores type 6, and refuses a second designation', async () => {
     const id = (await post(NORMAL, normal())).data as number;
-    const before = row(id);
+    const before = await row(id);
     const record = (await t.get('mobile/shipper/order/waybillDetail', { waybillId: String(id) }, person)).data;
     // The whole record comes back, numbers and all; whatever else it says is not taken.
     const res = await post(NORMAL, {
@@ -701,7 +701,7 @@ describe('designating a driver from the detail', () => {
       loadingAddress: '',
     });
     expect(res).toEqual({ code: 200, msg: '', data: '指定司机成功' });
-    const after = row(id);
+    const after = await row(id);
     expect(after).toMatchObject({
       waybill_type: 6,
       driver_name: '孙国栋',
@@ -747,7 +747,7 @@ describe('designating a driver from the detail', () => {
       commonCarrierAuthId: 'CR-200001',
     };
     expect((await post(NORMAL, { ...record, ...carrier })).data).toBe('指定司机成功');
-    expect(row(id)).toMatchObject({
+    expect(await row(id)).toMatchObject({
       waybill_type: 6,
       common_carrier: '1',
       common_carrier_auth_id: 'CR-200001',
@@ -763,14 +763,14 @@ describe('designating a driver from the detail', () => {
       code: 500,
       msg: '运单不存在',
     });
-    expect(row(id).waybill_type).toBe(1);
+    expect((await row(id)).waybill_type).toBe(1);
   });
 });
 
 describe("another shipper's waybill", () => {
   it('cannot be read, edited or given a driver', async () => {
     const id = (await post(NORMAL, normal())).data as number;
-    const before = row(id);
+    const before = await row(id);
     const record = (await t.get('mobile/shipper/order/waybillDetail', { waybillId: String(id) }, person)).data;
     expect(await t.get('mobile/shipper/order/waybillDetail', { waybillId: String(id) }, firm)).toEqual({
       code: 500,
@@ -783,7 +783,7 @@ describe("another shipper's waybill", () => {
       data: null,
     });
     expect(await post(NORMAL, { ...record, ...DRIVER }, firm)).toEqual({ code: 500, msg: '运单不存在', data: null });
-    expect(row(id)).toEqual(before);
+    expect(await row(id)).toEqual(before);
   });
 });
 
@@ -796,8 +796,8 @@ describe('the region of an address', () => {
     ['重庆市云阳县青龙街道', ['500000', '500200', '500235']],
     ['山东省某个不知道的地方', ['370000', '', '']],
     ['月球背面', ['', '', '']],
-  ])('%s', (address, [province, city, district]) => {
-    const r = createRegionFinder(db())(address);
+  ])('%s', async (address, [province, city, district]) => {
+    const r = (await createRegionFinder(t.app.ctx.store)())(address);
     expect([r.provinceId, r.cityId, r.districtId]).toEqual([province, city, district]);
   });
 });
@@ -805,8 +805,8 @@ describe('the region of an address', () => {
 describe("a driver's identity number", () => {
   const search = async (keyword: string) =>
     (await t.get('mobile/shipper/deliverGoods/selectCarOwnerNotLike', { keyword }, person)).data[0];
-  const wholeOf = (phone: string) =>
-    (db().prepare('SELECT id_card_number AS n FROM drivers WHERE phone = ?').get(phone) as { n: string }).n;
+  const wholeOf = async (phone: string) =>
+    (await rows<{ n: string }>`SELECT id_card_number AS n FROM drivers WHERE phone = ${phone}`)[0].n;
   /** The driver fields as the driver screen fills them from a search hit. */
   const fromHit = (hit: any) => ({
     driverName: hit.identityCardName,
@@ -821,11 +821,11 @@ describe("a driver's identity number", () => {
 
   it('is masked in the search and the detail, and taken whole from our records when the searched driver is named', async () => {
     const hit = await search('13900000001');
-    const whole = wholeOf('13900000001');
+    const whole = await wholeOf('13900000001');
     expect(hit.idCardNumber).toBe(whole.slice(0, 4) + '*'.repeat(10) + whole.slice(-4));
     const res = await post(CS, partner('2', fromHit(hit)));
     expect(res.code, res.msg).toBe(200);
-    expect(row(res.data).driver_id_card_number).toBe(whole);
+    expect((await row(res.data)).driver_id_card_number).toBe(whole);
     const shown = await detail(res.data);
     expect(shown.driverIdCardNumber).toBe(hit.idCardNumber);
     expect(JSON.stringify(shown)).not.toContain(whole);
@@ -835,7 +835,10 @@ describe("a driver's identity number", () => {
     const hit = await search('孙国栋');
     const res = await post(CS, partner('2', { ...fromHit(hit), driverPhone: '13700000008' }));
     expect(res.code, res.msg).toBe(200);
-    expect(row(res.data)).toMatchObject({ driver_id_card_number: wholeOf('13900000001'), driver_phone: '13700000008' });
+    expect(await row(res.data)).toMatchObject({
+      driver_id_card_number: await wholeOf('13900000001'),
+      driver_phone: '13700000008',
+    });
   });
 
   it('takes a hand-typed number as typed and keeps it through an edit of the masked record', async () => {
@@ -848,7 +851,7 @@ describe("a driver's identity number", () => {
       commonCarrierAuthId: '',
     };
     const id = (await post(CS, partner('2', typed))).data as number;
-    expect(row(id).driver_id_card_number).toBe('11010519900307821X');
+    expect((await row(id)).driver_id_card_number).toBe('11010519900307821X');
     const record = await detail(id);
     expect(record.driverIdCardNumber).toBe('1101**********821X');
     // the edit sends back what the detail showed, as the start form does
@@ -862,13 +865,13 @@ describe("a driver's identity number", () => {
       }),
     );
     expect(res.code, res.msg).toBe(200);
-    expect(row(id)).toMatchObject({ driver_id_card_number: '11010519900307821X', cargo_weight: '31' });
+    expect(await row(id)).toMatchObject({ driver_id_card_number: '11010519900307821X', cargo_weight: '31' });
   });
 
   it('is taken from our records when a searched driver is designated, and a masked number that fits nobody is refused', async () => {
     const id = (await post(NORMAL, normal())).data as number;
     const record = await detail(id);
-    const before = row(id);
+    const before = await row(id);
     expect(
       await post(NORMAL, {
         ...record,
@@ -879,9 +882,9 @@ describe("a driver's identity number", () => {
       code: 500,
       msg: '司机身份证号不完整，请重新选择司机或填写完整的身份证号',
     });
-    expect(row(id)).toEqual(before);
+    expect(await row(id)).toEqual(before);
     expect((await post(NORMAL, { ...record, ...fromHit(await search('13900000002')) })).code).toBe(200);
-    expect(row(id)).toMatchObject({ waybill_type: 6, driver_id_card_number: wholeOf('13900000002') });
+    expect(await row(id)).toMatchObject({ waybill_type: 6, driver_id_card_number: await wholeOf('13900000002') });
   });
 });
 
@@ -889,13 +892,10 @@ describe('waybill numbers', () => {
   it('go on past 9999 in a day, by value and not by text order', async () => {
     const prefix = 'YD' + serverToday().replace(/-/g, '');
     const now = t.clock.now;
-    db()
-      .prepare(
-        'INSERT INTO waybills (waybill_sn, user_id, waybill_type, waybill_status, create_time, update_time) VALUES (?, ?, 1, 5, ?, ?)',
-      )
-      .run(prefix + '9999', userId(PERSON), now, now);
-    const first = row((await post(NORMAL, normal())).data).waybill_sn;
-    const second = row((await post(NORMAL, normal())).data).waybill_sn;
+    await rows`INSERT INTO waybills (waybill_sn, user_id, waybill_type, waybill_status, create_time, update_time)
+      VALUES (${prefix + '9999'}, ${await userId(PERSON)}, 1, 5, ${now}, ${now})`;
+    const first = (await row((await post(NORMAL, normal())).data)).waybill_sn;
+    const second = (await row((await post(NORMAL, normal())).data)).waybill_sn;
     expect([first, second]).toEqual([prefix + '10000', prefix + '10001']);
     // the list and the detail read them as any other
     const listed = (await t.get('mobile/shipper/order/getActionWaybill', { pageNum: '1', pageSize: '10' }, person)).data
@@ -903,22 +903,25 @@ describe('waybill numbers', () => {
     expect(listed.map((r: any) => r.waybillSn)).toContain(prefix + '10001');
   });
 
-  it('answer a number taken by someone else at the same moment with a refusal, not a fault', async () => {
+  it('answer a number taken by someone else at the same moment with a refusal, not a fault', async ({ skip }) => {
+    // On PostgreSQL two transactions that take one number cannot both commit; the store runs the later one again.
+    const db = t.app.ctx.store.sqlite;
+    if (!db) return skip();
     // Another process storing the same number just before us: the trigger takes it inside our own insert.
-    db().exec(`CREATE TRIGGER take_the_number BEFORE INSERT ON waybills WHEN NEW.remark = '抢号'
+    db.exec(`CREATE TRIGGER take_the_number BEFORE INSERT ON waybills WHEN NEW.remark = '抢号'
       BEGIN INSERT INTO waybills (waybill_sn, user_id, waybill_type, waybill_status, create_time, update_time)
             VALUES (NEW.waybill_sn, NEW.user_id, 1, 5, 0, 0); END`);
     try {
-      const before = waybillCount();
+      const before = await waybillCount();
       expect(await post(NORMAL, normal({ remark: '抢号' }))).toEqual({
         code: 500,
         msg: '运单编号生成失败，请重新提交',
         data: null,
       });
-      expect(waybillCount()).toBe(before);
+      expect(await waybillCount()).toBe(before);
       expect(t.logs.join('\n')).not.toContain('request failed');
     } finally {
-      db().exec('DROP TRIGGER take_the_number');
+      db.exec('DROP TRIGGER take_the_number');
     }
     expect((await post(NORMAL, normal({ remark: '抢号' }))).code).toBe(200);
   });

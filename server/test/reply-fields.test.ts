@@ -270,10 +270,14 @@ beforeAll(async () => {
     await t.get('mobile/shipper/order/orderList', { orderStatus: '0', pageNum: '1' }, token)
   ).data.records[0].orderId;
   // a message of every kind, the wallet's with its money lines and a contract to open
-  const userId = (t.app.ctx.db.prepare('SELECT user_id FROM users WHERE phone = ?').get(PERSON) as any).user_id;
+  const { user_id: userId } = await t.app.ctx.store.db
+    .selectFrom('users')
+    .select('user_id')
+    .where('phone', '=', PERSON)
+    .executeTakeFirstOrThrow();
   for (const pushType of [PUSH_TYPE.system, PUSH_TYPE.goods, PUSH_TYPE.trade, PUSH_TYPE.wallet])
-    writeMessage(
-      t.app.ctx.db,
+    await writeMessage(
+      t.app.ctx.store.db,
       {
         userId,
         pushType,

@@ -4,26 +4,35 @@ import { build, ENTERPRISE, PERSON, type TestApp } from './helpers';
 let t: TestApp;
 let person: string;
 let firm: string;
+const firstAccount = new Map<string, string>();
 beforeAll(async () => {
   t = await build();
   person = await t.loginAs(PERSON);
   firm = await t.loginAs(ENTERPRISE);
+  // the demo shipper's first pickup account at each mill, read once: the bodies below are built synchronously
+  const rows = await t.app.ctx.store.db
+    .selectFrom('company_accounts')
+    .select(['pk_company', 'account_id'])
+    .where('user_id', '=', (eb) => eb.selectFrom('users').select('user_id').where('phone', '=', PERSON))
+    .orderBy('account_id', 'desc')
+    .execute();
+  for (const r of rows) firstAccount.set(r.pk_company, String(r.account_id));
 });
 afterAll(() => t.close());
 
 const BASE = 'mobile/shipper/waybillTemplate/';
-const db = () => t.app.ctx.db;
-const count = () => (db().prepare('SELECT count(*) AS n FROM waybill_templates').get() as { n: number }).n;
-const accountAt = (pk: string) =>
-  String(
-    (
-      db()
-        .prepare(
-          'SELECT account_id FROM company_accounts WHERE pk_company = ? AND user_id = (SELECT user_id FROM users WHERE phone = ?) ORDER BY account_id',
-        )
-        .get(pk, PERSON) as { account_id: number }
-    ).account_id,
-  );
+const count = async () =>
+  (
+    await t.app.ctx.store.db
+      .selectFrom('waybill_templates')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+  ).n;
+const accountAt = (pk: string) => {
+  const id = firstAccount.get(pk);
+  if (!id) throw new Error(`no account at ${pk}`);
+  return id;
+};
 
 const post = (op: string, body: unknown, token = person) => t.post(BASE + op, body, token);
 const list = (token = person, q: Record<string, string> = { pageNum: '1', pageSize: '100' }) =>
@@ -170,9 +179,9 @@ describe('refusing a template', () => {
     ['a field of 600 characters', () => ordinary({ unloadAddress: '路'.repeat(600) }), '请求内容格式不正确'],
     ['a body that is a list', () => [ordinary()], '请求内容不能为空'],
   ])('with %s', async (_what, body, msg) => {
-    const before = count();
+    const before = await count();
     expect(await post('addTemplate', body())).toEqual({ code: 500, msg, data: null });
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
   });
 });
 

@@ -73,9 +73,16 @@ describe('the server refuses such text wherever it comes', () => {
   });
 
   it.each(REFUSED)('%s in a JSON body', async (_what, s) => {
-    const before = (t.app.ctx.db.prepare('SELECT count(*) AS n FROM waybills').get() as { n: number }).n;
+    const waybills = async () =>
+      (
+        await t.app.ctx.store.db
+          .selectFrom('waybills')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n;
+    const before = await waybills();
     expect(await t.post('mobile/shipper/deliverGoods/normalDelivery', { cargoName: s }, token)).toEqual(BAD);
-    expect((t.app.ctx.db.prepare('SELECT count(*) AS n FROM waybills').get() as { n: number }).n).toBe(before);
+    expect(await waybills()).toBe(before);
   });
 
   it('a lone surrogate written as a JSON escape', async () => {

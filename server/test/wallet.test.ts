@@ -1,9 +1,9 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ledgerFaults } from '../domain/ledger';
 import { PAY_PASSWORD_RULES, weakPasswordRefusal } from '../domain/pay-password';
 import { bankPanel } from '../ops/bank-panel';
 import { build, ENTERPRISE, PERSON, ROOMY_LIMITS, type TestApp } from './helpers';
-import { userIdOf } from './order-fixture';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -12,28 +12,54 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 const W = 'mobile/app/wallet/';
-const db = () => t.app.ctx.db;
+const db = () => t.app.ctx.store.db;
 const bank = (row: string, action: string, input: Record<string, string> = {}) =>
-  db().transaction(() => bankPanel.act(t.app.ctx, row, action, input))();
+  bankPanel.act(t.app.ctx, row, action, input);
+const userIdOf = async (phone: string) =>
+  (await db().selectFrom('users').select('user_id').where('phone', '=', phone).executeTakeFirstOrThrow()).user_id;
+const countOf = async (
+  table: 'wallet_bills' | 'wallet_movements' | 'withdrawals' | 'messages' | 'settlement_accounts',
+  userId?: number,
+) => {
+  let q = db()
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'));
+  if (userId !== undefined) q = q.where('user_id', '=', userId);
+  return (await q.executeTakeFirstOrThrow()).n;
+};
+const newestMessage = (userId: number) =>
+  db()
+    .selectFrom('messages')
+    .where('user_id', '=', userId)
+    .where('push_type', '=', 4)
+    .orderBy('message_id', 'desc')
+    .limit(1);
 
 /** The person's authenticated card and the balance the seed gave it. */
 async function person() {
   const token = await t.loginAs(PERSON);
   const cards = (await t.get(W + 'getBindBankList', {}, token)).data;
-  return { token, userId: userIdOf(db(), PERSON), card: cards[0], waiting: cards[1] };
+  return { token, userId: await userIdOf(PERSON), card: cards[0], waiting: cards[1] };
 }
 
 const balance = async (token: string) => (await t.get(W + 'getAllBalance', {}, token)).data;
 
 /** Everything a refused step must leave as it was. */
-const books = () =>
-  db()
-    .prepare(
-      `SELECT (SELECT group_concat(user_id || ':' || wallet_balance_fen || ':' || wallet_frozen_fen) FROM shippers) AS wallets,
-              (SELECT count(*) FROM wallet_bills) AS bills, (SELECT count(*) FROM wallet_movements) AS movements,
-              (SELECT count(*) FROM withdrawals) AS withdrawals, (SELECT count(*) FROM messages) AS messages`,
-    )
-    .get() as { wallets: string; bills: number; movements: number; withdrawals: number; messages: number };
+const books = async () => ({
+  wallets: (
+    await db()
+      .selectFrom('shippers')
+      .select(['user_id', 'wallet_balance_fen', 'wallet_frozen_fen'])
+      .orderBy('user_id')
+      .execute()
+  )
+    .map((s) => `${s.user_id}:${s.wallet_balance_fen}:${s.wallet_frozen_fen}`)
+    .join(','),
+  bills: await countOf('wallet_bills'),
+  movements: await countOf('wallet_movements'),
+  withdrawals: await countOf('withdrawals'),
+  messages: await countOf('messages'),
+});
 
 async function askCode(token: string, amount: string, more: Record<string, string> = {}) {
   const r = await t.get(W + 'getMsgDynamicCode', { cashWithdrawalAmount: amount, ...more }, token);
@@ -46,7 +72,7 @@ const withdraw = (token: string, body: Record<string, unknown>) => t.post(W + 'm
 
 describe('the seeded wallet', () => {
   it('adds up: every bill has its movement, and available and frozen are the sums of the movements', async () => {
-    expect(ledgerFaults(db())).toEqual([]);
+    expect(await ledgerFaults(t.app.ctx.store)).toEqual([]);
     const { token, card, waiting } = await person();
     expect(card).toMatchObject({ bankShort: '中国建设银行', authStatus: 1 });
     expect(waiting).toMatchObject({ bankShort: '招商银行', authStatus: 0 });
@@ -59,30 +85,30 @@ describe('the seeded wallet', () => {
   it.each([
     [
       'a balance moved without its movement',
-      'UPDATE shippers SET wallet_balance_fen = wallet_balance_fen + 1 WHERE user_id = @u',
+      (u: number) => sql`UPDATE shippers SET wallet_balance_fen = wallet_balance_fen + 1 WHERE user_id = ${u}`,
       /available .*its movements/,
     ],
     [
       'money frozen without a withdrawal',
-      'UPDATE shippers SET wallet_frozen_fen = 5, wallet_balance_fen = wallet_balance_fen - 5 WHERE user_id = @u',
+      (u: number) =>
+        sql`UPDATE shippers SET wallet_frozen_fen = 5, wallet_balance_fen = wallet_balance_fen - 5 WHERE user_id = ${u}`,
       /frozen 5, its movements 0/,
     ],
     [
       'a bill without its movement',
-      'INSERT INTO wallet_bills (user_id, trading_type, trading_price_fen, deal_time, create_time) VALUES (@u, 6, 100, 0, 0)',
+      (u: number) =>
+        sql`INSERT INTO wallet_bills (user_id, trading_type, trading_price_fen, deal_time, create_time) VALUES (${u}, 6, 100, 0, 0)`,
       /has no movement/,
     ],
-  ])('tells of %s', async (_case, sql, fault) => {
-    db()
-      .prepare(sql)
-      .run({ u: userIdOf(db(), PERSON) });
-    expect(ledgerFaults(db()).join('\n')).toMatch(fault);
+  ])('tells of %s', async (_case, statement, fault) => {
+    await statement(await userIdOf(PERSON)).execute(db());
+    expect((await ledgerFaults(t.app.ctx.store)).join('\n')).toMatch(fault);
   });
 
   it('lists bills newest first in pages of 20, each month with its spending as a negative figure', async () => {
     const { token, userId } = await person();
     const first = (await t.get(W + 'getBillList', { pageNum: '1', pageSize: '20' }, token)).data;
-    const total = db().prepare('SELECT count(*) AS n FROM wallet_bills WHERE user_id = ?').get(userId) as { n: number };
+    const total = { n: await countOf('wallet_bills', userId) };
     expect(first).toHaveLength(Math.min(20, total.n));
     const times = first.map((b: { dealTime: string }) => b.dealTime);
     expect([...times].sort().reverse()).toEqual(times);
@@ -132,22 +158,20 @@ describe('a withdrawal', () => {
     const frozen = await balance(token);
     expect(frozen.balance).toBeCloseTo(before.balance - 123.45, 2);
     expect(frozen.freezeMoney).toBeCloseTo(before.freezeMoney + 123.45, 2);
-    expect(ledgerFaults(db())).toEqual([]);
-    const rows = db().prepare('SELECT id FROM withdrawals WHERE user_id = ?').all(userId) as Array<{ id: number }>;
+    expect(await ledgerFaults(t.app.ctx.store)).toEqual([]);
+    const rows = await db().selectFrom('withdrawals').select('id').where('user_id', '=', userId).execute();
     expect(rows).toHaveLength(1);
-    const told = db()
-      .prepare('SELECT title FROM messages WHERE user_id = ? AND push_type = 4 ORDER BY message_id DESC LIMIT 1')
-      .get(userId);
+    const told = await newestMessage(userId).select('title').executeTakeFirst();
     expect(told).toEqual({ title: '提现申请已提交' });
 
-    expect(bank(`withdrawal:${rows[0].id}`, 'complete')).toBe('提现已到账');
-    expect(() => bank(`withdrawal:${rows[0].id}`, 'fail')).toThrow('该提现已处理');
+    expect(await bank(`withdrawal:${rows[0].id}`, 'complete')).toBe('提现已到账');
+    await expect(bank(`withdrawal:${rows[0].id}`, 'fail')).rejects.toThrow('该提现已处理');
     const after = await balance(token);
     expect(after.balance).toBeCloseTo(frozen.balance, 2);
     expect(after.freezeMoney).toBeCloseTo(before.freezeMoney, 2);
     const [bill] = (await t.get(W + 'getBillList', { pageNum: '1', pageSize: '20' }, token)).data;
     expect(bill).toMatchObject({ tradingType: 2, tradingPrice: 123.45, bankCard: card.bankCardNumber.slice(-4) });
-    expect(ledgerFaults(db())).toEqual([]);
+    expect(await ledgerFaults(t.app.ctx.store)).toEqual([]);
   });
 
   it('gives a failed withdrawal back to the available balance and says why', async () => {
@@ -156,18 +180,20 @@ describe('a withdrawal', () => {
     const { ref, code } = await askCode(token, '50');
     const body = { cashWithdrawalAmount: '50', cardNumber: card.bankCardNumber, bankName: card.bankName };
     expect((await withdraw(token, { ...body, messageOrderNo: ref, messageCheckCode: code })).code).toBe(200);
-    const { id } = db().prepare('SELECT id FROM withdrawals WHERE user_id = ?').get(userId) as { id: number };
-    bank(`withdrawal:${id}`, 'fail', { reason: '户名不符' });
+    const { id } = await db()
+      .selectFrom('withdrawals')
+      .select('id')
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    await bank(`withdrawal:${id}`, 'fail', { reason: '户名不符' });
     expect(await balance(token)).toEqual(before);
-    const told = db()
-      .prepare('SELECT content FROM messages WHERE user_id = ? AND push_type = 4 ORDER BY message_id DESC LIMIT 1')
-      .get(userId) as { content: string };
+    const told = await newestMessage(userId).select('content').executeTakeFirstOrThrow();
     expect(told.content).toContain('户名不符');
-    expect(ledgerFaults(db())).toEqual([]);
+    expect(await ledgerFaults(t.app.ctx.store)).toEqual([]);
     // The same request again (its reply lost) answers as before, and moves nothing.
     expect((await withdraw(token, { ...body, messageOrderNo: ref, messageCheckCode: code })).code).toBe(200);
     expect(await balance(token)).toEqual(before);
-    expect(db().prepare('SELECT count(*) AS n FROM withdrawals WHERE user_id = ?').get(userId)).toEqual({ n: 1 });
+    expect(await countOf('withdrawals', userId)).toBe(1);
   });
 });
 
@@ -221,9 +247,9 @@ describe('refused withdrawals change nothing', () => {
     };
     if (body.cardNumber === 'WAITING') body.cardNumber = waiting.bankCardNumber;
     if (body.messageCheckCode === 'WRONG') body.messageCheckCode = String((Number(code) + 1) % 1e6).padStart(6, '0');
-    const was = books();
+    const was = await books();
     expect(await withdraw(token, body)).toMatchObject({ code: 500, msg });
-    expect(books()).toEqual(was);
+    expect(await books()).toEqual(was);
   });
 
   it('holds a code to its card, its time and its owner', async () => {
@@ -231,7 +257,7 @@ describe('refused withdrawals change nothing', () => {
     const firm = await t.loginAs(ENTERPRISE);
     const firmCard = (await t.get(W + 'getBindBankList', {}, firm)).data[0];
     const { ref, code } = await askCode(token, '10', { cardNumber: card.bankCardNumber });
-    const was = books();
+    const was = await books();
     // The enterprise's card is not the person's; the person's reference is not the enterprise's.
     const mine = { cashWithdrawalAmount: '10', cardNumber: card.bankCardNumber, bankName: card.bankName };
     expect(
@@ -252,7 +278,7 @@ describe('refused withdrawals change nothing', () => {
     expect((await withdraw(token, { ...mine, messageOrderNo: ref, messageCheckCode: code })).msg).toBe(
       '验证码已过期，请重新获取',
     );
-    expect(books()).toEqual(was);
+    expect(await books()).toEqual(was);
     // A code asked for another card cannot pay out to this one.
     const other = await t.get(
       W + 'getMsgDynamicCode',
@@ -279,10 +305,10 @@ describe('a recharge', () => {
     'refuses a transfer of %s and changes nothing',
     async (amount) => {
       const { userId, card } = await person();
-      const was = books();
+      const was = await books();
       const input = { account: card.bankCardNumber, amount, transferNo: 'LZ00000000009' + amount.length };
-      expect(() => bank(`credit:${userId}`, 'credit', input)).toThrow('来账金额不正确');
-      expect(books()).toEqual(was);
+      await expect(bank(`credit:${userId}`, 'credit', input)).rejects.toThrow('来账金额不正确');
+      expect(await books()).toEqual(was);
     },
   );
 
@@ -290,40 +316,108 @@ describe('a recharge', () => {
     const { token, userId, card } = await person();
     const before = await balance(token);
     const input = { account: card.bankCardNumber, amount: '2500.5', transferNo: 'LZ000000000001' };
-    expect(bank(`credit:${userId}`, 'credit', input)).toBe('已入账到货主钱包');
-    expect(() => bank(`credit:${userId}`, 'credit', input)).toThrow('该笔来账已处理');
+    expect(await bank(`credit:${userId}`, 'credit', input)).toBe('已入账到货主钱包');
+    await expect(bank(`credit:${userId}`, 'credit', input)).rejects.toThrow('该笔来账已处理');
     expect((await balance(token)).balance).toBeCloseTo(before.balance + 2500.5, 2);
     const [bill] = (await t.get(W + 'getBillList', { pageNum: '1' }, token)).data;
     expect(bill).toMatchObject({ tradingType: 1, tradingPrice: 2500.5, bankName: card.bankName });
-    const told = db()
-      .prepare(
-        'SELECT title, money_fen FROM messages WHERE user_id = ? AND push_type = 4 ORDER BY message_id DESC LIMIT 1',
-      )
-      .get(userId);
+    const told = await newestMessage(userId).select(['title', 'money_fen']).executeTakeFirst();
     expect(told).toEqual({ title: '充值到账', money_fen: 250_050 });
 
-    const was = books();
+    const was = await books();
     const unknown = { account: '', otherAccount: '6228480000000000000', amount: '100', transferNo: 'LZ000000000002' };
-    expect(bank(`credit:${userId}`, 'credit', unknown)).toMatch(/已挂账/);
+    expect(await bank(`credit:${userId}`, 'credit', unknown)).toMatch(/已挂账/);
     // No money moved; the shipper is told why it did not arrive.
-    expect(books()).toEqual({ ...was, messages: was.messages + 1 });
-    expect(
-      db()
-        .prepare(
-          'SELECT title, content, money_fen FROM messages WHERE user_id = ? AND push_type = 4 ORDER BY message_id DESC',
-        )
-        .get(userId),
-    ).toEqual({
+    expect(await books()).toEqual({ ...was, messages: was.messages + 1 });
+    expect(await newestMessage(userId).select(['title', 'content', 'money_fen']).executeTakeFirst()).toEqual({
       title: '来账未入账',
       content:
         '收到尾号0000的账户转入的100.00元，该账户不是您已认证的银行卡，款项未入账，将退回付款账户。充值请从已绑定的银行卡转账。',
       money_fen: 10_000,
     });
-    const held = bankPanel.rows(t.app.ctx).find((r) => r.id.startsWith('held:'))!;
+    const held = (await bankPanel.rows(t.app.ctx)).find((r) => r.id.startsWith('held:'))!;
     expect(held.title).toContain('100.00');
-    bank(held.id, 'return');
-    expect(bankPanel.rows(t.app.ctx).some((r) => r.id.startsWith('held:'))).toBe(false);
-    expect(ledgerFaults(db())).toEqual([]);
+    await bank(held.id, 'return');
+    expect((await bankPanel.rows(t.app.ctx)).some((r) => r.id.startsWith('held:'))).toBe(false);
+    await expect(bank(held.id, 'return')).rejects.toThrow('该笔来账已处理');
+    expect(await ledgerFaults(t.app.ctx.store)).toEqual([]);
+  });
+});
+
+describe('at once', () => {
+  const fenOf = async (userId: number) =>
+    await db()
+      .selectFrom('shippers')
+      .select(['wallet_balance_fen as a', 'wallet_frozen_fen as f'])
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+
+  it('freezes the whole balance once when its withdrawal is sent twenty times together', async () => {
+    const { token, userId, card } = await person();
+    const before = await fenOf(userId);
+    const amount = (before.a / 100).toFixed(2);
+    const { ref, code } = await askCode(token, amount, { cardNumber: card.bankCardNumber });
+    const body = {
+      cashWithdrawalAmount: amount,
+      cardNumber: card.bankCardNumber,
+      bankName: card.bankName,
+      messageOrderNo: ref,
+      messageCheckCode: code,
+    };
+    const replies = await Promise.all(Array.from({ length: 20 }, () => withdraw(token, body)));
+    // the one that froze it, and the others answered as its repeats
+    for (const r of replies) expect(r).toMatchObject({ code: 200, msg: '已提交提现申请' });
+    expect(await fenOf(userId)).toEqual({ a: 0, f: before.f + before.a });
+    expect(await countOf('withdrawals', userId)).toBe(1);
+    const told = await db()
+      .selectFrom('messages')
+      .select('title')
+      .where('user_id', '=', userId)
+      .where('title', '=', '提现申请已提交')
+      .execute();
+    expect(told).toHaveLength(1);
+    expect(await ledgerFaults(t.app.ctx.store)).toEqual([]);
+  });
+
+  it('credits a transfer number once when the bank reports it twenty times together', async () => {
+    const { userId, card } = await person();
+    const before = await fenOf(userId);
+    const input = { account: card.bankCardNumber, amount: '88.80', transferNo: 'LZ000000000077' };
+    const said = await Promise.allSettled(Array.from({ length: 20 }, () => bank(`credit:${userId}`, 'credit', input)));
+    expect(said.filter((s) => s.status === 'fulfilled').map((s) => s.value)).toEqual(['已入账到货主钱包']);
+    for (const s of said.filter((s) => s.status === 'rejected')) expect(String(s.reason)).toContain('该笔来账已处理');
+    expect((await fenOf(userId)).a).toBe(before.a + 8880);
+    expect(
+      await db().selectFrom('bank_transfers').select('status').where('transfer_no', '=', input.transferNo).execute(),
+    ).toEqual([{ status: 1 }]);
+    expect(await ledgerFaults(t.app.ctx.store)).toEqual([]);
+  });
+
+  it('settles a withdrawal once when the bank pays it out and fails it together', async () => {
+    const { token, userId, card } = await person();
+    const { ref, code } = await askCode(token, '30');
+    const body = { cashWithdrawalAmount: '30', cardNumber: card.bankCardNumber, bankName: card.bankName };
+    expect((await withdraw(token, { ...body, messageOrderNo: ref, messageCheckCode: code })).code).toBe(200);
+    const { id } = await db()
+      .selectFrom('withdrawals')
+      .select('id')
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    const steps = ['complete', 'fail', 'complete', 'fail', 'complete', 'fail'];
+    const said = await Promise.allSettled(steps.map((step) => bank(`withdrawal:${id}`, step)));
+    expect(said.filter((s) => s.status === 'fulfilled')).toHaveLength(1);
+    for (const s of said.filter((s) => s.status === 'rejected')) expect(String(s.reason)).toContain('该提现已处理');
+    const moves = await db()
+      .selectFrom('wallet_movements')
+      .select('kind')
+      .where('withdrawal_id', '=', id)
+      .orderBy('id')
+      .execute();
+    expect([
+      ['freeze', 'withdrawal'],
+      ['freeze', 'release'],
+    ]).toContainEqual(moves.map((m) => m.kind));
+    expect(await ledgerFaults(t.app.ctx.store)).toEqual([]);
   });
 });
 
@@ -331,17 +425,17 @@ describe('a transfer to a shipper found by phone', () => {
   it('credits any open wallet by its phone number, and refuses a number with none, changing nothing', async () => {
     const { token, card } = await person();
     const before = await balance(token);
-    const row = bankPanel.rows(t.app.ctx).find((r) => r.id === 'credit-by-phone')!;
+    const row = (await bankPanel.rows(t.app.ctx)).find((r) => r.id === 'credit-by-phone')!;
     expect(row.actions[0].fields!.map((f) => f.name)).toEqual(['phone', 'otherAccount', 'amount', 'transferNo']);
     const input = { otherAccount: card.bankCardNumber, amount: '12.5', transferNo: 'LZ000000000031' };
-    expect(bank('credit-by-phone', 'credit', { ...input, phone: PERSON })).toBe('已入账到货主钱包');
+    expect(await bank('credit-by-phone', 'credit', { ...input, phone: PERSON })).toBe('已入账到货主钱包');
     expect((await balance(token)).balance).toBeCloseTo(before.balance + 12.5, 2);
-    const was = books();
+    const was = await books();
     for (const phone of ['13900009999', '', ENTERPRISE.slice(0, 10)])
-      expect(() => bank('credit-by-phone', 'credit', { ...input, transferNo: 'LZ000000000032', phone })).toThrow(
-        '没有该手机号的已开户货主',
-      );
-    expect(books()).toEqual(was);
+      await expect(
+        bank('credit-by-phone', 'credit', { ...input, transferNo: 'LZ000000000032', phone }),
+      ).rejects.toThrow('没有该手机号的已开户货主');
+    expect(await books()).toEqual(was);
   });
 });
 
@@ -375,7 +469,11 @@ describe('the payment password', () => {
     );
     expect((await t.post(W + 'setPayPwd', { firstSetPwd: '246813', secondSetPwd: '246813' }, token)).code).toBe(200);
     expect((await t.post(W + 'setPayPwd', { firstSetPwd: '975318', secondSetPwd: '975318' }, token)).code).toBe(500);
-    const row = db().prepare('SELECT hash, salt FROM pay_passwords WHERE user_id = ?').get(userId) as { hash: string };
+    const row = await db()
+      .selectFrom('pay_passwords')
+      .select(['hash', 'salt'])
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
     expect(row.hash).not.toContain('246813');
     expect(JSON.stringify(await t.get(W + 'payPwdStatus', {}, token))).not.toContain(row.hash);
 
@@ -388,6 +486,18 @@ describe('the payment password', () => {
     expect((await change('246813', '864202')).code).toBe(200);
     expect((await t.post(W + 'verifyPayPwd', { payPwd: '246813' }, token)).msg).toBe('支付密码错误，还可输入4次');
     expect((await t.post(W + 'verifyPayPwd', { payPwd: '864202' }, token)).code).toBe(200);
+  });
+
+  it('counts ten wrong tries sent together, one by one, and locks after the fifth', async () => {
+    const { token } = await person();
+    await t.post(W + 'setPayPwd', { firstSetPwd: '246813', secondSetPwd: '246813' }, token);
+    const said = await Promise.all(
+      Array.from({ length: 10 }, async () => (await t.post(W + 'verifyPayPwd', { payPwd: '000001' }, token)).msg),
+    );
+    const locked = '支付密码错误次数过多，请15分钟后再试';
+    expect(said.filter((m) => m !== locked).sort()).toEqual([1, 2, 3, 4].map((n) => `支付密码错误，还可输入${n}次`));
+    expect(said.filter((m) => m === locked)).toHaveLength(6);
+    expect((await t.post(W + 'verifyPayPwd', { payPwd: '246813' }, token)).msg).toBe(locked);
   });
 
   it('locks for 15 minutes after five wrong tries, even for the right one, and a reset by SMS code lifts it', async () => {
@@ -439,7 +549,7 @@ describe('a further card', () => {
     const box = (await t.get('dev/sms', { phone: waiting.reservedPhone })).data;
     const sent = box.find((m: { purpose: string }) => m.purpose === `bank-open-card:${userId}`);
     // The bank's text says what the code is for: a card for the account already open.
-    const text = bankPanel.rows(t.app.ctx).find((r) => r.lines[0]?.includes(`验证码${sent.code}`))!;
+    const text = (await bankPanel.rows(t.app.ctx)).find((r) => r.lines[0]?.includes(`验证码${sent.code}`))!;
     expect(text.lines[0]).toContain('绑定新的银行卡');
     expect(text.lines[0]).not.toContain('您正在开通结算账户');
     const bound = await t.post(W + 'bindCardByCode', { ...form, authCode: sent.code }, token);
@@ -447,9 +557,7 @@ describe('a further card', () => {
     const cards = (await t.get(W + 'getBindBankList', {}, token)).data;
     expect(cards.map((c: { authStatus: number }) => c.authStatus)).toEqual([1, 1]);
     // The account was open already: it stays the one account.
-    expect(db().prepare('SELECT count(*) AS n FROM settlement_accounts WHERE user_id = ?').get(userId)).toEqual({
-      n: 0,
-    });
+    expect(await countOf('settlement_accounts', userId)).toBe(0);
     expect((await t.post(W + 'bindCardSendCode', form, token)).msg).toBe('该银行卡已绑定');
     const { ref, code } = await askCode(token, '10', { cardNumber: waiting.bankCardNumber });
     const r = await withdraw(token, {
@@ -464,7 +572,7 @@ describe('a further card', () => {
 
   it('binds an enterprise card by small-amount authentication, listed as waiting until it is read back', async () => {
     const firm = await t.loginAs(ENTERPRISE);
-    const firmId = userIdOf(db(), ENTERPRISE);
+    const firmId = await userIdOf(ENTERPRISE);
     const form = {
       bankCardNumber: '6222021234567890128',
       bankShort: '中国工商银行',
@@ -477,7 +585,7 @@ describe('a further card', () => {
     const listed = (await t.get(W + 'getBindBankList', {}, firm)).data;
     const waiting = listed.find((c: { bankCardNumber: string }) => c.bankCardNumber === form.bankCardNumber);
     expect(waiting.authStatus).toBe(0);
-    const transfer = t.app.ctx.bankSigning.waitingTransfers().find((w) => w.userId === firmId)!;
+    const transfer = (await t.app.ctx.bankSigning.waitingTransfers()).find((w) => w.userId === firmId)!;
     const text = (await t.get('dev/sms', { phone: form.reservedPhone })).data[0].text as string;
     const seq = /鉴权序号(\d{6})/.exec(text)![1];
     const amt = (transfer.amountFen / 100).toFixed(2);
@@ -505,13 +613,13 @@ describe('the automatic bank', () => {
     const { ref, code } = await askCode(token, '20');
     const body = { cashWithdrawalAmount: '20', cardNumber: card.bankCardNumber, bankName: card.bankName };
     expect((await withdraw(token, { ...body, messageOrderNo: ref, messageCheckCode: code })).code).toBe(200);
-    const state = () => db().prepare('SELECT status FROM withdrawals WHERE user_id = ?').get(userId);
+    const state = () => db().selectFrom('withdrawals').select('status').where('user_id', '=', userId).execute();
     await new Promise((r) => setTimeout(r, 1500));
-    expect(state()).toEqual({ status: 0 });
+    expect(await state()).toEqual([{ status: 0 }]);
     t.clock.advance(60_000);
     await new Promise((r) => setTimeout(r, 1500));
-    expect(state()).toEqual({ status: 1 });
-    expect(ledgerFaults(db())).toEqual([]);
+    expect(await state()).toEqual([{ status: 1 }]);
+    expect(await ledgerFaults(t.app.ctx.store)).toEqual([]);
   });
 });
 
@@ -526,10 +634,10 @@ describe('what is not the caller’s', () => {
       reservedPhone: '13700009999',
       id: String(waiting.id),
     };
-    const was = books();
+    const was = await books();
     expect((await t.post(W + 'bindCardSSmallAuthentication', form, firm)).msg).toBe('银行卡不存在');
-    expect(books()).toEqual(was);
-    expect(() => bank('withdrawal:999', 'complete')).toThrow('该提现已处理');
-    expect(() => bank('withdrawal:abc', 'complete')).toThrow('不支持的操作');
+    expect(await books()).toEqual(was);
+    await expect(bank('withdrawal:999', 'complete')).rejects.toThrow('该提现已处理');
+    await expect(bank('withdrawal:abc', 'complete')).rejects.toThrow('不支持的操作');
   });
 });

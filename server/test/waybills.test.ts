@@ -23,13 +23,21 @@ const allOf = async (op: string, query: Record<string, string> = {}, token = per
     if (page >= data.pages) return out;
   }
 };
-const row = (id: number) => t.app.ctx.db.prepare('SELECT * FROM waybills WHERE waybill_id = ?').get(id) as any;
-const firmWaybill = () =>
+const row = async (id: number): Promise<any> =>
+  t.app.ctx.store.db.selectFrom('waybills').selectAll().where('waybill_id', '=', id).executeTakeFirst();
+/** The stored rows of listed waybills, by id. */
+const rowsOf = async (records: any[]): Promise<Map<number, any>> =>
+  new Map(await Promise.all(records.map(async (r) => [r.waybillId, await row(r.waybillId)] as [number, any])));
+const firmWaybill = async () =>
   (
-    t.app.ctx.db
-      .prepare('SELECT w.waybill_id FROM waybills w JOIN users u USING (user_id) WHERE u.phone = ? LIMIT 1')
-      .get(ENTERPRISE) as any
-  ).waybill_id as number;
+    await t.app.ctx.store.db
+      .selectFrom('waybills as w')
+      .innerJoin('users as u', 'u.user_id', 'w.user_id')
+      .select('w.waybill_id')
+      .where('u.phone', '=', ENTERPRISE)
+      .limit(1)
+      .executeTakeFirstOrThrow()
+  ).waybill_id;
 
 const ITEM_FIELDS = [
   'waybillId',
@@ -84,7 +92,7 @@ describe('the three lists', () => {
 
   it('answers money in yuan from the fen it keeps', async () => {
     const [first] = (await list('getActionWaybill')).data.records;
-    expect(first.waybillPrice).toBe(row(first.waybillId).waybill_price_fen / 100);
+    expect(first.waybillPrice).toBe((await row(first.waybillId)).waybill_price_fen / 100);
   });
 
   it('shows each shipper only its own waybills', async () => {
@@ -120,34 +128,27 @@ describe('history filters', () => {
     });
 
   it.each([
-    [
-      'loading province (全省)',
-      { loadingCityId: '370000' },
-      (r: any) => row(r.waybillId).loading_province_id === '370000',
-    ],
-    ['loading city', { loadingCityId: '370100' }, (r: any) => row(r.waybillId).loading_city_id === '370100'],
+    ['loading province (全省)', { loadingCityId: '370000' }, (_r: any, w: any) => w.loading_province_id === '370000'],
+    ['loading city', { loadingCityId: '370100' }, (_r: any, w: any) => w.loading_city_id === '370100'],
     [
       'loading district',
       { loadingCityId: '371100', loadingDistrictId: '371103' },
-      (r: any) => row(r.waybillId).loading_district_id === '371103',
+      (_r: any, w: any) => w.loading_district_id === '371103',
     ],
-    [
-      'unloading province (全省)',
-      { unloadCityId: '320000' },
-      (r: any) => row(r.waybillId).unload_province_id === '320000',
-    ],
-    ['unloading city', { unloadCityId: '320500' }, (r: any) => row(r.waybillId).unload_city_id === '320500'],
+    ['unloading province (全省)', { unloadCityId: '320000' }, (_r: any, w: any) => w.unload_province_id === '320000'],
+    ['unloading city', { unloadCityId: '320500' }, (_r: any, w: any) => w.unload_city_id === '320500'],
     [
       'unloading district',
       { unloadCityId: '320500', unloadDistrictId: '320506' },
-      (r: any) => row(r.waybillId).unload_district_id === '320506',
+      (_r: any, w: any) => w.unload_district_id === '320506',
     ],
     ['type', { waybillType: '3' }, (r: any) => r.waybillType === 3],
     ['the whole country', { loadingCityId: '10000000' }, () => true],
   ])('by %s keeps exactly the matching waybills', async (_what, q, match) => {
     const everything = await all();
     const got = await filtered(q);
-    const expected = everything.filter(match);
+    const rows = await rowsOf(everything);
+    const expected = everything.filter((r) => match(r, rows.get(r.waybillId)));
     expect(got.length).toBeGreaterThan(0);
     expect(got.map((r) => r.waybillId)).toEqual(expected.map((r) => r.waybillId));
   });
@@ -158,7 +159,8 @@ describe('history filters', () => {
     ['3', () => t.clock.now - 30 * DAY],
   ])('by send time %s keeps the waybills created since then', async (createTime, since) => {
     const everything = await all();
-    const created = (r: any) => row(r.waybillId).create_time as number;
+    const rows = await rowsOf(everything);
+    const created = (r: any) => rows.get(r.waybillId).create_time as number;
     const got = await filtered({ createTime });
     expect(got.length).toBeGreaterThan(0);
     expect(got.length).toBeLessThan(everything.length);
@@ -176,7 +178,7 @@ describe('history filters', () => {
     });
     expect(data.records.length).toBeLessThanOrEqual(2);
     expect(data.pages).toBe(Math.ceil(data.total / 2));
-    for (const r of data.records) expect(row(r.waybillId).loading_province_id).toBe('370000');
+    for (const r of data.records) expect((await row(r.waybillId)).loading_province_id).toBe('370000');
   });
 });
 
@@ -195,7 +197,7 @@ describe('actions on a waybill', () => {
 
     expect((await list('cancelFrequentWaybill', { waybillId: String(candidate.waybillId) })).code).toBe(200);
     expect((await list('getFrequentWaybill')).data.total).toBe(before);
-    expect(row(candidate.waybillId).often_cargo_type).toBe(0);
+    expect((await row(candidate.waybillId)).often_cargo_type).toBe(0);
   });
 
   it('cancels a waybill being sent: it leaves that list and shows as cancelled in history', async () => {
@@ -229,7 +231,7 @@ describe('actions on a waybill', () => {
       person,
     );
     expect(res.code).toBe(500);
-    expect(row(target.waybillId).waybill_status).toBe(target.waybillStatus);
+    expect((await row(target.waybillId)).waybill_status).toBe(target.waybillStatus);
   });
 
   it.each([
@@ -238,12 +240,13 @@ describe('actions on a waybill', () => {
     ['mobile/shipper/deliverGoods/cancelDeliverGoods', 'waybill_status'],
     ['mobile/shipper/deliverGoods/signWaybill', 'waybill_status'],
   ])("%s refuses another shipper's waybill and changes nothing", async (path, column) => {
-    const id = firmWaybill();
-    const before = row(id);
+    const id = await firmWaybill();
+    const before = await row(id);
     const res = await t.get(path, { waybillId: String(id) }, person);
     expect(res).toEqual({ code: 500, msg: '运单不存在', data: null });
-    expect(row(id)[column]).toBe(before[column]);
-    expect(row(id).update_time).toBe(before.update_time);
+    const after = await row(id);
+    expect(after[column]).toBe(before[column]);
+    expect(after.update_time).toBe(before.update_time);
   });
 
   it('refuses a waybill that does not exist', async () => {
@@ -294,8 +297,8 @@ describe('signing a waybill contract', () => {
     const after = await t.app.inject({ method: 'GET', url: url.pathname });
     expect(after.body).toContain('合同已签署');
     expect(after.body).not.toContain('签署</button>');
-    expect(row(target.waybillId).waybill_status).toBe(1);
-    expect(row(target.waybillId).shipper_contract_lock_id).not.toBe('');
+    expect((await row(target.waybillId)).waybill_status).toBe(1);
+    expect((await row(target.waybillId)).shipper_contract_lock_id).not.toBe('');
 
     const again = await t.get(
       'mobile/shipper/deliverGoods/signWaybill',
@@ -343,7 +346,7 @@ describe('signing a waybill contract', () => {
       payload: '',
     });
     expect(post.statusCode).toBe(404);
-    expect(row(target.waybillId).waybill_status).toBe(0);
+    expect((await row(target.waybillId)).waybill_status).toBe(0);
   });
 
   it('does not sign a waybill cancelled after the link was handed out', async () => {
@@ -359,6 +362,6 @@ describe('signing a waybill contract', () => {
     });
     expect(post.statusCode).toBe(409);
     expect(post.body).toContain('运单已取消');
-    expect(row(target.waybillId).waybill_status).toBe(5);
+    expect((await row(target.waybillId)).waybill_status).toBe(5);
   });
 });

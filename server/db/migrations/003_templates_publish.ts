@@ -1,8 +1,11 @@
--- Shipment templates: the reusable part of a waybill, kept as the editor sent it so the list hands the same
--- record back. Text as the wire carries it; a template holds no price, dates, invoice option or driver.
+import type { SchemaWords } from '../schema-words';
+
+/** Shipment templates: the reusable part of a waybill, kept as the editor sent it so the list hands the same
+ * record back. Text as the wire carries it; a template holds no price, dates, invoice option or driver. */
+export default (w: SchemaWords) => `
 CREATE TABLE waybill_templates (
-  template_id                INTEGER PRIMARY KEY,
-  user_id                    INTEGER NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+  template_id                ${w.id},
+  user_id                    ${w.int} NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
   template_name              TEXT NOT NULL,
   waybill_type               TEXT NOT NULL CHECK (waybill_type IN ('1', '2')),
 
@@ -39,18 +42,18 @@ CREATE TABLE waybill_templates (
   vehicle_length             TEXT NOT NULL DEFAULT '',
   vehicle_model              TEXT NOT NULL DEFAULT '',
 
-  create_time                INTEGER NOT NULL,
-  update_time                INTEGER NOT NULL
+  create_time                ${w.int} NOT NULL,
+  update_time                ${w.int} NOT NULL
 );
 CREATE INDEX waybill_templates_user ON waybill_templates(user_id, create_time);
 
 -- A publish request sent again with the same key (a double tap, a retry after a lost reply) gets the first
 -- reply back instead of a second waybill. The reply is the JSON envelope as first answered.
 CREATE TABLE idempotency_keys (
-  user_id     INTEGER NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+  user_id     ${w.int} NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
   key         TEXT NOT NULL,
   reply       TEXT NOT NULL,
-  create_time INTEGER NOT NULL,
+  create_time ${w.int} NOT NULL,
   PRIMARY KEY (user_id, key)
 );
 CREATE INDEX idempotency_keys_time ON idempotency_keys(create_time);
@@ -58,8 +61,9 @@ CREATE INDEX idempotency_keys_time ON idempotency_keys(create_time);
 -- Read-only preview links of signed contracts; only the hash of the token is kept.
 CREATE TABLE contract_views (
   token_hash  TEXT PRIMARY KEY,
-  waybill_id  INTEGER NOT NULL REFERENCES waybills(waybill_id) ON DELETE CASCADE,
-  user_id     INTEGER NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
-  create_time INTEGER NOT NULL,
-  expire_time INTEGER NOT NULL
+  waybill_id  ${w.int} NOT NULL REFERENCES waybills(waybill_id) ON DELETE CASCADE,
+  user_id     ${w.int} NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+  create_time ${w.int} NOT NULL,
+  expire_time ${w.int} NOT NULL
 );
+`;
