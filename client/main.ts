@@ -31,9 +31,11 @@ const app: AppGlobal = { customPhoneNum: settings.customPhoneNum, appVersionUpda
 const bus = new EventBus();
 const session = start.session;
 
+const LOGIN_PATH = '/pages/login/login';
+
 // eslint-disable-next-line prefer-const -- the request layer's relaunch needs it before it can be made
 let nav: AppNavigator;
-start.bind({ ui: platform.ui, relaunchToLogin: () => void nav.relaunchOnce('/pages/login/login') });
+start.bind({ ui: platform.ui, relaunchToLogin: () => void nav.relaunchOnce(LOGIN_PATH) });
 // When the first replies are quick, the first screen waits for them a moment and is drawn once, with its cards.
 const FIRST_REPLY_WAIT = 200;
 const request = reportFailures(start.request, platform.ui);
@@ -94,7 +96,9 @@ createApp(App, { nav }).mount('#app');
 void Promise.race([start.firstReplies, new Promise((r) => setTimeout(r, start.asked ? FIRST_REPLY_WAIT : 0))])
   .then(() => {
     console.log('App Show');
-    return nav.root.switchTab(ENTRY_PAGE);
+    // Without a session the first screen is the login screen itself: drawing the home tab first, only for it
+    // to give way at once, would fetch its images and the screens it opens next before the login is up.
+    return session.get('token') ? nav.root.switchTab(ENTRY_PAGE) : nav.root.relaunch(LOGIN_PATH);
   })
   .finally(() => {
     idle(() => platform.ui.preload());
