@@ -138,11 +138,23 @@ export function prefetchWait(): Idle {
   return wait;
 }
 
-/** Once the page is idle, fetches the files of the screens it opens next, all at once. */
+/** How many screens' files are fetched ahead at once: the first ones listed are in soonest on a slow link. */
+const PREFETCH_AT_ONCE = 3;
+
+/** Once the page is idle, fetches the files of the screens it opens next, a few at a time in their order. */
 export function prefetchNext(path: string, idle: Idle): void {
   const next = OPENS_NEXT[path];
   if (!next?.length) return;
-  idle(() => void Promise.all(next.map((p) => prefetchPage(p))), { timeout: 3000 });
+  idle(
+    () => {
+      const queue = [...next];
+      const worker = async () => {
+        for (let p = queue.shift(); p !== undefined; p = queue.shift()) await prefetchPage(p);
+      };
+      void Promise.all(Array.from({ length: PREFETCH_AT_ONCE }, worker));
+    },
+    { timeout: 3000 },
+  );
 }
 
 /**
