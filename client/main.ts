@@ -5,7 +5,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { EventBus } from './app/bus';
 import { createHistorySync } from './app/history';
-import { idle, loadPage, reportingLoad } from './app/loader';
+import { idle, idleAfterQuiet, loadPage, reportingLoad } from './app/loader';
 import { AppNavigator } from './app/navigator';
 import { keepShell } from './app/offline-shell';
 import { showingSlowOpen } from './app/slow-open';
@@ -33,9 +33,11 @@ const app: AppGlobal = { customPhoneNum: settings.customPhoneNum, appVersionUpda
 const bus = new EventBus();
 const session = start.session;
 
+const LOGIN_PATH = '/pages/login/login';
+
 // eslint-disable-next-line prefer-const -- the request layer's relaunch needs it before it can be made
 let nav: AppNavigator;
-start.bind({ ui: platform.ui, relaunchToLogin: () => void nav.relaunchOnce('/pages/login/login') });
+start.bind({ ui: platform.ui, relaunchToLogin: () => void nav.relaunchOnce(LOGIN_PATH) });
 // When the first replies are quick, the first screen waits for them a moment and is drawn once, with its cards.
 const FIRST_REPLY_WAIT = 200;
 const request = reportFailures(start.request, platform.ui);
@@ -89,18 +91,21 @@ document.addEventListener('visibilitychange', () => {
 
 createApp(App, { nav }).mount('#app');
 // The toast module carries Vant's icon font, which the first screen does not need, and style rules the pushed
-// screens share. It is fetched at the first idle moment once the first screen is up: by the time a finger
-// can tap anything it is in, rather than arriving (and restyling the whole page) in the middle of a tap, as
-// a fixed delay after the load made it do. A toast can still be shown when the network drops later.
+// screens share. It is fetched at the first idle moment once the first screen's own files and replies are in
+// (its cards, banners and their pictures keep the link to themselves): by the time a finger can tap anything
+// it is in, rather than arriving (and restyling the whole page) in the middle of a tap, as a fixed delay
+// after the load made it do. A toast can still be shown when the network drops later.
 // "App Show" is written as the first screen is chosen, not from this top level: a log line written here
 // would have a debugger read the whole of this file again just to name where it was written.
 void Promise.race([start.firstReplies, new Promise((r) => setTimeout(r, start.asked ? FIRST_REPLY_WAIT : 0))])
   .then(() => {
     console.log('App Show');
-    return nav.root.switchTab(ENTRY_PAGE);
+    // Without a session the first screen is the login screen itself: drawing the home tab first, only for it
+    // to give way at once, would fetch its images and the screens it opens next before the login is up.
+    return session.get('token') ? nav.root.switchTab(ENTRY_PAGE) : nav.root.relaunch(LOGIN_PATH);
   })
   .finally(() => {
-    idle(() => platform.ui.preload());
+    idleAfterQuiet()(() => platform.ui.preload());
     // The worker that keeps the app's files (the dev server has none: its registration fails, left at that).
     keepShell(navigator.serviceWorker, (fn) => idle(fn, { timeout: 5000 }));
   });

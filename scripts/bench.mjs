@@ -18,11 +18,16 @@
 //   - one shipper with 100k waybills and 100k orders (beside 1,000 shippers with 100 waybills each): each of
 //     its lists vs the same list at 1k, and its p99 under load                        budget: ≥ 0.8×, ≤ 50 ms
 //   - text recognition of the drawn cards: time per image at 1280 px and the peak memory (reported, no budget)
+//   - Lighthouse through our server: signed out, TTI vs the skeleton's; signed in (the home tab), the score,
+//     CLS and LCP vs the skeleton's                               budget: TTI ≤ 1.2×; ≥ 95, CLS ≤ 0.02, LCP ≤ 1.5×
+//   - tap → frame of the screens the mine tab opens, the link at a 150 ms round trip, vs the skeleton's tab
+//     switch on the same link                                                              budget: ≤ 1.3×
 // Prints a table, then one JSON line. Exits 1 when a measurement failed or a budget is broken.
 // Each measurement is one step in STEPS below: a step that is added is one more block there.
 // Options: --runs N (Lighthouse runs per app, default 5), --open-runs N (default 5), --paint-runs N (default 6),
 // --nav-runs N (default 8), --api-seconds N (default 4), --api-rounds N (default 3), --log-phases N (default 100),
-// --growth-rounds N (default 8), --big-rounds N (default 4), --only a,b (steps by name), --perf DIR.
+// --growth-rounds N (default 8), --big-rounds N (default 4), --rtt-runs N (default 6), --only a,b (steps by name),
+// --perf DIR.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -33,12 +38,13 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, ensureChromium } from './find-chromium.mjs';
 import { NETWORK_STEP } from './bench-network.mjs';
 import { postgresSteps } from './bench-postgres.mjs';
+import { lighthouseOnServer } from './bench-lighthouse.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const BUDGET = {
   gzipRatio: 1.3,
   score: 95,
-  ttiRatio: 1.25,
+  ttiRatio: 1.2,
   wireBytes: 75_000,
   firstCardRatio: 1.2,
   pushedRatio: 1.3,
@@ -48,6 +54,10 @@ const BUDGET = {
   growthRatio: 0.9,
   bigShipperRatio: 0.8,
   bigShipperP99: 50,
+  signedInScore: 95,
+  signedInCls: 0.02,
+  signedInLcpRatio: 1.5,
+  rttTapRatio: 1.3,
 };
 const argv = process.argv.slice(2);
 const opt = (name, dflt) => {
@@ -351,6 +361,7 @@ async function timeToUsableLogin(exe, runs) {
 
 const paintRuns = Number(opt('--paint-runs', '6'));
 const navRuns = Number(opt('--nav-runs', '8'));
+const rttRuns = Number(opt('--rtt-runs', '6'));
 const apiSeconds = Number(opt('--api-seconds', '4'));
 const apiRounds = Number(opt('--api-rounds', '3'));
 const logPhases = Number(opt('--log-phases', '100'));
@@ -369,12 +380,12 @@ const PHONE = {
 };
 
 /** Signs the demo shipper in through the API of a running server; the token of a fresh data folder. */
-async function signIn(url) {
+async function signIn(url, phone = DEMO) {
   const j = async (u, tok = '') => (await fetch(`${url}/${u}`, { headers: { Authorization: tok } })).json();
-  const sent = await j(`mobile/common/getSmsCode?phone=${DEMO}`);
+  const sent = await j(`mobile/common/getSmsCode?phone=${phone}`);
   if (Number(sent.code) !== 200) throw new Error(`getSmsCode: ${sent.msg}`);
-  const code = (await j(`dev/sms?phone=${DEMO}`)).data[0].code;
-  const login = await j(`mobile/loginManager/login?phone=${DEMO}&smsCode=${code}&userType=1`);
+  const code = (await j(`dev/sms?phone=${phone}`)).data[0].code;
+  const login = await j(`mobile/loginManager/login?phone=${phone}&smsCode=${code}&userType=1`);
   if (!login.data?.access_token) throw new Error(`login: ${login.msg}`);
   return { token: login.data.access_token, user: login.data.user, j };
 }
@@ -465,11 +476,18 @@ function armTapProbe(target) {
   return true;
 }
 
-async function tapLatency(browser, { url, state, before, ready, click, target }) {
+/** Lighthouse's mobile link: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+const RTT_150 = { offline: false, latency: 150, downloadThroughput: 1_638_400 / 8, uploadThroughput: 750_000 / 8 };
+
+async function tapLatency(browser, { url, state, before, ready, click, target }, network = null) {
   const ctx = await browser.newContext({ ...PHONE, ...(state ? { storageState: state } : {}) });
   const page = await ctx.newPage();
   const cdp = await ctx.newCDPSession(page);
   try {
+    if (network) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', network);
+    }
     await page.goto(url, { waitUntil: 'load' });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     // the screen the tap is made on, when it is not the first one (a tab): reached before the timing starts
@@ -780,6 +798,7 @@ const STEPS = [
           `  ${k}: score ${lh[k].score}, TTI ${lh[k].tti} ms, FCP ${lh[k].fcp} ms, LCP ${lh[k].lcp} ms, TBT ${lh[k].tbt} ms`,
         );
       }
+      env.lhSkeleton = lh.skeleton;
       const ttiRatio = lh.ours.tti / lh.skeleton.tti;
       return {
         json: { ours: lh.ours, skeleton: lh.skeleton, ttiRatio: +ttiRatio.toFixed(3) },
@@ -1364,6 +1383,165 @@ const STEPS = [
     },
   },
   NETWORK_STEP,
+  {
+    name: 'lighthouse-server',
+    title: `Lighthouse, mobile preset, through our server, ${lhRuns} runs each: signed out, and signed in (the home tab)`,
+    async run(env) {
+      // the skeleton's figures from the Lighthouse step when it ran, else measured here the same way
+      let skeleton = env.lhSkeleton;
+      if (!skeleton) {
+        const j = lastJson(
+          sh(
+            'node',
+            ['lighthouse.mjs', env.dists.skeleton, '-n', String(lhRuns), '--chrome', env.exe, '--json'],
+            env.perf,
+            {
+              capture: true,
+              allowFail: true,
+            },
+          ),
+        );
+        if (j.failedRuns) env.errors.push(`Lighthouse: ${j.failedRuns} run(s) of the skeleton failed`);
+        skeleton = { score: j.median.score, tti: Math.round(j.median.tti), lcp: Math.round(j.median.lcp) };
+      }
+      const log = (l) => console.log(`    ${l}`);
+      console.log('  signed out:');
+      const out = await lighthouseOnServer({
+        perf: env.perf,
+        exe: env.exe,
+        url: env.server.url + '/',
+        runs: lhRuns,
+        log,
+      });
+      console.log('  signed in:');
+      const inside = await lighthouseOnServer({
+        perf: env.perf,
+        exe: env.exe,
+        url: env.server.url + '/',
+        state: env.state,
+        runs: lhRuns,
+        log,
+      });
+      const o = out.median;
+      const m = inside.median;
+      console.log(`  skeleton: score ${skeleton.score}, TTI ${skeleton.tti} ms, LCP ${skeleton.lcp} ms`);
+      const tti = o.tti / skeleton.tti;
+      const lcp = m.lcp / skeleton.lcp;
+      return {
+        json: { skeleton, signedOut: out, signedIn: inside, ttiRatio: +tti.toFixed(3), lcpRatio: +lcp.toFixed(3) },
+        rows: [
+          [
+            'signed out TTI (our server)',
+            ms(o.tti),
+            ms(skeleton.tti),
+            tti,
+            `≤ ${BUDGET.ttiRatio}×`,
+            tti <= BUDGET.ttiRatio,
+          ],
+          [
+            'signed in Lighthouse score',
+            String(m.score),
+            String(skeleton.score),
+            null,
+            `≥ ${BUDGET.signedInScore}`,
+            m.score >= BUDGET.signedInScore,
+          ],
+          ['signed in CLS', m.cls.toFixed(3), '', null, `≤ ${BUDGET.signedInCls}`, m.cls <= BUDGET.signedInCls],
+          [
+            'signed in LCP',
+            ms(m.lcp),
+            ms(skeleton.lcp),
+            lcp,
+            `≤ ${BUDGET.signedInLcpRatio}×`,
+            lcp <= BUDGET.signedInLcpRatio,
+          ],
+        ],
+        notes: [
+          `(signed out: score ${o.score}, FCP ${Math.round(o.fcp)}, LCP ${Math.round(o.lcp)} ms; signed in: FCP ${Math.round(m.fcp)}, TTI ${Math.round(m.tti)}, TBT ${Math.round(m.tbt)} ms)`,
+        ],
+      };
+    },
+  },
+  {
+    name: 'rtt-taps',
+    title: `tap → frame of the screens the mine tab opens at a 150 ms round trip, ${rttRuns} runs each, alternating with the skeleton's tab switch, 4× CPU`,
+    async run(env) {
+      const { chromium: cr } = await import('playwright-core');
+      const browser = await cr.launch({ executablePath: env.exe, args: CHROMIUM_ARGS });
+      // a number never signed in before: its mine tab offers the certification type choice
+      const fresh = await signIn(env.server.url, '13800138999');
+      const freshState = signedInState(env.server.url, fresh);
+      const MINE = '[data-page="pages/mine/mine"]';
+      const mine = { url: env.server.url + '/', state: env.state, before: '.lt-tab-bar >> text=我的' };
+      const row = (t) => `${MINE} .lt-cell >> text=${t}`;
+      const skeleton = { url: env.skeleton.url + '/', click: '[role=tab]:nth-child(2)', target: '#panel-2 .van-cell' };
+      const screens = {
+        'message center': {
+          ...mine,
+          click: row('消息中心'),
+          target: '[data-page="pages/mine/MessageCenter/MessageCenter"] [data-test="category"]',
+        },
+        'invoice assistant': {
+          ...mine,
+          click: row('发票助手'),
+          target: '[data-page="pages/order/invoice/invoice-helper"] .lt-cell',
+        },
+        'partner accounts': {
+          ...mine,
+          click: row('澄穗业务'),
+          target: '[data-page="pages/mine/chengsui/chengsui"] [data-test="accounts"]',
+        },
+        settings: {
+          ...mine,
+          click: row('设置'),
+          target: '[data-page="pages/mine/setting/settings"] [data-test="version"]',
+        },
+        profile: {
+          ...mine,
+          // the profile button opens the profile once the member record says the shipper is certified
+          ready: `${MINE} .badge--done`,
+          click: `${MINE} [data-test="profile"]`,
+          target: '[data-page="pages/mine/mine-info/mine-info"] [data-test="bank-row"]',
+        },
+        'certification type': {
+          ...mine,
+          state: freshState,
+          ready: `${MINE} [data-test="badge"]`,
+          click: `${MINE} [data-test="profile"]`,
+          target: '[data-page="pages/mine/mine_sign"] [data-test="type-confirm"]',
+        },
+      };
+      const times = { skeleton: [], ...Object.fromEntries(Object.keys(screens).map((k) => [k, []])) };
+      try {
+        await tapLatency(browser, skeleton, RTT_150);
+        for (const s of Object.values(screens)) await tapLatency(browser, s, RTT_150);
+        for (let i = 0; i < rttRuns; i++) {
+          times.skeleton.push(await tapLatency(browser, skeleton, RTT_150));
+          for (const [k, s] of Object.entries(screens)) times[k].push(await tapLatency(browser, s, RTT_150));
+        }
+      } finally {
+        await browser.close();
+      }
+      const ref = median(times.skeleton);
+      console.log(`  skeleton tab switch: ${times.skeleton.map(Math.round).join(', ')} ms`);
+      const rows = [];
+      const json = { network: RTT_150, skeleton: { median: ref, runs: times.skeleton } };
+      for (const k of Object.keys(screens)) {
+        const m = median(times[k]);
+        console.log(`  ${k}: ${times[k].map(Math.round).join(', ')} ms`);
+        json[k] = { median: m, runs: times[k], ratio: +(m / ref).toFixed(3) };
+        rows.push([
+          `150 ms RTT tap → ${k}`,
+          ms(m),
+          ms(ref),
+          m / ref,
+          `≤ ${BUDGET.rttTapRatio}×`,
+          m / ref <= BUDGET.rttTapRatio,
+        ]);
+      }
+      return { json, rows };
+    },
+  },
   ...postgresSteps({
     startServer,
     signIn,

@@ -101,13 +101,60 @@ type Idle = (fn: () => void, opts?: { timeout: number }) => unknown;
 export const idle: Idle = (fn, opts) =>
   typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(fn, opts) : window.setTimeout(fn, 200);
 
-/** Once the page is idle, fetches the files of the screens it opens next, one after another. */
+/**
+ * Runs `fn` once the page's own files and replies are in — nothing has arrived for `quietMs` — and the browser
+ * is idle; after `maxMs` whatever is still on its way. What a screen draws first (its cards, then its
+ * banners and their pictures) does not share a slow link with screens not yet opened.
+ */
+export function idleAfterQuiet(quietMs = 300, maxMs = 4000): Idle {
+  return (fn, opts) => {
+    const perf = window.performance;
+    const since = perf.now();
+    const lastArrival = () => {
+      const entries = perf.getEntriesByType('resource') as PerformanceResourceTiming[];
+      let last = 0;
+      for (let i = Math.max(0, entries.length - 50); i < entries.length; i++)
+        last = Math.max(last, entries[i].responseEnd);
+      return last;
+    };
+    const check = () => {
+      const now = perf.now();
+      if (now - Math.max(since, lastArrival()) >= quietMs || now - since >= maxMs) idle(fn, opts);
+      else window.setTimeout(check, 100);
+    };
+    window.setTimeout(check, quietMs);
+  };
+}
+
+let firstScreen = true;
+
+/**
+ * How the page drawn now waits before fetching what it opens next: the app's first screen until its own files
+ * and replies are in (a cold start on a slow link), every later one only until the browser is idle.
+ */
+export function prefetchWait(): Idle {
+  const wait = firstScreen ? idleAfterQuiet() : idle;
+  firstScreen = false;
+  return wait;
+}
+
+/** How many screens' files are fetched ahead at once: the first ones listed are in soonest on a slow link. */
+const PREFETCH_AT_ONCE = 3;
+
+/** Once the page is idle, fetches the files of the screens it opens next, a few at a time in their order. */
 export function prefetchNext(path: string, idle: Idle): void {
   const next = OPENS_NEXT[path];
   if (!next?.length) return;
-  idle(() => void next.reduce<Promise<void>>((done, p) => done.then(() => prefetchPage(p)), Promise.resolve()), {
-    timeout: 3000,
-  });
+  idle(
+    () => {
+      const queue = [...next];
+      const worker = async () => {
+        for (let p = queue.shift(); p !== undefined; p = queue.shift()) await prefetchPage(p);
+      };
+      void Promise.all(Array.from({ length: PREFETCH_AT_ONCE }, worker));
+    },
+    { timeout: 3000 },
+  );
 }
 
 /**

@@ -132,7 +132,7 @@ describe('the screens opened next', () => {
       prefetchNext('pages/index/index', (fn) => (idle = fn));
       expect(fetched).toEqual([]);
       idle!();
-      // one after another: the failed one does not stop those after it
+      // all of them: the failed one does not stop those after it
       const expected = saved.flatMap(([p, mods]) => [p + '.vue', ...(mods.controller ? [p + '.ts'] : [])]).sort();
       expect(expected).toEqual(expect.arrayContaining(['pages/index/deliver-detail.vue', 'pages/mine/mine_sign.vue']));
       await vi.waitFor(() => expect([...fetched].sort()).toEqual(expected), { timeout: 5000 });

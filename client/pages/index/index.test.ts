@@ -139,9 +139,38 @@ describe('home screen start', () => {
       'getHistoryWaybill',
       'getFrequentWaybill',
     ]);
-    expect(w.requests.map((r) => r.op)).toEqual(expect.arrayContaining(['bannerList', 'memberIndex']));
+    expect(w.requests.map((r) => r.op)).toEqual(expect.arrayContaining(['memberIndex']));
     expect(statuses(c)).toEqual(['refreshing', 'refreshing', 'refreshing']);
   });
+
+  it.each([
+    ['cards', { code: 200, data: { pages: 1, records: [item(1)] } }],
+    ['a refusal', { code: 500, msg: '服务器繁忙' }],
+    ['a lost reply', { fail: 'network' }],
+  ] as Array<[string, { code: number } | { fail: string }]>)(
+    'asks for the banners only once the first cards have their reply (%s)',
+    async (_, reply) => {
+      const w = createWorld(signedIn);
+      serve(w);
+      let answer: () => void = () => {};
+      const held = new Promise<void>((r) => (answer = r));
+      // the cards' reply is held until `answer`, then given as scripted (an envelope, or the link failing)
+      const http = held.then(() =>
+        'fail' in reply ? Promise.reject(reply.fail) : { status: 200, data: { msg: '', data: null, ...reply } },
+      );
+      w.reply('getActionWaybill', { http: http as never });
+      const c = createHome(w.ctx);
+      c.onLoad();
+      c.onShow();
+      await w.settle();
+      expect(w.sent('bannerList')).toEqual([]);
+      expect(c.state.bannersKnown).toBe(false);
+      answer();
+      await w.settle();
+      expect(w.sent('bannerList')).toHaveLength(1);
+      expect(c.state.bannerList).toEqual([{ img: 'http://x/b1.png' }]);
+    },
+  );
 
   it('shows the three pull-to-refresh indicators until the replies arrive', async () => {
     const w = createWorld(signedIn);

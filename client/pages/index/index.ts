@@ -235,10 +235,12 @@ export default function createHome(ctx: ScreenContext) {
       if (!ctx.session.get('token')) return;
       // The lists are asked for before anything else and before the first layout: the first card waits
       // for nothing but its own reply. The visible list goes first.
-      void loaders.sending.refresh();
+      const firstCards = loaders.sending.refresh();
       void loaders.history.refresh();
       void loaders.frequent.refresh();
-      void loadBanners();
+      // The banners (and their pictures) come after the cards' reply, whatever it was: on a slow link they
+      // would otherwise share it with the first cards. Their place is kept meanwhile.
+      void firstCards.then(loadBanners, loadBanners);
       void checkVersion();
     },
 

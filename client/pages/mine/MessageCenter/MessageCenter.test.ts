@@ -34,6 +34,43 @@ describe('the message center', () => {
     ]);
   });
 
+  it('draws a titled row per category before the reply, filled in when it comes', async () => {
+    const w = createWorld();
+    let answer: () => void = () => {};
+    const held = new Promise<void>((r) => (answer = r));
+    w.reply('messageManager', {
+      http: held.then(() => ({ status: 200, data: { code: 200, data: summaries } })) as never,
+    });
+    const c = createMessageCenter(w.ctx);
+    c.onLoad();
+    await w.settle();
+    const base = w.ctx.settings.IMAGE_BASE_URL + 'app-res/images/';
+    expect(c.state.msgList.map((r) => [r.pushType, r.title, r.imgUrl, r.pending])).toEqual([
+      [1, '系统消息', base + 'ic_msg_type_sys.png', true],
+      [2, '货源消息', base + 'ic_msg_type_contract.png', true],
+      [3, '交易通知', base + 'ic_msg_type_delivery.png', true],
+      [4, '钱包助手', base + 'ic_wallet.png', true],
+    ]);
+    c.openList(c.state.msgList[2]);
+    expect(w.nav).toEqual([{ kind: 'open', path: '/pages/mine/MessageCenter/LogisticsNews?pushType=3' }]);
+    answer();
+    await w.settle();
+    expect(c.state.msgList.map((r) => [r.content, r.pending])).toEqual([
+      ['欢迎使用岚途', undefined],
+      ['合同已签署', undefined],
+      ['', undefined],
+      ['提现成功', undefined],
+    ]);
+  });
+
+  it.each([
+    ['a refusal', { code: 500, msg: '服务器繁忙' }],
+    ['a lost reply', { fail: 'request:fail' }],
+  ] as const)('the rows drawn before the reply go on %s', async (_, reply) => {
+    const { c } = await center(reply);
+    expect(c.state.msgList).toEqual([]);
+  });
+
   it('a refusal toasts and keeps the rows empty', async () => {
     const { c, w } = await center({ code: 500, msg: '服务器繁忙，请稍后再试' });
     expect(c.state.msgList).toEqual([]);

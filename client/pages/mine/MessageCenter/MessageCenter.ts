@@ -14,10 +14,29 @@ export interface SummaryRow extends MessageSummary {
   title?: string;
   imgUrl?: string;
   DateDisplayed?: string;
+  /** a category's row drawn before the reply: no message text yet */
+  pending?: boolean;
+}
+
+/** Each category's row, titled and with its icon, before its latest message is known. */
+function categoryRows(ctx: ScreenContext): SummaryRow[] {
+  return CATEGORIES.map((c) => ({
+    pushType: c.pushType,
+    content: '',
+    createTime: null,
+    title: c.title,
+    imgUrl: ctx.settings.IMAGE_BASE_URL + 'app-res/images/' + c.icon,
+    pending: true,
+  }));
 }
 
 export default function createMessageCenter(ctx: ScreenContext) {
-  const state = reactive({ msgList: [] as SummaryRow[] });
+  // The rows are drawn at once; their latest messages and times fill in when the reply comes.
+  const state = reactive({ msgList: categoryRows(ctx) });
+  /** Rows not yet filled by a reply go when the reply is refused or lost: they said nothing of their own. */
+  const dropPending = () => {
+    if (state.msgList.some((r) => r.pending)) state.msgList = [];
+  };
   const seen = lastSeenReply(
     ctx.lastSeen,
     () => 'messages',
@@ -29,6 +48,7 @@ export default function createMessageCenter(ctx: ScreenContext) {
     try {
       const res = await seen.call();
       if (Number(res.code) !== 200) {
+        dropPending();
         showRefusal(ctx.ui, res);
         return;
       }
@@ -48,6 +68,7 @@ export default function createMessageCenter(ctx: ScreenContext) {
         return row;
       });
     } catch (e) {
+      dropPending();
       ignoreFailure(e);
     }
   }
