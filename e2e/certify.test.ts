@@ -311,10 +311,11 @@ describe('certification', () => {
     const opened = desk
       .context()
       .waitForEvent('response', (r) => r.request().resourceType() === 'document' && r.url().includes('/uploads/'));
+    const tab = desk.context().waitForEvent('page');
     await pictures.first().click();
     const answer = await opened;
     expect([answer.status(), answer.headers()['content-type']]).toEqual([200, 'image/png']);
-    await answer.frame().page().close();
+    await (await tab).close();
 
     expect(await ops.act('审核', '沈若州', '通过')).toBe('通过：身份信息已通过');
   });
