@@ -306,6 +306,7 @@ describe('certification', () => {
       expect(src).toMatch(/^\/uploads\/[0-9a-f]{32}\.png\?e=\d+&s=/);
       expect(await pictures.nth(i).getAttribute('href')).toBe(src);
     }
+    await row.scrollIntoViewIfNeeded();
     await shot(desk, 'certify-9-reviewer');
     // the tab the link opens is the picture itself
     const opened = desk
