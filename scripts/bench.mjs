@@ -22,7 +22,8 @@
 // Each measurement is one step in STEPS below: a step that is added is one more block there.
 // Options: --runs N (Lighthouse runs per app, default 5), --open-runs N (default 5), --paint-runs N (default 6),
 // --nav-runs N (default 8), --api-seconds N (default 4), --api-rounds N (default 3), --log-phases N (default 100),
-// --growth-rounds N (default 8), --big-rounds N (default 4), --only a,b (steps by name), --perf DIR.
+// --growth-rounds N (default 8), --big-rounds N (default 4), --ocr-rounds N (default 3), --only a,b (steps by name),
+// --perf DIR.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
