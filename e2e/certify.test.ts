@@ -307,6 +307,7 @@ describe('certification', () => {
       expect(await pictures.nth(i).getAttribute('href')).toBe(src);
     }
     await row.scrollIntoViewIfNeeded();
+    for (const img of await pictures.locator('img').all()) await img.evaluate((el: HTMLImageElement) => el.decode());
     await shot(desk, 'certify-9-reviewer');
     // the tab the link opens is the picture itself
     const opened = desk

@@ -95,7 +95,7 @@ function pictures(row) {
       { className: 'pictures' },
       images.map((i) =>
         element('a', { href: i.url, target: '_blank', rel: 'noopener', title: `${i.label}（打开原图）` }, [
-          element('img', { src: i.url, alt: i.label, loading: 'lazy', decoding: 'async' }),
+          element('img', { src: i.url, alt: i.label, loading: 'lazy' }),
         ]),
       ),
     ),
