@@ -11,6 +11,7 @@ import {
 import { useApp } from './fixture';
 import { launchBrowser, outbox, readSmsCode, shot } from './harness';
 import { seen, signIn, text, toast } from './app';
+import { openConsole } from './console';
 
 /** A drawn card photographed as a phone would send it: a PNG of the drawing. */
 async function photograph(browser: Browser, svg: string): Promise<Buffer> {
@@ -50,6 +51,15 @@ const SECOND_PERSON = {
   number: '110108198806125039',
 };
 
+// one whose typed name the reviewer decides: a journey of its own, so a number of its own too
+const THIRD_PERSON = {
+  ...CARD_HOLDER,
+  name: '沈若川',
+  birth: '1991年3月5日',
+  address: '北京市海淀区示范路6号',
+  number: '110108199103056027',
+};
+
 describe('certification', () => {
   const app = useApp('certify');
   const photos: Record<string, Buffer> = {};
@@ -62,6 +72,7 @@ describe('certification', () => {
       photos.legal = await photograph(browser, idFrontSvg(DEMO_LEGAL));
       photos.licence = await photograph(browser, licenceSvg());
       photos.second = await photograph(browser, idFrontSvg(SECOND_PERSON));
+      photos.third = await photograph(browser, idFrontSvg(THIRD_PERSON));
     } finally {
       await browser.close();
     }
@@ -251,5 +262,63 @@ describe('certification', () => {
         { timeout: 30_000, interval: 2000 },
       )
       .toContain('已完成');
+  });
+
+  it("a name one character off waits for the console's reviewer, who sees the card's pictures in the row", async () => {
+    const p = await app.newPhone();
+    await p.goto('/');
+    await signIn(p, app.baseUrl, '13912340004');
+    await (await seen(text(p, '普通发货'))).tap();
+    await (await seen(text(p, '我是个人货主'))).tap();
+    await (await seen(text(p, '确定'))).tap();
+    await (await seen(text(p, '身份信息'))).tap();
+    await upload(p, 'id-upload-1', 'front.png', photos.third);
+    await expect.poll(() => input(p, 'id-name').inputValue(), { timeout: 20_000 }).toBe(THIRD_PERSON.name);
+    await upload(p, 'id-upload-2', 'back.png', photos.back);
+    await uploaded(p, 2);
+    await input(p, 'id-name').fill('沈若州');
+    await (await seen(text(p, '确定'))).tap();
+    await seen(text(p, '审核中'), 20_000);
+
+    const desk = await app.newDesk();
+    const ops = await openConsole(desk, await app.server.opsKey());
+    const row = ops.row('审核', '沈若州');
+    // the automatic review leaves it to a person, with its reason
+    await expect
+      .poll(
+        async () => {
+          await ops.refresh();
+          return row.textContent();
+        },
+        { timeout: 30_000, interval: 1000 },
+      )
+      .toContain('待人工审核');
+    const pictures = row.locator('.pictures a');
+    await expect.poll(() => pictures.count()).toBe(2);
+    // each drawn, through an address that opens it for a while, and a link to the same picture full size
+    for (const [i, label] of ['身份证正面', '身份证反面'].entries()) {
+      const img = pictures.nth(i).locator('img');
+      expect(await img.getAttribute('alt')).toBe(label);
+      await expect
+        .poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth))
+        .toBeGreaterThan(0);
+      const src = await img.getAttribute('src');
+      expect(src).toMatch(/^\/uploads\/[0-9a-f]{32}\.png\?e=\d+&s=/);
+      expect(await pictures.nth(i).getAttribute('href')).toBe(src);
+    }
+    await row.scrollIntoViewIfNeeded();
+    for (const img of await pictures.locator('img').all()) await img.evaluate((el: HTMLImageElement) => el.decode());
+    await shot(desk, 'certify-9-reviewer');
+    // the tab the link opens is the picture itself
+    const opened = desk
+      .context()
+      .waitForEvent('response', (r) => r.request().resourceType() === 'document' && r.url().includes('/uploads/'));
+    const tab = desk.context().waitForEvent('page');
+    await pictures.first().click();
+    const answer = await opened;
+    expect([answer.status(), answer.headers()['content-type']]).toEqual([200, 'image/png']);
+    await (await tab).close();
+
+    expect(await ops.act('审核', '沈若州', '通过')).toBe('通过：身份信息已通过');
   });
 });

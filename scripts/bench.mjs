@@ -26,8 +26,8 @@
 // Each measurement is one step in STEPS below: a step that is added is one more block there.
 // Options: --runs N (Lighthouse runs per app, default 5), --open-runs N (default 5), --paint-runs N (default 6),
 // --nav-runs N (default 8), --api-seconds N (default 4), --api-rounds N (default 3), --log-phases N (default 100),
-// --growth-rounds N (default 8), --big-rounds N (default 4), --rtt-runs N (default 6), --only a,b (steps by name),
-// --perf DIR.
+// --growth-rounds N (default 8), --big-rounds N (default 4), --rtt-runs N (default 6), --ocr-rounds N (default 3),
+// --pg-growth-rounds N (default 2), --only a,b (steps by name), --perf DIR.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -258,7 +258,9 @@ async function startServer({ env = {}, dataDir = null, pin = false, entry = MAIN
   const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lantu-bench-log-'));
   const logFile = path.join(logDir, 'server.log');
   const logFd = fs.openSync(logFile, 'w');
-  const [cmd, args] = pin && PIN_CPU !== null ? ['taskset', ['-c', PIN_CPU, ...entry]] : [entry[0], entry.slice(1)];
+  // `pin` keeps the server to the pinned processor, or to the processors named (its children inherit them).
+  const cpus = typeof pin === 'string' ? pin : pin && PIN_CPU !== null ? PIN_CPU : null;
+  const [cmd, args] = cpus !== null ? ['taskset', ['-c', cpus, ...entry]] : [entry[0], entry.slice(1)];
   const child = spawn(cmd, args, {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, SMS_MODE: 'dev', ...env },
@@ -1252,14 +1254,21 @@ const STEPS = [
     name: 'ocr-load',
     title: 'list and detail latency while four recognitions run, and the memory of the server with its engine',
     async run() {
-      // Its own server: the limits of uploads and recognitions per account would stop the loops below.
+      // Its own server: the limits of uploads and recognitions per account would stop the loops below. On a
+      // machine shared with other work, the server and its engine (which inherits them) are kept to the last
+      // three processors, as a small host would run them, and this process (the callers) to the others.
+      const n = os.cpus().length;
+      const ocrCpus = PIN_CPU !== null && n >= 6 ? `${n - 3}-${n - 1}` : null;
       const server = await startServer({
         env: {
           LIMIT_UPLOADS_PER_ACCOUNT: '100000/1h',
           LIMIT_RECOGNITIONS_PER_ACCOUNT: '100000/1h',
           UPLOAD_QUOTA_MB: '100000',
         },
+        pin: ocrCpus ?? false,
       });
+      if (ocrCpus) spawnSync('taskset', ['-a', '-p', '-c', `0-${n - 4}`, String(process.pid)], { stdio: 'ignore' });
+      else console.log('  (taskset or six processors missing: the server and the callers share the processors)');
       const { autocannon, latencyOf } = await latencyTools();
       try {
         const { token, j } = await signIn(server.url);
@@ -1324,28 +1333,30 @@ const STEPS = [
         await Promise.all([readLoop(), new Promise((r) => setTimeout(() => r((reading = false)), 3000))]);
         const rows = [];
         const json = {};
+        // Quiet and busy taken in turn, several rounds, and the medians compared: a burst of other work on the
+        // machine then spoils one round, not the figure.
+        const rounds = Number(opt('--ocr-rounds', 3));
         for (const p of paths) {
           const name = p.split('?')[0].split('/').pop();
-          const quiet = await measure(p);
-          reading = true;
-          const loops = Array.from({ length: 4 }, readLoop);
-          await new Promise((r) => setTimeout(r, 1500));
-          const busy = await measure(p);
-          reading = false;
-          await Promise.all(loops);
-          const ratio = busy.p99 / Math.max(quiet.p99, 0.001);
-          json[name] = { quiet, busy, ratio: +ratio.toFixed(2) };
+          const quiet = [];
+          const busy = [];
+          for (let r = 0; r < rounds; r++) {
+            quiet.push(await measure(p));
+            reading = true;
+            const loops = Array.from({ length: 4 }, readLoop);
+            await new Promise((r) => setTimeout(r, 1500));
+            busy.push(await measure(p));
+            reading = false;
+            await Promise.all(loops);
+          }
+          const q = { p50: median(quiet.map((m) => m.p50)), p99: median(quiet.map((m) => m.p99)) };
+          const b = { p50: median(busy.map((m) => m.p50)), p99: median(busy.map((m) => m.p99)) };
+          const ratio = b.p99 / Math.max(q.p99, 0.001);
+          json[name] = { quiet: q, busy: b, ratio: +ratio.toFixed(2), rounds: { quiet, busy } };
           console.log(
-            `  ${name}: p99 ${quiet.p99} ms quiet, ${busy.p99} ms while 4 recognitions run (p50 ${quiet.p50} / ${busy.p50})`,
+            `  ${name}: p99 ${quiet.map((m) => m.p99).join(', ')} ms quiet, ${busy.map((m) => m.p99).join(', ')} ms while 4 recognitions run; medians ${q.p99} / ${b.p99} ms (p50 ${q.p50} / ${b.p50})`,
           );
-          rows.push([
-            `${name} p99 beside 4 recognitions`,
-            `${busy.p99} ms`,
-            `${quiet.p99} ms`,
-            ratio,
-            '≤ 1.5×',
-            ratio <= 1.5,
-          ]);
+          rows.push([`${name} p99 beside 4 recognitions`, `${b.p99} ms`, `${q.p99} ms`, ratio, '≤ 1.5×', ratio <= 1.5]);
         }
         clearInterval(sample);
         json.recognitions = read;
@@ -1364,6 +1375,7 @@ const STEPS = [
         ]);
         return { json, rows };
       } finally {
+        if (ocrCpus) spawnSync('taskset', ['-a', '-p', '-c', `0-${n - 1}`, String(process.pid)], { stdio: 'ignore' });
         await server.stop();
       }
     },

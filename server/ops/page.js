@@ -82,6 +82,26 @@ function actionBox(panel, row, action) {
   return element('div', { className: 'action' }, [...fields, button]);
 }
 
+/**
+ * A row's pictures, small, each a link that opens it full size in a tab of its own. Only addresses of this
+ * server are drawn (the page's policy would block others anyway).
+ */
+function pictures(row) {
+  const images = (row.images || []).filter((i) => typeof i.url === 'string' && /^\/(?!\/)/.test(i.url));
+  if (!images.length) return [];
+  return [
+    element(
+      'div',
+      { className: 'pictures' },
+      images.map((i) =>
+        element('a', { href: i.url, target: '_blank', rel: 'noopener', title: `${i.label}（打开原图）` }, [
+          element('img', { src: i.url, alt: i.label, loading: 'lazy' }),
+        ]),
+      ),
+    ),
+  ];
+}
+
 function draw(panels) {
   const main = $('panels');
   main.replaceChildren(
@@ -97,6 +117,7 @@ function draw(panels) {
                   {},
                   row.lines.map((line) => element('li', { textContent: line })),
                 ),
+                ...pictures(row),
                 element(
                   'div',
                   { className: 'actions' },

@@ -23,7 +23,15 @@ export interface OpsRow {
   title: string;
   /** plain facts under the title */
   lines: string[];
+  /** pictures drawn small in the row, each opening full size: addresses of this server (`/…`) only */
+  images?: OpsImage[];
   actions: OpsAction[];
+}
+
+export interface OpsImage {
+  url: string;
+  /** what the picture is, its text alternative */
+  label: string;
 }
 
 export interface OpsAction {

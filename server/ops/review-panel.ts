@@ -4,6 +4,11 @@ import { formatDateTime } from '../domain/time';
 import type { OpsPanel } from './panel';
 
 const PART_TITLE: Record<Part, string> = { identity: '身份信息', firm: '企业信息' };
+/** What each picture of a hand-in is, in the order the hand-in lists them. */
+const IMAGE_LABELS: Record<Part, string[]> = {
+  identity: ['身份证正面', '身份证反面'],
+  firm: ['营业执照', '法人身份证正面', '法人身份证反面'],
+};
 
 function parseRow(rowId: string): { userId: number; part: Part } {
   const m = /^(identity|firm):([1-9]\d{0,14})$/.exec(rowId);
@@ -29,8 +34,9 @@ export const reviewPanel: OpsPanel = {
             : `填写 姓名 ${w.name} · 证件号 ${w.number}`,
         `提交于 ${formatDateTime(w.submitTime)}`,
         ...(w.note === null ? [] : [`待人工审核：${w.note}`, ...w.readings]),
-        `照片 ${w.images.map((i) => ctx.uploadLinks.sign(i)).join(' ')}`,
       ],
+      // Drawn in the row through addresses that expire, as the app is handed them: the console asks afresh.
+      images: w.images.map((i, k) => ({ url: ctx.uploadLinks.sign(i), label: IMAGE_LABELS[w.part][k] ?? '照片' })),
       actions: [
         { id: 'pass', label: '通过' },
         { id: 'refuse', label: '不通过', fields: [{ name: 'reason', label: '原因' }] },

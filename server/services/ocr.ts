@@ -62,6 +62,15 @@ export async function prepareImage(image: Buffer, maxSide: number): Promise<Buff
   }
 }
 
+/**
+ * The C library's allocator in the engine's process. By default it serves blocks of up to 32 MB from its heap
+ * once a large one was freed, and the engine's tensors of a few MB each, freed between two that live on, leave a
+ * heap that never shrinks: the process climbed from 480 to 880 MB over 70 pictures. Blocks from 8 MB up are
+ * mapped on their own and handed back when freed: about 530 MB at most, for some 150 ms more per picture (smaller
+ * thresholds cost seconds: each mapped block is faulted in afresh). Set in the environment, it is left as given.
+ */
+const ENGINE_MALLOC = { MALLOC_MMAP_THRESHOLD_: String(8 * 1024 * 1024) };
+
 const CHILD = fileURLToPath(new URL('./ocr-child.mjs', import.meta.url));
 
 interface Pending {
@@ -82,7 +91,7 @@ export function createRecognizer(opts: RecognizerOptions = {}): Recognizer {
   const queueLimit = opts.queueLimit ?? 16;
   const maxSide = opts.maxSide ?? 1024;
   const recycleAfter = opts.recycleAfter ?? 100;
-  const maxChildBytes = (opts.maxChildMB ?? 800) * 1024 * 1024;
+  const maxChildBytes = (opts.maxChildMB ?? 640) * 1024 * 1024;
   const idleMs = opts.idleMs ?? 60_000;
   let running = 0;
   const waiting: (() => void)[] = [];
@@ -114,7 +123,7 @@ export function createRecognizer(opts: RecognizerOptions = {}): Recognizer {
       // memory stays near its first picture's (about 630 MB rather than climbing past 1.2 GB).
       execArgv: ['--max-old-space-size=256', '--max-semi-space-size=4'],
       serialization: 'advanced',
-      env: { ...process.env, OCR_CHILD_THREADS: String(threads) },
+      env: { ...ENGINE_MALLOC, ...process.env, OCR_CHILD_THREADS: String(threads) },
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
     try {

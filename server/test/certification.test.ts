@@ -486,6 +486,18 @@ describe('the reviewer on the console', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0].title).toBe(`身份信息 · ${DEMO_PERSON.name}`);
     expect(rows[0].actions.map((a) => a.id)).toEqual(['pass', 'refuse']);
+    // The pictures are drawn in the row by addresses that open them for a while, not by their bare names.
+    expect(rows[0].images!.map((i) => i.label)).toEqual(['身份证正面', '身份证反面']);
+    for (const [i, stored] of [front, back].entries()) {
+      const url = rows[0].images![i].url;
+      expect(url).toMatch(new RegExp(`^${new URL(stored).pathname}\\?e=\\d+&s=`));
+      const picture = await t.app.inject({ method: 'GET', url });
+      expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/png']);
+      expect((await t.app.inject({ method: 'GET', url: new URL(stored).pathname })).statusCode).toBe(404);
+    }
+    t.clock.advance(7 * 60 * 60 * 1000);
+    expect((await t.app.inject({ method: 'GET', url: rows[0].images![0].url })).statusCode).toBe(404);
+    expect(reviewPanel.rows(t.app.ctx)[0].images![0].url).not.toBe(rows[0].images![0].url);
 
     await expect(reviewPanel.act(t.app.ctx, rows[0].id, 'refuse', { reason: '  ' })).rejects.toThrow(
       '请填写不通过的原因',
