@@ -497,7 +497,7 @@ describe('the reviewer on the console', () => {
     }
     t.clock.advance(7 * 60 * 60 * 1000);
     expect((await t.app.inject({ method: 'GET', url: rows[0].images![0].url })).statusCode).toBe(404);
-    expect(reviewPanel.rows(t.app.ctx)[0].images![0].url).not.toBe(rows[0].images![0].url);
+    expect((await reviewPanel.rows(t.app.ctx))[0].images![0].url).not.toBe(rows[0].images![0].url);
 
     await expect(reviewPanel.act(t.app.ctx, rows[0].id, 'refuse', { reason: '  ' })).rejects.toThrow(
       '请填写不通过的原因',
