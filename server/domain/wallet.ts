@@ -257,45 +257,66 @@ export function createWallet(
 
   // The state is changed by a conditional update: only one of a payout and a failure (or two payouts) that
   // race finds the withdrawal still in progress; the other is refused and changes nothing.
-  const settle = (id: number, paid: boolean, reason: string) =>
-    store.tx(async (q) => {
-      const w = await withdrawalOf(q, 'id', id);
-      if (!w || w.status !== WITHDRAWAL.inProgress) throw new Refusal('该提现已处理');
-      const t = now();
-      const changed = await q
-        .updateTable('withdrawals')
-        .set({ status: paid ? WITHDRAWAL.paid : WITHDRAWAL.failed, reason, finish_time: t })
-        .where('id', '=', id)
+  const settle = (id: number, paid: boolean, reason: string) => store.tx((q) => settleIn(q, id, paid, reason));
+  const settleIn = async (q: Q, id: number, paid: boolean, reason: string) => {
+    const w = await withdrawalOf(q, 'id', id);
+    if (!w || w.status !== WITHDRAWAL.inProgress) throw new Refusal('该提现已处理');
+    const t = now();
+    const changed = await q
+      .updateTable('withdrawals')
+      .set({ status: paid ? WITHDRAWAL.paid : WITHDRAWAL.failed, reason, finish_time: t })
+      .where('id', '=', id)
+      .where('status', '=', WITHDRAWAL.inProgress)
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) !== 1) throw new Refusal('该提现已处理');
+    if (paid) {
+      await postToWallet(
+        q,
+        {
+          userId: w.user_id,
+          kind: BILL_KIND.withdrawal,
+          fen: w.amount_fen,
+          cardId: w.card_id ?? undefined,
+          bankName: w.bank_name,
+          bankCard: w.bank_card,
+          fromFrozen: true,
+          withdrawalId: w.id,
+        },
+        t,
+      );
+      await tellWallet(q, w.user_id, '提现成功', `提现${yuanText(w.amount_fen)}元已转入您的银行卡。`, w, t);
+    } else {
+      await release(q, w.user_id, w.amount_fen, w.id, t);
+      await tellWallet(
+        q,
+        w.user_id,
+        '提现失败',
+        `提现${yuanText(w.amount_fen)}元未能转入尾号${tail(w.bank_card)}的银行卡${reason ? `（${reason}）` : ''}，金额已退回可用余额。`,
+        w,
+        t,
+      );
+    }
+  };
+
+  /**
+   * Takes the oldest withdrawal waiting since `cutoff` and pays it out, in one transaction: the payout and its
+   * "paid" mark commit together or not at all. On PostgreSQL the row is locked for the transaction and rows
+   * other processes hold are passed over, so processes paying at once each take a different one; one whose
+   * process dies is unlocked by its rollback and taken by the next. Null when none is due.
+   */
+  const payOneDue = (cutoff: number) =>
+    store.tx(async (q): Promise<number | null> => {
+      const base = q
+        .selectFrom('withdrawals')
+        .select('id')
         .where('status', '=', WITHDRAWAL.inProgress)
-        .executeTakeFirst();
-      if (Number(changed.numUpdatedRows) !== 1) throw new Refusal('该提现已处理');
-      if (paid) {
-        await postToWallet(
-          q,
-          {
-            userId: w.user_id,
-            kind: BILL_KIND.withdrawal,
-            fen: w.amount_fen,
-            cardId: w.card_id ?? undefined,
-            bankName: w.bank_name,
-            bankCard: w.bank_card,
-            fromFrozen: true,
-            withdrawalId: w.id,
-          },
-          t,
-        );
-        await tellWallet(q, w.user_id, '提现成功', `提现${yuanText(w.amount_fen)}元已转入您的银行卡。`, w, t);
-      } else {
-        await release(q, w.user_id, w.amount_fen, w.id, t);
-        await tellWallet(
-          q,
-          w.user_id,
-          '提现失败',
-          `提现${yuanText(w.amount_fen)}元未能转入尾号${tail(w.bank_card)}的银行卡${reason ? `（${reason}）` : ''}，金额已退回可用余额。`,
-          w,
-          t,
-        );
-      }
+        .where('create_time', '<=', cutoff)
+        .orderBy('id')
+        .limit(1);
+      const due = await (store.kind === 'postgres' ? base.forUpdate().skipLocked() : base).executeTakeFirst();
+      if (!due) return null;
+      await settleIn(q, due.id, true, '');
+      return due.id;
     });
 
   // The check of the transfer number and the transfer's row are in the one transaction that credits it, and
@@ -478,23 +499,18 @@ export function createWallet(
      * many it paid. One the bank's own view settled meanwhile is left as it is.
      */
     async completeDue(afterMs: number): Promise<number> {
-      const due = await store.db
-        .selectFrom('withdrawals')
-        .select('id')
-        .where('status', '=', WITHDRAWAL.inProgress)
-        .where('create_time', '<=', now() - afterMs)
-        .orderBy('id')
-        .execute();
+      const cutoff = now() - afterMs;
       let paid = 0;
-      for (const w of due) {
+      for (;;) {
         try {
-          await settle(w.id, true, '');
+          if ((await payOneDue(cutoff)) === null) return paid;
           paid++;
         } catch (e) {
+          // settled by the bank's own view between the look and the lock: the next look finds the rest
           if (!(e instanceof Refusal)) throw e;
+          return paid;
         }
       }
-      return paid;
     },
     /**
      * The bank received a transfer `transferNo` of `amount` yuan from `fromAccount`: credited to the shipper
