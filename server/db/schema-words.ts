@@ -20,7 +20,14 @@ export interface SchemaWords {
 }
 
 export const SCHEMA_WORDS: Record<StoreKind, SchemaWords> = {
-  sqlite: { kind: 'sqlite', id: 'INTEGER PRIMARY KEY', int: 'INTEGER', real: 'REAL', withoutRowid: ' WITHOUT ROWID', bytes: 'BLOB' },
+  sqlite: {
+    kind: 'sqlite',
+    id: 'INTEGER PRIMARY KEY',
+    int: 'INTEGER',
+    real: 'REAL',
+    withoutRowid: ' WITHOUT ROWID',
+    bytes: 'BLOB',
+  },
   // Times are milliseconds and fen may pass 2^31: every whole number is 64 bits.
   postgres: {
     kind: 'postgres',
