@@ -143,8 +143,9 @@ export function createCertification(
       .selectAll()
       .where((eb) =>
         eb.or([
+          // the state as a literal, so that the plan may read the partial index of hand-ins due
           eb.and([
-            eb('identity_verify_status', '=', REVIEW.waiting),
+            eb('identity_verify_status', '=', sql.lit(REVIEW.waiting)),
             eb('identity_submit_time', 'is not', null),
             eb('identity_person_note', 'is', null),
             ...(leasedBefore === null
@@ -152,7 +153,7 @@ export function createCertification(
               : [eb.or([eb('identity_review_lease', 'is', null), eb('identity_review_lease', '<=', leasedBefore)])]),
           ]),
           eb.and([
-            eb('firm_check_status', '=', REVIEW.waiting),
+            eb('firm_check_status', '=', sql.lit(REVIEW.waiting)),
             eb('firm_submit_time', 'is not', null),
             eb('firm_person_note', 'is', null),
             ...(leasedBefore === null
