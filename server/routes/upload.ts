@@ -67,6 +67,6 @@ export function pictureRoutes(app: FastifyInstance, ctx: AppContext, uploads: Up
     if (uploadNameOf(`/uploads/${name}`) !== name || !ctx.uploadLinks.allows(name, query)) return reply.callNotFound();
     const picture = await uploads.pictureOf(name);
     if (!picture) return reply.callNotFound();
-    return reply.type(picture.mime).header('content-length', picture.data.length).send(picture.data);
+    return reply.type(picture.mime).send(picture.data);
   });
 }
