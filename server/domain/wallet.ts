@@ -257,46 +257,47 @@ export function createWallet(
 
   // The state is changed by a conditional update: only one of a payout and a failure (or two payouts) that
   // race finds the withdrawal still in progress; the other is refused and changes nothing.
-  const settle = (id: number, paid: boolean, reason: string) => store.tx((q) => settleIn(q, id, paid, reason));
-  const settleIn = async (q: Q, id: number, paid: boolean, reason: string) => {
-    const w = await withdrawalOf(q, 'id', id);
-    if (!w || w.status !== WITHDRAWAL.inProgress) throw new Refusal('该提现已处理');
-    const t = now();
-    const changed = await q
-      .updateTable('withdrawals')
-      .set({ status: paid ? WITHDRAWAL.paid : WITHDRAWAL.failed, reason, finish_time: t })
-      .where('id', '=', id)
-      .where('status', '=', WITHDRAWAL.inProgress)
-      .executeTakeFirst();
-    if (Number(changed.numUpdatedRows) !== 1) throw new Refusal('该提现已处理');
-    if (paid) {
-      await postToWallet(
-        q,
-        {
-          userId: w.user_id,
-          kind: BILL_KIND.withdrawal,
-          fen: w.amount_fen,
-          cardId: w.card_id ?? undefined,
-          bankName: w.bank_name,
-          bankCard: w.bank_card,
-          fromFrozen: true,
-          withdrawalId: w.id,
-        },
-        t,
-      );
-      await tellWallet(q, w.user_id, '提现成功', `提现${yuanText(w.amount_fen)}元已转入您的银行卡。`, w, t);
-    } else {
-      await release(q, w.user_id, w.amount_fen, w.id, t);
-      await tellWallet(
-        q,
-        w.user_id,
-        '提现失败',
-        `提现${yuanText(w.amount_fen)}元未能转入尾号${tail(w.bank_card)}的银行卡${reason ? `（${reason}）` : ''}，金额已退回可用余额。`,
-        w,
-        t,
-      );
-    }
-  };
+  // `outer`: the transaction to settle in, when the caller has one.
+  const settle = (id: number, paid: boolean, reason: string, outer: Q = store.db) =>
+    store.within(outer, async (q) => {
+      const w = await withdrawalOf(q, 'id', id);
+      if (!w || w.status !== WITHDRAWAL.inProgress) throw new Refusal('该提现已处理');
+      const t = now();
+      const changed = await q
+        .updateTable('withdrawals')
+        .set({ status: paid ? WITHDRAWAL.paid : WITHDRAWAL.failed, reason, finish_time: t })
+        .where('id', '=', id)
+        .where('status', '=', WITHDRAWAL.inProgress)
+        .executeTakeFirst();
+      if (Number(changed.numUpdatedRows) !== 1) throw new Refusal('该提现已处理');
+      if (paid) {
+        await postToWallet(
+          q,
+          {
+            userId: w.user_id,
+            kind: BILL_KIND.withdrawal,
+            fen: w.amount_fen,
+            cardId: w.card_id ?? undefined,
+            bankName: w.bank_name,
+            bankCard: w.bank_card,
+            fromFrozen: true,
+            withdrawalId: w.id,
+          },
+          t,
+        );
+        await tellWallet(q, w.user_id, '提现成功', `提现${yuanText(w.amount_fen)}元已转入您的银行卡。`, w, t);
+      } else {
+        await release(q, w.user_id, w.amount_fen, w.id, t);
+        await tellWallet(
+          q,
+          w.user_id,
+          '提现失败',
+          `提现${yuanText(w.amount_fen)}元未能转入尾号${tail(w.bank_card)}的银行卡${reason ? `（${reason}）` : ''}，金额已退回可用余额。`,
+          w,
+          t,
+        );
+      }
+    });
 
   /**
    * Takes the oldest withdrawal waiting since `cutoff` and pays it out, in one transaction: the payout and its
@@ -315,7 +316,7 @@ export function createWallet(
         .limit(1);
       const due = await (store.kind === 'postgres' ? base.forUpdate().skipLocked() : base).executeTakeFirst();
       if (!due) return null;
-      await settleIn(q, due.id, true, '');
+      await settle(due.id, true, '', q);
       return due.id;
     });
 
