@@ -1,6 +1,6 @@
 // npm run move-to-postgres: copies the records of a SQLite data folder (DATA_DIR, or --from) into an empty
-// PostgreSQL database (DATABASE_URL, or --to), checks the copy, and says what it moved. The uploaded pictures stay
-// in the data folder, which the server keeps using for them: start it with the same DATA_DIR.
+// PostgreSQL database (DATABASE_URL, or --to), checks the copy, and says what it moved. The uploaded pictures
+// (files in DATA_DIR/uploads) are copied into the database too, where the server keeps them on PostgreSQL.
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -19,13 +19,14 @@ try {
   const source = sqliteStore(raw);
   const target = postgresStore(url, { poolSize: 2 });
   try {
-    const report = await moveToPostgres(raw, source, target);
+    const report = await moveToPostgres(raw, source, target, path.join(dataDir, 'uploads'));
     const total = report.tables.reduce((n, t) => n + t.rows, 0);
     console.log(`moved ${total} rows of ${report.tables.length} tables from ${file} to ${redactedDatabaseUrl(url)}`);
     for (const t of report.tables) if (t.rows) console.log(`  ${t.table}: ${t.rows}`);
-    console.log(
-      'the books check out (ledgerFaults: none). Start the server with DATABASE_URL set and the same DATA_DIR.',
-    );
+    console.log(`  pictures: ${report.pictures.copied} copied into the database`);
+    if (report.pictures.missing)
+      console.log(`  ${report.pictures.missing} uploads had no file in the uploads folder (they read as no picture)`);
+    console.log('the books check out (ledgerFaults: none). Start the server with DATABASE_URL set.');
   } finally {
     await target.close();
     await source.close();

@@ -19,7 +19,7 @@ import { createAccounts, DEFAULT_TOKEN_LIFETIME } from './domain/accounts';
 import { createBankSigning } from './domain/bank-signing';
 import { createCertification } from './domain/certification';
 import { createUploads } from './domain/uploads';
-import { createUploadLinks } from './domain/upload-links';
+import { createUploadLinks, sharedLinkKey } from './domain/upload-links';
 import { createInvoices } from './domain/invoices';
 import { createMembers } from './domain/members';
 import { createOrders } from './domain/orders';
@@ -51,7 +51,7 @@ import { placeRoutes } from './routes/places';
 import { templateRoutes } from './routes/template';
 import { walletRoutes } from './routes/wallet';
 import { waybillRoutes } from './routes/waybills';
-import { UPLOAD_LIMIT, uploadRoutes } from './routes/upload';
+import { pictureRoutes, UPLOAD_LIMIT, uploadRoutes } from './routes/upload';
 import { checkRawQuery, checkText, hostNamesUs, registerLimits, strictJsonBodies, TOO_OFTEN } from './guards';
 import { prepareDataDir, schedulePruning } from './housekeeping';
 import { compressReplies } from './compress-replies';
@@ -60,6 +60,9 @@ import type { OpsPanel } from './ops/panel';
 import { PANELS } from './ops/panels';
 import { randomToken } from './domain/secrets';
 import { DEFAULT_LIMITS, DEFAULT_REVIEW_DELAY_MS, tileOrigins, type Limits, type OcrSettings } from './settings';
+
+// How often each process over a shared database looks for reviews due that any of them took in.
+const SHARED_LOOK_MS = 1000;
 
 const PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url));
 
@@ -215,7 +218,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const uploadsDir = path.join(opts.dataDir, 'uploads');
   fs.mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
   const recognizer = opts.recognizer ?? createRecognizer(opts.ocr);
-  const uploadLinks = createUploadLinks(now);
+  // Processes sharing PostgreSQL share the pictures (kept in it) and the key of their links.
+  const shared = store.kind === 'postgres';
+  const uploads = createUploads(store, uploadsDir);
+  const uploadLinks = createUploadLinks(now, shared ? await sharedLinkKey(store, now()) : undefined);
   const smsMode = opts.smsMode ?? 'dev';
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const publicOrigin = opts.publicOrigin ?? 'http://127.0.0.1:8080';
@@ -280,11 +286,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     certification: createCertification(
       store,
       now,
-      createUploads(store),
-      uploadsDir,
+      uploads,
       recognizer,
       opts.reviewDelayMs === undefined ? DEFAULT_REVIEW_DELAY_MS : opts.reviewDelayMs,
       (err) => app.log.error({ err }, 'certification review failed'),
+      shared ? { pollMs: SHARED_LOOK_MS } : {},
     ),
     bankSigning: createBankSigning(store, now, sms, smsGateway),
     platformSigning: createPlatformSigning(store, now),
@@ -304,6 +310,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           Math.max(limits.wrongCodesPerAddress.windowMs, limits.wrongCodesPerNumber.windowMs),
           (err) => app.log.error({ err }, 'pruning failed'),
           opts.pruneEveryMs,
+          (removed) => app.log.info({ removed }, 'pruned'),
         );
   app.addHook('onClose', async () => stopPruning());
   app.addHook('onClose', async () => ctx.certification.close());
@@ -446,16 +453,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     cacheControl: false,
     setHeaders: (reply, file) => void reply.header('cache-control', cacheControlOf(file)),
   });
-  await app.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    // A picture opens only by an address a reply handed out, for a few hours: never by its name alone.
-    allowedPath: (pathName, _root, req) =>
-      uploadLinks.allows(pathName.replace(/^\//, ''), (req.query ?? {}) as Record<string, unknown>),
-    index: false,
-    cacheControl: false,
-  });
+  if (shared) pictureRoutes(app, ctx, uploads);
+  else
+    await app.register(fastifyStatic, {
+      root: uploadsDir,
+      prefix: '/uploads/',
+      decorateReply: false,
+      // A picture opens only by an address a reply handed out, for a few hours: never by its name alone.
+      allowedPath: (pathName, _root, req) =>
+        uploadLinks.allows(pathName.replace(/^\//, ''), (req.query ?? {}) as Record<string, unknown>),
+      index: false,
+      cacheControl: false,
+    });
 
   commonRoutes(app, ctx);
   loginRoutes(app, ctx);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
-import type { Store } from './db/store';
+import type { Q, Store } from './db/store';
 import type { Clock } from './domain/refusal';
 import { SMS_RULES } from './domain/sms-codes';
 import { DAY, HOUR } from './domain/time';
@@ -15,6 +15,10 @@ const KEEP = DAY;
  * Returns the rows removed per table.
  */
 export async function prune(store: Store, now: number, guessWindowMs = HOUR): Promise<Record<string, number>> {
+  return store.tx((q) => pruneIn(q, now, guessWindowMs));
+}
+
+async function pruneIn(q: Q, now: number, guessWindowMs: number): Promise<Record<string, number>> {
   const steps: Array<[PrunedTable, string, number]> = [
     ['sms_codes', 'expire_time', now - KEEP],
     ['sms_outbox', 'create_time', now - SMS_RULES.lifetime - KEEP],
@@ -25,33 +29,68 @@ export async function prune(store: Store, now: number, guessWindowMs = HOUR): Pr
     ['contract_views', 'expire_time', now + 1],
   ];
   const removed: Record<string, number> = {};
-  await store.tx(async (q) => {
-    for (const [table, column, before] of steps) {
-      // every column named here is a whole number of milliseconds; "< now + 1" is "<= now"
-      const r = await q.deleteFrom(table).where(sql.ref(column), '<', before).executeTakeFirst();
-      removed[table] = Number(r.numDeletedRows);
-    }
-  });
+  for (const [table, column, before] of steps) {
+    // every column named here is a whole number of milliseconds; "< now + 1" is "<= now"
+    const r = await q.deleteFrom(table).where(sql.ref(column), '<', before).executeTakeFirst();
+    removed[table] = Number(r.numDeletedRows);
+  }
   return removed;
 }
+
+/**
+ * Prunes when the shared schedule says it is time, and moves the schedule on by `everyMs`, in one transaction:
+ * of processes over one database that ask at once, one prunes and the others find it done (their conditional
+ * update waits for the first and then matches nothing). A process that dies while pruning rolls it all back,
+ * and the next to ask prunes. Null when it was not yet due.
+ */
+export function pruneIfDue(
+  store: Store,
+  now: number,
+  guessWindowMs: number,
+  everyMs: number,
+): Promise<Record<string, number> | null> {
+  return store.tx(async (q) => {
+    const taken = await q
+      .updateTable('timed_steps')
+      .set({ due_time: now + everyMs, last_time: now })
+      .where('name', '=', 'prune')
+      .where('due_time', '<=', now)
+      .executeTakeFirst();
+    if (Number(taken.numUpdatedRows) !== 1) return null;
+    return pruneIn(q, now, guessWindowMs);
+  });
+}
+
+/** How often a process over a shared database asks whether the pruning is due (at most). */
+const SHARED_LOOK_MS = 60_000;
 
 type PrunedTable =
   'sms_codes' | 'sms_outbox' | 'sms_failures' | 'address_locks' | 'auth_tokens' | 'esign_tickets' | 'contract_views';
 
-/** Prunes now and then every `everyMs`; the timer never keeps the process alive. Returns the stop. */
+/**
+ * Prunes now and then every `everyMs`; the timer never keeps the process alive. Returns the stop. On
+ * PostgreSQL, which several processes may share, the period is the database's: each process asks every minute
+ * (or `everyMs`, when shorter) and the pruning runs once per period whichever process asks.
+ */
 export function schedulePruning(
   store: Store,
   now: Clock,
   guessWindowMs: number,
   onError: (err: unknown) => void,
   everyMs = HOUR,
+  onPruned: (removed: Record<string, number>) => void = () => {},
 ) {
+  const shared = store.kind === 'postgres';
   let running: Promise<void> = Promise.resolve();
   const run = () => {
-    running = prune(store, now(), guessWindowMs).then(() => {}, onError);
+    const t = now();
+    running = (shared ? pruneIfDue(store, t, guessWindowMs, everyMs) : prune(store, t, guessWindowMs)).then(
+      (removed) => void (removed && onPruned(removed)),
+      onError,
+    );
   };
   run();
-  const timer = setInterval(run, everyMs);
+  const timer = setInterval(run, shared ? Math.min(everyMs, SHARED_LOOK_MS) : everyMs);
   timer.unref();
   // stopping waits for a pruning under way, so that the store is not closed beneath it
   return () => {

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { ledgerFaults } from '../domain/ledger';
@@ -8,8 +10,9 @@ import type { Q, Store } from './store';
 const MAX_VALUES = 30_000;
 
 // The migrations' own table is written by the target's migrations; the counts beside the lists are kept by the
-// target's triggers as the waybills and orders arrive.
-const NOT_COPIED = new Set(['schema_migrations', 'list_counts']);
+// target's triggers as the waybills and orders arrive; the schedule of timed steps starts afresh; the pictures
+// are files on SQLite, read from the uploads folder; keys shared by processes are made by the target's first.
+const NOT_COPIED = new Set(['schema_migrations', 'list_counts', 'timed_steps', 'upload_files', 'shared_keys']);
 
 interface ForeignKey {
   table: string;
@@ -44,6 +47,8 @@ function tablesInOrder(src: Database.Database): string[] {
 
 export interface MoveReport {
   tables: { table: string; rows: number }[];
+  /** the uploads whose picture was copied from the uploads folder into the database, and those with none there */
+  pictures: { copied: number; missing: number };
   faults: string[];
 }
 
@@ -54,12 +59,17 @@ export interface MoveReport {
  * counts beside the lists agree with the source's, and the books pass `ledgerFaults`; anything else is a fault
  * and the copy is rolled back.
  */
-export async function moveToPostgres(src: Database.Database, source: Store, target: Store): Promise<MoveReport> {
+export async function moveToPostgres(
+  src: Database.Database,
+  source: Store,
+  target: Store,
+  uploadsDir: string | null = null,
+): Promise<MoveReport> {
   if (target.kind !== 'postgres') throw new Error('the target is not a PostgreSQL database');
   await migrate(source);
   await migrate(target);
   const tables = tablesInOrder(src).filter((t) => !NOT_COPIED.has(t));
-  const report: MoveReport = { tables: [], faults: [] };
+  const report: MoveReport = { tables: [], pictures: { copied: 0, missing: 0 }, faults: [] };
   await target.tx(async (q) => {
     for (const table of tables) {
       const { n } = (await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(table)}`.execute(q)).rows[0];
@@ -88,6 +98,20 @@ export async function moveToPostgres(src: Database.Database, source: Store, targ
       await flush();
       report.tables.push({ table, rows: copied });
     }
+    // On PostgreSQL the pictures are kept beside their uploads' rows, where every process reads them.
+    if (uploadsDir)
+      for (const { name } of src.prepare('SELECT name FROM uploads ORDER BY rowid').all() as { name: string }[]) {
+        const file = path.join(uploadsDir, name);
+        if (!fs.existsSync(file)) {
+          report.pictures.missing++;
+          continue;
+        }
+        await q
+          .insertInto('upload_files')
+          .values({ name, data: fs.readFileSync(file) })
+          .execute();
+        report.pictures.copied++;
+      }
     // The database numbers new rows after the highest number that arrived.
     const identities = (
       await sql<{ table_name: string; column_name: string }>`

@@ -8,7 +8,7 @@ interface Column {
   pk: number;
 }
 
-const TS_TYPE: Record<string, string> = { INTEGER: 'number', TEXT: 'string', REAL: 'number' };
+const TS_TYPE: Record<string, string> = { INTEGER: 'number', TEXT: 'string', REAL: 'number', BLOB: 'Buffer' };
 
 /**
  * The query builder's picture of the tables, read off a database the migrations made: a column the database

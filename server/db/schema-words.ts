@@ -15,10 +15,19 @@ export interface SchemaWords {
   real: string;
   /** after a table's closing parenthesis: kept in its key's order, without a separate row number */
   withoutRowid: string;
+  /** a run of bytes (an uploaded picture) */
+  bytes: string;
 }
 
 export const SCHEMA_WORDS: Record<StoreKind, SchemaWords> = {
-  sqlite: { kind: 'sqlite', id: 'INTEGER PRIMARY KEY', int: 'INTEGER', real: 'REAL', withoutRowid: ' WITHOUT ROWID' },
+  sqlite: {
+    kind: 'sqlite',
+    id: 'INTEGER PRIMARY KEY',
+    int: 'INTEGER',
+    real: 'REAL',
+    withoutRowid: ' WITHOUT ROWID',
+    bytes: 'BLOB',
+  },
   // Times are milliseconds and fen may pass 2^31: every whole number is 64 bits.
   postgres: {
     kind: 'postgres',
@@ -26,5 +35,6 @@ export const SCHEMA_WORDS: Record<StoreKind, SchemaWords> = {
     int: 'BIGINT',
     real: 'DOUBLE PRECISION',
     withoutRowid: '',
+    bytes: 'BYTEA',
   },
 };

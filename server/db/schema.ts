@@ -332,6 +332,12 @@ export interface SettlementAccountsTable {
   open_time: number;
 }
 
+export interface SharedKeysTable {
+  name: string;
+  value: string;
+  create_time: number;
+}
+
 export interface ShippersTable {
   user_id: Generated<number>;
   auth_id: number | null;
@@ -361,6 +367,8 @@ export interface ShippersTable {
   firm_person_note: string | null;
   identity_auto_refused: Generated<number>;
   firm_auto_refused: Generated<number>;
+  identity_review_lease: number | null;
+  firm_review_lease: number | null;
 }
 
 export interface SmsCodesTable {
@@ -389,6 +397,17 @@ export interface SmsOutboxTable {
   create_time: number;
   purpose: Generated<string>;
   text: Generated<string>;
+}
+
+export interface TimedStepsTable {
+  name: string;
+  due_time: number;
+  last_time: number | null;
+}
+
+export interface UploadFilesTable {
+  name: string;
+  data: Buffer;
 }
 
 export interface UploadsTable {
@@ -602,10 +621,13 @@ export interface DB {
   regions: RegionsTable;
   schema_migrations: SchemaMigrationsTable;
   settlement_accounts: SettlementAccountsTable;
+  shared_keys: SharedKeysTable;
   shippers: ShippersTable;
   sms_codes: SmsCodesTable;
   sms_failures: SmsFailuresTable;
   sms_outbox: SmsOutboxTable;
+  timed_steps: TimedStepsTable;
+  upload_files: UploadFilesTable;
   uploads: UploadsTable;
   users: UsersTable;
   wallet_bills: WalletBillsTable;

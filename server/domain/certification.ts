@@ -1,5 +1,3 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import { sql, type Selectable } from 'kysely';
 import type { ShippersTable } from '../db/schema';
 import type { Q, Store } from '../db/store';
@@ -45,6 +43,17 @@ function near(read: string, typed: string, allowed = 1): boolean {
 
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
 
+/** How the processes sharing one database split the reviews among them (one process alone needs neither). */
+export interface SharedSteps {
+  /** how long a process that took a review has to finish it before another may take it again */
+  leaseMs?: number;
+  /** how often this process looks for reviews due that anyone handed in; null: only its own, by timer */
+  pollMs?: number | null;
+}
+
+/** A step taken and not finished within this long is taken again: its process is presumed dead. */
+export const DEFAULT_LEASE_MS = 60_000;
+
 export interface Waiting {
   userId: number;
   part: Part;
@@ -67,11 +76,15 @@ export function createCertification(
   store: Store,
   now: Clock,
   uploads: Uploads,
-  uploadsDir: string,
   recognizer: Recognizer,
   reviewDelayMs: number | null,
   onError: (err: unknown) => void,
+  shared: SharedSteps = {},
 ) {
+  // With several processes over one database, a review is taken by a lease on its row, and every process
+  // looks now and then for reviews due: the one whose process handed it in may have died meanwhile.
+  const leaseMs = shared.leaseMs ?? DEFAULT_LEASE_MS;
+  const pollMs = shared.pollMs ?? null;
   const shipperOf = (q: Q, userId: number): Promise<ShipperRow | undefined> =>
     q.selectFrom('shippers').selectAll().where('user_id', '=', userId).executeTakeFirst();
 
@@ -122,28 +135,66 @@ export function createCertification(
 
   const nameOfPath = (p: string) => p.replace(/^\/uploads\//, '');
 
-  // Those the automatic review has still to look at; the ones waiting for a person do not hold them up.
-  const dueRows = (q: Q): Promise<ShipperRow[]> =>
+  // Those the automatic review has still to look at; the ones waiting for a person do not hold them up, nor
+  // (when processes share the database) those another process is reviewing.
+  const dueRows = (q: Q, leasedBefore: number | null = null): Promise<ShipperRow[]> =>
     q
       .selectFrom('shippers')
       .selectAll()
       .where((eb) =>
         eb.or([
+          // the state as a literal, so that the plan may read the partial index of hand-ins due
           eb.and([
-            eb('identity_verify_status', '=', REVIEW.waiting),
+            eb('identity_verify_status', '=', sql.lit(REVIEW.waiting)),
             eb('identity_submit_time', 'is not', null),
             eb('identity_person_note', 'is', null),
+            ...(leasedBefore === null
+              ? []
+              : [eb.or([eb('identity_review_lease', 'is', null), eb('identity_review_lease', '<=', leasedBefore)])]),
           ]),
           eb.and([
-            eb('firm_check_status', '=', REVIEW.waiting),
+            eb('firm_check_status', '=', sql.lit(REVIEW.waiting)),
             eb('firm_submit_time', 'is not', null),
             eb('firm_person_note', 'is', null),
+            ...(leasedBefore === null
+              ? []
+              : [eb.or([eb('firm_review_lease', 'is', null), eb('firm_review_lease', '<=', leasedBefore)])]),
           ]),
         ]),
       )
       .orderBy(firstSubmitted)
       .limit(50)
       .execute();
+
+  /**
+   * Takes the review of a hand-in for this process until `leaseMs` from now: true when no other process holds
+   * it. The conditional update lets one taker through; one that died lets its lease run out.
+   */
+  async function claim(userId: number, part: Part, submitTime: number): Promise<boolean> {
+    if (store.kind === 'sqlite') return true;
+    const t = now();
+    const r =
+      part === 'identity'
+        ? await store.db
+            .updateTable('shippers')
+            .set({ identity_review_lease: t + leaseMs })
+            .where('user_id', '=', userId)
+            .where('identity_verify_status', '=', REVIEW.waiting)
+            .where('identity_submit_time', '=', submitTime)
+            .where('identity_person_note', 'is', null)
+            .where((eb) => eb.or([eb('identity_review_lease', 'is', null), eb('identity_review_lease', '<=', t)]))
+            .executeTakeFirst()
+        : await store.db
+            .updateTable('shippers')
+            .set({ firm_review_lease: t + leaseMs })
+            .where('user_id', '=', userId)
+            .where('firm_check_status', '=', REVIEW.waiting)
+            .where('firm_submit_time', '=', submitTime)
+            .where('firm_person_note', 'is', null)
+            .where((eb) => eb.or([eb('firm_review_lease', 'is', null), eb('firm_review_lease', '<=', t)]))
+            .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
+  }
 
   /** What was read from an upload, in a line for the reviewer. */
   function readingLine(reads: Reads, address: string, kind: CardKind, label: string): string {
@@ -165,13 +216,9 @@ export function createCertification(
         ? (known as CardReading)
         : { words: known as WordsResult, doubts: ['识别结果需人工核对'], how: '' };
     }
-    let image: Buffer;
-    try {
-      image = await fs.readFile(path.join(uploadsDir, name));
-    } catch {
-      // A picture gone from the folder reads as no card: its owner is asked for a new one.
-      return null;
-    }
+    const image = await uploads.bytesOf(name);
+    // A picture gone from the store reads as no card: its owner is asked for a new one.
+    if (!image) return null;
     const result = await readCard(recognizer, image, kind);
     await uploads.remember(name, kind, result);
     return result;
@@ -253,6 +300,7 @@ export function createCertification(
           identity_submit_time: t,
           update_time: t,
           identity_person_note: null,
+          identity_review_lease: null,
         })
         .where('user_id', '=', userId)
         .execute();
@@ -294,6 +342,7 @@ export function createCertification(
           firm_submit_time: t,
           update_time: t,
           firm_person_note: null,
+          firm_review_lease: null,
         })
         .where('user_id', '=', userId)
         .execute();
@@ -504,6 +553,8 @@ export function createCertification(
     if (running) return running.then(() => false);
     const p = (async () => {
       try {
+        // Another process reviews it already (its decision reaches this one through the database).
+        if (!(await claim(s.user_id, part, submitTime))) return false;
         // Recognition reads the pictures first, outside any transaction: it is slow, and a transaction may be
         // run again.
         const v = await verdictOf(s, part);
@@ -543,7 +594,7 @@ export function createCertification(
     const cutoff = now() - reviewDelayMs;
     let decided = 0;
     let nextDue = Infinity;
-    for (const s of await dueRows(store.db)) {
+    for (const s of await dueRows(store.db, store.kind === 'sqlite' ? null : now())) {
       for (const part of ['identity', 'firm'] as Part[]) {
         if (closed) return decided;
         const status = part === 'identity' ? s.identity_verify_status : s.firm_check_status;
@@ -556,6 +607,8 @@ export function createCertification(
     }
     // One not yet due is looked at again when it is.
     if (nextDue !== Infinity && timers.size === 0) schedule(Math.min(nextDue, reviewDelayMs) + 10);
+    // Those this process had taken already (by its timer or its look) are done when this answers.
+    await Promise.allSettled([...inFlight.values()]);
     return decided;
   }
 
@@ -566,6 +619,18 @@ export function createCertification(
       : dueRows(store.db).then((rows) => {
           if (rows.length) schedule();
         }, onError);
+
+  // Those handed in through any process, reviewed by whichever looks first once they are due.
+  let polling: Promise<void> | null = null;
+  const poll =
+    reviewDelayMs === null || pollMs === null
+      ? null
+      : setInterval(() => {
+          if (polling || closed) return;
+          const tick = reviewDue().then(() => undefined, onError);
+          polling = tick.finally(() => (polling = null));
+        }, pollMs);
+  poll?.unref();
 
   /** The parts of one shipper that wait for a decision, with what was read from their pictures. */
   function waitingParts(s: ShipperRow, reads: Reads): Waiting[] {
@@ -653,7 +718,9 @@ export function createCertification(
       closed = true;
       for (const t of timers) clearTimeout(t);
       timers.clear();
+      if (poll) clearInterval(poll);
       await started;
+      await polling;
       await Promise.allSettled([...ticks, ...inFlight.values()]);
     },
   };

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { Store } from '../db/store';
 import type { Clock } from './refusal';
 
 /** How long an address of a stored picture opens it. */
@@ -10,7 +11,9 @@ const STEP_MS = 60 * 60 * 1000;
  * Addresses of uploaded pictures (identity cards, licences, avatars) that open them for a few hours only:
  * `/uploads/<name>?e=<expiry>&s=<signature>`. The app shows the pictures in image tags, which send no token,
  * so the address itself is the permission; the server hands out fresh ones with every reply that names a
- * picture. The key is the process's own: a restart ends every link, and the next reply gives new ones.
+ * picture. On SQLite the key is the process's own: a restart ends every link, and the next reply gives new
+ * ones. Processes sharing a PostgreSQL database share one key too (`sharedLinkKey`), so that a link one of
+ * them handed out opens the picture on any other.
  */
 export function createUploadLinks(now: Clock, key: Buffer = crypto.randomBytes(32)) {
   const mac = (name: string, e: number) =>
@@ -35,3 +38,24 @@ export function createUploadLinks(now: Clock, key: Buffer = crypto.randomBytes(3
 }
 
 export type UploadLinks = ReturnType<typeof createUploadLinks>;
+
+const LINK_KEY = 'upload-links';
+
+/**
+ * The key every process over this database signs the pictures' addresses with: made by the first process that
+ * asks and kept in the database; the others (and later starts) read that one.
+ */
+export async function sharedLinkKey(store: Store, now: number): Promise<Buffer> {
+  const made = crypto.randomBytes(32).toString('base64url');
+  await store.db
+    .insertInto('shared_keys')
+    .values({ name: LINK_KEY, value: made, create_time: now })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+  const row = await store.db
+    .selectFrom('shared_keys')
+    .select('value')
+    .where('name', '=', LINK_KEY)
+    .executeTakeFirstOrThrow();
+  return Buffer.from(row.value, 'base64url');
+}

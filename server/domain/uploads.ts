@@ -1,3 +1,5 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import type { Q, Store } from '../db/store';
 
 export interface UploadRecord {
@@ -18,8 +20,13 @@ export function uploadNameOf(address: unknown): string | null {
   return UPLOAD_PATH.exec(address)?.[1] ?? null;
 }
 
-/** The images users uploaded: what each stored, so an account stays within its storage quota. */
-export function createUploads(store: Store) {
+/**
+ * The images users uploaded: what each stored, so an account stays within its storage quota, and the
+ * pictures themselves. On SQLite (one process) a picture is a file in `dir`; on PostgreSQL, which several
+ * processes on several machines may share, its bytes are a row beside its upload's, so every process reads it.
+ */
+export function createUploads(store: Store, dir: string) {
+  const inDatabase = store.kind === 'postgres';
   async function used(q: Q, userId: number): Promise<number> {
     const row = await q
       .selectFrom('uploads')
@@ -29,27 +36,67 @@ export function createUploads(store: Store) {
     return Number(row.bytes);
   }
 
+  /** Books the space of an upload in `q`'s transaction: false when it does not fit within `quotaBytes`. */
+  async function book(q: Q, u: UploadRecord, quotaBytes: number): Promise<boolean> {
+    if ((await used(q, u.userId)) + u.size > quotaBytes) return false;
+    await q
+      .insertInto('uploads')
+      .values({ name: u.name, user_id: u.userId, mime: u.mime, size: u.size, create_time: u.createTime })
+      .execute();
+    return true;
+  }
+
   return {
+    /**
+     * Stores a picture and books its space: false, and nothing stored, when the account's uploads would then
+     * take more than `quotaBytes`. In the database the booking and the bytes are one transaction; a file is
+     * written once its space is booked, and the booking given back when the file cannot be written.
+     */
+    async keep(u: UploadRecord, bytes: Buffer, quotaBytes: number): Promise<boolean> {
+      if (inDatabase)
+        return store.tx(async (q) => {
+          if (!(await book(q, u, quotaBytes))) return false;
+          await q.insertInto('upload_files').values({ name: u.name, data: bytes }).execute();
+          return true;
+        });
+      if (!(await store.tx((q) => book(q, u, quotaBytes)))) return false;
+      try {
+        // Identity cards and licences land here: readable by the server's own user only.
+        await fs.writeFile(path.join(dir, u.name), bytes, { flag: 'wx', mode: 0o600 });
+      } catch (e) {
+        await store.db.deleteFrom('uploads').where('name', '=', u.name).execute();
+        throw e;
+      }
+      return true;
+    },
+    /** The bytes of a stored picture (by the name `uploadNameOf` gives), null when there is none. */
+    async bytesOf(name: string): Promise<Buffer | null> {
+      if (inDatabase) {
+        const row = await store.db
+          .selectFrom('upload_files')
+          .select('data')
+          .where('name', '=', name)
+          .executeTakeFirst();
+        return row ? Buffer.from(row.data) : null;
+      }
+      try {
+        return await fs.readFile(path.join(dir, name));
+      } catch {
+        return null;
+      }
+    },
+    /** A stored picture with its type, for serving it (in the database only; files are served as files). */
+    async pictureOf(name: string): Promise<{ data: Buffer; mime: string } | null> {
+      const row = await store.db
+        .selectFrom('upload_files as f')
+        .innerJoin('uploads as u', 'u.name', 'f.name')
+        .select(['f.data', 'u.mime'])
+        .where('f.name', '=', name)
+        .executeTakeFirst();
+      return row ? { data: Buffer.from(row.data), mime: row.mime } : null;
+    },
     /** How many bytes the user's uploads take, 0 before the first. */
     usedBytes: (userId: number) => used(store.db, userId),
-    /**
-     * Books the space of an upload before its file is written: the check and the booking are one transaction,
-     * so uploads sent at the same moment cannot all pass a check that only one of them fits. False when the
-     * account's uploads would then take more than `quotaBytes`.
-     */
-    reserve: (u: UploadRecord, quotaBytes: number): Promise<boolean> =>
-      store.tx(async (q) => {
-        if ((await used(q, u.userId)) + u.size > quotaBytes) return false;
-        await q
-          .insertInto('uploads')
-          .values({ name: u.name, user_id: u.userId, mime: u.mime, size: u.size, create_time: u.createTime })
-          .execute();
-        return true;
-      }),
-    /** Gives back the space of an upload whose file could not be written. */
-    async release(name: string): Promise<void> {
-      await store.db.deleteFrom('uploads').where('name', '=', name).execute();
-    },
     /**
      * The stored name of one of the user's own uploads, from the address the upload answered (whole or as a
      * path); null for anything else: another's upload, a file of ours that is no upload, a made-up path. `q`

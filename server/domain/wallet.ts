@@ -257,8 +257,9 @@ export function createWallet(
 
   // The state is changed by a conditional update: only one of a payout and a failure (or two payouts) that
   // race finds the withdrawal still in progress; the other is refused and changes nothing.
-  const settle = (id: number, paid: boolean, reason: string) =>
-    store.tx(async (q) => {
+  // `outer`: the transaction to settle in, when the caller has one.
+  const settle = (id: number, paid: boolean, reason: string, outer: Q = store.db) =>
+    store.within(outer, async (q) => {
       const w = await withdrawalOf(q, 'id', id);
       if (!w || w.status !== WITHDRAWAL.inProgress) throw new Refusal('该提现已处理');
       const t = now();
@@ -296,6 +297,27 @@ export function createWallet(
           t,
         );
       }
+    });
+
+  /**
+   * Takes the oldest withdrawal waiting since `cutoff` and pays it out, in one transaction: the payout and its
+   * "paid" mark commit together or not at all. On PostgreSQL the row is locked for the transaction and rows
+   * other processes hold are passed over, so processes paying at once each take a different one; one whose
+   * process dies is unlocked by its rollback and taken by the next. Null when none is due.
+   */
+  const payOneDue = (cutoff: number) =>
+    store.tx(async (q): Promise<number | null> => {
+      const base = q
+        .selectFrom('withdrawals')
+        .select('id')
+        .where('status', '=', WITHDRAWAL.inProgress)
+        .where('create_time', '<=', cutoff)
+        .orderBy('id')
+        .limit(1);
+      const due = await (store.kind === 'postgres' ? base.forUpdate().skipLocked() : base).executeTakeFirst();
+      if (!due) return null;
+      await settle(due.id, true, '', q);
+      return due.id;
     });
 
   // The check of the transfer number and the transfer's row are in the one transaction that credits it, and
@@ -478,23 +500,18 @@ export function createWallet(
      * many it paid. One the bank's own view settled meanwhile is left as it is.
      */
     async completeDue(afterMs: number): Promise<number> {
-      const due = await store.db
-        .selectFrom('withdrawals')
-        .select('id')
-        .where('status', '=', WITHDRAWAL.inProgress)
-        .where('create_time', '<=', now() - afterMs)
-        .orderBy('id')
-        .execute();
+      const cutoff = now() - afterMs;
       let paid = 0;
-      for (const w of due) {
+      for (;;) {
         try {
-          await settle(w.id, true, '');
+          if ((await payOneDue(cutoff)) === null) return paid;
           paid++;
         } catch (e) {
+          // settled by the bank's own view between the look and the lock: the next look finds the rest
           if (!(e instanceof Refusal)) throw e;
+          return paid;
         }
       }
-      return paid;
     },
     /**
      * The bank received a transfer `transferNo` of `amount` yuan from `fromAccount`: credited to the shipper

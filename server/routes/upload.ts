@@ -1,9 +1,7 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { createUploads } from '../domain/uploads';
+import { createUploads, uploadNameOf, type Uploads } from '../domain/uploads';
 import { absolute, NO_INPUT, ok, refuse, userOf } from './http';
 
 export const UPLOAD_LIMIT = 8 * 1024 * 1024;
@@ -31,7 +29,7 @@ const UPLOAD_SCHEMA = {
 };
 
 export function uploadRoutes(app: FastifyInstance, ctx: AppContext) {
-  const uploads = createUploads(ctx.store);
+  const uploads = createUploads(ctx.store, ctx.uploadsDir);
 
   app.post('/externalsystem/upload', { config: { limit: 'upload' }, schema: UPLOAD_SCHEMA }, async (req) => {
     const user = userOf(req);
@@ -48,18 +46,27 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext) {
     const kind = sniffImage(file);
     if (!kind) return refuse('只能上传JPG或PNG格式的图片');
     const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
-    const booked = await uploads.reserve(
+    const kept = await uploads.keep(
       { name, userId: user.user_id, mime: kind.mime, size: file.length, createTime: ctx.now() },
+      file,
       ctx.settings.limits.uploadQuotaBytes,
     );
-    if (!booked) return refuse('图片存储空间已满，请联系客服');
-    try {
-      // Identity cards and licences land here: readable by the server's own user only.
-      await fs.writeFile(path.join(ctx.uploadsDir, name), file, { flag: 'wx', mode: 0o600 });
-    } catch (e) {
-      await uploads.release(name);
-      throw e;
-    }
+    if (!kept) return refuse('图片存储空间已满，请联系客服');
     return ok({ url: absolute(req)(ctx.uploadLinks.sign(`/uploads/${name}`)) });
+  });
+}
+
+/**
+ * The pictures kept in the database, served at the addresses the replies hand out (`/uploads/<name>?e=…&s=…`)
+ * as the folder of files is on SQLite: a link not good, or a name no upload has, is not found.
+ */
+export function pictureRoutes(app: FastifyInstance, ctx: AppContext, uploads: Uploads) {
+  app.get('/uploads/*', async (req, reply) => {
+    const name = (req.params as { '*': string })['*'];
+    const query = (req.query ?? {}) as Record<string, unknown>;
+    if (uploadNameOf(`/uploads/${name}`) !== name || !ctx.uploadLinks.allows(name, query)) return reply.callNotFound();
+    const picture = await uploads.pictureOf(name);
+    if (!picture) return reply.callNotFound();
+    return reply.type(picture.mime).send(picture.data);
   });
 }

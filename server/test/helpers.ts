@@ -39,7 +39,9 @@ export async function build(opts: Partial<AppOptions> = {}): Promise<TestApp> {
   // On a PostgreSQL run every app has a database of its own; the data folder still holds the uploads. An app
   // started again over an earlier one's data folder (a restart) gets that app's database too.
   const again = opts.dataDir ? databaseOf.get(opts.dataDir) : undefined;
-  const pgDb = TEST_STORE === 'postgres' && !opts.store ? (again ?? (await freshPostgres())) : null;
+  // An app given a database of the test's (several apps over one, as processes) gets none of its own.
+  const pgDb =
+    TEST_STORE === 'postgres' && !opts.store && !opts.databaseUrl ? (again ?? (await freshPostgres())) : null;
   if (pgDb) databaseOf.set(opts.dataDir ?? dataDir, pgDb);
   const app = await buildApp({
     dataDir,

@@ -77,7 +77,12 @@ describe('file modes', () => {
       ]),
     });
     const name = new URL(res.json().data.url).pathname.split('/').pop()!;
-    expect(fs.statSync(path.join(t.dataDir, 'uploads', name)).mode & 0o777).toBe(0o600);
+    // On PostgreSQL the picture is a row of the database, which only the server's role reads.
+    if (TEST_STORE === 'postgres')
+      expect(
+        await t.app.ctx.store.db.selectFrom('upload_files').select('name').where('name', '=', name).execute(),
+      ).toEqual([{ name }]);
+    else expect(fs.statSync(path.join(t.dataDir, 'uploads', name)).mode & 0o777).toBe(0o600);
   });
 });
 

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ledgerFaults } from '../domain/ledger';
 import { moveToPostgres } from '../db/move-to-postgres';
 import { dbFileOf, openSqliteFile, postgresStore, sqliteStore, type Store } from '../db/store';
+import { photo, upload } from './card-images';
 import { build, PERSON } from './helpers';
 import { freshPostgres, TEST_STORE } from './stores';
 import { ordinaryWaybill } from './waybill-body';
@@ -27,6 +28,8 @@ describe.skipIf(TEST_STORE !== 'postgres')('moving a SQLite data folder into Pos
   let source: Store;
   let raw: ReturnType<typeof openSqliteFile>;
   const before: Record<string, unknown> = {};
+  let picture: Buffer;
+  let picturePath: string;
 
   beforeAll(async () => {
     // A data folder as a platform leaves it: the demo data and a waybill published since.
@@ -37,6 +40,12 @@ describe.skipIf(TEST_STORE !== 'postgres')('moving a SQLite data folder into Pos
     const token = await t.loginAs(PERSON);
     expect((await t.post('mobile/shipper/deliverGoods/normalDelivery', ordinaryWaybill(), token)).code).toBe(200);
     for (const l of LISTS) before[l] = (await t.get(l, QUERY[l] ?? { pageNum: '1', pageSize: '20' }, token)).data;
+    picture = await photo(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="30"><rect width="40" height="30" fill="#2a6"/></svg>',
+    );
+    picturePath = new URL(await upload(t.app, token, picture)).pathname;
+    // the pictures as the data folder holds them
+    fs.cpSync(path.join(t.dataDir, 'uploads'), path.join(dataDir, 'uploads'), { recursive: true });
     await t.close();
   });
 
@@ -50,8 +59,9 @@ describe.skipIf(TEST_STORE !== 'postgres')('moving a SQLite data folder into Pos
     const db = await freshPostgres();
     const target = postgresStore(db.url, { poolSize: 2 });
     try {
-      const report = await moveToPostgres(raw, source, target);
+      const report = await moveToPostgres(raw, source, target, path.join(dataDir, 'uploads'));
       expect(report.faults).toEqual([]);
+      expect(report.pictures).toEqual({ copied: fs.readdirSync(path.join(dataDir, 'uploads')).length, missing: 0 });
       const rowsOf = (table: string) => report.tables.find((x) => x.table === table)?.rows ?? 0;
       for (const table of ['users', 'waybills', 'orders', 'wallet_bills', 'wallet_movements', 'messages', 'uploads'])
         expect(rowsOf(table), table).toBe((raw.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n);
@@ -78,6 +88,10 @@ describe.skipIf(TEST_STORE !== 'postgres')('moving a SQLite data folder into Pos
           .where('waybill_id', '=', res.data)
           .executeTakeFirstOrThrow();
         expect(made.waybill_sn > lastSn).toBe(true);
+        // the picture uploaded on SQLite is served from the database
+        const served = await t.app.inject({ method: 'GET', url: t.app.ctx.uploadLinks.sign(picturePath) });
+        expect(served.statusCode).toBe(200);
+        expect(served.rawPayload.equals(picture)).toBe(true);
       } finally {
         await t.close();
       }

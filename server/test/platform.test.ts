@@ -294,7 +294,11 @@ describe('image upload', () => {
       payload: form.payload,
     });
   };
-  const stored = () => fs.readdirSync(path.join(t.dataDir, 'uploads'));
+  // the pictures kept: files in the data folder on SQLite, rows beside the uploads on PostgreSQL
+  const stored = async () =>
+    TEST_STORE === 'postgres'
+      ? (await t.app.ctx.store.db.selectFrom('upload_files').select('name').execute()).map((r) => r.name)
+      : fs.readdirSync(path.join(t.dataDir, 'uploads'));
 
   it.each([
     ['PNG', PNG, 'png', 'image/png'],
@@ -353,11 +357,11 @@ describe('image upload', () => {
       '图片不能超过8MB',
     ],
   ])('refuses %s and stores nothing', async (_what, bytes, name, type, msg) => {
-    const count = stored().length;
+    const count = (await stored()).length;
     const res = await upload(bytes, name, type);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ code: 500, msg, data: null });
-    expect(stored()).toHaveLength(count);
+    expect(await stored()).toHaveLength(count);
   });
 
   it('takes an 8 MiB photo', async () => {
