@@ -52,7 +52,7 @@ import { placeRoutes } from './routes/places';
 import { templateRoutes } from './routes/template';
 import { walletRoutes } from './routes/wallet';
 import { waybillRoutes } from './routes/waybills';
-import { healthRoutes } from './routes/health';
+import { closingState, healthRoutes } from './routes/health';
 import { UPLOAD_LIMIT, uploadRoutes } from './routes/upload';
 import { checkRawQuery, checkText, hostNamesUs, registerLimits, strictJsonBodies, TOO_OFTEN } from './guards';
 import { prepareDataDir, schedulePruning } from './housekeeping';
@@ -415,6 +415,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     );
   });
 
+  const closing = closingState(app);
   app.addHook('onSend', (req, reply, payload, done) => {
     // A request no route answered is judged on its path as the router would have read it.
     const route = req.routeOptions.url ?? normalPath(req.url.split('?', 1)[0]);
@@ -471,6 +472,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     app,
     store,
     migrations.map((m) => m.name),
+    closing,
   );
   commonRoutes(app, ctx);
   loginRoutes(app, ctx);
