@@ -9,7 +9,8 @@ const MAX_VALUES = 30_000;
 
 // The migrations' own table is written by the target's migrations; the counts beside the lists are kept by the
 // target's triggers as the waybills and orders arrive.
-const NOT_COPIED = new Set(['schema_migrations', 'list_counts']);
+// The limits' counters are the moment's, not records (and one process over SQLite keeps them in memory).
+const NOT_COPIED = new Set(['schema_migrations', 'list_counts', 'limit_counters']);
 
 interface ForeignKey {
   table: string;
