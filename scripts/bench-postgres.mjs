@@ -82,7 +82,7 @@ export function postgresSteps(t) {
           };
           const sqlite = await startServer({ pin: true, env });
           servers.push(sqlite);
-          const onPg = await startServer({ pin: true, env: { ...env, DATABASE_URL: cluster.url } });
+          const onPg = await startServer({ pin: true, env: { ...env, DATABASE_URL: cluster.url, OPS_CONSOLE: 'off' } });
           servers.push(onPg);
           const a = await listAndDetail(sqlite.url, signIn);
           const b = await listAndDetail(onPg.url, signIn);
@@ -183,10 +183,14 @@ export function postgresSteps(t) {
         const at = {};
         try {
           // the first start migrates and seeds; the table is then filled up to the first size
-          await (await startServer({ dataDir, env: { DATABASE_URL: cluster.url } })).stop();
+          await (await startServer({ dataDir, env: { DATABASE_URL: cluster.url, OPS_CONSOLE: 'off' } })).stop();
           table = await pgWaybillTable(cluster.url);
           await table.resize(sizes[0]);
-          server = await startServer({ dataDir, pin: true, env: { LOG_LEVEL: 'warn', DATABASE_URL: cluster.url } });
+          server = await startServer({
+            dataDir,
+            pin: true,
+            env: { LOG_LEVEL: 'warn', DATABASE_URL: cluster.url, OPS_CONSOLE: 'off' },
+          });
           const { auth, paths } = await listAndDetail(server.url, signIn);
           keepOffPinned(true);
           for (const name of Object.keys(paths)) at[name] = { 1000: [], 1000000: [], ratios: [] };

@@ -10,12 +10,13 @@ import fastifyStatic from '@fastify/static';
 import { cacheControlOf, precompress } from './assets';
 import { AnsweredOnly, normalPath, requestFields } from './request-log';
 import { dbFileOf, openStore, type Store } from './db/store';
-import { migrate } from './db/migrate';
+import { migrate, migrationsIn } from './db/migrate';
 import type { AppContext } from './context';
 import { ensurePlaces } from './db/places';
 import { ensureRegions } from './db/regions';
 import { seedIfFirstRun } from './db/seed';
 import { createAccounts, DEFAULT_TOKEN_LIFETIME } from './domain/accounts';
+import { countersFor } from './domain/counters';
 import { createBankSigning } from './domain/bank-signing';
 import { createCertification } from './domain/certification';
 import { createUploads } from './domain/uploads';
@@ -51,6 +52,7 @@ import { placeRoutes } from './routes/places';
 import { templateRoutes } from './routes/template';
 import { walletRoutes } from './routes/wallet';
 import { waybillRoutes } from './routes/waybills';
+import { closingState, healthRoutes } from './routes/health';
 import { pictureRoutes, UPLOAD_LIMIT, uploadRoutes } from './routes/upload';
 import { checkRawQuery, checkText, hostNamesUs, registerLimits, strictJsonBodies, TOO_OFTEN } from './guards';
 import { prepareDataDir, schedulePruning } from './housekeeping';
@@ -211,7 +213,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const dataDirState = prepareDataDir(opts.dataDir, ownStore && !opts.databaseUrl ? dbFileOf(opts.dataDir) : null);
   const store =
     opts.store ?? openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.databasePoolSize });
-  await migrate(store);
+  const migrations = await migrationsIn();
+  try {
+    await migrate(store, migrations);
+  } catch (err) {
+    // A store this app opened is closed again: a refusal to start leaves no pool behind.
+    if (ownStore) await store.close();
+    throw err;
+  }
   await ensureRegions(store);
   await ensurePlaces(store);
   const seeded = opts.seed === false ? false : await seedIfFirstRun(store, now());
@@ -365,7 +374,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     done();
   });
 
-  const overLimit = await registerLimits(app, limits, now);
+  const counters = countersFor(store, now);
+  const overLimit = await registerLimits(app, limits, counters);
   strictJsonBodies(app);
   // No operation reads plain text: such a body is a request of the wrong type, not an empty one.
   app.removeContentTypeParser('text/plain');
@@ -412,6 +422,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     );
   });
 
+  const closing = closingState(app);
   app.addHook('onSend', (req, reply, payload, done) => {
     // A request no route answered is judged on its path as the router would have read it.
     const route = req.routeOptions.url ?? normalPath(req.url.split('?', 1)[0]);
@@ -466,6 +477,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       cacheControl: false,
     });
 
+  healthRoutes(
+    app,
+    store,
+    migrations.map((m) => m.name),
+    closing,
+  );
   commonRoutes(app, ctx);
   loginRoutes(app, ctx);
   memberRoutes(app, ctx);
@@ -489,6 +506,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       panels: opts.ops?.panels ?? PANELS,
       hostFits: servesHost,
       wrongKeys: limits.opsWrongKeysPerAddress,
+      counters,
     });
 
   for (const [method, url] of CATALOGUE_PATHS) {

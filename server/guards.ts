@@ -1,8 +1,9 @@
 import { isIP, isIPv6 } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import { Refusal, type Clock } from './domain/refusal';
-import type { Limit, Limits } from './settings';
+import { Refusal } from './domain/refusal';
+import type { Limits } from './settings';
+import type { Count, Counters } from './domain/counters';
 
 export const TOO_OFTEN = '操作过于频繁，请稍后再试';
 export const BAD_TEXT = '内容包含不支持的字符';
@@ -12,41 +13,38 @@ export const BAD_CHARSET = '请求内容编码不正确';
 export type LimitName =
   'sms' | 'accountSms' | 'bankSms' | 'codeCheck' | 'publish' | 'upload' | 'search' | 'recognize' | 'certify';
 
-interface Hit {
-  current: number;
-  start: number;
-}
+type Reply = (err: Error | null, res?: { current: number; ttl: number }) => void;
 
 /**
- * A fixed-window counter store on the app's clock, so that a limit's window moves with the clock the app is
- * given; bounded, forgetting the oldest key first.
+ * The limiter's store over our counters, so that a limit's window moves with the clock the app is given and,
+ * on PostgreSQL, every process counts against the same limits.
  */
-function clockStore(now: Clock, size = 10_000) {
-  return class ClockStore {
-    private hits = new Map<string, Hit>();
+function counterStore(make: () => Counters) {
+  return class CounterStore {
+    private counters = make();
 
-    incr(key: string, cb: (err: Error | null, res?: { current: number; ttl: number }) => void, timeWindow: number) {
-      const t = now();
-      let hit = this.hits.get(key);
-      if (!hit || hit.start + timeWindow <= t) hit = { current: 0, start: t };
-      hit.current++;
-      this.hits.delete(key);
-      this.hits.set(key, hit);
-      if (this.hits.size > size) this.hits.delete(this.hits.keys().next().value!);
-      cb(null, { current: hit.current, ttl: hit.start + timeWindow - t });
+    incr(key: string, cb: Reply, timeWindow: number) {
+      answer(this.counters.hit(key, timeWindow), cb);
     }
 
-    read(key: string, cb: (err: Error | null, res?: { current: number; ttl: number }) => void, timeWindow: number) {
-      const t = now();
-      const hit = this.hits.get(key);
-      if (!hit || hit.start + timeWindow <= t) return cb(null, { current: 0, ttl: 0 });
-      cb(null, { current: hit.current, ttl: hit.start + timeWindow - t });
+    read(key: string, cb: Reply) {
+      answer(this.counters.read(key), cb);
     }
 
     child() {
-      return new ClockStore();
+      return new CounterStore();
     }
   };
+}
+
+// Counters in memory answer at once, sparing a turn of the queue.
+function answer(c: Count | Promise<Count>, cb: Reply) {
+  if (c instanceof Promise)
+    c.then(
+      (r) => cb(null, { current: r.n, ttl: r.ttl }),
+      (e: Error) => cb(e),
+    );
+  else cb(null, { current: c.n, ttl: c.ttl });
 }
 
 type Check = (req: FastifyRequest) => Promise<{ isAllowed: boolean; isExceeded?: boolean }>;
@@ -117,28 +115,27 @@ const byNetwork = (req: FastifyRequest) => `n:${networkKey(req.ip)}`;
 const overall = () => 'all';
 
 /** Registers the limiter and answers, for a route's `limit`, whether this request goes over one of them. */
-export async function registerLimits(app: FastifyInstance, limits: Limits, now: Clock) {
-  await app.register(rateLimit, { global: false, store: clockStore(now) });
-  const make = (l: Limit, keyGenerator: (req: FastifyRequest) => string): Check =>
-    app.createRateLimit({ max: l.max, timeWindow: l.windowMs, keyGenerator });
+export async function registerLimits(app: FastifyInstance, limits: Limits, counters: () => Counters) {
+  await app.register(rateLimit, { global: false, store: counterStore(counters) });
+  // A limit's counters are named by the limit: over PostgreSQL they share one table.
+  const make = (name: Exclude<keyof Limits, 'uploadQuotaBytes'>, keyOf: (req: FastifyRequest) => string): Check => {
+    const l = limits[name];
+    return app.createRateLimit({ max: l.max, timeWindow: l.windowMs, keyGenerator: (req) => `${name}|${keyOf(req)}` });
+  };
   // One counter per limit: a route that counts against two limits shares each with the other routes.
-  const accountSms = make(limits.smsPerAccount, byAccount);
-  const certify = make(limits.certifyStepsPerAccount, byAccount);
+  const accountSms = make('smsPerAccount', byAccount);
+  const certify = make('certifyStepsPerAccount', byAccount);
   const checks: Record<LimitName, Check[]> = {
     // A signed-out login code: its address, then its network's share, then what everyone may spend together.
-    sms: [
-      make(limits.smsPerAddress, byAddress),
-      make(limits.smsPerNetwork, byNetwork),
-      make(limits.smsOverall, overall),
-    ],
+    sms: [make('smsPerAddress', byAddress), make('smsPerNetwork', byNetwork), make('smsOverall', overall)],
     // A signed-in shipper's codes count against that shipper alone, never against the login allowance.
     accountSms: [accountSms],
     bankSms: [certify, accountSms],
-    codeCheck: [make(limits.codeChecksPerAddress, byAddress)],
-    publish: [make(limits.publishesPerAccount, byAccount)],
-    upload: [make(limits.uploadsPerAccount, byAccount)],
-    search: [make(limits.searchesPerAccount, byAccount)],
-    recognize: [make(limits.recognitionsPerAccount, byAccount)],
+    codeCheck: [make('codeChecksPerAddress', byAddress)],
+    publish: [make('publishesPerAccount', byAccount)],
+    upload: [make('uploadsPerAccount', byAccount)],
+    search: [make('searchesPerAccount', byAccount)],
+    recognize: [make('recognitionsPerAccount', byAccount)],
     certify: [certify],
   };
   return async function overLimit(req: FastifyRequest, name: LimitName): Promise<boolean> {

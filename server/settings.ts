@@ -251,8 +251,14 @@ export function opsFromEnv(env: Env, smsMode: string): OpsSettings {
   const remote = env.OPS_ALLOW_REMOTE ?? '';
   if (!['', 'yes', 'no'].includes(remote))
     throw new SettingError(`OPS_ALLOW_REMOTE must be "yes" or "no", got "${remote}"`);
+  const on = raw === '' ? smsMode === 'dev' : raw === 'on';
+  // Processes over one database serve one console: each would otherwise draw a key of its own.
+  if (on && !given && env.DATABASE_URL?.trim())
+    throw new SettingError(
+      'OPS_KEY must be set when DATABASE_URL is: every process over the database takes the same key',
+    );
   return {
-    on: raw === '' ? smsMode === 'dev' : raw === 'on',
+    on,
     key: given || randomToken(24),
     keyGiven: !!given,
     allowRemote: remote === 'yes',

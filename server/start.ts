@@ -83,9 +83,26 @@ export async function start(): Promise<FastifyInstance> {
     withdrawalPayoutMs: withdrawalPayoutFromEnv(process.env),
   });
 
+  // Shutting down: no new connection is taken and /readyz says so, the requests in flight are answered (up to
+  // SHUTDOWN_GRACE_MS; then their connections are cut), and the process exits 0.
+  const graceMs = intSetting('SHUTDOWN_GRACE_MS', 10_000);
+  let stopping = false;
   const stop = async (signal: string) => {
-    app.log.info({ signal }, 'shutting down');
-    await app.close();
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal, graceMs }, 'shutting down');
+    const cut = setTimeout(() => {
+      app.log.warn({ graceMs }, 'requests still running at the end of the grace period: their connections are cut');
+      app.server.closeAllConnections();
+      // a step of the close that still waits is not waited for any longer
+      setTimeout(() => process.exit(0), 2000).unref();
+    }, graceMs);
+    cut.unref();
+    try {
+      await app.close();
+    } catch (err) {
+      app.log.error({ err }, 'closing failed');
+    }
     process.exit(0);
   };
   process.once('SIGINT', () => void stop('SIGINT'));

@@ -22,4 +22,7 @@ export const SERVER_PREFIXES = [
   '/dev/',
   /** the operator console, where the drivers, the plant and the platform act */
   '/ops/',
+  /** whether the process lives, and whether it takes requests (what a proxy asks) */
+  '/healthz',
+  '/readyz',
 ] as const;

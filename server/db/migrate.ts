@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
 import { sql } from 'kysely';
+import { SettingError } from '../settings';
 import { SCHEMA_WORDS, type SchemaWords } from './schema-words';
 import type { Q, Store } from './store';
 
@@ -44,6 +45,22 @@ async function doneNames(q: Q): Promise<Set<string>> {
 }
 
 /**
+ * A database this build must not migrate or serve: one written by a newer build (or one it could not bring up
+ * to date). Said in one line at the start, like a setting the server cannot start with.
+ */
+export class SchemaMismatch extends SettingError {}
+
+function mismatch(ours: string[], missing: string[], unknown: string[]): SchemaMismatch {
+  const newest = ours.at(-1) ?? 'none';
+  return unknown.length
+    ? new SchemaMismatch(
+        `the database has migration ${unknown.join(', ')}, which this build does not know (its newest is ${newest}): ` +
+          'start the build that wrote it, or a newer one',
+      )
+    : new SchemaMismatch(`the database lacks migration ${missing.join(', ')} of this build (its newest is ${newest})`);
+}
+
+/**
  * Applies, in name order, every migration not yet recorded, each in its own transaction. Several processes
  * starting at once over one PostgreSQL database take turns: each migration is applied by whoever holds the lock
  * first, and the others find it recorded.
@@ -59,7 +76,11 @@ export async function migrate(store: Store, migrations?: Migration[]): Promise<s
       `CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_time ${w.int} NOT NULL)`,
     );
   });
+  const ours = all.map((m) => m.name);
   let done = await doneNames(store.db);
+  // A newer build's step is neither undone nor built on: this build knows nothing of what it changed.
+  const unknown = [...done].filter((n) => !ours.includes(n));
+  if (unknown.length) throw mismatch(ours, [], unknown);
   const applied: string[] = [];
   for (const m of all) {
     if (done.has(m.name)) continue;
@@ -74,6 +95,9 @@ export async function migrate(store: Store, migrations?: Migration[]): Promise<s
       applied.push(m.name);
     });
   }
+  // A newer build started beside this one may have gone on meanwhile.
+  const state = await schemaState(store, all);
+  if (!state.current) throw mismatch(ours, state.missing, state.unknown);
   return applied;
 }
 
@@ -82,7 +106,23 @@ export async function schemaState(store: Store, migrations?: Migration[]) {
   const all = migrations ?? (await migrationsIn());
   const ours = all.map((m) => m.name);
   const done = await doneNames(store.db).catch(() => new Set<string>());
+  return compare(ours, done);
+}
+
+function compare(ours: string[], done: Set<string>) {
   const missing = ours.filter((n) => !done.has(n));
   const unknown = [...done].filter((n) => !ours.includes(n));
   return { current: missing.length === 0 && unknown.length === 0, missing, unknown };
+}
+
+/**
+ * Whether the database answers and holds exactly the migrations `ours` names: one query, for a readiness check
+ * asked every few seconds. False, never an error, when the database does not answer.
+ */
+export async function schemaCurrent(store: Store, ours: string[]): Promise<boolean> {
+  try {
+    return compare(ours, await doneNames(store.db)).current;
+  } catch {
+    return false;
+  }
 }

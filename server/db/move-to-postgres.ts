@@ -12,7 +12,15 @@ const MAX_VALUES = 30_000;
 // The migrations' own table is written by the target's migrations; the counts beside the lists are kept by the
 // target's triggers as the waybills and orders arrive; the schedule of timed steps starts afresh; the pictures
 // are files on SQLite, read from the uploads folder; keys shared by processes are made by the target's first.
-const NOT_COPIED = new Set(['schema_migrations', 'list_counts', 'timed_steps', 'upload_files', 'shared_keys']);
+// The limits' counters are the moment's, not records (and one process over SQLite keeps them in memory).
+const NOT_COPIED = new Set([
+  'schema_migrations',
+  'list_counts',
+  'timed_steps',
+  'upload_files',
+  'shared_keys',
+  'limit_counters',
+]);
 
 interface ForeignKey {
   table: string;

@@ -182,6 +182,13 @@ export interface InvoicesTable {
   update_time: number;
 }
 
+export interface LimitCountersTable {
+  counter_key: string;
+  window_start: number;
+  window_end: number;
+  n: number;
+}
+
 export interface ListCountsTable {
   user_id: number;
   kind: number;
@@ -608,6 +615,7 @@ export interface DB {
   invoice_headers: InvoiceHeadersTable;
   invoice_notes: InvoiceNotesTable;
   invoices: InvoicesTable;
+  limit_counters: LimitCountersTable;
   list_counts: ListCountsTable;
   material_tags: MaterialTagsTable;
   messages: MessagesTable;

@@ -19,7 +19,10 @@ export function createAccounts(store: Store, now: Clock, tokenLifetime = DEFAULT
   const userColumns = ['user_id', 'phone', 'username', 'avatar'] as const;
   // Every signed-in request names its token: the hash and the lookup are spared for tokens seen a moment ago.
   // An entry is trusted until its token expires or for RECHECK_MS, whichever comes first, and a logout drops
-  // it at once; the oldest entry makes room when the cache is full.
+  // it at once; the oldest entry makes room when the cache is full. Over PostgreSQL other processes may end a
+  // token (a logout there, a removed account): every request asks the database, so none is honoured a moment
+  // after it ended anywhere.
+  const cacheSize = store.kind === 'sqlite' ? TOKEN_CACHE_SIZE : 0;
   const seen = new Map<string, { user: UserRow; until: number }>();
 
   return {
@@ -69,7 +72,8 @@ export function createAccounts(store: Store, now: Clock, tokenLifetime = DEFAULT
         .executeTakeFirst();
       if (!row) return null;
       const { expire_time, ...user } = row;
-      if (seen.size >= TOKEN_CACHE_SIZE) seen.delete(seen.keys().next().value!);
+      if (cacheSize === 0) return user;
+      if (seen.size >= cacheSize) seen.delete(seen.keys().next().value!);
       seen.set(token, { user, until: Math.min(expire_time, t + RECHECK_MS) });
       return user;
     },

@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
-import { Refusal, type Clock } from '../domain/refusal';
+import { Refusal } from '../domain/refusal';
+import type { Counters } from '../domain/counters';
 import { addressKey } from '../guards';
 import { NO_INPUT, ok } from '../routes/http';
 import { isLoopback, type Limit } from '../settings';
@@ -18,6 +19,8 @@ export interface ConsoleOptions {
   hostFits: (host: string | undefined) => boolean;
   /** wrong keys one address may send before it may send none for the rest of the window */
   wrongKeys: Limit;
+  /** where the wrong keys are counted */
+  counters: () => Counters;
 }
 
 /** The header every console request carries the key in; a header, so the key never sits in an address or a log. */
@@ -95,19 +98,19 @@ export function opsConsole(app: FastifyInstance, ctx: AppContext, opts: ConsoleO
     }
   };
 
-  const wrongKeys = wrongKeyCounter(ctx.now, opts.wrongKeys);
+  const wrongKeys = wrongKeyCounter(opts.counters(), opts.wrongKeys);
   const keyGuard = async (req: FastifyRequest, reply: FastifyReply) => {
     const from = addressKey(req.ip);
     // While barred, the log hears of the 1st, 10th, 100th, ... refusal, not of every one: a flood of tries
     // cannot push the log's other lines out.
-    const refused = wrongKeys.refusedWhileBarred(from);
+    const refused = await wrongKeys.refusedWhileBarred(from);
     if (refused > 0) {
       if (isPowerOfTen(refused)) req.log.warn({ refused }, 'operator console refused: wrong keys barred');
       else quietly(req);
       return reply.code(429).send({ code: 429, msg: TOO_MANY_WRONG_KEYS, data: null });
     }
     if (keyFits(req.headers[KEY_HEADER])) return;
-    wrongKeys.count(from);
+    await wrongKeys.count(from);
     req.log.warn('operator console refused: wrong key');
     return reply.code(401).send({ code: 401, msg: WRONG_KEY, data: null });
   };
@@ -135,26 +138,21 @@ const isPowerOfTen = (n: number) => /^10*$/.test(String(n));
 
 /**
  * Wrong keys per address in fixed windows on the app's clock: once `max` were sent in one window the address
- * may try no key, not even the right one, until the window ends. Bounded: the oldest address is forgotten first.
+ * may try no key, not even the right one, until the window ends. Kept in the limits' counters, so on PostgreSQL
+ * an address barred by one process is barred by all.
  */
-function wrongKeyCounter(now: Clock, limit: Limit, size = 10_000) {
-  const windows = new Map<string, { wrong: number; refused: number; start: number }>();
-  const live = (from: string) => {
-    const w = windows.get(from);
-    return w && w.start + limit.windowMs > now() ? w : null;
-  };
+function wrongKeyCounter(counters: Counters, limit: Limit) {
+  const wrongOf = (from: string) => `opsWrongKeysPerAddress|${from}`;
   return {
     /** 0 while the address may try a key; else counts one more refusal and answers how many this window holds */
-    refusedWhileBarred(from: string): number {
-      const w = live(from);
-      return w && w.wrong >= limit.max ? ++w.refused : 0;
+    async refusedWhileBarred(from: string): Promise<number> {
+      const wrong = await counters.read(wrongOf(from));
+      if (wrong.n < limit.max) return 0;
+      // The refusals are counted in a window that ends with the one of the wrong keys.
+      return (await counters.hit(`opsRefusedWhileBarred|${from}`, wrong.ttl)).n;
     },
-    count(from: string) {
-      const w = live(from) ?? { wrong: 0, refused: 0, start: now() };
-      w.wrong++;
-      windows.delete(from);
-      windows.set(from, w);
-      if (windows.size > size) windows.delete(windows.keys().next().value!);
+    async count(from: string) {
+      await counters.hit(wrongOf(from), limit.windowMs);
     },
   };
 }

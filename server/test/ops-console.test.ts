@@ -219,6 +219,11 @@ describe('the console settings', () => {
     expect(a.keyGiven).toBe(false);
     expect(opsFromEnv({ OPS_KEY: KEY }, 'dev')).toMatchObject({ key: KEY, keyGiven: true, allowRemote: false });
     expect(opsFromEnv({ OPS_ALLOW_REMOTE: 'yes' }, 'dev').allowRemote).toBe(true);
+    // over a database: the key given, or no console at all
+    const url = 'postgres://lantu@db.example/lantu';
+    expect(opsFromEnv({ DATABASE_URL: url, OPS_KEY: KEY }, 'dev')).toMatchObject({ on: true, key: KEY });
+    expect(opsFromEnv({ DATABASE_URL: url, OPS_CONSOLE: 'off' }, 'dev').on).toBe(false);
+    expect(opsFromEnv({ DATABASE_URL: url }, 'off').on).toBe(false);
   });
 
   it.each([
@@ -226,6 +231,9 @@ describe('the console settings', () => {
     [{ OPS_KEY: 'short' }, /OPS_KEY/],
     [{ OPS_KEY: 'sixteen chars with spaces' }, /OPS_KEY/],
     [{ OPS_ALLOW_REMOTE: 'true' }, /OPS_ALLOW_REMOTE/],
+    // processes over one database would each draw a key of their own
+    [{ DATABASE_URL: 'postgres://lantu@db.example/lantu' }, /^OPS_KEY must be set when DATABASE_URL is/],
+    [{ DATABASE_URL: 'postgres://lantu@db.example/lantu', OPS_CONSOLE: 'on' }, /OPS_KEY must be set/],
   ])('refuses %j', (env, message) => {
     expect(() => opsFromEnv(env, 'dev')).toThrow(SettingError);
     expect(() => opsFromEnv(env, 'dev')).toThrow(message);
