@@ -9,6 +9,8 @@ export interface ServerProcess {
   log: string;
   /** its pid now, or null */
   readonly pid: number | null;
+  /** running now */
+  readonly alive: boolean;
   /** every pid it has had (a restart is a new pid) */
   pids: number[];
   exited: Promise<void>;
@@ -28,6 +30,7 @@ export interface Service {
   kill(i: number): Promise<void>;
   restart(i: number): Promise<void>;
   stop(): Promise<void>;
+  killAll(): void;
 }
 
 export const NGINX_TEMPLATE: string;

@@ -138,6 +138,9 @@ export async function startService({
     get pid() {
       return this.child?.pid ?? null;
     },
+    get alive() {
+      return !!this.child && this.child.exitCode === null && this.child.signalCode === null;
+    },
     exited: Promise.resolve(),
   }));
 
@@ -229,6 +232,12 @@ export async function startService({
       /** starts a process again on its port; resolves once it answers */
       restart: (i) => startOne(proc[i]),
       stop,
+      /** SIGKILL to nginx and every process, at once (a run that ends on a signal) */
+      killAll() {
+        nginx?.kill('SIGKILL');
+        for (const c of started) c.kill('SIGKILL');
+        if (pg) pg.remove();
+      },
     };
   } catch (err) {
     await stop();

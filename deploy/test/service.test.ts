@@ -2,7 +2,7 @@
 // PostgreSQL. A shipper's whole journey through nginx, the requests spread over the processes (each process's log
 // says which answered), the client's address as nginx passes it, the built files nginx serves itself, and the loss
 // of one process.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -243,4 +243,18 @@ describe('three processes behind nginx over one PostgreSQL', () => {
     }
     expect(answeredBy()[1].length).toBeGreaterThan(before);
   }, 60_000);
+});
+
+describe('the crash run across processes', () => {
+  it('pays, withdraws, credits and settles through nginx while one process is killed at a time and the database stopped in some rounds: the books hold after every round', () => {
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'scripts/crash-money.ts', '--postgres', '--processes', '3', '--rounds', '9'],
+      { cwd: root, encoding: 'utf8', timeout: 170_000 },
+    );
+    expect(run.status, `${run.stdout}\n${run.stderr}`).toBe(0);
+    expect(run.stdout).toMatch(
+      /3 processes behind nginx on PostgreSQL, \d+ of them killed, [1-9]\d* database stops.*the books hold/,
+    );
+  }, 180_000);
 });
