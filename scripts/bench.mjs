@@ -17,6 +17,8 @@
 //   - list throughput with 100k waybills in the table vs 1k                           budget: ≥ 0.9×
 //   - one shipper with 100k waybills and 100k orders (beside 1,000 shippers with 100 waybills each): each of
 //     its lists vs the same list at 1k, and its p99 under load                        budget: ≥ 0.8×, ≤ 50 ms
+//   - the list through nginx with 1, 2 and 4 server processes over one PostgreSQL, its p99 at 4, payments per
+//     second with 1 and 4 (scripts/bench-service.mjs)                   budget: 4 processes ≥ 2.5× one (8+ processors)
 //   - text recognition of the drawn cards: time per image at 1280 px and the peak memory (reported, no budget)
 // Prints a table, then one JSON line. Exits 1 when a measurement failed or a budget is broken.
 // Each measurement is one step in STEPS below: a step that is added is one more block there.
@@ -33,6 +35,7 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, ensureChromium } from './find-chromium.mjs';
 import { NETWORK_STEP } from './bench-network.mjs';
 import { postgresSteps } from './bench-postgres.mjs';
+import { serviceSteps } from './bench-service.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const BUDGET = {
@@ -1381,6 +1384,7 @@ const STEPS = [
     seconds: apiSeconds,
     pgGrowthRounds: Number(opt('--pg-growth-rounds', '2')),
   }),
+  ...serviceSteps({ signIn, median, rps, firstJson, root, rounds: apiRounds, seconds: apiSeconds }),
 ];
 
 const result = { ok: true, budget: BUDGET, errors: [] };
