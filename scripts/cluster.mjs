@@ -121,8 +121,12 @@ export async function startService({
     TRUST_PROXY: '127.0.0.1',
     // the links replies hand out point at nginx, not at the process that answered
     PUBLIC_ORIGIN: `http://${host === '0.0.0.0' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host}:${listenPort}`,
-    // the codes of dev mode stay readable only from this machine: nginx listens on it alone unless told
-    ...((process.env.SMS_MODE ?? 'dev') === 'dev' ? { ALLOW_DEV_MODE_ON_NETWORK: 'yes' } : {}),
+    // Behind a proxy the server takes dev mode (codes at /dev/sms) for reachable from other machines; nginx on a
+    // loopback address keeps them on this one. On any other address the processes refuse dev mode unless the
+    // caller's own ALLOW_DEV_MODE_ON_NETWORK=yes says every device there may sign in as anyone.
+    ...(/^(127\.|::1$|localhost$)/.test(host) && (process.env.SMS_MODE || 'dev') === 'dev'
+      ? { ALLOW_DEV_MODE_ON_NETWORK: 'yes' }
+      : {}),
     ...env,
   };
 
