@@ -191,7 +191,7 @@ export async function startService({
     if (nginx && nginx.exitCode === null) {
       nginx.kill('SIGQUIT');
       await Promise.race([new Promise((r) => nginx.once('exit', r)), sleep(3000)]);
-      if (nginx.exitCode === null) nginx.kill('SIGKILL');
+      if (nginx.exitCode === null) nginx.kill('SIGTERM');
     }
     for (const c of started) c.kill('SIGTERM');
     await Promise.race([Promise.all(proc.map((x) => x.exited)), sleep(10_000)]);
@@ -236,9 +236,10 @@ export async function startService({
       /** starts a process again on its port; resolves once it answers */
       restart: (i) => startOne(proc[i]),
       stop,
-      /** SIGKILL to nginx and every process, at once (a run that ends on a signal) */
+      /** SIGKILL to every process and SIGTERM to nginx, at once (a run that ends on a signal) */
       killAll() {
-        nginx?.kill('SIGKILL');
+        // nginx's master stops its workers on SIGTERM; killed outright, it would leave them listening
+        nginx?.kill('SIGTERM');
         for (const c of started) c.kill('SIGKILL');
         if (pg) pg.remove();
       },
