@@ -5,7 +5,8 @@
 // throwaway PostgreSQL server, and in one round of three that database is stopped at once as well (as a crash of
 // its machine would stop it) and started again before the server. With --processes N (and --postgres) the storm goes
 // through nginx to N server processes; at a random moment one of them is killed with SIGKILL and started again
-// while the others go on answering, and in a database-stopping round they outlive the stop and take up again.
+// while the others go on answering, and in a database-stopping round they outlive the stop and take up again; the
+// automatic bank's timed payouts run in every process, and at the end none is left waiting past its time.
 // Run: npm run crash -- --rounds 200 [--seed 7] [--keep] [--postgres [--processes 3]]
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -102,6 +103,30 @@ const SERVER_ENV = {
   OPS_KEY,
   WITHDRAWAL_PAYOUT_S: 'off',
 };
+
+/** With several processes, the automatic bank pays out a withdrawal this long after it was asked for. */
+const PAYOUT_S = 2;
+
+/**
+ * The timed payouts across processes: once their time has passed, with every process up, none is left waiting
+ * (whichever process looked first made it, also for one asked of a process killed since), and the books, which
+ * allow one payout per withdrawal, still hold.
+ */
+async function noPayoutLost(users: number[], opening: Opening, answered: Answered, testOrders: Set<number>) {
+  await new Promise((r) => setTimeout(r, PAYOUT_S * 1000 + 3000));
+  const faults = await withBooks(async (store) => {
+    const waiting = await one(
+      store.db,
+      sql`SELECT count(*) AS n FROM withdrawals WHERE status = 0 AND create_time <= ${Date.now() - PAYOUT_S * 1000 - 1500}`,
+    );
+    stats.autoPayouts = await one(store.db, sql`SELECT count(*) AS n FROM withdrawals WHERE status = 1`);
+    return [
+      ...(waiting ? [`${waiting} withdrawals are past their payout time and still waiting`] : []),
+      ...(await audit(store, users, opening, answered, testOrders)),
+    ];
+  });
+  if (faults.length) throw new Error(`after the last round's payouts:\n  ${faults.join('\n  ')}`);
+}
 
 /** Servers started and not yet gone, killed when the run fails so that it ends. */
 const running = new Set<ChildProcess>();
@@ -495,6 +520,8 @@ const stats = {
   stops: 0,
   /** kills of one of several processes */
   processKills: 0,
+  /** withdrawals paid out, by the automatic bank or the console, at the end of a run with several processes */
+  autoPayouts: 0,
 };
 
 /** The rounds whose kill stops the database too: one of each three, drawn as the run reaches them. */
@@ -816,7 +843,8 @@ async function main() {
       opsKey: OPS_KEY,
       dataDir,
       clientDist: SERVER_ENV.CLIENT_DIST,
-      env: SERVER_ENV,
+      // the automatic bank is on: each process looks every second, and one payout is made per withdrawal
+      env: { ...SERVER_ENV, WITHDRAWAL_PAYOUT_S: String(PAYOUT_S) },
       keep: true,
     });
   }
@@ -848,8 +876,9 @@ async function main() {
   for (let n = 1; n <= rounds; n++) owed = await round(n, shippers, opening, answered, testOrders, owed);
   // A last start answers the retries still owed, and the books are read once more.
   await round(rounds + 1, shippers, opening, answered, testOrders, owed);
+  if (service) await noPayoutLost(users, opening, answered, testOrders);
   const where = service
-    ? `${processCount} processes behind nginx on PostgreSQL, ${stats.processKills} of them killed, ${stats.stops} database stops`
+    ? `${processCount} processes behind nginx on PostgreSQL, ${stats.processKills} of them killed, ${stats.stops} database stops, ${stats.autoPayouts} withdrawals paid out`
     : cluster
       ? `on PostgreSQL, ${stats.stops} database stops`
       : 'on SQLite';
