@@ -269,15 +269,16 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     port: Number(opt('--port', '8080')),
     host: opt('--host', '127.0.0.1'),
     quiet: false,
+    keep: true,
   });
   const lines = [
     '',
     `岚途货主 is running at ${service.url} (nginx in front of ${processes} server processes)`,
-    `  database: ${service.pg ? `a throwaway PostgreSQL (${service.pg.dir}), removed at the end` : 'DATABASE_URL'}`,
+    `  database: ${service.pg ? `a throwaway PostgreSQL (${service.pg.dir}), removed at the end` : service.databaseUrl.replace(/\/\/([^:@/]+):[^@/]*@/, '//$1:***@')}`,
     ...service.processes.map((x) => `  process ${x.index + 1}: pid ${x.pid}, ${x.base}, log ${x.log}`),
     `  nginx: ${service.nginxConf}`,
     `  operator console: ${service.url}/ops/ key ${givenKey ? '(the one OPS_KEY sets)' : service.opsKey}`,
-    '  Ctrl-C stops them all',
+    `  Ctrl-C stops them all (the logs stay in ${service.dir})`,
     '',
   ];
   process.stdout.write(lines.join('\n') + '\n');
