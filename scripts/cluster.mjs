@@ -184,10 +184,10 @@ export async function startService({
     }),
   );
   let nginx = null;
-  let stopped = false;
-  const stop = async () => {
-    if (stopped) return;
-    stopped = true;
+  // one stop, however often it is asked for (Ctrl-C and a SIGTERM at once): each caller waits for the same end
+  let stopping = null;
+  const stop = () => (stopping ??= stopAll());
+  const stopAll = async () => {
     if (nginx && nginx.exitCode === null) {
       nginx.kill('SIGQUIT');
       await Promise.race([new Promise((r) => nginx.once('exit', r)), sleep(3000)]);
