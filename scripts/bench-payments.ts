@@ -2,6 +2,7 @@
 // beforehand through the domain in the server's own store; then, `--connections` at a time, each asks for its
 // pay code, reads it where the dev gateway put it, and pays. Prints one JSON line.
 // Run by the bench's `postgres` step: --base URL --data-dir DIR [--database-url postgres://…] [--orders N]
+// [--token T] (the demo shipper already signed in: a second run within the minute a new code must wait)
 import { parseArgs } from 'node:util';
 import { sql } from 'kysely';
 import { BILL_KIND, postToWallet } from '../server/domain/ledger';
@@ -17,6 +18,7 @@ const { values } = parseArgs({
     'database-url': { type: 'string' },
     orders: { type: 'string', default: '600' },
     connections: { type: 'string', default: '50' },
+    token: { type: 'string' },
   },
 });
 const DEMO = '13800138001';
@@ -45,12 +47,15 @@ try {
     });
     ids.push(orderId);
   }
-  const sent = await j(`mobile/common/getSmsCode?phone=${DEMO}`);
-  if (sent.code !== 200) throw new Error(`getSmsCode: ${sent.msg}`);
-  const login = await j(
-    `mobile/loginManager/login?phone=${DEMO}&smsCode=${((await j(`dev/sms?phone=${DEMO}`)).data as unknown as { code: string }[])[0].code}&userType=1`,
-  );
-  const token = login.data.access_token!;
+  const signIn = async () => {
+    const sent = await j(`mobile/common/getSmsCode?phone=${DEMO}`);
+    if (sent.code !== 200) throw new Error(`getSmsCode: ${sent.msg}`);
+    const login = await j(
+      `mobile/loginManager/login?phone=${DEMO}&smsCode=${((await j(`dev/sms?phone=${DEMO}`)).data as unknown as { code: string }[])[0].code}&userType=1`,
+    );
+    return login.data.access_token!;
+  };
+  const token = values.token ?? (await signIn());
   const snOf = new Map(
     (await store.db.selectFrom('orders').select(['order_id', 'order_sn']).where('order_id', 'in', ids).execute()).map(
       (o) => [o.order_id, o.order_sn],

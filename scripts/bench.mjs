@@ -17,6 +17,8 @@
 //   - list throughput with 100k waybills in the table vs 1k                           budget: ≥ 0.9×
 //   - one shipper with 100k waybills and 100k orders (beside 1,000 shippers with 100 waybills each): each of
 //     its lists vs the same list at 1k, and its p99 under load                        budget: ≥ 0.8×, ≤ 50 ms
+//   - the list through nginx with 1, 2 and 4 server processes over one PostgreSQL, its p99 at 4, payments per
+//     second with 1 and 4 (scripts/bench-service.mjs)                   budget: 4 processes ≥ 2.5× one (8+ processors)
 //   - text recognition of the drawn cards: time per image at 1280 px and the peak memory (reported, no budget)
 //   - Lighthouse through our server: signed out, TTI vs the skeleton's; signed in (the home tab), the score,
 //     CLS and LCP vs the skeleton's                               budget: TTI ≤ 1.2×; ≥ 95, CLS ≤ 0.02, LCP ≤ 1.5×
@@ -39,6 +41,7 @@ import { CHROMIUM_ARGS, ensureChromium } from './find-chromium.mjs';
 import { NETWORK_STEP } from './bench-network.mjs';
 import { postgresSteps } from './bench-postgres.mjs';
 import { lighthouseOnServer } from './bench-lighthouse.mjs';
+import { serviceSteps } from './bench-service.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const BUDGET = {
@@ -1571,6 +1574,7 @@ const STEPS = [
     seconds: apiSeconds,
     pgGrowthRounds: Number(opt('--pg-growth-rounds', '2')),
   }),
+  ...serviceSteps({ signIn, median, rps, firstJson, root, rounds: apiRounds, seconds: apiSeconds }),
 ];
 
 const result = { ok: true, budget: BUDGET, errors: [] };

@@ -3,8 +3,11 @@
 // several times at once, wrong codes, retries, double clicks on the console); kills the process with SIGKILL at a
 // random moment, starts it again on the same data and checks the books. With --postgres the records live in a
 // throwaway PostgreSQL server, and in one round of three that database is stopped at once as well (as a crash of
-// its machine would stop it) and started again before the server.
-// Run: npm run crash -- --rounds 200 [--seed 7] [--keep] [--postgres]
+// its machine would stop it) and started again before the server. With --processes N (and --postgres) the storm goes
+// through nginx to N server processes; at a random moment one of them is killed with SIGKILL and started again
+// while the others go on answering, and in a database-stopping round they outlive the stop and take up again; the
+// automatic bank's timed payouts run in every process, and at the end none is left waiting past its time.
+// Run: npm run crash -- --rounds 200 [--seed 7] [--keep] [--postgres [--processes 3]]
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -21,6 +24,7 @@ import { orderAt, userIdOf } from '../server/test/order-fixture';
 import { createOrders, type OrderRow } from '../server/domain/orders';
 import { createSmsCodes } from '../server/domain/sms-codes';
 import { startCluster, type Cluster } from './pg-cluster.mjs';
+import { startService, type Service } from './cluster.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const SHIPPERS = ['13800138001', '13800138002'];
@@ -42,6 +46,9 @@ let seed = option('seed', Date.now() % 1_000_000);
 const firstSeed = seed;
 const keep = process.argv.includes('--keep');
 const onPostgres = process.argv.includes('--postgres');
+/** 0: one server process, reached directly; else that many behind nginx */
+const processCount = option('processes', 0);
+if (processCount && !onPostgres) throw new Error('--processes takes --postgres: the processes share one PostgreSQL');
 // A small generator with a seed, so that a failing run can be walked again.
 const random = () => {
   seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
@@ -53,6 +60,8 @@ const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)];
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lantu-crash-'));
 /** the throwaway PostgreSQL server of a --postgres run */
 let cluster: Cluster | null = null;
+/** nginx and the server processes of a --processes run */
+let service: Service | null = null;
 
 /** The store the server keeps its records in, opened by the run to read or prepare them with the server down. */
 const openBooks = (): Store =>
@@ -78,6 +87,47 @@ function freePort(): Promise<number> {
   });
 }
 
+/** The settings of every server the run starts: the limits lifted, the automatic bank off. */
+const SERVER_ENV = {
+  SMS_MODE: 'dev',
+  LOG_LEVEL: 'warn',
+  CLIENT_DIST: path.join(dataDir, 'no-client'),
+  LIMIT_SMS_PER_ADDRESS: '1000000/1m',
+  LIMIT_SMS_OVERALL: '1000000/1m',
+  LIMIT_SMS_PER_NETWORK: '1000000/1m',
+  LIMIT_SMS_PER_ACCOUNT: '1000000/1m',
+  LIMIT_WRONG_CODES_PER_NUMBER: '1000000/1m',
+  LIMIT_CODE_CHECKS_PER_ADDRESS: '1000000/1m',
+  LIMIT_WRONG_CODES_PER_ADDRESS: '1000000/1m',
+  LIMIT_CERTIFY_STEPS_PER_ACCOUNT: '1000000/1m',
+  OPS_KEY,
+  WITHDRAWAL_PAYOUT_S: 'off',
+};
+
+/** With several processes, the automatic bank pays out a withdrawal this long after it was asked for. */
+const PAYOUT_S = 2;
+
+/**
+ * The timed payouts across processes: once their time has passed, with every process up, none is left waiting
+ * (whichever process looked first made it, also for one asked of a process killed since), and the books, which
+ * allow one payout per withdrawal, still hold.
+ */
+async function noPayoutLost(users: number[], opening: Opening, answered: Answered, testOrders: Set<number>) {
+  await new Promise((r) => setTimeout(r, PAYOUT_S * 1000 + 3000));
+  const faults = await withBooks(async (store) => {
+    const waiting = await one(
+      store.db,
+      sql`SELECT count(*) AS n FROM withdrawals WHERE status = 0 AND create_time <= ${Date.now() - PAYOUT_S * 1000 - 1500}`,
+    );
+    stats.autoPayouts = await one(store.db, sql`SELECT count(*) AS n FROM withdrawals WHERE status = 1`);
+    return [
+      ...(waiting ? [`${waiting} withdrawals are past their payout time and still waiting`] : []),
+      ...(await audit(store, users, opening, answered, testOrders)),
+    ];
+  });
+  if (faults.length) throw new Error(`after the last round's payouts:\n  ${faults.join('\n  ')}`);
+}
+
 /** Servers started and not yet gone, killed when the run fails so that it ends. */
 const running = new Set<ChildProcess>();
 
@@ -99,19 +149,7 @@ async function start(): Promise<Server> {
       DATA_DIR: dataDir,
       // empty: the SQLite file under DATA_DIR, whatever the calling shell has set
       DATABASE_URL: cluster?.url ?? '',
-      SMS_MODE: 'dev',
-      LOG_LEVEL: 'warn',
-      CLIENT_DIST: path.join(dataDir, 'no-client'),
-      LIMIT_SMS_PER_ADDRESS: '1000000/1m',
-      LIMIT_SMS_OVERALL: '1000000/1m',
-      LIMIT_SMS_PER_NETWORK: '1000000/1m',
-      LIMIT_SMS_PER_ACCOUNT: '1000000/1m',
-      LIMIT_WRONG_CODES_PER_NUMBER: '1000000/1m',
-      LIMIT_CODE_CHECKS_PER_ADDRESS: '1000000/1m',
-      LIMIT_WRONG_CODES_PER_ADDRESS: '1000000/1m',
-      LIMIT_CERTIFY_STEPS_PER_ACCOUNT: '1000000/1m',
-      OPS_KEY,
-      WITHDRAWAL_PAYOUT_S: 'off',
+      ...SERVER_ENV,
     },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -135,20 +173,25 @@ async function start(): Promise<Server> {
   return { child, base, exited };
 }
 
+/** Where requests go: the one server, or nginx in front of the processes. */
+interface Target {
+  base: string;
+}
+
 interface Reply {
   code: number;
   msg: string;
   data: unknown;
 }
 
-async function get(s: Server, url: string, query: Record<string, string>, token?: string) {
+async function get(s: Target, url: string, query: Record<string, string>, token?: string) {
   const r = await fetch(`${s.base}/${url}?${new URLSearchParams(query)}`, {
     headers: token ? { authorization: token } : {},
   });
   return (await r.json()) as Reply;
 }
 
-async function post(s: Server, url: string, body: unknown, headers: Record<string, string>) {
+async function post(s: Target, url: string, body: unknown, headers: Record<string, string>) {
   const r = await fetch(`${s.base}/${url}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...headers },
@@ -158,19 +201,19 @@ async function post(s: Server, url: string, body: unknown, headers: Record<strin
 }
 
 /** One step of the operator console's bank role. */
-const bankStep = (s: Server, row: string, action: string, input: Record<string, string> = {}) =>
+const bankStep = (s: Target, row: string, action: string, input: Record<string, string> = {}) =>
   post(s, 'ops/api/act', { panel: 'bank', row, action, input }, { 'x-ops-key': OPS_KEY });
 
-async function outboxRow(s: Server, phone: string, purpose: string) {
+async function outboxRow(s: Target, phone: string, purpose: string) {
   const box = await get(s, 'dev/sms', { phone });
   const row = (box.data as Array<{ purpose: string; code: string; text: string }>).find((r) => r.purpose === purpose);
   if (!row) throw new Error(`no text for ${purpose} in the outbox`);
   return row;
 }
 
-const outboxCode = async (s: Server, phone: string, purpose: string) => (await outboxRow(s, phone, purpose)).code;
+const outboxCode = async (s: Target, phone: string, purpose: string) => (await outboxRow(s, phone, purpose)).code;
 
-async function signIn(s: Server, phone: string): Promise<string> {
+async function signIn(s: Target, phone: string): Promise<string> {
   const sent = await get(s, 'mobile/common/getSmsCode', { phone });
   if (sent.code !== 200) throw new Error(`getSmsCode: ${sent.msg}`);
   const r = await get(s, 'mobile/loginManager/login', {
@@ -475,6 +518,10 @@ const stats = {
   cards: 0,
   /** immediate stops of the database (PostgreSQL runs) */
   stops: 0,
+  /** kills of one of several processes */
+  processKills: 0,
+  /** withdrawals paid out, by the automatic bank or the console, at the end of a run with several processes */
+  autoPayouts: 0,
 };
 
 /** The rounds whose kill stops the database too: one of each three, drawn as the run reaches them. */
@@ -483,6 +530,31 @@ function stopsDatabase(n: number): boolean {
   if (!cluster) return false;
   if ((n - 1) % 3 === 0) stopRounds.add(n + Math.floor(random() * 3));
   return stopRounds.has(n);
+}
+
+/**
+ * After a round with several processes: the one killed is up again (started now if its database was down), each
+ * of the others is the same process as before (it outlived the kill and the stop), and every one of them answers
+ * a signed-in list from its database again.
+ */
+async function takenUp(svc: Service, victim: number, pidsBefore: Array<number | null>, token: string, n: number) {
+  for (const [i, x] of svc.processes.entries()) {
+    if (i === victim) {
+      if (!x.alive) await svc.restart(i);
+    } else if (!x.alive || x.pid !== pidsBefore[i]) {
+      throw new Error(`round ${n}: process ${i + 1} was not killed but is gone`);
+    }
+  }
+  const until = Date.now() + 30_000;
+  for (const x of svc.processes) {
+    for (;;) {
+      const list = { pageNum: '1', pageSize: '1' };
+      const r = await get(x, 'mobile/shipper/order/getActionWaybill', list, token).catch(() => null);
+      if (r?.code === 200) break;
+      if (Date.now() > until) throw new Error(`round ${n}: process ${x.index + 1} does not answer from its database`);
+      await new Promise((res) => setTimeout(res, 100));
+    }
+  }
 }
 
 async function round(
@@ -495,9 +567,13 @@ async function round(
 ): Promise<{ pay: Attempt[]; withdraw: Withdrawal[] }> {
   const users = shippers.map((x) => x.userId);
   const prepared = await prepare(users, opening, testOrders);
-  const s = await start().catch((err: unknown) => {
-    throw new Error(`round ${n}: ${err instanceof Error ? err.message : err}`);
-  });
+  const single = service
+    ? null
+    : await start().catch((err: unknown) => {
+        throw new Error(`round ${n}: ${err instanceof Error ? err.message : err}`);
+      });
+  const s: Target = single ?? { base: service!.url };
+  const pidsBefore = service?.processes.map((x) => x.pid) ?? [];
   const lost = { pay: [] as Attempt[], withdraw: [] as Withdrawal[] };
   let killed = false;
   // Every request of the storm goes through here: a reply lost with the process is what the app would try again,
@@ -682,30 +758,37 @@ async function round(
   const killAfter = Math.floor(random() < 0.6 ? random() * 60 : 60 + random() * 240);
   // In a round that stops the database, it goes first (as with its machine), the server a moment later.
   const stop = stopsDatabase(n) ? { serverAfter: Math.floor(random() * 100) } : null;
-  const kill = new Promise<void>((resolve) =>
+  // With several processes, one of them; it is started again at once unless its database is gone.
+  const victim = service ? Math.floor(random() * service.processes.length) : -1;
+  const restarted: { done: Promise<void> | null } = { done: null };
+  const killServer = async () => {
+    if (single) return void single.child.kill('SIGKILL');
+    await service!.kill(victim);
+    stats.processKills += 1;
+    if (!stop) restarted.done = service!.restart(victim);
+  };
+  const kill = new Promise<void>((resolve, reject) =>
     setTimeout(() => {
       killed = true;
-      if (!stop) {
-        s.child.kill('SIGKILL');
-        return resolve();
-      }
+      if (!stop) return void killServer().then(resolve, reject);
       cluster!.stop('immediate');
       stats.stops += 1;
-      setTimeout(() => {
-        s.child.kill('SIGKILL');
-        resolve();
-      }, stop.serverAfter);
+      setTimeout(() => void killServer().then(resolve, reject), stop.serverAfter);
     }, killAfter),
   );
   await Promise.all([...fire, kill]);
-  await s.exited;
+  if (single) await single.exited;
   if (stop) cluster!.start();
+  if (service) {
+    await restarted.done;
+    await takenUp(service, victim, pidsBefore, shippers[0].token, n);
+  }
 
   const faults = await withBooks((store) => audit(store, users, opening, answered, testOrders));
   if (faults.length) {
     const moment = stop
-      ? `database stopped after ${killAfter} ms, server killed ${stop.serverAfter} ms later`
-      : `kill after ${killAfter} ms`;
+      ? `database stopped after ${killAfter} ms, server${service ? ` process ${victim + 1}` : ''} killed ${stop.serverAfter} ms later`
+      : `kill${service ? ` of process ${victim + 1}` : ''} after ${killAfter} ms`;
     throw new Error(`round ${n} (${moment}):\n  ${faults.join('\n  ')}`);
   }
   stats.lost += lost.pay.length + lost.withdraw.length;
@@ -751,7 +834,21 @@ async function main() {
   }
   await app.close();
 
-  const s = await start();
+  // One server started for the sign-in, each round its own; or the processes and nginx, kept up between rounds.
+  const first = processCount ? null : await start();
+  if (processCount) {
+    service = await startService({
+      processes: processCount,
+      databaseUrl: cluster!.url,
+      opsKey: OPS_KEY,
+      dataDir,
+      clientDist: SERVER_ENV.CLIENT_DIST,
+      // the automatic bank is on: each process looks every second, and one payout is made per withdrawal
+      env: { ...SERVER_ENV, WITHDRAWAL_PAYOUT_S: String(PAYOUT_S) },
+      keep: true,
+    });
+  }
+  const s: Target = first ?? { base: service!.url };
   const shippers: Shipper[] = [];
   for (const [i, u] of users.entries()) {
     shippers.push({
@@ -762,8 +859,10 @@ async function main() {
       card: { number: details[i].bank_card_number, bankName: details[i].bank_name },
     });
   }
-  s.child.kill('SIGTERM');
-  await s.exited;
+  if (first) {
+    first.child.kill('SIGTERM');
+    await first.exited;
+  }
 
   const answered: Answered = {
     paid: new Set(),
@@ -777,7 +876,12 @@ async function main() {
   for (let n = 1; n <= rounds; n++) owed = await round(n, shippers, opening, answered, testOrders, owed);
   // A last start answers the retries still owed, and the books are read once more.
   await round(rounds + 1, shippers, opening, answered, testOrders, owed);
-  const where = cluster ? `on PostgreSQL, ${stats.stops} database stops` : 'on SQLite';
+  if (service) await noPayoutLost(users, opening, answered, testOrders);
+  const where = service
+    ? `${processCount} processes behind nginx on PostgreSQL, ${stats.processKills} of them killed, ${stats.stops} database stops, ${stats.autoPayouts} withdrawals paid out`
+    : cluster
+      ? `on PostgreSQL, ${stats.stops} database stops`
+      : 'on SQLite';
   console.log(
     `crash-money (${where}): ${rounds} rounds (seed ${firstSeed}), ${stats.requests} requests, ${rounds + 1} kills ` +
       `(${stats.interrupted} cut ${stats.lost} payment or withdrawal replies); ${testOrders.size} orders, ` +
@@ -785,11 +889,18 @@ async function main() {
       `${answered.settled.size} settled, ${answered.credits.size} transfers credited or held, ` +
       `${answered.cards.size} cards bound: the books hold`,
   );
+  await service?.stop();
 }
 
 /** The servers killed, and the database removed (or with --keep stopped and left), however the run ends. */
 function cleanUp(failed: boolean) {
   for (const child of running) child.kill('SIGKILL');
+  if (service) {
+    service.killAll();
+    if (!keep && !failed) fs.rmSync(service.dir, { recursive: true, force: true });
+    else console.error(`crash-money: the processes' logs are kept in ${service.dir}`);
+    service = null;
+  }
   if (cluster) {
     if (keep) {
       try {

@@ -7,6 +7,7 @@ import { ensureChromium, chromiumVersion } from './find-chromium.mjs';
 import { ensureFaketime, laterClocks, unitTestsLater } from './later-clock.mjs';
 import { runVitest } from './vitest-run.mjs';
 import { ensurePostgres } from './pg-cluster.mjs';
+import { ensureNginx } from './cluster.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const results = [];
@@ -99,6 +100,24 @@ heading('server tests on PostgreSQL (a throwaway server, a database per test app
     }
     const [r, s] = await timed(() => unitTestsLater(root, clock, found.path));
     record(step, r, s);
+  }
+}
+
+heading('the service: nginx in front of three server processes over one PostgreSQL');
+{
+  let missing = null;
+  try {
+    ensurePostgres();
+    ensureNginx();
+  } catch (e) {
+    missing = e.message;
+  }
+  if (missing) {
+    console.log(missing);
+    record('service', { passed: 0, failed: 1, notes: [`not run: ${missing}`] }, 0);
+  } else {
+    const [r, s] = await timed(() => runVitest({ root, config: 'vitest.service.config.ts' }));
+    record('service', r, s);
   }
 }
 

@@ -168,6 +168,9 @@ export function postgresStore(url: string, opts: PostgresOptions = {}): Store {
   const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types });
   // An idle connection the server dropped (a restart, say) is gone from the pool; the next query opens another.
   pool.on('error', () => {});
+  // One the server drops while it is lent out (in a transaction, say) fails the statement that waits on it; the
+  // event it raises as well would otherwise end the process. The pool leaves such a connection out when it is back.
+  pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: preparedStatements(pool) }) });
   const store: Store = {
     kind: 'postgres',

@@ -74,4 +74,27 @@ describe('the store', () => {
       await db.drop();
     }
   });
+
+  it.skipIf(TEST_STORE !== 'postgres')(
+    'outlives a connection the database drops in the middle of a transaction, and answers on a new one',
+    async () => {
+      const db = await freshPostgres();
+      const store = postgresStore(db.url, { poolSize: 2 });
+      try {
+        const failed = store.db.transaction().execute(async (q) => {
+          const { rows } = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(q);
+          // as a database restart or a network cut would: the connection ends while the transaction holds it
+          await sql`SELECT pg_terminate_backend(${rows[0].pid})`.execute(store.db);
+          await new Promise((r) => setTimeout(r, 200));
+          await sql`SELECT 1`.execute(q);
+        });
+        await expect(failed).rejects.toThrow();
+        const { rows } = await sql<{ n: number }>`SELECT 1 AS n`.execute(store.db);
+        expect(rows).toEqual([{ n: 1 }]);
+      } finally {
+        await store.close();
+        await db.drop();
+      }
+    },
+  );
 });
