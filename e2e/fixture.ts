@@ -1,8 +1,12 @@
 import { afterAll, afterEach, beforeAll, type TestContext } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startService, type Service } from '../scripts/cluster.mjs';
 import { launchBrowser, phoneContext, shot, startServer, watchPage, type RunningServer } from './harness';
 
 const DESK = { width: 1280, height: 860 };
+const root = fileURLToPath(new URL('..', import.meta.url));
 
 /**
  * One real server (fresh data folder) and one Chromium per journey file.
@@ -10,12 +14,40 @@ const DESK = { width: 1280, height: 860 };
  * the page's complaints behind.
  */
 export function useApp(file: string) {
-  const env = {} as { server: RunningServer; browser: Browser; baseUrl: string };
+  const on = useRunning(file, async () => {
+    const server = await startServer();
+    return { target: server, baseUrl: server.baseUrl, stop: () => server.stop() };
+  });
+  return Object.defineProperty(on.pages, 'server', { get: on.target }) as typeof on.pages & {
+    readonly server: RunningServer;
+  };
+}
+
+/**
+ * As `useApp`, but against the service as deploy/ runs it: nginx in front of `processes` server processes over one
+ * throwaway PostgreSQL, one per journey file. The pages go through nginx's address; every process logs each request
+ * it answered (with its pid) to a file of its own.
+ */
+export function useService(file: string, { processes = 3 } = {}) {
+  const on = useRunning(file, async () => {
+    const service = await startService({
+      processes,
+      clientDist: path.join(root, 'client', 'dist'),
+      env: { LOG_LEVEL: 'info', SMS_MODE: 'dev' },
+    });
+    return { target: service, baseUrl: service.url, stop: () => service.stop() };
+  });
+  return Object.defineProperty(on.pages, 'service', { get: on.target }) as typeof on.pages & {
+    readonly service: Service;
+  };
+}
+
+function useRunning<T>(file: string, start: () => Promise<{ target: T; baseUrl: string; stop(): Promise<void> }>) {
+  const env = {} as { running: { target: T; baseUrl: string; stop(): Promise<void> }; browser: Browser };
   const open: { ctx: BrowserContext; page: Page; problems: string[]; keep: boolean }[] = [];
 
   beforeAll(async () => {
-    env.server = await startServer();
-    env.baseUrl = env.server.baseUrl;
+    env.running = await start();
     env.browser = await launchBrowser();
   });
 
@@ -35,22 +67,19 @@ export function useApp(file: string) {
   afterAll(async () => {
     for (const o of open) await o.ctx.close().catch(() => {});
     await env.browser?.close().catch(() => {});
-    await env.server?.stop();
+    await env.running?.stop();
   });
 
-  return {
+  const pages = {
     get baseUrl() {
-      return env.baseUrl;
-    },
-    get server() {
-      return env.server;
+      return env.running.baseUrl;
     },
     /**
      * A laptop-sized page of the same browser with storage of its own: where the operator console plays the
      * other side of the road. `keep` as for `newPhone`.
      */
     async newDesk({ keep = false } = {}): Promise<Page> {
-      const ctx = await env.browser.newContext({ baseURL: env.baseUrl, viewport: DESK, locale: 'zh-CN' });
+      const ctx = await env.browser.newContext({ baseURL: env.running.baseUrl, viewport: DESK, locale: 'zh-CN' });
       ctx.setDefaultTimeout(15_000);
       const page = await ctx.newPage();
       open.push({ ctx, page, problems: watchPage(page), keep });
@@ -58,10 +87,11 @@ export function useApp(file: string) {
     },
     /** `keep`: the phone stays open for the next journeys of the file (one sign-in for all of them). */
     async newPhone({ keep = false, serviceWorkers = 'allow' as 'allow' | 'block' } = {}): Promise<Page> {
-      const ctx = await phoneContext(env.browser, env.baseUrl, { serviceWorkers });
+      const ctx = await phoneContext(env.browser, env.running.baseUrl, { serviceWorkers });
       const page = await ctx.newPage();
       open.push({ ctx, page, problems: watchPage(page), keep });
       return page;
     },
   };
+  return { pages, target: () => env.running.target };
 }
