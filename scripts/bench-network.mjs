@@ -245,41 +245,22 @@ export const NETWORK_STEP = {
     });
     const ms = (n) => `${Math.round(n)} ms`;
     const { ours, skeleton, feedback } = j;
+    // a time of ours against its budget, beside the skeleton's where it has one
+    const row = (what, mine, theirs, budget) => [
+      what,
+      ms(mine),
+      theirs === null ? '—' : ms(theirs),
+      theirs === null ? null : mine / theirs,
+      `≤ ${budget} ms`,
+      mine <= budget,
+    ];
     return {
       json: j,
       rows: [
-        [
-          'Slow 3G cold start: frame',
-          ms(ours.coldFrame),
-          ms(skeleton.coldFrame),
-          ours.coldFrame / skeleton.coldFrame,
-          `≤ ${NETWORK_BUDGET.coldFrame} ms`,
-          ours.coldFrame <= NETWORK_BUDGET.coldFrame,
-        ],
-        [
-          'Slow 3G second start: screen',
-          ms(ours.warmScreen),
-          ms(skeleton.warmScreen),
-          ours.warmScreen / skeleton.warmScreen,
-          `≤ ${NETWORK_BUDGET.warmScreen} ms`,
-          ours.warmScreen <= NETWORK_BUDGET.warmScreen,
-        ],
-        [
-          'Slow 3G touch → pressed look',
-          ms(feedback.pressed),
-          '—',
-          null,
-          `≤ ${NETWORK_BUDGET.pressed} ms`,
-          feedback.pressed <= NETWORK_BUDGET.pressed,
-        ],
-        [
-          'Slow 3G tap → loading shown',
-          ms(feedback.loading),
-          '—',
-          null,
-          `≤ ${NETWORK_BUDGET.loading} ms`,
-          feedback.loading <= NETWORK_BUDGET.loading,
-        ],
+        row('Slow 3G cold start: frame', ours.coldFrame, skeleton.coldFrame, NETWORK_BUDGET.coldFrame),
+        row('Slow 3G second start: screen', ours.warmScreen, skeleton.warmScreen, NETWORK_BUDGET.warmScreen),
+        row('Slow 3G touch → pressed look', feedback.pressed, null, NETWORK_BUDGET.pressed),
+        row('Slow 3G tap → loading shown', feedback.loading, null, NETWORK_BUDGET.loading),
       ],
       notes: [
         `cold start → first screen: ours ${ms(ours.coldScreen)}, skeleton ${ms(skeleton.coldScreen)}; ` +

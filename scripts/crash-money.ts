@@ -10,7 +10,6 @@
 // Run: npm run crash -- --rounds 200 [--seed 7] [--keep] [--postgres [--processes 3]]
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,7 +22,7 @@ import { amountDueFen } from '../server/domain/order-rules';
 import { orderAt, userIdOf } from '../server/test/order-fixture';
 import { createOrders, type OrderRow } from '../server/domain/orders';
 import { createSmsCodes } from '../server/domain/sms-codes';
-import { startCluster, type Cluster } from './pg-cluster.mjs';
+import { freePort, startCluster, type Cluster } from './pg-cluster.mjs';
 import { startService, type Service } from './cluster.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -74,17 +73,6 @@ async function withBooks<T>(work: (store: Store) => Promise<T>): Promise<T> {
   } finally {
     await store.close();
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 /** The settings of every server the run starts: the limits lifted, the automatic bank off. */
