@@ -428,7 +428,9 @@ describe('the log', () => {
       const log = own.logs.join('\n');
       expect(own.logs.length).toBeGreaterThan(10);
       expect(log).toContain('sms code sent');
-      for (const secret of [code, tok, demo, ticket, idNumber]) expect(log).not.toContain(secret);
+      // A secret stands as its own word; six digits inside a longer number (a time, a duration) are not the code.
+      for (const secret of [code, tok, demo, ticket, idNumber])
+        expect(log).not.toMatch(new RegExp(`(?<![0-9A-Za-z_-])${secret}(?![0-9A-Za-z_-])`));
     } finally {
       await own.close();
     }
