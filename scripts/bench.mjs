@@ -28,7 +28,7 @@
 // Each measurement is one step in STEPS below: a step that is added is one more block there.
 // Options: --runs N (Lighthouse runs per app, default 5), --open-runs N (default 5), --paint-runs N (default 6),
 // --nav-runs N (default 8), --api-seconds N (default 4), --api-rounds N (default 3), --log-phases N (default 100),
-// --growth-rounds N (default 8), --big-rounds N (default 4), --rtt-runs N (default 6), --ocr-rounds N (default 3),
+// --api-ops a,b (only these operations), --growth-rounds N (default 8), --big-rounds N (default 4), --rtt-runs N (default 6), --ocr-rounds N (default 3),
 // --pg-growth-rounds N (default 2), --only a,b (steps by name), --perf DIR.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -369,6 +369,8 @@ const navRuns = Number(opt('--nav-runs', '8'));
 const rttRuns = Number(opt('--rtt-runs', '6'));
 const apiSeconds = Number(opt('--api-seconds', '4'));
 const apiRounds = Number(opt('--api-rounds', '3'));
+// --api-ops a,b: only the operations of these names (with their compressed rows), when working on one
+const apiOps = opt('--api-ops', null)?.split(',');
 const logPhases = Number(opt('--log-phases', '100'));
 const growthRounds = Number(opt('--growth-rounds', '8'));
 const bigRounds = Number(opt('--big-rounds', '4'));
@@ -1005,6 +1007,7 @@ const STEPS = [
         const cases = [];
         const JSON_TYPE = 'application/json; charset=utf-8';
         for (const [name, kind, p] of ops) {
+          if (apiOps && !apiOps.includes(name)) continue;
           const plain = (await capture(`${srv.url}/${p}`, auth)).raw;
           const key = `r${cases.length}`;
           routes[key] = { body: plain.toString('base64'), headers: { 'content-type': JSON_TYPE } };

@@ -37,7 +37,8 @@ export function compressReplies(app: FastifyInstance) {
     if (typeof type !== 'string' || !type.startsWith('application/json')) return done(null, payload);
     reply.header('vary', 'Accept-Encoding');
     const enc = encodingFor(req.headers['accept-encoding']);
-    if (!enc) return done(null, payload);
+    // Sent as bytes: a text reply is measured for its length and then encoded again when it is written.
+    if (!enc) return done(null, Buffer.from(payload));
     const body = enc === 'gzip' ? zlib.gzipSync(payload, GZIP) : zlib.brotliCompressSync(payload, BROTLI);
     reply.header('content-encoding', enc);
     done(null, body);

@@ -12,6 +12,7 @@ import {
   type DatabaseConnection,
   type PostgresPool,
   type SqliteDatabase,
+  type SqliteStatement,
 } from 'kysely';
 import type { DB } from './schema';
 import type { StoreKind } from './schema-words';
@@ -58,18 +59,76 @@ export function openSqliteFile(file: string): Database.Database {
 // Statements are prepared once and kept: the same few hundred texts run all day.
 const STATEMENT_CACHE = 1000;
 
+/**
+ * Builds a row object from the array SQLite hands over, one property per column in the statement's order (a
+ * later column of the same name wins, as in SQLite's own objects). Compiled once per statement from its column
+ * names, each quoted as a string literal.
+ */
+export function rowBuilder(names: readonly string[]): (values: readonly unknown[]) => Record<string, unknown> {
+  const fields = names.map((n, i) => `${JSON.stringify(n)}: v[${i}]`).join(', ');
+  return new Function('v', `return { ${fields} };`) as (values: readonly unknown[]) => Record<string, unknown>;
+}
+
+/**
+ * A reading statement that fetches its rows as arrays and builds the objects here. better-sqlite3 sets every
+ * property of a row object through the engine's API, which costs about as much again as reading the row: a page
+ * of ten waybills took 93 µs as objects, 50 µs as arrays turned into objects by a compiled builder.
+ */
+function arrayRows(st: Database.Statement): SqliteStatement {
+  let width = 0;
+  let build = rowBuilder([]);
+  const shape = () => {
+    const names = st.columns().map((c) => c.name);
+    width = names.length;
+    build = rowBuilder(names);
+  };
+  shape();
+  st.raw(true);
+  // SQLite prepares a kept statement again by itself after the schema changed (a migration); a `SELECT *` then
+  // hands over another number of columns, and the builder is made again.
+  const built = (v: unknown[]) => {
+    if (v.length !== width) shape();
+    return build(v);
+  };
+  return {
+    reader: true,
+    all(params: readonly unknown[]) {
+      const rows = st.all(params) as unknown[][];
+      const out = new Array<Record<string, unknown>>(rows.length);
+      for (let i = 0; i < rows.length; i++) out[i] = built(rows[i]);
+      return out;
+    },
+    *iterate(params: readonly unknown[]) {
+      for (const v of st.iterate(params) as IterableIterator<unknown[]>) yield built(v);
+    },
+    run: (params: readonly unknown[]) => st.run(params),
+  };
+}
+
+/**
+ * The query builder writes `limit ?` and `offset ?`. With the index statistics SQLite keeps (STAT4), a bare bound
+ * LIMIT makes it prepare the statement again on every run, to plan for the value: a message category's newest
+ * took 11.5 µs so, 4.7 µs as `limit +?`, which it plans once. The expression is the same number.
+ */
+export const boundLimits = (sql: string) => sql.replace(/ (limit|offset) \?/g, ' $1 +?');
+
 function cachedStatements(raw: Database.Database): SqliteDatabase {
-  const cache = new Map<string, Database.Statement>();
+  const cache = new Map<string, SqliteStatement>();
   return {
     close: () => raw.close(),
+    // Kysely asks this after a failed statement, to learn whether SQLite ended the transaction by itself.
+    get inTransaction() {
+      return raw.inTransaction;
+    },
     prepare(sql: string) {
       let st = cache.get(sql);
       if (!st) {
-        st = raw.prepare(sql);
+        const prepared = raw.prepare(boundLimits(sql));
+        st = prepared.reader ? arrayRows(prepared) : (prepared as unknown as SqliteStatement);
         if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value as string);
         cache.set(sql, st);
       }
-      return st as unknown as ReturnType<SqliteDatabase['prepare']>;
+      return st;
     },
   };
 }
@@ -151,14 +210,33 @@ function preparedStatements(pool: pg.Pool): PostgresPool {
     if (!name) names.set(text, (name = 's' + createHash('sha1').update(text).digest('base64url').slice(0, 20)));
     return name;
   };
+  // Rows come as arrays and are built into objects here, as on SQLite: pg sets each column's property on a new
+  // object one by one, which leaves wide rows (a waybill has seventy columns) slow to build and to read.
+  const builders = new Map<string, { columns: string[]; build: ReturnType<typeof rowBuilder> }>();
+  const builderOf = (name: string, fields: readonly { name: string }[]) => {
+    let b = builders.get(name);
+    if (!b || b.columns.length !== fields.length || b.columns.some((c, i) => c !== fields[i].name)) {
+      const columns = fields.map((f) => f.name);
+      builders.set(name, (b = { columns, build: rowBuilder(columns) }));
+    }
+    return b.build;
+  };
   return {
     end: () => pool.end(),
     async connect() {
       const client = await pool.connect();
       return {
         release: (destroy?: boolean) => client.release(destroy),
-        query: ((text: string, values: unknown[]) =>
-          values.length ? client.query({ name: nameOf(text), text, values }) : client.query(text)) as never,
+        query: (async (text: string, values: unknown[]) => {
+          if (!values.length) return client.query(text);
+          const name = nameOf(text);
+          const r = await client.query<unknown[]>({ name, text, values, rowMode: 'array' });
+          if (!r.fields?.length) return r;
+          const build = builderOf(name, r.fields);
+          const rows = new Array<Record<string, unknown>>(r.rows.length);
+          for (let i = 0; i < rows.length; i++) rows[i] = build(r.rows[i]);
+          return { command: r.command, rowCount: r.rowCount, rows };
+        }) as never,
       };
     },
   };

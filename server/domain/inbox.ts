@@ -1,5 +1,6 @@
 // The shipper's messages as the message center lists them: the latest of each category, and one category's
 // messages, newest first. Other domains write them (domain/messages.ts).
+import { sql } from 'kysely';
 import type { Q, Store } from '../db/store';
 import { PUSH_TYPE } from './messages';
 import { formatDateTime } from './time';
@@ -43,28 +44,34 @@ export function createInbox(store: Store) {
       .execute() as Promise<MessageRow[]>;
 
   // A read that becomes a write only when the category has unread messages (looked up through messages_unread).
-  const readAll = (userId: number, pushType: number, now: number) =>
-    store.tx(async (q) => {
-      const rows = await newest(q, userId, pushType, MESSAGE_LIST_LIMIT);
-      const unread = await q
+  // No transaction around it: the rows and the look for unread ones go out together, and the marking is one
+  // statement that touches only messages up to the newest shown, so one that arrives meanwhile stays unread.
+  const readAll = async (userId: number, pushType: number, now: number) => {
+    const [rows, unread] = await Promise.all([
+      newest(store.db, userId, pushType, MESSAGE_LIST_LIMIT),
+      store.db
         .selectFrom('messages')
         .select('message_id')
         .where('user_id', '=', userId)
         .where('push_type', '=', pushType)
         .where('read_time', 'is', null)
         .limit(1)
-        .executeTakeFirst();
-      if (unread) {
-        await q
-          .updateTable('messages')
-          .set({ read_time: now })
-          .where('user_id', '=', userId)
-          .where('push_type', '=', pushType)
-          .where('read_time', 'is', null)
-          .execute();
-      }
-      return rows;
-    });
+        .executeTakeFirst(),
+    ]);
+    if (unread && rows.length) {
+      // the newest shown, in the order the list is in: what came after it was not seen yet
+      const last = rows[0];
+      await store.db
+        .updateTable('messages')
+        .set({ read_time: now })
+        .where('user_id', '=', userId)
+        .where('push_type', '=', pushType)
+        .where('read_time', 'is', null)
+        .where(sql<boolean>`(create_time, message_id) <= (${last.create_time}, ${last.message_id})`)
+        .execute();
+    }
+    return rows;
+  };
 
   return {
     /** One entry per category, in category order; a category without messages has no content and no time. */

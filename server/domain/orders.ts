@@ -351,27 +351,34 @@ export function createOrders(store: Store, now: Clock, sms: SmsCodes) {
 
   // ---- the shipper ----
 
-  /** A page of the list: each card carries what the detail it opens draws, so the detail shows at once. */
-  // one read transaction: the page and its total from one snapshot
-  const list = (userId: number, req: { orderStatus?: string; pageNum?: string }, absolute: (p: string) => string) =>
-    store.tx(async (q) => {
-      const tab = req.orderStatus ?? '0';
-      if (!ORDER_TABS.includes(tab)) throw new Refusal('订单状态不正确');
-      const p = pageOf({ pageNum: req.pageNum });
-      const status = Number(tab);
-      const { rows } =
-        status === 0
-          ? await sql<OrderCard>`${CARDS} WHERE o.user_id = ${userId}
-              ORDER BY o.order_time DESC, o.order_id DESC LIMIT +${p.size} OFFSET ${p.offset}`.execute(q)
-          : await sql<OrderCard>`${CARDS} WHERE o.user_id = ${userId} AND o.order_status = ${status}
-              ORDER BY o.order_time DESC, o.order_id DESC LIMIT +${p.size} OFFSET ${p.offset}`.execute(q);
-      const total = await counts(q, userId, COUNTED.orders, status === 0 ? undefined : [status]);
-      return paged(
-        rows.map((o) => orderDetailRecord(o, absolute)),
-        total,
-        p,
-      );
-    });
+  /**
+   * A page of the list: each card carries what the detail it opens draws, so the detail shows at once. The page
+   * and its total are two statements sent together outside a transaction, as the waybill lists do: a transaction
+   * here would take SQLite's write lock and add PostgreSQL's BEGIN and COMMIT to every page.
+   */
+  const list = async (
+    userId: number,
+    req: { orderStatus?: string; pageNum?: string },
+    absolute: (p: string) => string,
+  ) => {
+    const tab = req.orderStatus ?? '0';
+    if (!ORDER_TABS.includes(tab)) throw new Refusal('订单状态不正确');
+    const p = pageOf({ pageNum: req.pageNum });
+    const status = Number(tab);
+    const [{ rows }, total] = await Promise.all([
+      status === 0
+        ? sql<OrderCard>`${CARDS} WHERE o.user_id = ${userId}
+            ORDER BY o.order_time DESC, o.order_id DESC LIMIT +${p.size} OFFSET ${p.offset}`.execute(store.db)
+        : sql<OrderCard>`${CARDS} WHERE o.user_id = ${userId} AND o.order_status = ${status}
+            ORDER BY o.order_time DESC, o.order_id DESC LIMIT +${p.size} OFFSET ${p.offset}`.execute(store.db),
+      counts(store.db, userId, COUNTED.orders, status === 0 ? undefined : [status]),
+    ]);
+    return paged(
+      rows.map((o) => orderDetailRecord(o, absolute)),
+      total,
+      p,
+    );
+  };
 
   const cancel = (userId: number, orderId: string) =>
     store.tx(async (q) => {

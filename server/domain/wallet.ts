@@ -442,36 +442,40 @@ export function createWallet(
      * One page of bills, newest first. `money` is the month's spending (withdrawals and payments) as a
      * negative number, which the screen shows with its sign turned.
      */
-    // one read transaction: the page and its months' sums from one snapshot
-    bills: (userId: number, query: { pageNum?: string; pageSize?: string }) =>
-      store.tx(async (q) => {
-        const p = pageOf({ pageNum: query.pageNum, pageSize: query.pageSize ?? '20' });
-        const rows = await billPage(q, userId, p.size, p.offset);
-        const months = new Map<string, number>();
-        const bills = [];
-        for (const b of rows) {
-          const m = monthOf(b.deal_time);
-          if (!months.has(m.label)) months.set(m.label, await spent(q, userId, m.from, m.to));
-          const spentFen = months.get(m.label)!;
-          bills.push({
-            // pages are asked by number: the id lets the screen drop a bill a page hands out again
-            billId: b.bill_id,
-            tradingType: b.trading_type,
-            bankName: b.bank_name,
-            // the screen shows the card's last four, and nothing more leaves the server
-            bankCard: b.bank_card.slice(-4),
-            dealTime: formatDateTime(b.deal_time),
-            money: spentFen ? -spentFen / 100 : 0,
-            tradingPrice: b.trading_price_fen / 100,
-            timeStr: m.label,
-            released:
-              b.trading_type === BILL_KIND.orderPayment && b.released_fen !== null
-                ? { tradingPrice: b.released_fen / 100 }
-                : null,
-          });
-        }
-        return bills;
-      }),
+    // No transaction: the page, then the sums of the months it shows all at once (a transaction would take
+    // SQLite's write lock and add PostgreSQL's BEGIN and COMMIT to every page).
+    async bills(userId: number, query: { pageNum?: string; pageSize?: string }) {
+      const p = pageOf({ pageNum: query.pageNum, pageSize: query.pageSize ?? '20' });
+      const rows = await billPage(store.db, userId, p.size, p.offset);
+      const months = new Map<string, Promise<number>>();
+      const monthOfRow = rows.map((b) => {
+        const m = monthOf(b.deal_time);
+        if (!months.has(m.label)) months.set(m.label, spent(store.db, userId, m.from, m.to));
+        return m;
+      });
+      const sums = new Map<string, number>();
+      await Promise.all([...months].map(async ([label, n]) => void sums.set(label, await n)));
+      return rows.map((b, i) => {
+        const m = monthOfRow[i];
+        const spentFen = sums.get(m.label)!;
+        return {
+          // pages are asked by number: the id lets the screen drop a bill a page hands out again
+          billId: b.bill_id,
+          tradingType: b.trading_type,
+          bankName: b.bank_name,
+          // the screen shows the card's last four, and nothing more leaves the server
+          bankCard: b.bank_card.slice(-4),
+          dealTime: formatDateTime(b.deal_time),
+          money: spentFen ? -spentFen / 100 : 0,
+          tradingPrice: b.trading_price_fen / 100,
+          timeStr: m.label,
+          released:
+            b.trading_type === BILL_KIND.orderPayment && b.released_fen !== null
+              ? { tradingPrice: b.released_fen / 100 }
+              : null,
+        };
+      });
+    },
 
     /** Sends a withdrawal code to the shipper's phone (`phone`, the caller's own) and answers its reference. */
     issueCode,
