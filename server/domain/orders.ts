@@ -1,8 +1,8 @@
-import { sql, type Updateable } from 'kysely';
+import { sql, type RawBuilder, type Updateable } from 'kysely';
 import type { DB } from '../db/schema';
 import type { Q, Store } from '../db/store';
 import { balanceOf, BILL_KIND, NOT_ENOUGH, postToWallet } from './ledger';
-import { COUNTED, createListCounts } from './list-counts';
+import { COUNTED, countOf, totalOf, withTotal } from './list-counts';
 import { MESSAGE_KIND, PUSH_TYPE, writeMessage, type PushType } from './messages';
 import { fenToYuan } from './money';
 import {
@@ -262,8 +262,9 @@ export function createOrders(store: Store, now: Clock, sms: SmsCodes) {
     FROM orders o JOIN waybills w USING (waybill_id)`;
   const VIEW = sql`SELECT o.*, ${WAYBILL_PART}`;
   // a page reads only the columns its cards carry: every column read costs, and an order has twice as many
-  const CARDS = sql`SELECT ${sql.join(CARD_ORDER_COLUMNS.map((c) => sql.ref(`o.${c}`)))}, ${WAYBILL_PART}`;
-  const counts = createListCounts();
+  const cardColumns = sql.join(CARD_ORDER_COLUMNS.map((c) => sql.ref(`o.${c}`)));
+  const cardsCounted = (count: RawBuilder<{ n: number }>) =>
+    sql`SELECT ${withTotal(count)}, ${cardColumns}, ${WAYBILL_PART}`;
   const setWaybillStatus = (q: Q, status: number, t: number, waybillId: number) =>
     q
       .updateTable('waybills')
@@ -353,8 +354,8 @@ export function createOrders(store: Store, now: Clock, sms: SmsCodes) {
 
   /**
    * A page of the list: each card carries what the detail it opens draws, so the detail shows at once. The page
-   * and its total are two statements sent together outside a transaction, as the waybill lists do: a transaction
-   * here would take SQLite's write lock and add PostgreSQL's BEGIN and COMMIT to every page.
+   * carries its total in the same statement, outside a transaction, as the waybill lists do: a transaction here
+   * would take SQLite's write lock and add PostgreSQL's BEGIN and COMMIT to every page.
    */
   const list = async (
     userId: number,
@@ -365,17 +366,16 @@ export function createOrders(store: Store, now: Clock, sms: SmsCodes) {
     if (!ORDER_TABS.includes(tab)) throw new Refusal('订单状态不正确');
     const p = pageOf({ pageNum: req.pageNum });
     const status = Number(tab);
-    const [{ rows }, total] = await Promise.all([
+    const count = countOf(userId, COUNTED.orders, status === 0 ? undefined : [status]);
+    const { rows } =
       status === 0
-        ? sql<OrderCard>`${CARDS} WHERE o.user_id = ${userId}
+        ? await sql<OrderCard>`${cardsCounted(count)} WHERE o.user_id = ${userId}
             ORDER BY o.order_time DESC, o.order_id DESC LIMIT +${p.size} OFFSET ${p.offset}`.execute(store.db)
-        : sql<OrderCard>`${CARDS} WHERE o.user_id = ${userId} AND o.order_status = ${status}
-            ORDER BY o.order_time DESC, o.order_id DESC LIMIT +${p.size} OFFSET ${p.offset}`.execute(store.db),
-      counts(store.db, userId, COUNTED.orders, status === 0 ? undefined : [status]),
-    ]);
+        : await sql<OrderCard>`${cardsCounted(count)} WHERE o.user_id = ${userId} AND o.order_status = ${status}
+            ORDER BY o.order_time DESC, o.order_id DESC LIMIT +${p.size} OFFSET ${p.offset}`.execute(store.db);
     return paged(
       rows.map((o) => orderDetailRecord(o, absolute)),
-      total,
+      await totalOf(store.db, rows, count),
       p,
     );
   };

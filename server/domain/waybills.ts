@@ -1,7 +1,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Q, Store } from '../db/store';
 import { maskIdNumber } from './drivers';
-import { COUNTED, createListCounts } from './list-counts';
+import { COUNTED, countOf, totalOf, withTotal } from './list-counts';
 import { fenToYuan } from './money';
 import { paged, pageOf, type PageRequest } from './paging';
 import { Refusal, type Clock } from './refusal';
@@ -236,14 +236,15 @@ export interface HistoryFilter extends PageRequest {
 type ListRow = Record<string, unknown>;
 
 export function createWaybills(store: Store, now: Clock) {
-  const counts = createListCounts();
   const listColumns = sql.raw(columnsOf(LIST_FIELDS));
   const listRow = recordReader(LIST_FIELDS);
   // The statuses are written into the text, not bound: the partial index waybills_user_sending holds exactly
   // these rows in this order, and the planner can use it only when it sees the same list.
   const sending = sql.raw(BEING_SENT.join(', '));
+  const sendingCount = (userId: number) => countOf(userId, COUNTED.waybills, BEING_SENT);
   const sendingPage = (userId: number, size: number, offset: number) =>
-    sql<ListRow>`SELECT ${listColumns} FROM waybills WHERE user_id = ${userId} AND waybill_status IN (${sending})
+    sql<ListRow>`SELECT ${withTotal(sendingCount(userId))}, ${listColumns} FROM waybills
+     WHERE user_id = ${userId} AND waybill_status IN (${sending})
      ORDER BY create_time DESC, waybill_id DESC LIMIT +${size} OFFSET ${offset}`.execute(store.db);
   const frequentCount = async (userId: number) =>
     (
@@ -306,8 +307,8 @@ export function createWaybills(store: Store, now: Clock) {
       .where('waybill_id', '=', waybillId)
       .execute();
 
-  // A page and its total are two statements sent at once, outside a transaction: on PostgreSQL they run side by
-  // side on two connections, and no BEGIN and COMMIT add their round trips to every page.
+  // A page carries its total in the same statement, outside a transaction: one round trip to PostgreSQL, and no
+  // BEGIN and COMMIT added to every page.
   return {
     ownWaybill,
     /** The caller's own waybill as the detail sends it. */
@@ -319,11 +320,8 @@ export function createWaybills(store: Store, now: Clock) {
     },
     async being(userId: number, q: PageRequest) {
       const p = pageOf(q);
-      const [page, total] = await Promise.all([
-        sendingPage(userId, p.size, p.offset),
-        counts(store.db, userId, COUNTED.waybills, BEING_SENT),
-      ]);
-      return paged(page.rows.map(listRow), total, p);
+      const { rows } = await sendingPage(userId, p.size, p.offset);
+      return paged(rows.map(listRow), await totalOf(store.db, rows, sendingCount(userId)), p);
     },
     async history(userId: number, q: HistoryFilter) {
       const p = pageOf(q);
@@ -341,17 +339,14 @@ export function createWaybills(store: Store, now: Clock) {
         if (v !== '' && v !== 0) where.push(fragment(v));
       }
       const w = sql.join(where, sql` AND `);
-      const [page, n] = await Promise.all([
-        sql<ListRow>`SELECT ${listColumns} FROM waybills WHERE ${w}
-             ORDER BY create_time DESC, waybill_id DESC LIMIT +${p.size} OFFSET ${p.offset}`.execute(store.db),
-        // The whole history is counted beside the rows; a filtered one is counted through the same index.
+      // The whole history is counted from the kept counts; a filtered one through the same index as its rows.
+      const count =
         where.length === 1
-          ? counts(store.db, userId, COUNTED.waybills)
-          : sql<{ n: number }>`SELECT count(*) AS n FROM waybills WHERE ${w}`
-              .execute(store.db)
-              .then((r) => Number(r.rows[0].n)),
-      ]);
-      return paged(page.rows.map(listRow), n, p);
+          ? countOf(userId, COUNTED.waybills)
+          : sql<{ n: number }>`SELECT count(*) AS n FROM waybills WHERE ${w}`;
+      const { rows } = await sql<ListRow>`SELECT ${withTotal(count)}, ${listColumns} FROM waybills WHERE ${w}
+           ORDER BY create_time DESC, waybill_id DESC LIMIT +${p.size} OFFSET ${p.offset}`.execute(store.db);
+      return paged(rows.map(listRow), await totalOf(store.db, rows, count), p);
     },
     async frequent(userId: number, q: PageRequest) {
       const p = pageOf(q);

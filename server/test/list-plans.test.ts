@@ -166,10 +166,15 @@ describe('the counts kept beside the rows', () => {
       ],
     ];
     for (const [path, q, count] of cases) {
-      const { body } = await statementsOf(path, { pageNum: '1', ...q });
+      const { body, ran: statements } = await statementsOf(path, { pageNum: '1', ...q });
       const n = await count();
       expect(body.data.total, `${path} ${JSON.stringify(q)}`).toBe(n);
       expect(n).toBeGreaterThan(0);
+      // the total rides along with the page's rows: one statement, one round trip
+      if (raw) expect(statements.filter((s) => !/auth_tokens/.test(s.sql)).map((s) => s.sql)).toHaveLength(1);
+      // a page past the end has no rows to carry it, and still says how many there are
+      const past = (await statementsOf(path, { pageNum: '900', ...q })).body.data;
+      expect([past.records, past.total], `${path} ${JSON.stringify(q)} past the end`).toEqual([[], n]);
     }
     const member = (await statementsOf('mobile/shipper/member/memberIndex', {})).body.data;
     expect(member.deliveringAmount).toBe(
