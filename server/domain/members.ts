@@ -1,5 +1,6 @@
+import { sql } from 'kysely';
 import type { Store } from '../db/store';
-import { COUNTED, createListCounts } from './list-counts';
+import { COUNTED, countOf } from './list-counts';
 import { BEING_SENT, WAYBILL_STATUS } from './waybills';
 
 /** The certification columns of a shipper record, as the app and the review read them. */
@@ -54,16 +55,23 @@ export function createMembers(store: Store) {
   const shipperOf = async (userId: number) =>
     (await store.db.selectFrom('shippers').selectAll().where('user_id', '=', userId).executeTakeFirst()) as
       ShipperRow | undefined;
-  const counts = createListCounts();
+  const delivering = (userId: number) => countOf(userId, COUNTED.waybills, BEING_SENT);
+  const completed = (userId: number) => countOf(userId, COUNTED.waybills, [WAYBILL_STATUS.COMPLETED]);
+  // The record and its two figures in one statement; a shipper without a record yet has its figures counted alone.
+  const withFigures = (userId: number) =>
+    sql<ShipperRow & { delivering_amount: number; transaction_volume: number }>`SELECT
+        (${delivering(userId)}) AS delivering_amount, (${completed(userId)}) AS transaction_volume, s.*
+      FROM shippers s WHERE s.user_id = ${userId}`.execute(store.db);
 
   return {
-    // the record and its two figures: three reads sent at once, no transaction around them
     async memberIndex(userId: number, abs: Absolute, link: (p: string) => string = (p) => p) {
-      const [s, deliveringAmount, transactionVolume] = await Promise.all([
-        shipperOf(userId),
-        counts(store.db, userId, COUNTED.waybills, BEING_SENT),
-        counts(store.db, userId, COUNTED.waybills, [WAYBILL_STATUS.COMPLETED]),
-      ]);
+      const found = (await withFigures(userId)).rows[0];
+      const s: ShipperRow | undefined = found;
+      const [deliveringAmount, transactionVolume] = found
+        ? [Number(found.delivering_amount), Number(found.transaction_volume)]
+        : await Promise.all(
+            [delivering(userId), completed(userId)].map(async (c) => Number((await c.execute(store.db)).rows[0].n)),
+          );
       const img = (p: string) => (p ? abs(link(p)) : '');
       return {
         shipperInfo: s
