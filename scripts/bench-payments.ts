@@ -48,7 +48,13 @@ try {
     ids.push(orderId);
   }
   const signIn = async () => {
-    const sent = await j(`mobile/common/getSmsCode?phone=${DEMO}`);
+    let sent = await j(`mobile/common/getSmsCode?phone=${DEMO}`);
+    // the step before may have asked a code for the same number a moment ago: wait as long as the reply says
+    const wait = /请(\d+)秒后再试/.exec(sent.msg ?? '');
+    if (sent.code !== 200 && wait) {
+      await new Promise((r) => setTimeout(r, (Number(wait[1]) + 1) * 1000));
+      sent = await j(`mobile/common/getSmsCode?phone=${DEMO}`);
+    }
     if (sent.code !== 200) throw new Error(`getSmsCode: ${sent.msg}`);
     const login = await j(
       `mobile/loginManager/login?phone=${DEMO}&smsCode=${((await j(`dev/sms?phone=${DEMO}`)).data as unknown as { code: string }[])[0].code}&userType=1`,
