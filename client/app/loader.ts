@@ -66,18 +66,21 @@ export const OPENS_NEXT: Record<string, string[]> = {
     'pages/mine/web-page/agreement-page',
   ],
   'pages/order/order-list': ['pages/order/order-detail'],
-  // every screen a row of the mine tab opens, the most used first
+  // Every screen the mine tab opens. On a slow link they take over a second to come in, in this order: the
+  // type choice, which every tap of a shipper not yet certified leads to, then the screens of fewest files
+  // first, so that most of the tab is ready soonest (the profiles, with the avatar and upload code, are the
+  // largest; a certified shipper rarely opens them).
   'pages/mine/mine': [
-    'pages/mine/wallet/wallet',
-    'pages/mine/MessageCenter/MessageCenter',
-    'pages/mine/setting/settings',
     'pages/mine/mine_sign',
     'pages/order/invoice/invoice-helper',
     'pages/mine/chengsui/chengsui',
+    'pages/mine/MessageCenter/MessageCenter',
+    'pages/mine/setting/settings',
+    'pages/mine/wallet/wallet',
     'pages/mine/mine-info/mine-info',
     'pages/mine/mine-info/mine-company-info',
-    'pages/mine/wallet/withdrawal',
     'pages/mine/wallet/recharge',
+    'pages/mine/wallet/withdrawal',
   ],
   'pages/mine/wallet/wallet': [
     'pages/mine/wallet/wallet-detail',

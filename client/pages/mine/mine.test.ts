@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWorld, screen, type World } from '../../test/kit';
+import { OPENS_NEXT } from '../../app/loader';
+import { resolvePath, splitUrl } from '../../app/url';
 import createMine, { type WalletTarget } from './mine';
 
 beforeEach(() => vi.useFakeTimers());
@@ -75,6 +77,26 @@ describe('showing the tab', () => {
     await w.settle();
     expect(c.state.imgSrc).toBe('');
   });
+
+  it('asks for the balance without waiting for the member record, which may be lost meanwhile', async () => {
+    const { c, w } = await mine(person);
+    let counterWhenAsked: number | null = null;
+    w.reply('memberIndex', { code: 200, data: { shipperInfo: person, deliveringAmount: 9, transactionVolume: 12 } });
+    w.reply('getAllBalance', () => {
+      counterWhenAsked = c.state.deliveringAmount;
+      return { code: 200, data: { balance: 50, freezeMoney: 0 } };
+    });
+    c.onShow();
+    await w.settle();
+    // the new record's counter was not in yet when the balance went out
+    expect(counterWhenAsked).toBe(3);
+    expect(c.state).toMatchObject({ deliveringAmount: 9, balance: '50' });
+    w.reply('memberIndex', { fail: 'timeout' });
+    w.reply('getAllBalance', { code: 200, data: { balance: 60, freezeMoney: 0 } });
+    c.onShow();
+    await w.settle();
+    expect(c.state).toMatchObject({ deliveringAmount: 9, balance: '60' });
+  });
 });
 
 describe('the wallet gate', () => {
@@ -145,5 +167,47 @@ describe('the rows', () => {
       '/pages/mine/setting/settings',
     ]);
     expect(w.calls).toEqual([`dial:${w.app.customPhoneNum}`]);
+  });
+});
+
+describe('the screens the tab opens', () => {
+  // what each control opens for a shipper at each stage of certification
+  async function opened(member: Record<string, unknown> | null) {
+    const { c, w } = await mine(member, { balance: 10, freezeMoney: 0 });
+    const paths = () => w.nav.map((n) => ('path' in n ? resolvePath(splitUrl(n.path).path, 'pages/mine/mine') : ''));
+    const first = (tap: () => void) => {
+      const before = w.nav.length;
+      tap();
+      return paths().slice(before);
+    };
+    const profile = first(() => c.editProfile());
+    for (const t of ['wallet', 'withdrawal', 'recharge'] as const) {
+      c.openWallet(t);
+      // a refused gate opens its screen a moment later, and takes no other tap meanwhile
+      await w.advance(1000);
+    }
+    c.openMessages();
+    c.openPartner();
+    c.openInvoices();
+    c.openSettings();
+    return { profile, all: [...new Set(paths())] };
+  }
+
+  it.each([
+    ['not certified', null],
+    ['a certified person', person],
+    ['a certified enterprise', firm],
+    ['a person without bank signing', { ...person, bankStatus: 0 }],
+  ])('are all fetched while the tab is idle (%s)', async (_, member) => {
+    const { all } = await opened(member);
+    const ahead = OPENS_NEXT['pages/mine/mine'];
+    for (const p of all) expect(ahead, p).toContain(p);
+  });
+
+  it('the type choice comes first: before certification the top card and the wallet card lead to it', async () => {
+    const { profile, all } = await opened(null);
+    expect(profile).toEqual(['pages/mine/mine_sign']);
+    expect(all).not.toContain('pages/mine/wallet/wallet');
+    expect(OPENS_NEXT['pages/mine/mine'][0]).toBe('pages/mine/mine_sign');
   });
 });

@@ -72,8 +72,8 @@ export default function createMine(ctx: ScreenContext) {
     async onShow() {
       const user = ctx.session.get<UserInfo>('userInfo');
       state.imgSrc = (user && user.avatar) || '';
-      await refreshMember();
-      await refreshBalance();
+      // the two replies do not depend on each other: on a slow link the balance comes a round trip sooner
+      await Promise.all([refreshMember(), refreshBalance()]);
     },
 
     /** The wallet row, "提现" and "充值": open only once the wallet is. */
