@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startEarly } from './start';
+import { createApi } from '../common/api';
 import type { HttpReply, HttpRequest, ToastOptions } from '../platform/types';
 
 /** A start over an in-memory store and an http whose replies the test hands out. */
@@ -22,6 +23,7 @@ function boot(storage: Record<string, unknown>, reply: (r: HttpRequest) => HttpR
 }
 
 const LIST = { url: 'mobile/shipper/order/getActionWaybill', method: 'GET' as const };
+const BANNERS: HttpReply = { status: 200, data: { code: 200, msg: '', data: [{ img: 'http://h/b.png' }] } };
 const page = (n: number): HttpReply => ({
   status: 200,
   data: { code: 200, msg: '', data: { records: [n], pages: 1 } },
@@ -30,9 +32,9 @@ const page = (n: number): HttpReply => ({
 describe('the start', () => {
   it('signed in: the first list goes out with the token before the app exists, and the screen takes that reply', async () => {
     let n = 0;
-    const b = boot({ token: 'tok' }, () => page(++n));
+    const b = boot({ token: 'tok' }, (r) => (r.url.endsWith(LIST.url) ? page(++n) : BANNERS));
     expect(b.start.asked).toBe(true);
-    expect(b.sent).toHaveLength(1);
+    expect(b.sent).toHaveLength(2);
     expect(b.sent[0]).toMatchObject({
       url: 'http://h/' + LIST.url,
       method: 'GET',
@@ -48,6 +50,15 @@ describe('the start', () => {
     expect(await b.start.request({ ...LIST, params: { pageNum: 1, pageSize: '10' } })).toMatchObject({
       data: { records: [2] },
     });
+    expect(b.sent.filter((r) => r.url.endsWith(LIST.url))).toHaveLength(2);
+  });
+
+  it("signed in: the home's banner list goes out with the first list, and the home's own request takes it", async () => {
+    const b = boot({ token: 'tok' }, (r) => (r.url.endsWith(LIST.url) ? page(1) : BANNERS));
+    expect(b.sent.map((r) => r.url)).toEqual(['http://h/' + LIST.url, 'http://h/mobile/common/bannerList']);
+    b.bind();
+    await b.start.firstReplies;
+    expect(await createApi(b.start.request).bannerList()).toMatchObject({ data: [{ img: 'http://h/b.png' }] });
     expect(b.sent).toHaveLength(2);
   });
 
@@ -59,7 +70,10 @@ describe('the start', () => {
   });
 
   it('a first reply that ends the session reaches the app bound after it was sent', async () => {
-    const b = boot({ token: 'old', userInfo: { id: 1 } }, () => ({ status: 200, data: { code: 401, msg: '' } }));
+    // the banner list is anyone's to read; the list is the session's
+    const b = boot({ token: 'old', userInfo: { id: 1 } }, (r) =>
+      r.url.endsWith(LIST.url) ? { status: 200, data: { code: 401, msg: '' } } : BANNERS,
+    );
     b.bind();
     await b.start.firstReplies;
     expect(b.toasts.map((t) => t.title)).toEqual(['登录状态已过期']);

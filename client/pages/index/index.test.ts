@@ -128,14 +128,15 @@ describe('home screen start', () => {
     expect(c.state.bannerList).toHaveLength(shown);
   });
 
-  it('asks for the lists at load, the visible one first, before the member record and the first layout', () => {
+  it('asks for the lists at load, the visible one and its banners first, before the member record and the first layout', () => {
     const w = createWorld(signedIn);
     serve(w);
     const c = createHome(w.ctx);
     c.onLoad();
     c.onShow();
-    expect(w.requests.map((r) => r.op).slice(0, 3)).toEqual([
+    expect(w.requests.map((r) => r.op).slice(0, 4)).toEqual([
       'getActionWaybill',
+      'bannerList',
       'getHistoryWaybill',
       'getFrequentWaybill',
     ]);
@@ -148,7 +149,7 @@ describe('home screen start', () => {
     ['a refusal', { code: 500, msg: '服务器繁忙' }],
     ['a lost reply', { fail: 'network' }],
   ] as Array<[string, { code: number } | { fail: string }]>)(
-    'asks for the banners only once the first cards have their reply (%s)',
+    'asks for the banner list with the cards, and shows the banners only once the cards have their reply (%s)',
     async (_, reply) => {
       const w = createWorld(signedIn);
       serve(w);
@@ -163,11 +164,14 @@ describe('home screen start', () => {
       c.onLoad();
       c.onShow();
       await w.settle();
-      expect(w.sent('bannerList')).toEqual([]);
+      // the banner list has its reply, yet nothing of it is drawn: its pictures would share the link
+      expect(w.sent('bannerList')).toHaveLength(1);
       expect(c.state.bannersKnown).toBe(false);
+      expect(c.state.bannerList).toEqual([]);
       answer();
       await w.settle();
       expect(w.sent('bannerList')).toHaveLength(1);
+      expect(c.state.bannersKnown).toBe(true);
       expect(c.state.bannerList).toEqual([{ img: 'http://x/b1.png' }]);
     },
   );

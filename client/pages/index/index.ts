@@ -9,7 +9,7 @@ import { showRefusal } from '../../common/refusal';
 import { handOver, waybillKey } from '../../common/handoff';
 import { ignoreFailure } from '../../common/request';
 import { certificationGate, memberFlags } from '../../common/member';
-import type { ShipperInfo } from '../../common/records';
+import type { Banner, ShipperInfo } from '../../common/records';
 import { WAYBILLS_CHANGED_EVENT, type WaybillAction, type WaybillItem } from '../../common/waybill';
 import { createHistoryFilter } from './parts/history-filter';
 import { PAGE_SIZE } from './parts/first-requests';
@@ -31,7 +31,7 @@ export default function createHome(ctx: ScreenContext) {
     /** one pull-down refresh at a time across the three lists */
     isRefreshing: false,
 
-    bannerList: [] as Array<{ img: string; [k: string]: unknown }>,
+    bannerList: [] as Banner[],
     /** whether the banners' reply has come (until then their place is kept empty, so the cards do not move) */
     bannersKnown: false,
 
@@ -90,17 +90,22 @@ export default function createHome(ctx: ScreenContext) {
   // Lists another screen changed while this tab was hidden; they load again when it shows.
   const stale = new Set<ListKind>();
 
-  async function loadBanners() {
+  /** The banners' reply: what the carousel shows, nothing when it cannot say. */
+  async function askBanners(): Promise<Banner[]> {
     try {
       const res = await ctx.api.bannerList();
-      if (Number(res.code) === 200) state.bannerList = Array.isArray(res.data) ? res.data : [];
-      else if (Number(res.code) === 500) showRefusal(ctx.ui, res, 3000);
+      if (Number(res.code) === 200) return Array.isArray(res.data) ? res.data : [];
+      if (Number(res.code) === 500) showRefusal(ctx.ui, res, 3000);
     } catch (e) {
       ignoreFailure(e);
       // shown by the shared layer; the carousel stays empty
-    } finally {
-      state.bannersKnown = true;
     }
+    return [];
+  }
+
+  async function showBanners(reply: Promise<Banner[]>) {
+    state.bannerList = await reply;
+    state.bannersKnown = true;
   }
 
   // ---- member record and partner accounts ----------------------------------------------------------
@@ -236,11 +241,15 @@ export default function createHome(ctx: ScreenContext) {
       // The lists are asked for before anything else and before the first layout: the first card waits
       // for nothing but its own reply. The visible list goes first.
       const firstCards = loaders.sending.refresh();
+      // The banner list is asked for with the cards (a small reply; waiting for the cards first would put a
+      // whole round trip before the pictures), but the banners are drawn, and their pictures fetched, only
+      // after the cards' reply, whatever it was: on a slow link the pictures would otherwise share it with
+      // the first cards. Their place is kept meanwhile.
+      const banners = askBanners();
       void loaders.history.refresh();
       void loaders.frequent.refresh();
-      // The banners (and their pictures) come after the cards' reply, whatever it was: on a slow link they
-      // would otherwise share it with the first cards. Their place is kept meanwhile.
-      void firstCards.then(loadBanners, loadBanners);
+      const show = () => showBanners(banners);
+      void firstCards.then(show, show);
       void checkVersion();
     },
 
