@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startEarly } from './start';
+import { FIRST_REPLY_WAIT, firstScreenTurn, startEarly } from './start';
 import { createApi } from '../common/api';
 import type { HttpReply, HttpRequest, ToastOptions } from '../platform/types';
 
@@ -79,5 +79,62 @@ describe('the start', () => {
     expect(b.toasts.map((t) => t.title)).toEqual(['登录状态已过期']);
     expect(b.relaunches).toEqual(['login']);
     expect(b.store.get('token')).toBe('');
+  });
+});
+
+describe('the turn of the first screen', () => {
+  /** A timer the test runs by hand: `run(ms)` fires what is due by then, in order. */
+  function timers() {
+    const due: Array<{ at: number; fn: () => void }> = [];
+    return {
+      set: (fn: () => void, ms: number) => void due.push({ at: ms, fn }),
+      run(until: number) {
+        for (const t of due.filter((d) => d.at <= until).sort((a, b) => a.at - b.at)) {
+          due.splice(due.indexOf(t), 1);
+          t.fn();
+        }
+      },
+    };
+  }
+  const flush = () => new Promise<void>((r) => setImmediate(r));
+
+  it.each([
+    ['nothing asked for', { firstReplies: Promise.resolve([]), asked: false }],
+    ['replies already in', { firstReplies: Promise.resolve([1]), asked: true }],
+  ])('comes in a later task, not the one that started the app (%s)', async (_, start) => {
+    const t = timers();
+    let drawn = false;
+    void firstScreenTurn(start, t.set).then(() => (drawn = true));
+    await flush();
+    expect(drawn).toBe(false);
+    t.run(0);
+    await flush();
+    expect(drawn).toBe(true);
+  });
+
+  it('waits for replies on their way, but no longer than the wait allows', async () => {
+    const t = timers();
+    let drawn = false;
+    void firstScreenTurn({ firstReplies: new Promise(() => {}), asked: true }, t.set).then(() => (drawn = true));
+    t.run(FIRST_REPLY_WAIT - 1);
+    await flush();
+    expect(drawn).toBe(false);
+    t.run(FIRST_REPLY_WAIT);
+    await flush();
+    expect(drawn).toBe(true);
+  });
+
+  it('comes as the replies arrive, before the wait is out', async () => {
+    const t = timers();
+    let arrive = () => {};
+    const firstReplies = new Promise<void>((r) => (arrive = r));
+    let drawn = false;
+    void firstScreenTurn({ firstReplies, asked: true }, t.set).then(() => (drawn = true));
+    t.run(0);
+    await flush();
+    expect(drawn).toBe(false);
+    arrive();
+    await flush();
+    expect(drawn).toBe(true);
   });
 });

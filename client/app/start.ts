@@ -45,3 +45,23 @@ export function startEarly(deps: { serverUrl: string; http: Http; storage: Stora
     },
   };
 }
+
+/** When the first replies are quick, the first screen waits for them a moment and is drawn once, with its cards. */
+export const FIRST_REPLY_WAIT = 200;
+
+/**
+ * Settles when the first screen is to be drawn: once its replies are in (at most `FIRST_REPLY_WAIT` after
+ * the start when any were asked for), and never in the task that evaluated the app's code and mounted it,
+ * even when nothing was asked for or the replies were in before that: one task doing both would be long
+ * enough to hold a tap back (and on a slow phone it is).
+ */
+export function firstScreenTurn(
+  start: { firstReplies: Promise<unknown>; asked: boolean },
+  setTimer: (fn: () => void, ms: number) => unknown,
+): Promise<void> {
+  const turn = new Promise<void>((r) => void setTimer(r, 0));
+  const replies = start.asked
+    ? Promise.race([start.firstReplies, new Promise<void>((r) => void setTimer(r, FIRST_REPLY_WAIT))])
+    : undefined;
+  return Promise.all([turn, replies]).then(() => undefined);
+}
