@@ -18,6 +18,9 @@ export type ListKind = 'sending' | 'history' | 'frequent';
 
 const TABS: ListKind[] = ['sending', 'history', 'frequent'];
 
+/** How long what the first frame does not draw waits at most for that frame to be whole. */
+export const FIRST_FRAME_WAIT = 1500;
+
 export default function createHome(ctx: ScreenContext) {
   const state = reactive({
     segmentedControlCurrent: 0,
@@ -106,6 +109,21 @@ export default function createHome(ctx: ScreenContext) {
   async function showBanners(reply: Promise<Banner[]>) {
     state.bannerList = await reply;
     state.bannersKnown = true;
+    // without a picture to wait for, the first frame is whole with its cards
+    if (!state.bannerList.length) firstFrameWhole();
+  }
+
+  // The first show's requests for what the screen does not draw (the hidden lists, the member record, the
+  // version) wait until its first frame is whole: the cards, and the first banner picture when there is one
+  // (the view says when it is in, or has failed), or at most FIRST_FRAME_WAIT. On a slow link they would
+  // otherwise share it with what is on show, and take the few connections a browser opens to a server
+  // before the picture could have one. Later shows ask at once.
+  let firstShow = true;
+  let firstFrameWhole = () => {};
+  const firstFrame = new Promise<void>((r) => (firstFrameWhole = r));
+  function notOnShow(ask: () => void) {
+    if (firstShow) void firstFrame.then(ask);
+    else ask();
   }
 
   // ---- member record and partner accounts ----------------------------------------------------------
@@ -238,19 +256,25 @@ export default function createHome(ctx: ScreenContext) {
       // Without a token this screen gives way to the login screen at once and its dialog would never be
       // seen; the check waits for the home screen that stays.
       if (!ctx.session.get('token')) return;
-      // The lists are asked for before anything else and before the first layout: the first card waits
-      // for nothing but its own reply. The visible list goes first.
+      // The visible list is asked for before anything else and before the first layout: the first card
+      // waits for nothing but its own reply.
       const firstCards = loaders.sending.refresh();
+      ctx.timers.setTimeout(() => firstFrameWhole(), FIRST_FRAME_WAIT);
       // The banner list is asked for with the cards (a small reply; waiting for the cards first would put a
       // whole round trip before the pictures), but the banners are drawn, and their pictures fetched, only
       // after the cards' reply, whatever it was: on a slow link the pictures would otherwise share it with
       // the first cards. Their place is kept meanwhile.
       const banners = askBanners();
-      void loaders.history.refresh();
-      void loaders.frequent.refresh();
       const show = () => showBanners(banners);
       void firstCards.then(show, show);
-      void checkVersion();
+      // What is not on show waits for the next task: the first frame's own requests (when the first replies
+      // are in by then, its first picture too) are on their way before it, and do not queue behind it for
+      // one of the few connections a browser opens to a server.
+      notOnShow(() => {
+        void loaders.history.refresh();
+        void loaders.frequent.refresh();
+        void checkVersion();
+      });
     },
 
     onShow() {
@@ -259,8 +283,11 @@ export default function createHome(ctx: ScreenContext) {
       if (!ctx.session.get('token')) return;
       for (const kind of stale) void loaders[kind].reload();
       stale.clear();
-      if (!state.currentUserHasHutou) void refreshHutou();
-      void refreshMember();
+      notOnShow(() => {
+        if (!state.currentUserHasHutou) void refreshHutou();
+        void refreshMember();
+      });
+      firstShow = false;
     },
 
     onReady() {
@@ -268,7 +295,13 @@ export default function createHome(ctx: ScreenContext) {
         ctx.nav.relaunch('/pages/login/login');
         return;
       }
-      void filter.loadProvinces();
+      // the history filter's provinces are not on show either
+      void firstFrame.then(() => filter.loadProvinces());
+    },
+
+    /** The view drew the first banner picture, or gave up on it. */
+    onFirstPicture() {
+      firstFrameWhole();
     },
 
     // ---- tabs and lists ----
