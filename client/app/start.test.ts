@@ -4,13 +4,15 @@ import { createApi } from '../common/api';
 import type { HttpReply, HttpRequest, ToastOptions } from '../platform/types';
 
 /** A start over an in-memory store and an http whose replies the test hands out. */
-function boot(storage: Record<string, unknown>, reply: (r: HttpRequest) => HttpReply) {
+function boot(storage: Record<string, unknown>, reply: (r: HttpRequest) => HttpReply | Promise<HttpReply>) {
   const store = new Map(Object.entries(storage));
   const sent: HttpRequest[] = [];
+  const warmed: Array<[string, string[]]> = [];
   const start = startEarly({
     serverUrl: 'http://h/',
     storage: { get: (k) => store.get(k), set: (k, v) => void store.set(k, v) },
     http: { request: async (r) => (sent.push(r), reply(r)) },
+    warmPicture: (src, sources) => void warmed.push([src, sources.map((s) => s.type)]),
   });
   const toasts: ToastOptions[] = [];
   const relaunches: string[] = [];
@@ -19,7 +21,7 @@ function boot(storage: Record<string, unknown>, reply: (r: HttpRequest) => HttpR
       ui: { toast: (t) => void toasts.push(t), showLoading: () => undefined, hideLoading: () => undefined },
       relaunchToLogin: () => void relaunches.push('login'),
     });
-  return { start, sent, toasts, relaunches, store, bind };
+  return { start, sent, toasts, relaunches, store, bind, warmed };
 }
 
 const LIST = { url: 'mobile/shipper/order/getActionWaybill', method: 'GET' as const };
@@ -79,6 +81,43 @@ describe('the start', () => {
     expect(b.toasts.map((t) => t.title)).toEqual(['登录状态已过期']);
     expect(b.relaunches).toEqual(['login']);
     expect(b.store.get('token')).toBe('');
+  });
+});
+
+describe('the first banner picture', () => {
+  const banners = (data: unknown, code = 200): HttpReply => ({ status: 200, data: { code, msg: '', data } });
+  const flush = () => new Promise<void>((r) => setImmediate(r));
+
+  it("is fetched once the cards' reply is in, not before, in the copies the home draws", async () => {
+    let answer = () => {};
+    const cards = new Promise<void>((r) => (answer = r));
+    const img = 'http://h/app-res/images/banner_1.png';
+    const b = boot({ token: 'tok' }, async (r) =>
+      r.url.endsWith(LIST.url) ? (await cards, page(1)) : banners([{ img }, { img: 'http://h/b2.png' }]),
+    );
+    await flush();
+    expect(b.warmed).toEqual([]);
+    answer();
+    await b.start.firstReplies;
+    await flush();
+    expect(b.warmed).toEqual([[img, ['image/avif', 'image/webp']]]);
+  });
+
+  it.each([
+    ['no banners', banners([])],
+    ['a refusal', banners(null, 500)],
+    ['a banner without a picture', banners([{ img: '' }])],
+  ])('is not fetched when the list has none (%s)', async (_, reply) => {
+    const b = boot({ token: 'tok' }, (r) => (r.url.endsWith(LIST.url) ? page(1) : reply));
+    await b.start.firstReplies;
+    await flush();
+    expect(b.warmed).toEqual([]);
+  });
+
+  it('is not fetched signed out', async () => {
+    const b = boot({}, () => banners([{ img: 'http://h/b.png' }]));
+    await flush();
+    expect(b.warmed).toEqual([]);
   });
 });
 
