@@ -1,6 +1,7 @@
 // Start-up: the first requests (before anything else is even read), settings, the app-global record,
 // the event bus, then the home tab.
 import { start } from './app/early-start';
+import { firstScreenTurn } from './app/start';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { EventBus } from './app/bus';
@@ -38,8 +39,6 @@ const LOGIN_PATH = '/pages/login/login';
 // eslint-disable-next-line prefer-const -- the request layer's relaunch needs it before it can be made
 let nav: AppNavigator;
 start.bind({ ui: platform.ui, relaunchToLogin: () => void nav.relaunchOnce(LOGIN_PATH) });
-// When the first replies are quick, the first screen waits for them a moment and is drawn once, with its cards.
-const FIRST_REPLY_WAIT = 200;
 const request = reportFailures(start.request, platform.ui);
 
 nav = new AppNavigator({
@@ -97,7 +96,7 @@ createApp(App, { nav }).mount('#app');
 // after the load made it do. A toast can still be shown when the network drops later.
 // "App Show" is written as the first screen is chosen, not from this top level: a log line written here
 // would have a debugger read the whole of this file again just to name where it was written.
-void Promise.race([start.firstReplies, new Promise((r) => setTimeout(r, start.asked ? FIRST_REPLY_WAIT : 0))])
+void firstScreenTurn(start, (fn, ms) => setTimeout(fn, ms))
   .then(() => {
     console.log('App Show');
     // Without a session the first screen is the login screen itself: drawing the home tab first, only for it

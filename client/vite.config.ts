@@ -95,6 +95,36 @@ function eagerCode(): Plugin {
   };
 }
 
+// The start's chunk is loaded by a script of its own ahead of the shell's, rather than only as something the
+// shell imports: a module runs once everything it imports is in, so as an import of the shell it would wait for
+// the whole shell to arrive (on a slow link, most of a second) before the first screen's requests could leave.
+// As a script before the shell's it runs as soon as its few kilobytes are in, and the shell's import of it finds
+// the module already run (one address, one module).
+export function startFirst(html: string, startFile: string): string {
+  const file = startFile.replace(/[.]/g, '\\.');
+  const preload = new RegExp(`\\s*<link rel="modulepreload"[^>]*href="\\./${file}"[^>]*>`);
+  const entry = /<script type="module"[^>]*><\/script>/;
+  if (!preload.test(html) || !entry.test(html)) return html;
+  const script = `<script type="module" crossorigin src="./${startFile}"></script>`;
+  return html.replace(preload, '').replace(entry, (e) => `${script}\n    ${e}`);
+}
+
+function startScriptFirst(): Plugin {
+  return {
+    name: 'lantu-start-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const start = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === 'chunk' && c.isEntry && c.name === 'start',
+        );
+        return start ? startFirst(html, start.fileName) : html;
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
@@ -107,6 +137,7 @@ export default defineConfig({
     eagerCode(),
     offlineShell(),
     frameFirst(),
+    startScriptFirst(),
     compressedCopies(),
   ],
   build: {

@@ -11,6 +11,7 @@ import {
   scrollListToEnd,
   seen,
   signIn,
+  storageEntries,
   storedToken,
   text,
   toast,
@@ -210,6 +211,49 @@ describe('the home tab of the demo shipper', () => {
     await gone(p.locator(detail));
     expect(await homeScreen.evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
     await seen(card);
+  });
+
+  it('draws the banners after the cards: the first picture alone, in its smallest copy, the others once it is in', async () => {
+    // a second phone with the first one's session (a sign-in of its own would wait out the SMS interval)
+    const stored = await storageEntries(await phone());
+    const p = await app.newPhone({ serviceWorkers: 'block' });
+    await p.goto('/');
+    await p.evaluate((items) => {
+      for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
+    }, stored);
+    // what the page asks for and receives of the banners, in order, through a start whose cards are held
+    const events: string[] = [];
+    const name = (url: string) => new URL(url).pathname.split('/').pop()!;
+    p.on('request', (r) => {
+      if (/\/bannerList$|\/banner_\d+\./.test(new URL(r.url()).pathname)) events.push(`ask ${name(r.url())}`);
+    });
+    p.on('requestfinished', (r) => {
+      if (/\/banner_\d+\./.test(r.url())) events.push(`in ${name(r.url())}`);
+    });
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await p.route(/\/getActionWaybill\?/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const listed = nextReply(p, 'bannerList');
+    await p.reload();
+    await listed;
+    await p.waitForTimeout(500);
+    expect(events).toEqual(['ask bannerList']);
+    await seen(p.locator('[data-test="banner"]'));
+    expect(await p.locator('[data-test="banner"] img').count()).toBe(0);
+
+    release();
+    await seen(home(p).items.first());
+    await seen(p.locator('[data-test="banner"] .van-swipe'));
+    await expect.poll(() => events.filter((e) => e.startsWith('in ')).length).toBe(3);
+    const pictures = events.filter((e) => e.includes('banner_'));
+    expect(pictures[0]).toBe('ask banner_1.avif');
+    expect(pictures.indexOf('in banner_1.avif')).toBeLessThan(pictures.indexOf('ask banner_2.avif'));
+    expect(pictures.indexOf('in banner_1.avif')).toBeLessThan(pictures.indexOf('ask banner_3.avif'));
+    expect(pictures.filter((e) => /\.(png|webp)$/.test(e))).toEqual([]);
+    await p.unroute(/\/getActionWaybill\?/);
   });
 
   it('cancels a waybill after confirmation', async () => {

@@ -20,6 +20,31 @@ import {
 describe('signing in', () => {
   const app = useApp('sign-in');
 
+  it("the login screen's row icons are asked for at low priority, after what the screen itself needs", async () => {
+    const page = await app.newPhone({ serviceWorkers: 'block' });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    // the priority each ends with: an image on show is raised once it is laid out, unless the page says not to
+    const priorities: Record<string, string> = {};
+    const names = new Map<string, string>();
+    cdp.on('Network.requestWillBeSent', (e) => {
+      const name = new URL(e.request.url).pathname.split('/').pop()!;
+      if (!/^ic_login_/.test(name)) return;
+      names.set(e.requestId, name);
+      priorities[name] = e.request.initialPriority;
+    });
+    cdp.on('Network.resourceChangedPriority', (e) => {
+      const name = names.get(e.requestId);
+      if (name) priorities[name] = e.newPriority;
+    });
+    await page.goto('/');
+    await seen(login(page).phone);
+    await expect.poll(() => Object.keys(priorities).length).toBe(2);
+    await page.waitForLoadState('networkidle');
+    expect(priorities).toEqual({ 'ic_login_phone.png': 'Low', 'ic_login_sms.png': 'Low' });
+    await cdp.detach();
+  });
+
   it('first start: consent popup, agree, code from the outbox, log in, the being-sent list', async () => {
     const page = await app.newPhone();
     await page.goto('/');

@@ -7,4 +7,25 @@ import { startEarly } from './start';
 
 console.log('App Launch');
 
-export const start = startEarly({ serverUrl: server_url, http: createWebHttp(), storage: createWebStorage() });
+// A picture element of its own, never shown: the browser picks the copy it takes as it would for the home's,
+// and the home's own picture then finds it fetched.
+function warmPicture(src: string, sources: Array<{ srcset: string; type: string }>): void {
+  const picture = document.createElement('picture');
+  for (const s of sources) {
+    const source = document.createElement('source');
+    source.srcset = s.srcset;
+    source.type = s.type;
+    picture.append(source);
+  }
+  const img = document.createElement('img');
+  img.fetchPriority = 'high';
+  picture.append(img);
+  img.src = src;
+}
+
+export const start = startEarly({
+  serverUrl: server_url,
+  http: createWebHttp(),
+  storage: createWebStorage(),
+  warmPicture,
+});

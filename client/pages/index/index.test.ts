@@ -3,7 +3,7 @@ import { decodeRecord, resolvePath, splitUrl } from '../../app/url';
 import { screen, createWorld, type World, type WorldOptions } from '../../test/kit';
 import { WAYBILLS_CHANGED_EVENT, type WaybillItem } from '../../common/waybill';
 import { takeOver, waybillKey } from '../../common/handoff';
-import createHome, { type HomeScreen, type ListKind } from './index';
+import createHome, { FIRST_FRAME_WAIT, type HomeScreen, type ListKind } from './index';
 import { TYPE_CHOICES } from './parts/history-filter';
 
 beforeEach(() => vi.useFakeTimers());
@@ -55,7 +55,15 @@ function serve(w: World, member: Record<string, unknown> | null = null, accounts
 async function home(opts: WorldOptions & { member?: Record<string, unknown> | null; accounts?: unknown[] } = {}) {
   const w = createWorld({ ...signedIn, ...opts });
   serve(w, opts.member ?? null, opts.accounts ?? []);
-  return screen(createHome, {}, { world: w });
+  return drawn(w);
+}
+
+/** The home on a world, as the navigator opens it and the view draws it: the first banner picture is in. */
+async function drawn(w: World) {
+  const shown = await screen(createHome, {}, { world: w });
+  shown.c.onFirstPicture();
+  await w.settle();
+  return shown;
 }
 
 const person = { authId: 1, authCode: 1, identityVerifyStatus: 1, bankStatus: 1, signStatus: 1, firmCheckStatus: 0 };
@@ -72,7 +80,7 @@ describe('home screen start', () => {
   it('without a token relaunches at login before any list request', async () => {
     const w = createWorld({ storage: {} });
     serve(w);
-    await screen(createHome, {}, { world: w });
+    await drawn(w);
     expect(w.nav).toEqual([{ kind: 'relaunch', path: '/pages/login/login' }]);
     for (const op of [
       'getActionWaybill',
@@ -128,19 +136,55 @@ describe('home screen start', () => {
     expect(c.state.bannerList).toHaveLength(shown);
   });
 
-  it('asks for the lists at load, the visible one first, before the member record and the first layout', () => {
+  it('asks at load for what the first frame draws, the visible list first, and for the rest once that frame is whole', async () => {
     const w = createWorld(signedIn);
     serve(w);
     const c = createHome(w.ctx);
     c.onLoad();
     c.onShow();
-    expect(w.requests.map((r) => r.op).slice(0, 3)).toEqual([
-      'getActionWaybill',
-      'getHistoryWaybill',
-      'getFrequentWaybill',
-    ]);
-    expect(w.requests.map((r) => r.op)).toEqual(expect.arrayContaining(['memberIndex']));
-    expect(statuses(c)).toEqual(['refreshing', 'refreshing', 'refreshing']);
+    c.onReady();
+    expect(w.requests.map((r) => r.op)).toEqual(['getActionWaybill', 'bannerList']);
+    await w.settle();
+    // the cards and the banner list are in; the first picture is not
+    expect(w.requests.map((r) => r.op)).toEqual(['getActionWaybill', 'bannerList']);
+    c.onFirstPicture();
+    await w.settle();
+    expect(w.requests.slice(2).map((r) => r.op)).toEqual(
+      expect.arrayContaining([
+        'getHistoryWaybill',
+        'getFrequentWaybill',
+        'memberIndex',
+        'selectCompanyAccount',
+        'getChildRegionsById',
+      ]),
+    );
+    expect(statuses(c)).toEqual(['done', 'done', 'done']);
+    // a later show asks for the member record at once
+    c.onShow();
+    expect(w.sent('memberIndex')).toHaveLength(2);
+  });
+
+  it.each([
+    ['no banners', { code: 200, data: [] }, 0],
+    ['a lost banner list', { fail: 'network' }, 0],
+    ['a picture that never comes', { code: 200, data: [{ img: 'http://x/b1.png' }] }, FIRST_FRAME_WAIT],
+  ] as const)('asks for what is not on show without a picture to wait for (%s)', async (_, reply, wait) => {
+    const w = createWorld(signedIn);
+    serve(w);
+    w.reply('bannerList', reply);
+    const c = createHome(w.ctx);
+    c.onLoad();
+    c.onShow();
+    await w.settle();
+    if (wait) {
+      await w.advance(wait - 1);
+      expect(w.sent('memberIndex')).toEqual([]);
+      await w.advance(1);
+    }
+    await w.settle();
+    expect(w.sent('memberIndex')).toHaveLength(1);
+    expect(w.sent('getHistoryWaybill')).toHaveLength(1);
+    expect(w.sent('getFrequentWaybill')).toHaveLength(1);
   });
 
   it.each([
@@ -148,7 +192,7 @@ describe('home screen start', () => {
     ['a refusal', { code: 500, msg: '服务器繁忙' }],
     ['a lost reply', { fail: 'network' }],
   ] as Array<[string, { code: number } | { fail: string }]>)(
-    'asks for the banners only once the first cards have their reply (%s)',
+    'asks for the banner list with the cards, and shows the banners only once the cards have their reply (%s)',
     async (_, reply) => {
       const w = createWorld(signedIn);
       serve(w);
@@ -163,11 +207,14 @@ describe('home screen start', () => {
       c.onLoad();
       c.onShow();
       await w.settle();
-      expect(w.sent('bannerList')).toEqual([]);
+      // the banner list has its reply, yet nothing of it is drawn: its pictures would share the link
+      expect(w.sent('bannerList')).toHaveLength(1);
       expect(c.state.bannersKnown).toBe(false);
+      expect(c.state.bannerList).toEqual([]);
       answer();
       await w.settle();
       expect(w.sent('bannerList')).toHaveLength(1);
+      expect(c.state.bannersKnown).toBe(true);
       expect(c.state.bannerList).toEqual([{ img: 'http://x/b1.png' }]);
     },
   );
@@ -178,6 +225,9 @@ describe('home screen start', () => {
     const c = createHome(w.ctx);
     c.onLoad();
     c.onReady();
+    expect(statuses(c)[0]).toBe('refreshing');
+    c.onFirstPicture();
+    await Promise.resolve();
     expect(statuses(c)).toEqual(['refreshing', 'refreshing', 'refreshing']);
     await w.settle();
     expect(statuses(c)).toEqual(['done', 'done', 'done']);
@@ -321,7 +371,7 @@ describe('lists', () => {
     const w = createWorld(signedIn);
     serve(w);
     w.reply('getFrequentWaybill', { fail: 'timeout' });
-    const { c } = await screen(createHome, {}, { world: w });
+    const { c } = await drawn(w);
     expect(statuses(c)).toEqual(['done', 'done', 'error']);
     w.reply('getFrequentWaybill', { code: 200, data: { pages: 0, records: [] } });
     c.onPullRefresh('frequent');
@@ -636,7 +686,7 @@ describe('version check', () => {
     const w = createWorld({ ...signedIn, ...opts });
     serve(w);
     w.reply('getNewVersion', { code: 200, data: reply });
-    const m = await screen(createHome, {}, { world: w });
+    const m = await drawn(w);
     return m;
   }
 
@@ -702,11 +752,11 @@ describe('version check', () => {
     const w = createWorld({ storage: {} });
     serve(w);
     w.reply('getNewVersion', { code: 200, data: { versionCode: 16, versionName: '2.0.6' } });
-    await screen(createHome, {}, { world: w });
+    await drawn(w);
     expect(w.sent('getNewVersion')).toEqual([]);
     expect(w.app.appVersionUpdateIsRequest).toBe(false);
     w.storage.set('token', 'tok');
-    const { c } = await screen(createHome, {}, { world: w });
+    const { c } = await drawn(w);
     expect(w.sent('getNewVersion')).toHaveLength(1);
     expect(c.state.appVersionUpdateTitle).toBe('发现新版本v2.0.6');
   });
@@ -714,8 +764,8 @@ describe('version check', () => {
   it('runs once per run: a second home screen in the same process does not ask again', async () => {
     const w = createWorld(signedIn);
     serve(w);
-    await screen(createHome, {}, { world: w });
-    await screen(createHome, {}, { world: w });
+    await drawn(w);
+    await drawn(w);
     expect(w.sent('getNewVersion')).toHaveLength(1);
   });
 });

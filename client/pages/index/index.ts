@@ -9,7 +9,7 @@ import { showRefusal } from '../../common/refusal';
 import { handOver, waybillKey } from '../../common/handoff';
 import { ignoreFailure } from '../../common/request';
 import { certificationGate, memberFlags } from '../../common/member';
-import type { ShipperInfo } from '../../common/records';
+import type { Banner, ShipperInfo } from '../../common/records';
 import { WAYBILLS_CHANGED_EVENT, type WaybillAction, type WaybillItem } from '../../common/waybill';
 import { createHistoryFilter } from './parts/history-filter';
 import { PAGE_SIZE } from './parts/first-requests';
@@ -17,6 +17,9 @@ import { PAGE_SIZE } from './parts/first-requests';
 export type ListKind = 'sending' | 'history' | 'frequent';
 
 const TABS: ListKind[] = ['sending', 'history', 'frequent'];
+
+/** How long what the first frame does not draw waits at most for that frame to be whole. */
+export const FIRST_FRAME_WAIT = 1500;
 
 export default function createHome(ctx: ScreenContext) {
   const state = reactive({
@@ -31,7 +34,7 @@ export default function createHome(ctx: ScreenContext) {
     /** one pull-down refresh at a time across the three lists */
     isRefreshing: false,
 
-    bannerList: [] as Array<{ img: string; [k: string]: unknown }>,
+    bannerList: [] as Banner[],
     /** whether the banners' reply has come (until then their place is kept empty, so the cards do not move) */
     bannersKnown: false,
 
@@ -90,17 +93,37 @@ export default function createHome(ctx: ScreenContext) {
   // Lists another screen changed while this tab was hidden; they load again when it shows.
   const stale = new Set<ListKind>();
 
-  async function loadBanners() {
+  /** The banners' reply: what the carousel shows, nothing when it cannot say. */
+  async function askBanners(): Promise<Banner[]> {
     try {
       const res = await ctx.api.bannerList();
-      if (Number(res.code) === 200) state.bannerList = Array.isArray(res.data) ? res.data : [];
-      else if (Number(res.code) === 500) showRefusal(ctx.ui, res, 3000);
+      if (Number(res.code) === 200) return Array.isArray(res.data) ? res.data : [];
+      if (Number(res.code) === 500) showRefusal(ctx.ui, res, 3000);
     } catch (e) {
       ignoreFailure(e);
       // shown by the shared layer; the carousel stays empty
-    } finally {
-      state.bannersKnown = true;
     }
+    return [];
+  }
+
+  async function showBanners(reply: Promise<Banner[]>) {
+    state.bannerList = await reply;
+    state.bannersKnown = true;
+    // without a picture to wait for, the first frame is whole with its cards
+    if (!state.bannerList.length) firstFrameWhole();
+  }
+
+  // The first show's requests for what the screen does not draw (the hidden lists, the member record, the
+  // version) wait until its first frame is whole: the cards, and the first banner picture when there is one
+  // (the view says when it is in, or has failed), or at most FIRST_FRAME_WAIT. On a slow link they would
+  // otherwise share it with what is on show, and take the few connections a browser opens to a server
+  // before the picture could have one. Later shows ask at once.
+  let firstShow = true;
+  let firstFrameWhole = () => {};
+  const firstFrame = new Promise<void>((r) => (firstFrameWhole = r));
+  function notOnShow(ask: () => void) {
+    if (firstShow) void firstFrame.then(ask);
+    else ask();
   }
 
   // ---- member record and partner accounts ----------------------------------------------------------
@@ -233,15 +256,25 @@ export default function createHome(ctx: ScreenContext) {
       // Without a token this screen gives way to the login screen at once and its dialog would never be
       // seen; the check waits for the home screen that stays.
       if (!ctx.session.get('token')) return;
-      // The lists are asked for before anything else and before the first layout: the first card waits
-      // for nothing but its own reply. The visible list goes first.
+      // The visible list is asked for before anything else and before the first layout: the first card
+      // waits for nothing but its own reply.
       const firstCards = loaders.sending.refresh();
-      void loaders.history.refresh();
-      void loaders.frequent.refresh();
-      // The banners (and their pictures) come after the cards' reply, whatever it was: on a slow link they
-      // would otherwise share it with the first cards. Their place is kept meanwhile.
-      void firstCards.then(loadBanners, loadBanners);
-      void checkVersion();
+      ctx.timers.setTimeout(() => firstFrameWhole(), FIRST_FRAME_WAIT);
+      // The banner list is asked for with the cards (a small reply; waiting for the cards first would put a
+      // whole round trip before the pictures), but the banners are drawn, and their pictures fetched, only
+      // after the cards' reply, whatever it was: on a slow link the pictures would otherwise share it with
+      // the first cards. Their place is kept meanwhile.
+      const banners = askBanners();
+      const show = () => showBanners(banners);
+      void firstCards.then(show, show);
+      // What is not on show waits for the next task: the first frame's own requests (when the first replies
+      // are in by then, its first picture too) are on their way before it, and do not queue behind it for
+      // one of the few connections a browser opens to a server.
+      notOnShow(() => {
+        void loaders.history.refresh();
+        void loaders.frequent.refresh();
+        void checkVersion();
+      });
     },
 
     onShow() {
@@ -250,8 +283,11 @@ export default function createHome(ctx: ScreenContext) {
       if (!ctx.session.get('token')) return;
       for (const kind of stale) void loaders[kind].reload();
       stale.clear();
-      if (!state.currentUserHasHutou) void refreshHutou();
-      void refreshMember();
+      notOnShow(() => {
+        if (!state.currentUserHasHutou) void refreshHutou();
+        void refreshMember();
+      });
+      firstShow = false;
     },
 
     onReady() {
@@ -259,7 +295,13 @@ export default function createHome(ctx: ScreenContext) {
         ctx.nav.relaunch('/pages/login/login');
         return;
       }
-      void filter.loadProvinces();
+      // the history filter's provinces are not on show either
+      void firstFrame.then(() => filter.loadProvinces());
+    },
+
+    /** The view drew the first banner picture, or gave up on it. */
+    onFirstPicture() {
+      firstFrameWhole();
     },
 
     // ---- tabs and lists ----
