@@ -22,6 +22,8 @@
 //   - text recognition of the drawn cards: time per image at 1280 px and the peak memory (reported, no budget)
 //   - Lighthouse through our server: signed out, TTI vs the skeleton's; signed in (the home tab), the score,
 //     CLS and LCP vs the skeleton's                               budget: TTI ≤ 1.2×; ≥ 95, CLS ≤ 0.02, LCP ≤ 1.5×
+//   - bytes of a signed-in visit until the first card, vs the skeleton's first tab (scripts/bench-bytes.mjs)
+//                                                                                      budget: ≤ 1.1×
 //   - tap → frame of the screens the mine tab opens, the link at a 150 ms round trip, vs the skeleton's tab
 //     switch on the same link                                                              budget: ≤ 1.3×
 // Prints a table, then one JSON line. Exits 1 when a measurement failed or a budget is broken.
@@ -39,6 +41,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, ensureChromium } from './find-chromium.mjs';
 import { NETWORK_STEP } from './bench-network.mjs';
+import { BYTES_STEP } from './bench-bytes.mjs';
 import { postgresSteps } from './bench-postgres.mjs';
 import { lighthouseOnServer } from './bench-lighthouse.mjs';
 import { serviceSteps } from './bench-service.mjs';
@@ -1401,6 +1404,7 @@ const STEPS = [
     },
   },
   NETWORK_STEP,
+  BYTES_STEP,
   {
     name: 'lighthouse-server',
     title: `Lighthouse, mobile preset, through our server, ${lhRuns} runs each: signed out, and signed in (the home tab)`,
