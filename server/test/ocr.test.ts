@@ -106,6 +106,15 @@ describe('recognition of identity cards and licences', () => {
     });
   }, 30_000);
 
+  it('answers a picture that only looks like one "图片无法识别，请上传清晰的JPG或PNG图片"', async () => {
+    // A PNG's signature and then nothing a decoder can make sense of: taken by the upload, refused by the reading.
+    const broken = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(2000, 7)]);
+    expect(await front(await upload(t.app, token, broken))).toMatchObject({
+      code: 500,
+      msg: '图片无法识别，请上传清晰的JPG或PNG图片',
+    });
+  }, 30_000);
+
   it('reads only the caller’s own uploads, by the address the upload answered', async () => {
     const url = await upload(t.app, token, await photo(idFrontSvg()));
     const other = await t.loginAs('13700000102');
