@@ -28,6 +28,9 @@ const engine = Ocr.create({
     interOpNumThreads: 1,
     enableCpuMemArena: false,
     enableMemPattern: false,
+    // Threads waiting for the next operator sleep instead of spinning: a spinning thread holds a processor the
+    // server's requests could have had, for nothing.
+    extra: { session: { intra_op: { allow_spinning: '0' }, inter_op: { allow_spinning: '0' } } },
   },
 });
 
