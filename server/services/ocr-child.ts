@@ -12,10 +12,10 @@ import { Refusal } from '../domain/refusal';
 import { readCard, type CardKind } from './card-reading';
 import { UNREADABLE, type OcrLine, type Recognizer } from './ocr';
 
-// Each picture is worked on once: nothing is gained by keeping its decoded pixels around. Two libvips threads
-// leave the engine's threads their cores.
+// Each picture is worked on once: nothing is gained by keeping its decoded pixels around. One libvips thread:
+// the engine's two are busy at other moments, and together they leave a processor to the server.
 sharp.cache(false);
-sharp.concurrency(2);
+sharp.concurrency(1);
 
 // An 8 MB upload may still unpack to a huge bitmap; nothing a phone takes comes near this.
 const MAX_INPUT_PIXELS = 60_000_000;
@@ -49,8 +49,7 @@ async function prepare(image: Buffer): Promise<Buffer> {
 }
 
 // One detection at a time: that of a 1280 px picture alone takes some 500 MB, and two at once would double the
-// peak for no gain in time (the engine's threads already share the cores). The preparation of the next picture
-// and the checks on the last one's pixels go on meanwhile.
+// peak for no gain in time (the engine's threads already share the cores).
 let detections: Promise<unknown> = Promise.resolve();
 function detect(png: Buffer): Promise<OcrLine[]> {
   const run = detections.then(async () => {
@@ -96,6 +95,12 @@ async function answer({ id, op, image, kind }: Ask) {
   }
 }
 
-process.on('message', (m: Ask) => void answer(m));
+// One picture at a time, from its decoding to its answer: two pictures' decoded pixels are never held at once,
+// and the server's requests keep a processor of their own whatever part of a reading runs (measured: the same
+// latency beside four recognitions as with two read side by side, some 50 MB less at the peak).
+let queue = Promise.resolve();
+process.on('message', (m: Ask) => {
+  queue = queue.then(() => answer(m));
+});
 // The server gone, nothing is left to answer.
 process.on('disconnect', () => process.exit(0));
