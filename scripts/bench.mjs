@@ -1375,7 +1375,7 @@ const STEPS = [
         // The processor time the server's own processes and the engine's spend per recognition, with nothing
         // else asked of them: unlike the latency above, other work on a shared machine does not move it.
         const cpuOf = () => {
-          const out = { server: 0, engine: 0 };
+          const out = { server: 0, engine: 0, engines: '' };
           try {
             const ps = execFileSync('ps', ['-o', 'pid=,args=', '-g', String(pgid)], { encoding: 'utf8' });
             for (const l of ps.split('\n').filter(Boolean)) {
@@ -1385,6 +1385,7 @@ const STEPS = [
               // utime and stime, the 14th and 15th fields, after the command's name in parentheses
               const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
               out[who] += Number(f[11]) + Number(f[12]);
+              if (who === 'engine') out.engines += `${pid} `;
             }
           } catch {
             // a process ended between the two looks: its share is left out
@@ -1402,11 +1403,15 @@ const STEPS = [
         const count = read - before.read;
         json.cpuMsPerRecognition = {
           server: Math.round(((after.server - before.cpu.server) * tick) / count),
-          engine: Math.round(((after.engine - before.cpu.engine) * tick) / count),
+          // an engine replaced meanwhile took its time with it: no figure rather than a wrong one
+          engine:
+            after.engines === before.cpu.engines
+              ? Math.round(((after.engine - before.cpu.engine) * tick) / count)
+              : null,
           recognitions: count,
         };
         console.log(
-          `  processor time per recognition (${count} in 8 s, nothing else asked): server ${json.cpuMsPerRecognition.server} ms, engine ${json.cpuMsPerRecognition.engine} ms`,
+          `  processor time per recognition (${count} in 8 s, nothing else asked): server ${json.cpuMsPerRecognition.server} ms, engine ${json.cpuMsPerRecognition.engine ?? '(replaced meanwhile)'} ms`,
         );
         stopSampler();
         json.recognitions = read;
