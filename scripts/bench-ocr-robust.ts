@@ -8,7 +8,6 @@ import { CARD_FONTS_CONFIG } from '../server/art/fonts';
 process.env.FONTCONFIG_FILE ??= CARD_FONTS_CONFIG;
 const { cardPhotos } = await import('../server/test/card-photos');
 const { createRecognizer } = await import('../server/services/ocr');
-const { readCard } = await import('../server/services/card-reading');
 
 const rounds = Number(process.argv[process.argv.indexOf('--rounds') + 1]) || 1;
 const maxSide = Number(process.argv[process.argv.indexOf('--max-side') + 1]) || undefined;
@@ -27,7 +26,8 @@ const peaks: number[] = [];
 for (let round = 0; round < rounds; round++) {
   for (const p of photos) {
     const t = performance.now();
-    const reading = await readCard(recognizer, p.image, p.kind);
+    // As the server reads them: the whole reading in the engine's process.
+    const reading = await recognizer.readCard!(p.image, p.kind);
     const ms = Math.round(performance.now() - t);
     let right = 0;
     let wrong = 0;

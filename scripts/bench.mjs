@@ -1279,6 +1279,7 @@ const STEPS = [
       if (ocrCpus) spawnSync('taskset', ['-a', '-p', '-c', `0-${n - 4}`, String(process.pid)], { stdio: 'ignore' });
       else console.log('  (taskset or six processors missing: the server and the callers share the processors)');
       const { autocannon, latencyOf } = await latencyTools();
+      let stopSampler = () => {};
       try {
         const { token, j } = await signIn(server.url);
         const list = await j('mobile/shipper/order/getActionWaybill?pageNum=1&pageSize=10', token);
@@ -1292,22 +1293,32 @@ const STEPS = [
         const pgid = server.pid;
         let peakKB = 0;
         const peakOf = {};
-        const sample = setInterval(() => {
-          try {
-            const out = execFileSync('ps', ['-o', 'rss=,args=', '-g', String(pgid)], { encoding: 'utf8' });
-            let sum = 0;
-            for (const l of out.split('\n').filter(Boolean)) {
-              const [, rss, args] = /^\s*(\d+)\s+(.*)$/.exec(l) ?? [];
-              if (!rss) continue;
-              sum += Number(rss);
-              const who = args.includes('ocr-child') ? 'engine' : args.includes('main.ts') ? 'server' : 'other';
-              peakOf[who] = Math.max(peakOf[who] ?? 0, Number(rss));
+        // The memory is looked at by a shell of its own: `ps` takes some 10 ms, and run from here it held up this
+        // process's event loop, which times the requests below, ten times a second (a p99 of 20 ms where the
+        // server answered in 3, as often quiet as busy).
+        const sampler = spawn('sh', ['-c', `while :; do ps -o rss=,args= -g ${pgid}; echo .; sleep 0.1; done`], {
+          stdio: ['ignore', 'pipe', 'ignore'],
+        });
+        stopSampler = () => sampler.kill();
+        let sum = 0;
+        let rest = '';
+        sampler.stdout.setEncoding('utf8');
+        sampler.stdout.on('data', (chunk) => {
+          const lines = (rest + chunk).split('\n');
+          rest = lines.pop();
+          for (const l of lines) {
+            if (l === '.') {
+              peakKB = Math.max(peakKB, sum);
+              sum = 0;
+              continue;
             }
-            peakKB = Math.max(peakKB, sum);
-          } catch {
-            // the group is gone
+            const [, rss, args] = /^\s*(\d+)\s+(.*)$/.exec(l) ?? [];
+            if (!rss) continue;
+            sum += Number(rss);
+            const who = args.includes('ocr-child') ? 'engine' : args.includes('main.ts') ? 'server' : 'other';
+            peakOf[who] = Math.max(peakOf[who] ?? 0, Number(rss));
           }
-        }, 100);
+        });
         let reading = false;
         let read = 0;
         // Pictures uploaded beforehand, each read once (a picture read once is not read again): the load below
@@ -1367,7 +1378,48 @@ const STEPS = [
           );
           rows.push([`${name} p99 beside 4 recognitions`, `${b.p99} ms`, `${q.p99} ms`, ratio, '≤ 1.5×', ratio <= 1.5]);
         }
-        clearInterval(sample);
+        // The processor time the server's own processes and the engine's spend per recognition, with nothing
+        // else asked of them: unlike the latency above, other work on a shared machine does not move it.
+        const cpuOf = () => {
+          const out = { server: 0, engine: 0, engines: '' };
+          try {
+            const ps = execFileSync('ps', ['-o', 'pid=,args=', '-g', String(pgid)], { encoding: 'utf8' });
+            for (const l of ps.split('\n').filter(Boolean)) {
+              const [, pid, args] = /^\s*(\d+)\s+(.*)$/.exec(l) ?? [];
+              const who = args?.includes('ocr-child') ? 'engine' : args?.includes('main.ts') ? 'server' : null;
+              if (!who) continue;
+              // utime and stime, the 14th and 15th fields, after the command's name in parentheses
+              const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+              out[who] += Number(f[11]) + Number(f[12]);
+              if (who === 'engine') out.engines += `${pid} `;
+            }
+          } catch {
+            // a process ended between the two looks: its share is left out
+          }
+          return out;
+        };
+        const tick = 1000 / Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim() || 100);
+        const before = { cpu: cpuOf(), read };
+        reading = true;
+        const loops = Array.from({ length: 4 }, readLoop);
+        await new Promise((r) => setTimeout(r, 8000));
+        reading = false;
+        await Promise.all(loops);
+        const after = cpuOf();
+        const count = read - before.read;
+        json.cpuMsPerRecognition = {
+          server: Math.round(((after.server - before.cpu.server) * tick) / count),
+          // an engine replaced meanwhile took its time with it: no figure rather than a wrong one
+          engine:
+            after.engines === before.cpu.engines
+              ? Math.round(((after.engine - before.cpu.engine) * tick) / count)
+              : null,
+          recognitions: count,
+        };
+        console.log(
+          `  processor time per recognition (${count} in 8 s, nothing else asked): server ${json.cpuMsPerRecognition.server} ms, engine ${json.cpuMsPerRecognition.engine ?? '(replaced meanwhile)'} ms`,
+        );
+        stopSampler();
         json.recognitions = read;
         json.peakRssMB = Math.round(peakKB / 1024);
         json.peakRssMBOf = Object.fromEntries(Object.entries(peakOf).map(([k, v]) => [k, Math.round(v / 1024)]));
@@ -1384,6 +1436,7 @@ const STEPS = [
         ]);
         return { json, rows };
       } finally {
+        stopSampler();
         if (ocrCpus) spawnSync('taskset', ['-a', '-p', '-c', `0-${n - 1}`, String(process.pid)], { stdio: 'ignore' });
         await server.stop();
       }

@@ -219,7 +219,9 @@ export function createCertification(
     const image = await uploads.bytesOf(name);
     // A picture gone from the store reads as no card: its owner is asked for a new one.
     if (!image) return null;
-    const result = await readCard(recognizer, image, kind);
+    const result = recognizer.readCard
+      ? await recognizer.readCard(image, kind)
+      : await readCard(recognizer, image, kind);
     await uploads.remember(name, kind, result);
     return result;
   }

@@ -9,12 +9,14 @@ import {
   readIdFront,
   readLicence,
   rowsOf,
+  type CardKind,
+  type CardReading,
   type OcrLine,
   type Recognizer,
   type WordsResult,
 } from './ocr';
 
-export type CardKind = 'idFront' | 'idBack' | 'licence';
+export type { CardKind, CardReading };
 
 const READERS: Record<CardKind, (lines: OcrLine[]) => WordsResult | null> = {
   idFront: readIdFront,
@@ -28,18 +30,6 @@ const KEY_FIELDS: Record<CardKind, string[]> = {
   idBack: ['签发机关', '失效日期'],
   licence: ['单位名称', '社会信用代码'],
 };
-
-/**
- * What a card read: its fields, and why a person should look at it before it counts (a line read with a low
- * score, a name that seems to have lost a character, a picture not laid out as a card). `doubts` empty: the
- * engine is sure of what it read.
- */
-export interface CardReading {
-  words: WordsResult;
-  doubts: string[];
-  /** the turn (degrees, clockwise) and crop that found the fields, for the record */
-  how: string;
-}
 
 /** A line read with less than this score is not taken as certain. */
 export const SURE_SCORE = 0.9;

@@ -1,7 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
 import os from 'node:os';
-import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Refusal } from '../domain/refusal';
 
 /** One line of text the engine found: what it read, how sure it is (0–1), and the box's corners. */
@@ -28,39 +28,39 @@ export interface RecognizerOptions {
   idleMs?: number;
 }
 
+export type CardKind = 'idFront' | 'idBack' | 'licence';
+
+/**
+ * What a card read: its fields, and why a person should look at it before it counts (a line read with a low
+ * score, a name that seems to have lost a character, a picture not laid out as a card). `doubts` empty: the
+ * engine is sure of what it read.
+ */
+export interface CardReading {
+  words: WordsResult;
+  doubts: string[];
+  /** the turn (degrees, clockwise) and crop that found the fields, for the record */
+  how: string;
+}
+
 export interface Recognizer {
   /** the lines of a picture, their boxes in its own pixels (upright as its EXIF tag says) */
   read(image: Buffer): Promise<OcrLine[]>;
+  /**
+   * The whole reading of a card, away from the thread that answers requests; without it, a card is read here
+   * from the lines `read` answers.
+   */
+  readCard?(image: Buffer, kind: CardKind): Promise<CardReading | null>;
   /** stops the engine's process, if one runs */
   close?(): Promise<void>;
-  /** the most memory an engine process held since the last call, and how many were started in all */
-  stats?(): { peakChildMB: number; started: number };
+  /**
+   * The most memory an engine process held since the last call, how many were started in all, and the one that
+   * takes pictures now (its process id; null while none runs).
+   */
+  stats?(): { peakChildMB: number; started: number; pid: number | null };
 }
 
 export const BUSY = '识别服务繁忙，请稍后再试';
 export const UNREADABLE = '图片无法识别，请上传清晰的JPG或PNG图片';
-
-// The pictures are each worked on once: nothing is gained by keeping their decoded pixels around, and libvips
-// on every core beside the engine's threads would crowd the thread that answers requests.
-sharp.cache(false);
-sharp.concurrency(2);
-
-// An 8 MB upload may still unpack to a huge bitmap; nothing a phone takes comes near this.
-const MAX_INPUT_PIXELS = 60_000_000;
-
-/** Scales an image to fit `maxSide` on white (the engine reads dark text on light ground), as PNG. */
-export async function prepareImage(image: Buffer, maxSide: number): Promise<Buffer> {
-  try {
-    return await sharp(image, { limitInputPixels: MAX_INPUT_PIXELS })
-      .rotate()
-      .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .png()
-      .toBuffer();
-  } catch {
-    throw new Refusal(UNREADABLE);
-  }
-}
 
 /**
  * The C library's allocator in the engine's process. By default it serves blocks of up to 32 MB from its heap
@@ -71,19 +71,33 @@ export async function prepareImage(image: Buffer, maxSide: number): Promise<Buff
  */
 const ENGINE_MALLOC = { MALLOC_MMAP_THRESHOLD_: String(8 * 1024 * 1024) };
 
-const CHILD = fileURLToPath(new URL('./ocr-child.mjs', import.meta.url));
+const CHILD = fileURLToPath(new URL('./ocr-child.ts', import.meta.url));
+// The child is TypeScript like the rest: it is started with the loader the server runs under, found from here so
+// that it starts the same under `npm start`, the tests and any script, whatever their working folder.
+const TS_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 interface Pending {
-  resolve: (lines: OcrLine[]) => void;
+  resolve: (value: unknown) => void;
   reject: (e: Error) => void;
+}
+
+/** What the engine's process answers. */
+interface Answer {
+  id: number;
+  value?: unknown;
+  refusal?: string;
+  error?: string;
+  rss: number;
+  peak: number;
 }
 
 /**
  * The text recognition engine (PP-OCR models that ship inside their package, run by ONNX Runtime on the CPU) in
- * a child process of its own, started on the first image. A burst of uploads waits in a short queue instead of
- * each taking its own share of memory and cores. The child is replaced after `recycleAfter` pictures or once
- * its memory passes `maxChildMB` (the engine's image library never gives back what it took): it takes no new
- * picture, finishes the ones it holds and exits, and the next picture starts a fresh one.
+ * a child process of its own, started on the first image, which also prepares the pictures and reads the cards
+ * from them: the server's process only hands over the upload's bytes. A burst of uploads waits in a short queue
+ * instead of each taking its own share of memory and cores. The child is replaced after `recycleAfter`
+ * pictures or once its memory passes `maxChildMB` (the engine's image library never gives back what it took):
+ * it takes no new picture, finishes the ones it holds and exits, and the next picture starts a fresh one.
  */
 export function createRecognizer(opts: RecognizerOptions = {}): Recognizer {
   const threads = opts.threads ?? Math.max(1, Math.min(2, os.availableParallelism() - 1));
@@ -121,9 +135,14 @@ export function createRecognizer(opts: RecognizerOptions = {}): Recognizer {
     const proc = fork(CHILD, [], {
       // The engine leaves much garbage behind each picture; a small heap is swept sooner, and the process's
       // memory stays near its first picture's (about 630 MB rather than climbing past 1.2 GB).
-      execArgv: ['--max-old-space-size=256', '--max-semi-space-size=4'],
+      execArgv: ['--import', TS_LOADER, '--max-old-space-size=256', '--max-semi-space-size=4'],
       serialization: 'advanced',
-      env: { ...ENGINE_MALLOC, ...process.env, OCR_CHILD_THREADS: String(threads) },
+      env: {
+        ...ENGINE_MALLOC,
+        ...process.env,
+        OCR_CHILD_THREADS: String(threads),
+        OCR_CHILD_MAX_SIDE: String(maxSide),
+      },
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
     try {
@@ -139,14 +158,15 @@ export function createRecognizer(opts: RecognizerOptions = {}): Recognizer {
       retiring: false,
       exited: new Promise((resolve) => proc.once('exit', () => resolve())),
     };
-    proc.on('message', (m: { id: number; lines?: OcrLine[]; error?: string; rss: number; peak: number }) => {
+    proc.on('message', (m: Answer) => {
       const p = child.pending.get(m.id);
       child.pending.delete(m.id);
       peakChild = Math.max(peakChild, m.rss, m.peak);
       if (m.rss > maxChildBytes) retire(child);
       if (!p) return;
-      if (m.lines) p.resolve(m.lines);
-      else p.reject(new Error(m.error ?? 'recognition failed'));
+      if (m.refusal !== undefined) p.reject(new Refusal(m.refusal));
+      else if (m.error !== undefined) p.reject(new Error(m.error));
+      else p.resolve(m.value);
       if (child.retiring && child.pending.size === 0) proc.kill();
       idle(child);
     });
@@ -176,16 +196,18 @@ export function createRecognizer(opts: RecognizerOptions = {}): Recognizer {
     child.idleTimer.unref();
   }
 
-  async function detect(png: Buffer): Promise<OcrLine[]> {
+  async function ask<T>(message: { op: 'lines' } | { op: 'card'; kind: CardKind }, image: Buffer): Promise<T> {
     // A retiring child is let go first, so that two engines never hold their memory at once.
     while (!current && retired.size) await Promise.race([...retired].map((c) => c.exited));
     const child = (current ??= start());
     clearTimeout(child.idleTimer);
     const id = nextId++;
-    const lines = new Promise<OcrLine[]>((resolve, reject) => child.pending.set(id, { resolve, reject }));
-    child.proc.send({ id, png });
+    const answered = new Promise<T>((resolve, reject) =>
+      child.pending.set(id, { resolve: resolve as (value: unknown) => void, reject }),
+    );
+    child.proc.send({ id, image, ...message });
     if (++child.served >= recycleAfter) retire(child);
-    return lines;
+    return answered;
   }
 
   async function turn<T>(work: () => Promise<T>): Promise<T> {
@@ -204,22 +226,10 @@ export function createRecognizer(opts: RecognizerOptions = {}): Recognizer {
   }
 
   return {
-    async read(image) {
-      return turn(async () => {
-        const png = await prepareImage(image, maxSide);
-        const lines = await detect(png);
-        // Boxes in the picture's own frame (upright by its EXIF tag), not the engine's smaller one.
-        const [{ width: w = 0, height: h = 0, orientation = 1 }, { width: pw = 1 }] = await Promise.all([
-          sharp(image).metadata(),
-          sharp(png).metadata(),
-        ]);
-        const k = (orientation >= 5 ? h : w) / pw;
-        if (k === 1) return lines;
-        return lines.map((l) => ({ ...l, box: l.box.map(([x, y]) => [x * k, y * k]) }));
-      });
-    },
+    read: (image) => turn(() => ask<OcrLine[]>({ op: 'lines' }, image)),
+    readCard: (image, kind) => turn(() => ask<CardReading | null>({ op: 'card', kind }, image)),
     stats() {
-      const out = { peakChildMB: Math.round(peakChild / 1024 / 1024), started };
+      const out = { peakChildMB: Math.round(peakChild / 1024 / 1024), started, pid: current?.proc.pid ?? null };
       peakChild = 0;
       return out;
     },

@@ -106,6 +106,15 @@ describe('recognition of identity cards and licences', () => {
     });
   }, 30_000);
 
+  it('answers a picture that only looks like one "图片无法识别，请上传清晰的JPG或PNG图片"', async () => {
+    // A PNG's signature and then nothing a decoder can make sense of: taken by the upload, refused by the reading.
+    const broken = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(2000, 7)]);
+    expect(await front(await upload(t.app, token, broken))).toMatchObject({
+      code: 500,
+      msg: '图片无法识别，请上传清晰的JPG或PNG图片',
+    });
+  }, 30_000);
+
   it('reads only the caller’s own uploads, by the address the upload answered', async () => {
     const url = await upload(t.app, token, await photo(idFrontSvg()));
     const other = await t.loginAs('13700000102');
@@ -156,6 +165,36 @@ describe('the engine in its own process', () => {
       await engine.close!();
     }
   }, 60_000);
+
+  it('refuses only the hand-in whose reading a killed process held; the next one is read by a fresh process', async () => {
+    const engine = createRecognizer();
+    let kill = true;
+    // The engine's process is killed right after a card was handed to it, the first time.
+    const killing: Recognizer = {
+      read: (image) => engine.read(image),
+      readCard(image, kind) {
+        const reading = engine.readCard!(image, kind);
+        if (kill) process.kill(engine.stats!().pid!, 'SIGKILL');
+        kill = false;
+        return reading;
+      },
+    };
+    const t = await build({ limits: ROOMY_LIMITS, reviewDelayMs: null, recognizer: killing });
+    try {
+      const token = await t.loginAs('13700000103');
+      const front = (url: string) =>
+        t.get('externalsystem/ocr/idcardRecognition', { imgUrl: url, side: 'front' }, token);
+      const url = await upload(t.app, token, await photo(idFrontSvg()));
+      expect(await front(url)).toMatchObject({ code: 500, msg: '服务器繁忙，请稍后再试' });
+      // Nothing was kept of the failed reading: the same picture is read again, by a new process.
+      const again = await front(url);
+      expect(again.data.words_result['姓名'].words).toBe(DEMO_PERSON.name);
+      expect(engine.stats!().started).toBe(2);
+    } finally {
+      await t.close();
+      await engine.close!();
+    }
+  }, 60_000);
 });
 
 describe('photos taken any way', () => {
@@ -175,7 +214,7 @@ describe('photos taken any way', () => {
   ])(
     'reads the portrait side %s, sure of it',
     async (_, make) => {
-      const reading = await readCard(engine, await make(), 'idFront');
+      const reading = await engine.readCard!(await make(), 'idFront');
       expect(reading?.words['姓名'].words).toBe(DEMO_PERSON.name);
       expect(reading?.words['公民身份号码'].words).toBe(DEMO_PERSON.number);
       expect(reading?.doubts).toEqual([]);
@@ -183,18 +222,25 @@ describe('photos taken any way', () => {
     60_000,
   );
 
+  it('reads a card in the engine’s process as it would be read here from the same engine’s lines', async () => {
+    const image = await turned(licenceSvg(), 180);
+    const there = await engine.readCard!(image, 'licence');
+    expect(there?.how).toMatch(/^turned 180°/);
+    expect(await readCard(engine, image, 'licence')).toEqual(there);
+  }, 60_000);
+
   it('reads a licence on its side, the other way', async () => {
-    const reading = await readCard(engine, await turned(licenceSvg(), 270), 'licence');
+    const reading = await engine.readCard!(await turned(licenceSvg(), 270), 'licence');
     expect(reading?.words['单位名称'].words).toBe(DEMO_FIRM.name);
     expect(reading?.words['社会信用代码'].words).toBe(DEMO_FIRM.creditCode);
   }, 60_000);
 
   it('doubts a typed-form screenshot and a name with a character outside the engine’s', async () => {
-    const form = await readCard(engine, await typedForm(), 'idFront');
+    const form = await engine.readCard!(await typedForm(), 'idFront');
     // Every field read, and yet no card.
     expect(form?.words['公民身份号码'].words).toBe(DEMO_PERSON.number);
     expect(form?.doubts).toContain('照片不像身份证人像面（未见头像区域）');
-    const rare = await readCard(engine, await photo(idFrontSvg(RARE_PERSON)), 'idFront');
+    const rare = await engine.readCard!(await photo(idFrontSvg(RARE_PERSON)), 'idFront');
     expect(rare?.words['姓名'].words).not.toBe(RARE_PERSON.name);
     expect(rare?.doubts.length).toBeGreaterThan(0);
   }, 60_000);
