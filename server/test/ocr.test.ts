@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cardValidity, DEMO_FIRM, DEMO_PERSON, idBackSvg, idFrontSvg, licenceSvg } from '../art/cards';
 import { fieldsOf, readIdFront, rowsOf, type OcrLine } from '../services/ocr';
@@ -165,6 +167,25 @@ describe('the engine in its own process', () => {
       await engine.close!();
     }
   }, 60_000);
+
+  it.skipIf(process.platform !== 'linux')(
+    'runs every thread of its process below the server’s priority, those the engine made too',
+    async () => {
+      const engine = createRecognizer();
+      try {
+        await engine.read(await blank());
+        const pid = engine.stats!().pid!;
+        const tids = fs.readdirSync(`/proc/${pid}/task`).map(Number);
+        // the engine's own threads are there by now, beside Node's
+        expect(tids.length).toBeGreaterThan(4);
+        const mine = os.getPriority();
+        expect(tids.map((tid) => os.getPriority(tid) > mine)).toEqual(tids.map(() => true));
+      } finally {
+        await engine.close!();
+      }
+    },
+    60_000,
+  );
 
   it('refuses only the hand-in whose reading a killed process held; the next one is read by a fresh process', async () => {
     const engine = createRecognizer();
