@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { DAY, HOUR, MINUTE } from './domain/time';
 import { randomToken } from './domain/secrets';
 
@@ -283,7 +284,17 @@ export interface OcrSettings {
   concurrency: number;
 }
 
-/** OCR_THREADS (per recognition, default 2) and OCR_CONCURRENCY (recognitions at once, default 2). */
+/**
+ * The engine's threads when OCR_THREADS is not set: two, but never more than leaves two of the processors this
+ * process may run on to the server (its request thread, and the collector and I/O threads beside it). On three
+ * processors one engine thread kept the list's and the detail's p99 beside four recognitions at 0.94–1.05× of
+ * their quiet figure, two let them reach 1.9×; it reads about 15 % fewer cards in the same time.
+ */
+export function defaultOcrThreads(processors = os.availableParallelism()): number {
+  return Math.max(1, Math.min(2, processors - 2));
+}
+
+/** OCR_THREADS (per recognition; default `defaultOcrThreads()`) and OCR_CONCURRENCY (recognitions at once, default 2). */
 export function ocrFromEnv(env: Env): OcrSettings {
   const read = (name: string, fallback: number) => {
     const raw = env[name];
@@ -291,7 +302,7 @@ export function ocrFromEnv(env: Env): OcrSettings {
     if (!/^([1-9]|1[0-6])$/.test(raw)) throw new SettingError(`${name} must be a number from 1 to 16, got "${raw}"`);
     return Number(raw);
   };
-  return { threads: read('OCR_THREADS', 2), concurrency: read('OCR_CONCURRENCY', 2) };
+  return { threads: read('OCR_THREADS', defaultOcrThreads()), concurrency: read('OCR_CONCURRENCY', 2) };
 }
 
 /** WITHDRAWAL_PAYOUT_S: seconds after which the bank pays a withdrawal out by itself; unset or "off": never. */

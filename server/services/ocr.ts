@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Refusal } from '../domain/refusal';
+import { defaultOcrThreads } from '../settings';
 
 /** One line of text the engine found: what it read, how sure it is (0–1), and the box's corners. */
 export interface OcrLine {
@@ -100,7 +101,7 @@ interface Answer {
  * it takes no new picture, finishes the ones it holds and exits, and the next picture starts a fresh one.
  */
 export function createRecognizer(opts: RecognizerOptions = {}): Recognizer {
-  const threads = opts.threads ?? Math.max(1, Math.min(2, os.availableParallelism() - 1));
+  const threads = opts.threads ?? defaultOcrThreads();
   const concurrency = opts.concurrency ?? 2;
   const queueLimit = opts.queueLimit ?? 16;
   const maxSide = opts.maxSide ?? 1024;

@@ -8,6 +8,7 @@ import { notACard, photo, roughPhoto, upload } from './card-images';
 import { onDesk, RARE_PERSON, typedForm } from './card-photos';
 import { readCard } from '../services/card-reading';
 import { createRecognizer, type Recognizer } from '../services/ocr';
+import { defaultOcrThreads, ocrFromEnv } from '../settings';
 import sharp from 'sharp';
 
 // The real engine on cards the project draws: these read pictures, so they take a few seconds.
@@ -307,5 +308,23 @@ describe('fields from the rows read', () => {
     expect(fieldsOf(rows, [{ key: '住所', labels: ['住所'], continues: true }])).toEqual({
       住所: '山东省济南市示范路8号',
     });
+  });
+});
+
+describe('the engine’s threads', () => {
+  it.each([
+    [1, 1],
+    [2, 1],
+    [3, 1],
+    [4, 2],
+    [16, 2],
+  ])('on %i processors: %i, leaving two to the server where it can', (processors, threads) => {
+    expect(defaultOcrThreads(processors)).toBe(threads);
+  });
+
+  it('takes OCR_THREADS as set, and the processors’ default when it is not', () => {
+    expect(ocrFromEnv({ OCR_THREADS: '3' }).threads).toBe(3);
+    expect(ocrFromEnv({}).threads).toBe(defaultOcrThreads(os.availableParallelism()));
+    expect(() => ocrFromEnv({ OCR_THREADS: '0' })).toThrow(/OCR_THREADS/);
   });
 });
