@@ -12,15 +12,12 @@ export function countOf(userId: number, kind: number, statuses?: readonly number
 }
 
 /**
- * The number of a shipper's waybills or orders in the given statuses (every status when none are given), read
- * from the counts the database keeps beside the rows: a few index rows however long the list is.
+ * A count asked for by itself: a few index rows of the counts the database keeps beside the rows, however long
+ * the list is.
  */
-export function createListCounts() {
-  return async (q: Q, userId: number, kind: number, statuses?: readonly number[]): Promise<number> =>
-    (await countOf(userId, kind, statuses).execute(q)).rows[0].n;
+export async function countNow(q: Q, count: RawBuilder<{ n: number }>): Promise<number> {
+  return Number((await count.execute(q)).rows[0].n);
 }
-
-export type ListCounts = ReturnType<typeof createListCounts>;
 
 /** The column a page's statement carries its list's total in (see `withTotal`). */
 export const TOTAL_COLUMN = 'list_total';
@@ -37,5 +34,5 @@ export function withTotal(count: RawBuilder<{ n: number }>) {
 /** The total a page's rows carry, or the count asked for when the page came back empty. */
 export async function totalOf(q: Q, rows: readonly object[], count: RawBuilder<{ n: number }>): Promise<number> {
   if (rows.length) return Number((rows[0] as Record<string, unknown>)[TOTAL_COLUMN]);
-  return Number((await count.execute(q)).rows[0].n);
+  return countNow(q, count);
 }

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Store } from '../db/store';
-import { COUNTED, countOf } from './list-counts';
+import { COUNTED, countNow, countOf } from './list-counts';
 import { BEING_SENT, WAYBILL_STATUS } from './waybills';
 
 /** The certification columns of a shipper record, as the app and the review read them. */
@@ -69,9 +69,7 @@ export function createMembers(store: Store) {
       const s: ShipperRow | undefined = found;
       const [deliveringAmount, transactionVolume] = found
         ? [Number(found.delivering_amount), Number(found.transaction_volume)]
-        : await Promise.all(
-            [delivering(userId), completed(userId)].map(async (c) => Number((await c.execute(store.db)).rows[0].n)),
-          );
+        : await Promise.all([delivering(userId), completed(userId)].map((c) => countNow(store.db, c)));
       const img = (p: string) => (p ? abs(link(p)) : '');
       return {
         shipperInfo: s
